@@ -1,0 +1,43 @@
+/**
+ * Tagged log lines on the core's standard streams: "[Tag] message".
+ * Access refusals are warnings, other failures errors. Callers never pass a secret;
+ * `redact` is a last line of defence for values that must be mentioned by shape only.
+ */
+
+type Sink = (line: string) => void;
+
+let out: Sink = (line) => process.stdout.write(line + '\n');
+let err: Sink = (line) => process.stderr.write(line + '\n');
+
+function format(tag: string, message: string): string {
+  return tag ? `[${tag}] ${message}` : message;
+}
+
+export const log = {
+  info(tag: string, message: string): void {
+    out(format(tag, message));
+  },
+  warn(tag: string, message: string): void {
+    err(format(tag, message));
+  },
+  error(tag: string, message: string): void {
+    err(format(tag, message));
+  },
+};
+
+/** Redirects both streams, for tests that read what was logged. Returns the restore. */
+export function captureLog(sink: (stream: 'out' | 'err', line: string) => void): () => void {
+  const prev = { out, err };
+  out = (line) => sink('out', line);
+  err = (line) => sink('err', line);
+  return () => {
+    out = prev.out;
+    err = prev.err;
+  };
+}
+
+/** The message of anything thrown, for log lines and raised errors. */
+export function errorMessage(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
