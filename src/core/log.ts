@@ -4,10 +4,28 @@
  * `redact` is a last line of defence for values that must be mentioned by shape only.
  */
 
+import { createWriteStream, type WriteStream } from 'node:fs';
+
 type Sink = (line: string) => void;
 
-let out: Sink = (line) => process.stdout.write(line + '\n');
-let err: Sink = (line) => process.stderr.write(line + '\n');
+let file: WriteStream | null = null;
+let out: Sink = (line) => {
+  process.stdout.write(line + '\n');
+  file?.write(`${new Date().toISOString()} ${line}\n`);
+};
+let err: Sink = (line) => {
+  process.stderr.write(line + '\n');
+  file?.write(`${new Date().toISOString()} ${line}\n`);
+};
+
+/** Also keeps every line in a file of the log folder, readable by this user only. */
+export function setLogFile(path: string): void {
+  file?.end();
+  file = createWriteStream(path, { flags: 'a', mode: 0o600 });
+  file.on('error', () => {
+    file = null;
+  });
+}
 
 function format(tag: string, message: string): string {
   return tag ? `[${tag}] ${message}` : message;

@@ -1,0 +1,128 @@
+/**
+ * The bridge's connection to the core: one WebSocket, calls matched to replies by
+ * number, one-way messages and events kept in order. Messages made before the core
+ * has welcomed the page wait in a queue and go out in the order they were made.
+ */
+import {
+  asCoreMessage,
+  decodeFrame,
+  encodeFrame,
+  remoteErrorMessage,
+  type PageMessage,
+} from '../shared/wire/frames.js';
+
+type EventHandler = (...args: unknown[]) => void;
+
+interface Pending {
+  member: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+const LOG_PREFIX = '[kovri bridge]';
+
+export class CoreClient {
+  private socket: WebSocket | null = null;
+  private welcomed = false;
+  private lost = false;
+  private nextId = 1;
+  private readonly queue: PageMessage[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private readonly handlers = new Map<string, Set<EventHandler>>();
+
+  constructor(
+    private readonly socketUrl: string,
+    private readonly secret: string,
+  ) {}
+
+  start(): void {
+    const ws = new WebSocket(this.socketUrl);
+    ws.binaryType = 'arraybuffer';
+    this.socket = ws;
+    ws.onopen = () => ws.send(encodeFrame({ t: 'hello', k: this.secret }));
+    ws.onmessage = (ev: MessageEvent) => this.receive(ev.data as string | ArrayBuffer);
+    ws.onclose = () => this.markLost();
+  }
+
+  call(member: string, args: unknown[]): Promise<unknown> {
+    if (this.lost) return Promise.reject(new Error(remoteErrorMessage(member, 'the connection to the core was lost')));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { member, resolve, reject });
+      this.post({ t: 'call', id, m: member, a: args });
+    });
+  }
+
+  send(member: string, args: unknown[]): void {
+    if (this.lost) return;
+    this.post({ t: 'send', m: member, a: args });
+  }
+
+  subscribe(member: string, handler: EventHandler): () => void {
+    let set = this.handlers.get(member);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(member, set);
+    }
+    // A wrapper per subscription, so the same function subscribed twice is removed once per removal.
+    const entry: EventHandler = (...args) => handler(...args);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  private post(message: PageMessage): void {
+    if (!this.welcomed || !this.socket) {
+      this.queue.push(message);
+      return;
+    }
+    this.socket.send(encodeFrame(message));
+  }
+
+  private receive(data: string | ArrayBuffer): void {
+    let message;
+    try {
+      message = asCoreMessage(decodeFrame(typeof data === 'string' ? data : new Uint8Array(data)));
+    } catch {
+      message = null;
+    }
+    if (!message) {
+      console.error(LOG_PREFIX, 'dropped a malformed message from the core');
+      return;
+    }
+    switch (message.t) {
+      case 'welcome':
+        this.welcomed = true;
+        for (const queued of this.queue.splice(0)) this.socket?.send(encodeFrame(queued));
+        return;
+      case 'reply': {
+        const entry = this.pending.get(message.id);
+        if (!entry) return;
+        this.pending.delete(message.id);
+        if (message.e !== undefined) entry.reject(new Error(remoteErrorMessage(entry.member, message.e)));
+        else entry.resolve(message.v);
+        return;
+      }
+      case 'event':
+        for (const handler of [...(this.handlers.get(message.m) ?? [])]) {
+          try {
+            handler(...message.a);
+          } catch (e) {
+            console.error(LOG_PREFIX, `handler of ${message.m} failed`, e);
+          }
+        }
+        return;
+    }
+  }
+
+  private markLost(): void {
+    if (this.lost) return;
+    this.lost = true;
+    for (const [id, entry] of this.pending) {
+      this.pending.delete(id);
+      entry.reject(new Error(remoteErrorMessage(entry.member, 'the connection to the core was lost')));
+    }
+    this.queue.length = 0;
+  }
+}

@@ -1,0 +1,163 @@
+/**
+ * The loopback server the page loads from and talks to the core through.
+ *
+ * HTTP serves the built page; the WebSocket at /catalogue carries the catalogue.
+ * Only 127.0.0.1 is bound, on a port chosen per launch. A socket must come from our
+ * own origin with our own Host header (against other web pages and DNS rebinding)
+ * and must present the per-launch secret in its first frame, compared in constant
+ * time. The secret travels in the address fragment, which browsers never send to a
+ * server, so it reaches no request line and no log.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_FRAME_BYTES, asPageMessage, decodeFrame } from '../../shared/wire/frames.js';
+import { PageConnection, CLOSE_PROTOCOL_ERROR, rawToFrame } from './pageConnection.js';
+import type { Registry } from './registry.js';
+import { log } from '../log.js';
+
+export const SOCKET_PATH = '/catalogue';
+const HELLO_TIMEOUT_MS = 5_000;
+const SECRET_BYTES = 32;
+export const CLOSE_NOT_MAIN = 4001;
+export const CLOSE_BAD_SECRET = 4003;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+  '.ico': 'image/x-icon',
+};
+
+export interface PageServerOptions {
+  staticDir: string;
+  registry: Registry;
+  /** Decides whether an authenticated page becomes the main window's page. */
+  accept(connection: PageConnection): boolean;
+}
+
+export interface PageServer {
+  readonly port: number;
+  readonly origin: string;
+  /** The address a browser opens; it carries the secret, so it is never logged. */
+  readonly pageUrl: string;
+  close(): Promise<void>;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+export async function startPageServer(opts: PageServerOptions): Promise<PageServer> {
+  const secret = randomBytes(SECRET_BYTES).toString('base64url');
+  const secretDigest = digest(secret);
+  const staticRoot = path.resolve(opts.staticDir);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const sockets = new Set<WebSocket>();
+  let port = 0;
+
+  const expectedHost = (): string => `127.0.0.1:${port}`;
+  const expectedOrigin = (): string => `http://127.0.0.1:${port}`;
+
+  const server = createServer((req, res) => {
+    void serveStatic(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.headers.host !== expectedHost()) return void res.writeHead(421).end();
+    if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', expectedOrigin()).pathname);
+    } catch {
+      return void res.writeHead(400).end();
+    }
+    if (pathname.includes('\0')) return void res.writeHead(400).end();
+    if (pathname === '/') pathname = '/index.html';
+    const file = path.resolve(staticRoot, '.' + pathname);
+    if (!file.startsWith(staticRoot + path.sep)) return void res.writeHead(404).end();
+    const info = await stat(file).catch(() => null);
+    if (!info || !info.isFile()) return void res.writeHead(404).end();
+    const body = await readFile(file);
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Length': body.byteLength,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      'Content-Security-Policy':
+        `default-src 'self'; connect-src ws://${expectedHost()}; img-src 'self' data: blob:; ` +
+        `style-src 'self' 'unsafe-inline'; font-src 'self' data:; script-src 'self'; frame-ancestors 'none'; base-uri 'none'`,
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refuse = (status: number): void => {
+      socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const url = req.url ?? '';
+    if (url !== SOCKET_PATH) return refuse(404);
+    if (req.headers.host !== expectedHost()) return refuse(421);
+    if (req.headers.origin !== expectedOrigin()) return refuse(403);
+    wss.handleUpgrade(req, socket, head, (ws) => awaitHello(ws));
+  });
+
+  function awaitHello(ws: WebSocket): void {
+    sockets.add(ws);
+    ws.on('close', () => sockets.delete(ws));
+    const timer = setTimeout(() => ws.close(CLOSE_BAD_SECRET, 'no hello'), HELLO_TIMEOUT_MS);
+    ws.once('message', (data, isBinary) => {
+      clearTimeout(timer);
+      let hello;
+      try {
+        hello = asPageMessage(decodeFrame(rawToFrame(data, isBinary)));
+      } catch {
+        hello = null;
+      }
+      if (!hello || hello.t !== 'hello') return ws.close(CLOSE_PROTOCOL_ERROR, 'hello expected');
+      if (!timingSafeEqual(digest(hello.k), secretDigest)) {
+        log.warn('catalogue', 'refused a page connection with a wrong secret');
+        return ws.close(CLOSE_BAD_SECRET, 'refused');
+      }
+      const connection = new PageConnection(ws, opts.registry);
+      if (!opts.accept(connection)) return connection.close(CLOSE_NOT_MAIN, 'another page is the main window');
+      connection.welcome();
+    });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('page server has no port');
+  port = address.port;
+
+  return {
+    port,
+    origin: expectedOrigin(),
+    pageUrl: `${expectedOrigin()}/#k=${secret}`,
+    async close() {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+}

@@ -1,0 +1,160 @@
+/**
+ * The messages between page and core, and how they travel on the WebSocket.
+ *
+ * A message without byte buffers is one text frame of JSON. A message that holds
+ * byte buffers (terminal output) is one binary frame: a 4-byte big-endian length,
+ * that many bytes of JSON, then the buffers back to back. In the JSON each buffer
+ * stands as `{"$b": index}`, and the header lists the buffer lengths in `b`.
+ * Buffers are sliced out on arrival without copying.
+ */
+
+export type PageMessage =
+  | { t: 'hello'; k: string }
+  | { t: 'call'; id: number; m: string; a: unknown[] }
+  | { t: 'send'; m: string; a: unknown[] };
+
+export type CoreMessage =
+  | { t: 'welcome' }
+  | { t: 'reply'; id: number; v?: unknown; e?: string }
+  | { t: 'event'; m: string; a: unknown[] };
+
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+const MAX_BUFFERS = 1024;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+interface Placeholder {
+  $b: number;
+}
+
+function isPlaceholder(v: unknown): v is Placeholder {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const keys = Object.keys(v);
+  return keys.length === 1 && keys[0] === '$b' && Number.isInteger((v as Placeholder).$b);
+}
+
+/** Replaces every Uint8Array in `value` by a placeholder, collecting the buffers. */
+function extractBuffers(value: unknown, out: Uint8Array[]): unknown {
+  if (value instanceof Uint8Array) {
+    out.push(value);
+    return { $b: out.length - 1 };
+  }
+  if (Array.isArray(value)) return value.map((v) => extractBuffers(v, out));
+  if (typeof value === 'object' && value !== null) {
+    const copy: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) copy[k] = extractBuffers(v, out);
+    return copy;
+  }
+  return value;
+}
+
+function hasBuffer(value: unknown): boolean {
+  if (value instanceof Uint8Array) return true;
+  if (Array.isArray(value)) return value.some(hasBuffer);
+  if (typeof value === 'object' && value !== null) return Object.values(value).some(hasBuffer);
+  return false;
+}
+
+function restoreBuffers(value: unknown, buffers: Uint8Array[]): unknown {
+  if (isPlaceholder(value)) {
+    const buf = buffers[value.$b];
+    if (!buf) throw new Error('frame refers to a missing buffer');
+    return buf;
+  }
+  if (Array.isArray(value)) return value.map((v) => restoreBuffers(v, buffers));
+  if (typeof value === 'object' && value !== null) {
+    const copy: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) copy[k] = restoreBuffers(v, buffers);
+    return copy;
+  }
+  return value;
+}
+
+/** Encodes one message: a string for a text frame, bytes for a binary frame. */
+export function encodeFrame(message: PageMessage | CoreMessage): string | Uint8Array {
+  if (!hasBuffer(message)) return JSON.stringify(message);
+  const buffers: Uint8Array[] = [];
+  const body = extractBuffers(message, buffers) as Record<string, unknown>;
+  const json = encoder.encode(JSON.stringify({ ...body, b: buffers.map((b) => b.byteLength) }));
+  const total = 4 + json.byteLength + buffers.reduce((n, b) => n + b.byteLength, 0);
+  const frame = new Uint8Array(total);
+  new DataView(frame.buffer).setUint32(0, json.byteLength);
+  frame.set(json, 4);
+  let offset = 4 + json.byteLength;
+  for (const b of buffers) {
+    frame.set(b, offset);
+    offset += b.byteLength;
+  }
+  return frame;
+}
+
+/**
+ * Decodes one frame into a plain record, or throws when the frame is malformed.
+ * The caller still checks the record's shape.
+ */
+export function decodeFrame(data: string | Uint8Array): Record<string, unknown> {
+  if (typeof data === 'string') {
+    const parsed: unknown = JSON.parse(data);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('frame is not a record');
+    return parsed as Record<string, unknown>;
+  }
+  if (data.byteLength < 4) throw new Error('binary frame too short');
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const jsonLength = view.getUint32(0);
+  if (4 + jsonLength > data.byteLength) throw new Error('binary frame header overruns the frame');
+  const header: unknown = JSON.parse(decoder.decode(data.subarray(4, 4 + jsonLength)));
+  if (typeof header !== 'object' || header === null || Array.isArray(header)) throw new Error('frame is not a record');
+  const { b: lengths, ...rest } = header as Record<string, unknown>;
+  if (!Array.isArray(lengths) || lengths.length > MAX_BUFFERS) throw new Error('binary frame without buffer list');
+  const buffers: Uint8Array[] = [];
+  let offset = 4 + jsonLength;
+  for (const len of lengths) {
+    if (!Number.isInteger(len) || (len as number) < 0 || offset + (len as number) > data.byteLength) {
+      throw new Error('binary frame buffer overruns the frame');
+    }
+    buffers.push(data.subarray(offset, offset + (len as number)));
+    offset += len as number;
+  }
+  if (offset !== data.byteLength) throw new Error('binary frame has trailing bytes');
+  return restoreBuffers(rest, buffers) as Record<string, unknown>;
+}
+
+const MEMBER_RE = /^[A-Za-z]{1,32}(\.[A-Za-z]{1,32})?$/;
+
+/** Checks a decoded record from the page; null when it is not a well-formed message. */
+export function asPageMessage(r: Record<string, unknown>): PageMessage | null {
+  switch (r.t) {
+    case 'hello':
+      return typeof r.k === 'string' && r.k.length <= 256 ? { t: 'hello', k: r.k } : null;
+    case 'call':
+      if (!Number.isSafeInteger(r.id) || typeof r.m !== 'string' || !MEMBER_RE.test(r.m) || !Array.isArray(r.a)) return null;
+      return { t: 'call', id: r.id as number, m: r.m, a: r.a };
+    case 'send':
+      if (typeof r.m !== 'string' || !MEMBER_RE.test(r.m) || !Array.isArray(r.a)) return null;
+      return { t: 'send', m: r.m, a: r.a };
+    default:
+      return null;
+  }
+}
+
+/** Checks a decoded record from the core; null when it is not a well-formed message. */
+export function asCoreMessage(r: Record<string, unknown>): CoreMessage | null {
+  switch (r.t) {
+    case 'welcome':
+      return { t: 'welcome' };
+    case 'reply':
+      if (!Number.isSafeInteger(r.id)) return null;
+      return typeof r.e === 'string' ? { t: 'reply', id: r.id as number, e: r.e } : { t: 'reply', id: r.id as number, v: r.v };
+    case 'event':
+      if (typeof r.m !== 'string' || !Array.isArray(r.a)) return null;
+      return { t: 'event', m: r.m, a: r.a };
+    default:
+      return null;
+  }
+}
+
+/** The prefix the page sees in front of a core's raised error message. */
+export function remoteErrorMessage(member: string, message: string): string {
+  return `Error invoking remote method '${member}': Error: ${message}`;
+}
