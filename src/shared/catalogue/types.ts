@@ -1,124 +1,194 @@
 /**
- * Argument and result types of every catalogue member.
+ * Argument and result types of every catalogue member. A result of `void` means the
+ * member answers nothing; `undefined` in a result is "nothing" for a missing record,
+ * distinct from an explicit null.
  */
 import type { Local, Member, OneWay, Request, Subscription } from './kinds.js';
+import type {
+  AiPolicy,
+  AiSessionSummary,
+  AllSettings,
+  AppInfo,
+  ApprovalDecision,
+  ApprovalRequest,
+  AuditRow,
+  ConnectRequest,
+  ConnectResult,
+  ConnectionInput,
+  ConnectionRow,
+  ConnectionUpdate,
+  DroppedFile,
+  FileEntry,
+  FtpConnectRequest,
+  FtpConnectResult,
+  HostVerifyDecision,
+  HostVerifyRequest,
+  KeyImportOptions,
+  KeyImportResult,
+  KeyRow,
+  KnownHostRow,
+  McpConfig,
+  McpEnableResult,
+  McpTokenResult,
+  OpenExternalResult,
+  PortCheckResult,
+  SessionStatus,
+  SettingKey,
+  Settings,
+  SshConfigAvailability,
+  SshConfigImportResult,
+  SshHostEntry,
+  StatResult,
+  TransferItem,
+  TunnelInput,
+  TunnelStatus,
+  TunnelTestResult,
+  TunnelUpdate,
+} from '../records/index.js';
+
+export type { Local, OneWay, Request, Subscription };
 
 export interface Catalogue {
+  /** Interactive terminal sessions: connect, keystrokes, size, flow control, output and host-key questions. */
   ssh: {
-    connect: Request<unknown[], unknown>;
-    disconnect: Request<unknown[], unknown>;
-    sendInput: OneWay<unknown[]>;
-    resize: OneWay<unknown[]>;
-    measureLatency: Request<unknown[], unknown>;
-    pauseOutput: OneWay<unknown[]>;
-    resumeOutput: OneWay<unknown[]>;
-    onData: Subscription<unknown[]>;
-    onStatus: Subscription<unknown[]>;
-    onHostVerify: Subscription<unknown[]>;
-    respondHostVerify: OneWay<unknown[]>;
+    connect: Request<[request: ConnectRequest], ConnectResult>;
+    disconnect: Request<[sessionId: string], void>;
+    sendInput: OneWay<[sessionId: string, data: string]>;
+    resize: OneWay<[sessionId: string, cols: number, rows: number]>;
+    /** Milliseconds for a TCP handshake, or null when the host cannot be reached. */
+    measureLatency: Request<[host: string, port: number], number | null>;
+    pauseOutput: OneWay<[sessionId: string]>;
+    resumeOutput: OneWay<[sessionId: string]>;
+    onData: Subscription<[sessionId: string, data: Uint8Array]>;
+    onStatus: Subscription<[status: SessionStatus]>;
+    onHostVerify: Subscription<[request: HostVerifyRequest]>;
+    respondHostVerify: OneWay<[verificationId: string, decision: HostVerifyDecision]>;
   };
+  /** Saved connections and accepted host keys. */
   db: {
-    getConnections: Request<unknown[], unknown>;
-    getConnection: Request<unknown[], unknown>;
-    createConnection: Request<unknown[], unknown>;
-    updateConnection: Request<unknown[], unknown>;
-    deleteConnection: Request<unknown[], unknown>;
-    getKnownHosts: Request<unknown[], unknown>;
-    deleteKnownHost: Request<unknown[], unknown>;
+    getConnections: Request<[], ConnectionRow[]>;
+    getConnection: Request<[connectionId: string], ConnectionRow | undefined>;
+    createConnection: Request<[input: ConnectionInput], ConnectionRow>;
+    updateConnection: Request<[input: ConnectionUpdate], ConnectionRow | undefined>;
+    deleteConnection: Request<[connectionId: string], boolean>;
+    getKnownHosts: Request<[], KnownHostRow[]>;
+    deleteKnownHost: Request<[host: string, port: number], boolean>;
   };
+  /** Connection passwords in the keychain; the page can store, test for and delete one, never read it. */
   secrets: {
-    savePassword: Request<unknown[], unknown>;
-    hasPassword: Request<unknown[], unknown>;
-    deletePassword: Request<unknown[], unknown>;
+    savePassword: Request<[connectionId: string, password: string], boolean>;
+    hasPassword: Request<[connectionId: string], boolean>;
+    deletePassword: Request<[connectionId: string], boolean>;
   };
+  /** Imported SSH private keys. */
   keys: {
-    list: Request<unknown[], unknown>;
-    import: Request<unknown[], unknown>;
-    delete: Request<unknown[], unknown>;
+    list: Request<[], KeyRow[]>;
+    import: Request<[options?: KeyImportOptions], KeyImportResult>;
+    delete: Request<[keyId: string], boolean>;
   };
+  /** The user's preferences, plus the few facts about the system the settings window shows. */
   settings: {
-    getAll: Request<unknown[], unknown>;
-    set: Request<unknown[], unknown>;
-    reset: Request<unknown[], unknown>;
-    openLogs: Request<unknown[], unknown>;
-    touchIdAvailable: Request<unknown[], unknown>;
-    systemDark: Request<unknown[], unknown>;
-    appInfo: Request<unknown[], unknown>;
+    getAll: Request<[], AllSettings>;
+    set: Request<[key: SettingKey, value: Settings[SettingKey]], boolean>;
+    reset: Request<[], AllSettings>;
+    /** Opens the log folder and answers its path. */
+    openLogs: Request<[], string>;
+    touchIdAvailable: Request<[], boolean>;
+    systemDark: Request<[], boolean>;
+    appInfo: Request<[], AppInfo>;
   };
+  /**
+   * Remote files of a session, whatever its protocol (SFTP or FTP), the transfer
+   * queue, and remote files opened in local applications.
+   */
   sftp: {
-    home: Request<unknown[], unknown>;
-    list: Request<unknown[], unknown>;
-    stat: Request<unknown[], unknown>;
-    mkdir: Request<unknown[], unknown>;
-    rename: Request<unknown[], unknown>;
-    delete: Request<unknown[], unknown>;
-    chmod: Request<unknown[], unknown>;
-    exists: Request<unknown[], unknown>;
-    readFile: Request<unknown[], unknown>;
-    writeFile: Request<unknown[], unknown>;
-    upload: Request<unknown[], unknown>;
-    download: Request<unknown[], unknown>;
-    pickDownloadDir: Request<unknown[], unknown>;
-    pickUploadFiles: Request<unknown[], unknown>;
-    transfers: Request<unknown[], unknown>;
-    cancelTransfer: Request<unknown[], unknown>;
-    pauseTransfer: Request<unknown[], unknown>;
-    resumeTransfer: Request<unknown[], unknown>;
-    clearTransfers: Request<unknown[], unknown>;
-    onTransferProgress: Subscription<unknown[]>;
-    openExternal: Request<unknown[], unknown>;
-    closeExternal: Request<unknown[], unknown>;
-    externalList: Request<unknown[], unknown>;
-    onExternalList: Subscription<unknown[]>;
+    home: Request<[sessionId: string], string>;
+    list: Request<[sessionId: string, path: string, refresh?: boolean], FileEntry[]>;
+    stat: Request<[sessionId: string, path: string], StatResult>;
+    mkdir: Request<[sessionId: string, path: string], void>;
+    rename: Request<[sessionId: string, oldPath: string, newPath: string], void>;
+    delete: Request<[sessionId: string, path: string, isDirectory: boolean], void>;
+    chmod: Request<[sessionId: string, path: string, mode: number], void>;
+    exists: Request<[sessionId: string, path: string], boolean>;
+    readFile: Request<[sessionId: string, path: string], string>;
+    writeFile: Request<[sessionId: string, path: string, content: string], void>;
+    /** Queues the transfer and answers its id at once. */
+    upload: Request<[sessionId: string, localPath: string, remotePath: string], string>;
+    /** Queues the transfer and answers its id at once. */
+    download: Request<[sessionId: string, remotePath: string, localPath: string], string>;
+    pickDownloadDir: Request<[], string | null>;
+    pickUploadFiles: Request<[], string[]>;
+    transfers: Request<[], TransferItem[]>;
+    cancelTransfer: Request<[transferId: string], void>;
+    pauseTransfer: Request<[transferId: string], void>;
+    resumeTransfer: Request<[transferId: string], void>;
+    clearTransfers: Request<[], void>;
+    onTransferProgress: Subscription<[item: TransferItem]>;
+    openExternal: Request<[sessionId: string, remotePath: string], OpenExternalResult>;
+    closeExternal: Request<[sessionId: string, remotePath: string], void>;
+    /** Remote paths of every file open for external editing, in the order opened. */
+    externalList: Request<[], string[]>;
+    onExternalList: Subscription<[remotePaths: string[]]>;
   };
+  /** Logging in to FTP and FTPS servers; their file operations go through `sftp`. */
   ftp: {
-    connect: Request<unknown[], unknown>;
-    acceptCert: Request<unknown[], unknown>;
+    connect: Request<[request: FtpConnectRequest], FtpConnectResult>;
+    /** Trusts the server's certificate for this run. */
+    acceptCert: Request<[host: string, port: number], true>;
   };
+  /** Application updates. */
   release: {
-    installUpdate: Request<unknown[], unknown>;
-    onUpdateDownloaded: Subscription<unknown[]>;
+    installUpdate: Request<[], void>;
+    onUpdateDownloaded: Subscription<[version: string]>;
   };
+  /** Opens a web address in the default browser; false for anything that is not one. */
   openExternal: Request<[address: string], boolean>;
+  /** The local AI endpoint, per-server AI access, approvals, AI sessions and the audit log. */
   mcp: {
-    getConfig: Request<unknown[], unknown>;
-    setEnabled: Request<unknown[], unknown>;
-    regenerateToken: Request<unknown[], unknown>;
-    listAudit: Request<unknown[], unknown>;
-    clearAudit: Request<unknown[], unknown>;
-    listSessions: Request<unknown[], unknown>;
-    killSession: Request<unknown[], unknown>;
-    listAiServers: Request<unknown[], unknown>;
-    setAiAccess: Request<unknown[], unknown>;
-    onApprovalRequest: Subscription<unknown[]>;
-    respondApproval: OneWay<unknown[]>;
+    getConfig: Request<[], McpConfig>;
+    setEnabled: Request<[enabled: boolean], McpEnableResult>;
+    regenerateToken: Request<[], McpTokenResult>;
+    /** The newest 200 entries, newest first. */
+    listAudit: Request<[], AuditRow[]>;
+    clearAudit: Request<[], true>;
+    listSessions: Request<[], AiSessionSummary[]>;
+    killSession: Request<[sessionId: string], boolean>;
+    listAiServers: Request<[], ConnectionRow[]>;
+    setAiAccess: Request<[connectionId: string, enabled: boolean, policy?: AiPolicy], ConnectionRow | undefined>;
+    onApprovalRequest: Subscription<[request: ApprovalRequest]>;
+    respondApproval: OneWay<[requestId: string, decision: ApprovalDecision]>;
   };
+  /** Import of hosts from the user's ~/.ssh/config. */
   sshConfig: {
-    available: Request<unknown[], unknown>;
-    parse: Request<unknown[], unknown>;
-    import: Request<unknown[], unknown>;
+    available: Request<[], SshConfigAvailability>;
+    parse: Request<[], SshHostEntry[]>;
+    import: Request<[aliases: string[]], SshConfigImportResult>;
   };
+  /** Saved port forwards, their live status, and local port probes. */
   tunnels: {
-    list: Request<unknown[], unknown>;
-    forConnection: Request<unknown[], unknown>;
-    create: Request<unknown[], unknown>;
-    update: Request<unknown[], unknown>;
-    start: Request<unknown[], unknown>;
-    stop: Request<unknown[], unknown>;
-    test: Request<unknown[], unknown>;
-    delete: Request<unknown[], unknown>;
-    checkPort: Request<unknown[], unknown>;
-    suggestPort: Request<unknown[], unknown>;
-    onStatus: Subscription<unknown[]>;
+    list: Request<[], TunnelStatus[]>;
+    forConnection: Request<[connectionId: string], TunnelStatus[]>;
+    create: Request<[input: TunnelInput], TunnelStatus>;
+    update: Request<[input: TunnelUpdate], TunnelStatus | null>;
+    start: Request<[tunnelId: string], TunnelStatus>;
+    stop: Request<[tunnelId: string], void>;
+    test: Request<[tunnelId: string], TunnelTestResult>;
+    delete: Request<[tunnelId: string], boolean>;
+    checkPort: Request<[port: number], PortCheckResult>;
+    /** A free port at or above the given one, or null after 50 taken ones. */
+    suggestPort: Request<[port: number], number | null>;
+    onStatus: Subscription<[status: TunnelStatus]>;
   };
+  /** The local disk, for the file manager's local pane. */
   fs: {
-    home: Request<unknown[], unknown>;
-    list: Request<unknown[], unknown>;
-    mkdir: Request<unknown[], unknown>;
-    rename: Request<unknown[], unknown>;
-    delete: Request<unknown[], unknown>;
-    exists: Request<unknown[], unknown>;
-    pathForFile: Local<unknown[], unknown>;
+    home: Request<[], string>;
+    list: Request<[dir: string], FileEntry[]>;
+    mkdir: Request<[dir: string], void>;
+    rename: Request<[oldPath: string, newPath: string], void>;
+    delete: Request<[path: string, isDirectory: boolean], void>;
+    exists: Request<[path: string], boolean>;
+    /** The absolute path of a file dropped from the desktop, or empty text when it has none. */
+    pathForFile: Local<[file: DroppedFile], string>;
   };
 }
 

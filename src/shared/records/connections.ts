@@ -1,0 +1,69 @@
+/**
+ * Saved connections: the database row as every reader receives it, and the input
+ * record that creating and updating a connection take. Field names are the column
+ * names; integers are numbers and nullable columns are null.
+ */
+import type { AiPolicy } from './mcp.js';
+
+/** How a saved connection authenticates. */
+export type AuthType = 'password' | 'key' | 'agent';
+
+/** The protocol a saved connection speaks. */
+export type Protocol = 'ssh' | 'ftp' | 'ftps';
+
+/** One row of `connections`. */
+export interface ConnectionRow {
+  /** "conn-", milliseconds, a hyphen and six base-36 characters. */
+  id: string;
+  /** Display name; may be empty (the page then shows the host). */
+  name: string;
+  host: string;
+  port: number;
+  username: string;
+  group_name: string;
+  auth_type: AuthType;
+  /** Imported key used with `auth_type` "key"; null otherwise. */
+  key_id: string | null;
+  created_at: string;
+  updated_at: string;
+  protocol: Protocol;
+  /** 1 selects implicit TLS for "ftps"; 0 otherwise. */
+  secure: number;
+  /** 1 while the server is open to the AI bridge. */
+  ai_access: number;
+  ai_policy: AiPolicy;
+}
+
+/**
+ * What `createConnection` takes. The six required fields are NOT NULL columns
+ * without a usable default; the rest fall back to null, "ssh" and 0.
+ */
+export interface ConnectionInput {
+  name: string;
+  host: string;
+  port: number;
+  username: string;
+  group_name: string;
+  auth_type: AuthType;
+  key_id?: string | null;
+  protocol?: Protocol;
+  secure?: number;
+}
+
+/**
+ * What `updateConnection` takes. An absent or null field keeps the stored value,
+ * except `key_id` and `secure`, which take any value that is present (a null
+ * `key_id` detaches the key).
+ */
+export interface ConnectionUpdate {
+  id: string;
+  name?: string | null;
+  host?: string | null;
+  port?: number | null;
+  username?: string | null;
+  group_name?: string | null;
+  auth_type?: AuthType | null;
+  protocol?: Protocol | null;
+  key_id?: string | null;
+  secure?: number;
+}

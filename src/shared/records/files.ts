@@ -1,0 +1,68 @@
+/**
+ * Files, remote and local: directory entries, stat results, the transfer record
+ * that the transfer-progress event carries, and what the page may drop onto itself.
+ */
+
+/** One directory entry; SFTP, FTP and local listings all answer these. */
+export interface FileEntry {
+  name: string;
+  path: string;
+  size: number;
+  isDirectory: boolean;
+  isSymlink: boolean;
+  /** ISO-8601 UTC with milliseconds; the epoch when the server gives no time. */
+  modifiedAt: string;
+  /** The nine permission bits as three octal digits; empty when FTP gives none. */
+  permissions: string;
+  /** The same bits in symbolic form (rwxr-xr-x); empty where unknown. */
+  rwx: string;
+  owner: string;
+  group: string;
+}
+
+/** Result of a stat, which follows symbolic links. */
+export interface StatResult {
+  size: number;
+  isDirectory: boolean;
+  mode: number;
+}
+
+export type TransferType = 'upload' | 'download';
+
+export type TransferState = 'queued' | 'active' | 'paused' | 'done' | 'error' | 'canceled';
+
+/** One transfer of a whole file; every progress report carries a copy. */
+export interface TransferItem {
+  /** "tx-" and a counter that restarts with the core. */
+  id: string;
+  type: TransferType;
+  sessionId: string;
+  localPath: string;
+  remotePath: string;
+  /** Last path component of the source. */
+  name: string;
+  /** 0 until the size is known. */
+  totalBytes: number;
+  bytesTransferred: number;
+  state: TransferState;
+  speedBps: number;
+  /** Null while it cannot be computed. */
+  etaSeconds: number | null;
+  /** Present only in state "error". */
+  error?: string;
+  /** Present only for transfers the FTP client moves itself. */
+  external?: true;
+}
+
+/** Answer of opening a remote file in its local application; failures raise. */
+export interface OpenExternalResult {
+  success: true;
+}
+
+/**
+ * A file dropped onto the page. Structural so that shared code needs no DOM types;
+ * a browser `File` satisfies it.
+ */
+export interface DroppedFile {
+  readonly name: string;
+}

@@ -1,0 +1,12 @@
+export type * from './app.js';
+export type * from './audit.js';
+export type * from './connections.js';
+export type * from './files.js';
+export type * from './ftp.js';
+export type * from './keys.js';
+export type * from './knownHosts.js';
+export type * from './mcp.js';
+export type * from './ssh.js';
+export type * from './sshConfig.js';
+export type * from './tunnels.js';
+export * from './settings.js';

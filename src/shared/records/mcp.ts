@@ -1,0 +1,79 @@
+/**
+ * The AI bridge: per-server policies, the policy's decision, AI sessions, approval
+ * questions with their answers, the audit decision words, and the endpoint's state.
+ */
+
+/** A server's AI command policy; any other stored value is treated as "approve". */
+export type AiPolicy = 'readonly' | 'approve' | 'trusted';
+
+/** What the policy makes of one command. */
+export type PolicyDecision =
+  | { action: 'allow' }
+  | { action: 'approve'; danger: boolean; reason: string }
+  | { action: 'deny'; reason: string };
+
+/**
+ * An AI session: its own SSH connection to a saved server. The client type is the
+ * core's SSH library's and stays out of shared code.
+ */
+export interface AiSession<Client = unknown> {
+  /** "ai-", milliseconds, a hyphen and eight hexadecimal digits. */
+  id: string;
+  connectionId: string;
+  /** The name at the time of connecting. */
+  connectionName: string;
+  client: Client;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  /** Milliseconds since the epoch. */
+  lastUsed: number;
+}
+
+/** What the page is told about an open AI session. */
+export type AiSessionSummary = Pick<AiSession, 'id' | 'connectionName' | 'connectionId' | 'createdAt'>;
+
+/** A command that waits for the user's approval. */
+export interface ApprovalRequest {
+  /** "appr-", milliseconds, a hyphen and a counter. */
+  requestId: string;
+  connectionId: string;
+  connectionName: string;
+  /** Exactly as the AI client sent it. */
+  command: string;
+  /** The command matched the deny-list. */
+  danger: boolean;
+  reason: string;
+}
+
+/** "session" also trusts the server for a while; any other text counts as "deny". */
+export type ApprovalDecision = 'once' | 'session' | 'deny';
+
+/** The outcome written to the audit log; "denied:" is followed by the policy's reason or "user". */
+export type AuditDecision =
+  | 'auto-allowed'
+  | 'approved'
+  | 'approved-session'
+  | 'trusted-session'
+  | 'error'
+  | `denied:${string}`;
+
+/** Whether the AI endpoint listens, and on which port (0 after a stop). */
+export interface McpStatus {
+  running: boolean;
+  port: number;
+}
+
+export interface McpConfig {
+  enabled: boolean;
+  port: number;
+  /** Null when there is none or the keychain refuses. */
+  token: string | null;
+  status: McpStatus;
+}
+
+/** Answer to turning the endpoint on or off. */
+export type McpEnableResult = { ok: true; status: McpStatus } | { ok: false; error: string };
+
+export interface McpTokenResult {
+  token: string;
+}

@@ -1,0 +1,72 @@
+/**
+ * Interactive SSH sessions: the connect request the page sends, the configuration
+ * the session manager opens, the status every session announces, and the host-key
+ * question with its answer.
+ */
+
+/** The page's request to open a session (a tab or a connection test). */
+export interface ConnectRequest {
+  /** "tab-" and a UUID, or "test-" and milliseconds. */
+  id: string;
+  /** The saved connection; absent for a test of unsaved fields. */
+  connectionId?: string;
+  host: string;
+  port: number;
+  username: string;
+  /** Typed for this attempt; wins over everything saved. */
+  password?: string;
+  privateKey?: string;
+  passphrase?: string;
+  keyId?: string;
+  useAgent?: boolean;
+}
+
+/** What the session manager connects with, credentials already completed. */
+export interface ConnectConfig {
+  id: string;
+  connectionId?: string;
+  host: string;
+  port: number;
+  username: string;
+  password?: string;
+  privateKey?: string;
+  passphrase?: string;
+  /** Path of the SSH agent's socket. */
+  agent?: string;
+  /** Seconds; 0 turns keep-alives off, absent means 15. */
+  keepAlive?: number;
+}
+
+/** Answer to a connect request; expected failures never raise. */
+export type ConnectResult = { success: true } | { success: false; error: string };
+
+export type SessionState = 'connecting' | 'connected' | 'error' | 'disconnected';
+
+/** Sent for SSH and FTP sessions alike whenever a session changes state. */
+export interface SessionStatus {
+  id: string;
+  connectionId?: string;
+  status: SessionState;
+  /** Present only with "error". */
+  error?: string;
+}
+
+export type HostVerifyKind = 'new' | 'mismatch';
+
+/** A new or changed host key put to the user; the connection waits for the answer. */
+export interface HostVerifyRequest {
+  /** The session id, or "mcp:" and the connection id for the AI bridge. */
+  id: string;
+  host: string;
+  port: number;
+  keyType: string;
+  fingerprint: string;
+  kind: HostVerifyKind;
+  /** The stored key's fingerprint; null for "new". */
+  knownFingerprint: string | null;
+  /** The stored key's type; null for "new". */
+  knownKeyType: string | null;
+}
+
+/** "trust" accepts a new key, "update" a changed one; anything else refuses. */
+export type HostVerifyDecision = 'trust' | 'update' | 'reject';

@@ -1,0 +1,215 @@
+import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { LOOPBACK, freePort, waitForTcp } from './freePort.js';
+import { RunningProcess, makeTempDir, removeDir, runTool, stopDescendants } from './proc.js';
+import { TEST_PASSWORD, TEST_USER } from './testUser.js';
+
+const SSHD_PATH = '/usr/sbin/sshd';
+const READY_TIMEOUT_MS = 10_000;
+const START_ATTEMPTS = 3;
+const RSA_BITS = '3072';
+/** Fixture passphrase of the encrypted client key; it guards a throwaway key only. */
+export const CLIENT_KEY_PASSPHRASE = 'kovri-key-passphrase';
+/** OpenSSH 9.8 added per-source penalties, which would lock out a test that fails logins on purpose. */
+const PENALTIES_SINCE: readonly [number, number] = [9, 8];
+
+export type HostKeyType = 'ed25519' | 'rsa';
+
+export interface ClientKey {
+  privatePath: string;
+  /** The authorized_keys / .pub line. */
+  publicLine: string;
+}
+
+export interface EncryptedClientKey extends ClientKey {
+  passphrase: string;
+}
+
+export interface SshdOptions {
+  hostKeyType?: HostKeyType;
+  /** Keeps the host key here (made on first use) so a restart can present the same key. */
+  hostKeyDir?: string;
+  /** Listen on this port, e.g. the port of a server just stopped, to restart "the same host". */
+  port?: number;
+}
+
+export interface SshdHandle {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  hostKeyPath: string;
+  /** The host key's .pub line: "ssh-ed25519 AAAA... comment". */
+  hostPublicKey: string;
+  dir: string;
+  clientKeys: { ed25519: ClientKey; rsa: ClientKey; encrypted: EncryptedClientKey };
+  /** sshd's log so far (LogLevel VERBOSE), for assertions and failure texts. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a real OpenSSH server on 127.0.0.1 for the test user, with its own config,
+ * host key and authorized keys in a fresh temporary folder. Needs root, as sshd does.
+ */
+export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
+  const hostKeyType = opts.hostKeyType ?? 'ed25519';
+  if (hostKeyType !== 'ed25519' && hostKeyType !== 'rsa') throw new Error(`startSshd: unknown host key type ${String(hostKeyType)}`);
+  if (opts.port !== undefined && !(Number.isInteger(opts.port) && opts.port > 0 && opts.port < 65536)) {
+    throw new Error(`startSshd: bad port ${opts.port}`);
+  }
+
+  const dir = await makeTempDir('sshd');
+  try {
+    // sshd reads authorized_keys as the test user, so the folder must be traversable by it.
+    await chmod(dir, 0o755);
+    const [hostKey, clientKeys, penalties] = await Promise.all([
+      ensureHostKey(opts.hostKeyDir ?? dir, hostKeyType),
+      makeClientKeys(dir),
+      supportsPenalties(),
+    ]);
+    const authorizedKeys = path.join(dir, 'authorized_keys');
+    const lines = [clientKeys.ed25519, clientKeys.rsa, clientKeys.encrypted].map((k) => k.publicLine);
+    await writeFile(authorizedKeys, lines.join('\n') + '\n', { mode: 0o644 });
+
+    const { proc, port } = await launch(dir, opts.port, (port) =>
+      configText({ port, hostKeyPath: hostKey.privatePath, authorizedKeys, pidFile: path.join(dir, 'sshd.pid'), penalties }),
+    );
+
+    let stopping: Promise<void> | null = null;
+    return {
+      host: LOOPBACK,
+      port,
+      user: TEST_USER,
+      password: TEST_PASSWORD,
+      hostKeyPath: hostKey.privatePath,
+      hostPublicKey: hostKey.publicLine,
+      dir,
+      clientKeys,
+      output: () => proc.output(),
+      stop: () => (stopping ??= stopSshd(proc, dir)),
+    };
+  } catch (e) {
+    await removeDir(dir);
+    throw e;
+  }
+}
+
+async function launch(
+  dir: string,
+  wantedPort: number | undefined,
+  config: (port: number) => string,
+): Promise<{ proc: RunningProcess; port: number }> {
+  const configPath = path.join(dir, 'sshd_config');
+  let lastError: Error | null = null;
+  for (let attempt = 0; attempt < START_ATTEMPTS; attempt++) {
+    const port = wantedPort ?? (await freePort());
+    await writeFile(configPath, config(port), { mode: 0o644 });
+    const proc = new RunningProcess('sshd', SSHD_PATH, ['-D', '-e', '-f', configPath]);
+    try {
+      await proc.waitForOutput(/Server listening on 127\.0\.0\.1 port \d+/, READY_TIMEOUT_MS);
+      await waitForTcp(port, READY_TIMEOUT_MS);
+      return { proc, port };
+    } catch (e) {
+      await proc.stop();
+      lastError = new Error(`sshd did not start on ${LOOPBACK}:${port}: ${(e as Error).message}`);
+      // Only a lost race for the port is worth another try.
+      if (!/Address already in use/.test(proc.output())) break;
+    }
+  }
+  throw lastError ?? new Error('sshd did not start');
+}
+
+async function stopSshd(proc: RunningProcess, dir: string): Promise<void> {
+  // Session processes belong to the listener until it exits; end them first so
+  // no shell of the test user outlives the server.
+  if (proc.pid !== undefined && !proc.hasExited) await stopDescendants(proc.pid);
+  await proc.stop();
+  await removeDir(dir);
+}
+
+function configText(c: { port: number; hostKeyPath: string; authorizedKeys: string; pidFile: string; penalties: boolean }): string {
+  return [
+    `ListenAddress ${LOOPBACK}`,
+    `Port ${c.port}`,
+    `HostKey ${c.hostKeyPath}`,
+    `PidFile ${c.pidFile}`,
+    `AuthorizedKeysFile ${c.authorizedKeys}`,
+    'PubkeyAuthentication yes',
+    'PasswordAuthentication yes',
+    'KbdInteractiveAuthentication no',
+    // Linux sshd checks passwords against shadow itself when it runs as root; PAM
+    // would add login-session modules that fail in containers. macOS needs PAM.
+    `UsePAM ${process.platform === 'darwin' ? 'yes' : 'no'}`,
+    'StrictModes no',
+    `AllowUsers ${TEST_USER}`,
+    'Subsystem sftp internal-sftp',
+    'AllowTcpForwarding yes',
+    'GatewayPorts no',
+    'X11Forwarding no',
+    'PrintMotd no',
+    'PrintLastLog no',
+    // Tests open many connections and channels at once.
+    'MaxStartups 64',
+    'MaxSessions 64',
+    ...(c.penalties ? ['PerSourcePenalties no'] : []),
+    'LogLevel VERBOSE',
+    '',
+  ].join('\n');
+}
+
+async function ensureHostKey(keyDir: string, type: HostKeyType): Promise<ClientKey> {
+  const privatePath = path.join(keyDir, `ssh_host_${type}_key`);
+  if (!(await exists(privatePath))) {
+    await keygen(privatePath, type, '', 'kovri-test-host');
+  } else if (!(await exists(privatePath + '.pub'))) {
+    const { stdout } = await runTool('ssh-keygen', ['-y', '-f', privatePath]);
+    await writeFile(privatePath + '.pub', stdout);
+  }
+  return { privatePath, publicLine: (await readFile(privatePath + '.pub', 'utf8')).trim() };
+}
+
+async function makeClientKeys(dir: string): Promise<SshdHandle['clientKeys']> {
+  const make = async (name: string, type: HostKeyType, passphrase: string): Promise<ClientKey> => {
+    const privatePath = path.join(dir, `client_${name}`);
+    await keygen(privatePath, type, passphrase, `kovri-test-${name}`);
+    return { privatePath, publicLine: (await readFile(privatePath + '.pub', 'utf8')).trim() };
+  };
+  const [ed25519, rsa, encrypted] = await Promise.all([
+    make('ed25519', 'ed25519', ''),
+    make('rsa', 'rsa', ''),
+    make('encrypted', 'ed25519', CLIENT_KEY_PASSPHRASE),
+  ]);
+  return { ed25519, rsa, encrypted: { ...encrypted, passphrase: CLIENT_KEY_PASSPHRASE } };
+}
+
+async function keygen(privatePath: string, type: HostKeyType, passphrase: string, comment: string): Promise<void> {
+  const bits = type === 'rsa' ? ['-b', RSA_BITS] : [];
+  await runTool('ssh-keygen', ['-q', '-t', type, ...bits, '-N', passphrase, '-C', comment, '-f', privatePath]);
+  await chmod(privatePath, 0o600);
+}
+
+let penaltiesKnown: Promise<boolean> | null = null;
+
+/** Reads the OpenSSH version once; the client and server come from the same release. */
+function supportsPenalties(): Promise<boolean> {
+  penaltiesKnown ??= runTool('ssh', ['-V']).then(
+    ({ stdout, stderr }) => {
+      const match = (stderr + stdout).match(/OpenSSH_(\d+)\.(\d+)/);
+      if (!match) return false;
+      const [major, minor] = [Number(match[1]), Number(match[2])];
+      return major > PENALTIES_SINCE[0] || (major === PENALTIES_SINCE[0] && minor >= PENALTIES_SINCE[1]);
+    },
+    () => false,
+  );
+  return penaltiesKnown;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
