@@ -1,0 +1,117 @@
+import { mkdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeDatabase, getDb, setDatabaseFolder } from './database.js';
+import { getAllConnections, getConnection } from './records/connections.js';
+
+const TABLES = ['connections', 'known_hosts', 'keys', 'tunnels', 'ai_audit'];
+const CONNECTION_COLUMNS = [
+  'id', 'name', 'host', 'port', 'username', 'group_name', 'auth_type', 'key_id',
+  'created_at', 'updated_at', 'protocol', 'secure', 'ai_access', 'ai_policy',
+];
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kovri-db-'));
+  setDatabaseFolder(dir);
+});
+
+afterEach(() => {
+  closeDatabase();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function tableNames(db: Database.Database): string[] {
+  const rows = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all();
+  return (rows as Array<{ name: string }>).map((r) => r.name);
+}
+
+function columns(db: Database.Database, table: string): string[] {
+  return (db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name);
+}
+
+function schemaText(db: Database.Database): string {
+  const rows = db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY rowid').all();
+  return JSON.stringify(rows);
+}
+
+describe('opening the database', () => {
+  it('creates kovri.db with every table in order, the documented columns and WAL', () => {
+    const db = getDb();
+    expect(existsSync(join(dir, 'kovri.db'))).toBe(true);
+    expect(tableNames(db)).toEqual(TABLES);
+    expect(columns(db, 'connections')).toEqual(CONNECTION_COLUMNS);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(columns(db, 'ai_audit')).toEqual([
+      'id', 'ts', 'connection_id', 'connection_name', 'client', 'command', 'decision', 'exit_code', 'out_bytes',
+    ]);
+  });
+
+  it('brings an old file up to date, keeps its rows, and changes nothing on the next open', () => {
+    const old = new Database(join(dir, 'kovri.db'));
+    old.exec(`CREATE TABLE connections (
+      id TEXT PRIMARY KEY, name TEXT NOT NULL, host TEXT NOT NULL, port INTEGER NOT NULL DEFAULT 22,
+      username TEXT NOT NULL, group_name TEXT NOT NULL DEFAULT 'Default',
+      auth_type TEXT NOT NULL DEFAULT 'password',
+      created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP, updated_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP)`);
+    old.prepare("INSERT INTO connections (id, name, host, username) VALUES ('conn-1', 'old', 'example.org', 'me')").run();
+    old.close();
+
+    const db = getDb();
+    expect(tableNames(db)).toEqual(TABLES);
+    const migrated = columns(db, 'connections');
+    expect(migrated.slice(0, 10)).toEqual([
+      'id', 'name', 'host', 'port', 'username', 'group_name', 'auth_type', 'created_at', 'updated_at', 'key_id',
+    ]);
+    expect(migrated.slice(10)).toEqual(['protocol', 'secure', 'ai_access', 'ai_policy']);
+    expect(getConnection('conn-1')).toMatchObject({
+      name: 'old', port: 22, auth_type: 'password', key_id: null,
+      protocol: 'ssh', secure: 0, ai_access: 0, ai_policy: 'approve',
+    });
+
+    const before = schemaText(db);
+    closeDatabase();
+    expect(schemaText(getDb())).toBe(before);
+    expect(getAllConnections()).toHaveLength(1);
+  });
+
+  it('does not remember a failed open: the next call tries again', () => {
+    // A directory where the file should be makes the open fail.
+    mkdirSync(join(dir, 'kovri.db'));
+    expect(() => getDb()).toThrow();
+    rmSync(join(dir, 'kovri.db'), { recursive: true });
+    expect(tableNames(getDb())).toEqual(TABLES);
+  });
+
+  it('prepares each statement once per handle and again after a reopen', () => {
+    const first = getDb();
+    const prepare = vi.spyOn(first, 'prepare');
+    getAllConnections();
+    getAllConnections();
+    expect(prepare).toHaveBeenCalledTimes(1);
+
+    closeDatabase();
+    expect(first.open).toBe(false);
+    const second = getDb();
+    expect(second).not.toBe(first);
+    const again = vi.spyOn(second, 'prepare');
+    expect(getAllConnections()).toEqual([]);
+    expect(again).toHaveBeenCalledTimes(1);
+  });
+
+  it('moves to another folder when told to', () => {
+    getDb();
+    const other = mkdtempSync(join(tmpdir(), 'kovri-db-'));
+    try {
+      setDatabaseFolder(other);
+      getDb();
+      expect(existsSync(join(other, 'kovri.db'))).toBe(true);
+    } finally {
+      closeDatabase();
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+});

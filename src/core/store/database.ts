@@ -1,0 +1,158 @@
+/**
+ * The one SQLite file of saved records: opened lazily, kept for the life of the
+ * process, brought up to the current layout on every open. Statements are prepared
+ * once per open handle and reused; a reopened file prepares them again.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+export type Statement = Database.Statement;
+
+const DB_FILE = 'kovri.db';
+
+/*
+ * Engine time (CURRENT_TIMESTAMP) is "YYYY-MM-DD HH:MM:SS" UTC; the record code writes
+ * its own ISO times, so only defaults left untouched (the audit time) carry this form.
+ */
+const CREATE_BASE_TABLES = `
+CREATE TABLE IF NOT EXISTS connections (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  host TEXT NOT NULL,
+  port INTEGER NOT NULL DEFAULT 22,
+  username TEXT NOT NULL,
+  group_name TEXT NOT NULL DEFAULT 'Default',
+  auth_type TEXT NOT NULL DEFAULT 'password',
+  key_id TEXT,
+  created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  updated_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+);
+CREATE TABLE IF NOT EXISTS known_hosts (
+  host TEXT NOT NULL,
+  port INTEGER NOT NULL DEFAULT 22,
+  key_type TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  first_seen TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  last_used TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  PRIMARY KEY (host, port)
+);
+CREATE TABLE IF NOT EXISTS keys (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  type TEXT NOT NULL,
+  public_key_path TEXT,
+  private_key_path TEXT NOT NULL,
+  has_passphrase INTEGER NOT NULL DEFAULT 0,
+  fingerprint TEXT NOT NULL,
+  created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+);
+CREATE TABLE IF NOT EXISTS tunnels (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  type TEXT NOT NULL,
+  connection_id TEXT NOT NULL,
+  local_host TEXT NOT NULL DEFAULT '127.0.0.1',
+  local_port INTEGER NOT NULL DEFAULT 0,
+  remote_host TEXT,
+  remote_port INTEGER,
+  auto_start INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  last_used_at TEXT
+);
+`;
+
+/** Columns that older files lack, in the order they are appended. */
+const ADDED_CONNECTION_COLUMNS: ReadonlyArray<readonly [name: string, declaration: string]> = [
+  ['key_id', 'TEXT'],
+  ['protocol', "TEXT NOT NULL DEFAULT 'ssh'"],
+  ['secure', 'INTEGER NOT NULL DEFAULT 0'],
+  ['ai_access', 'INTEGER NOT NULL DEFAULT 0'],
+  ['ai_policy', "TEXT NOT NULL DEFAULT 'approve'"],
+];
+
+const CREATE_AUDIT_TABLE = `
+CREATE TABLE IF NOT EXISTS ai_audit (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  ts TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  connection_id TEXT,
+  connection_name TEXT,
+  client TEXT,
+  command TEXT NOT NULL,
+  decision TEXT NOT NULL,
+  exit_code INTEGER,
+  out_bytes INTEGER NOT NULL DEFAULT 0
+);
+`;
+
+let folder: string | null = null;
+let handle: Db | null = null;
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/** The per-user data folder that holds the file. A different folder closes an open handle. */
+export function setDatabaseFolder(dir: string): void {
+  if (handle && dir !== folder) closeDatabase();
+  folder = dir;
+}
+
+/** The open database, opening (and if needed creating and upgrading) the file first. */
+export function getDb(): Db {
+  if (handle) return handle;
+  handle = openDatabase();
+  return handle;
+}
+
+/*
+ * Every step tests for what it adds, so it is safe on every open and on a file of
+ * any earlier layout; no version number is kept.
+ */
+export function runMigrations(db: Db): void {
+  const columns = db.pragma('table_info(connections)') as Array<{ name: string }>;
+  const present = new Set(columns.map((c) => c.name));
+  for (const [name, declaration] of ADDED_CONNECTION_COLUMNS) {
+    if (present.has(name)) continue;
+    db.exec(`ALTER TABLE connections ADD COLUMN ${name} ${declaration}`);
+  }
+  db.exec(CREATE_AUDIT_TABLE);
+}
+
+export function closeDatabase(): void {
+  if (!handle) return;
+  const db = handle;
+  handle = null;
+  statements.delete(db);
+  db.close();
+}
+
+/** A statement of the open database, prepared on its first use with this handle. */
+export function statement(sql: string): Statement {
+  const db = getDb();
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let prepared = cache.get(sql);
+  if (!prepared) {
+    prepared = db.prepare(sql);
+    cache.set(sql, prepared);
+  }
+  return prepared;
+}
+
+// Nothing is kept on failure, so the next call tries the whole open again.
+function openDatabase(): Db {
+  if (folder === null) throw new Error('Database folder is not set');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const db = new Database(join(folder, DB_FILE));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.exec(CREATE_BASE_TABLES);
+    runMigrations(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
+}

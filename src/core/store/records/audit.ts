@@ -1,0 +1,47 @@
+/**
+ * Rows of `ai_audit`: one per command an AI client asked to run. The time is left
+ * to the column default, so it carries the engine's form, unlike every other time.
+ */
+import type { AuditDecision, AuditRow } from '../../../shared/records/index.js';
+import { statement } from '../database.js';
+
+export const DEFAULT_AUDIT_LIMIT = 200;
+
+/** One judged command, as the AI endpoint reports it. */
+export interface AuditInput {
+  connectionId: string | null;
+  connectionName: string | null;
+  client: string | null;
+  command: string;
+  decision: AuditDecision;
+  exitCode?: number | null;
+  outBytes?: number | null;
+}
+
+const SQL_INSERT = `INSERT INTO ai_audit
+  (connection_id, connection_name, client, command, decision, exit_code, out_bytes)
+  VALUES (@connection_id, @connection_name, @client, @command, @decision, @exit_code, @out_bytes)`;
+const SQL_LIST = 'SELECT * FROM ai_audit ORDER BY id DESC LIMIT ?';
+const SQL_CLEAR = 'DELETE FROM ai_audit';
+
+export function insertAudit(input: AuditInput): void {
+  statement(SQL_INSERT).run({
+    connection_id: input.connectionId ?? null,
+    connection_name: input.connectionName ?? null,
+    client: input.client ?? null,
+    command: input.command,
+    decision: input.decision,
+    exit_code: input.exitCode ?? null,
+    out_bytes: input.outBytes ?? 0,
+  });
+}
+
+/** The newest rows first. A limit that is not a whole number of rows falls back to the default. */
+export function listAudit(limit: number = DEFAULT_AUDIT_LIMIT): AuditRow[] {
+  const rows = Number.isInteger(limit) && limit >= 0 ? limit : DEFAULT_AUDIT_LIMIT;
+  return statement(SQL_LIST).all(rows) as AuditRow[];
+}
+
+export function clearAudit(): void {
+  statement(SQL_CLEAR).run();
+}

@@ -1,0 +1,85 @@
+/**
+ * Group `db`: saved connections and accepted host keys as the page reaches them.
+ * Arguments arrive untrusted; bad connection fields raise their message, other bad
+ * arguments get the neutral answer, and nothing is stored in either case.
+ */
+import type { GroupHandlers } from '../../catalogue/registry.js';
+import type { ConnectionInput, ConnectionUpdate } from '../../../shared/records/index.js';
+import { createConnection, deleteConnection, getAllConnections, getConnection, updateConnection } from './connections.js';
+import { field, hasField, isRecord, type Fields } from './fields.js';
+import { deleteKnownHost, getAllKnownHosts } from './knownHosts.js';
+import { validateConnectionFields } from './validate.js';
+
+export const INVALID_CONNECTION = 'Invalid connection';
+export const INVALID_CONNECTION_ID = 'Invalid connection id';
+export const INVALID_KEY = 'Invalid key';
+export const INVALID_PROTOCOL = 'Invalid protocol';
+export const INVALID_SECURE = 'Invalid secure flag';
+
+const PROTOCOLS: readonly string[] = ['ssh', 'ftp', 'ftps'];
+const MAX_KEY_ID_LENGTH = 128;
+
+export interface DbConnectionDeps {
+  deletePassword(connectionId: string): Promise<boolean>;
+}
+
+/*
+ * The page sends these three as a key id or null, one of the protocols and 0 or 1
+ * (a flag true or false is taken as 1 or 0).
+ * They are checked after the named fields so that a value the columns would store
+ * in the wrong shape never reaches them. A null protocol on update keeps the stored one.
+ */
+function checkStoredShapes(input: Fields, allowNullProtocol: boolean): string | null {
+  if (hasField(input, 'key_id')) {
+    const keyId = field(input, 'key_id');
+    if (keyId !== null && !(typeof keyId === 'string' && keyId.length <= MAX_KEY_ID_LENGTH)) return INVALID_KEY;
+  }
+  if (hasField(input, 'protocol')) {
+    const protocol = field(input, 'protocol');
+    const keeps = allowNullProtocol && protocol === null;
+    if (!keeps && !(typeof protocol === 'string' && PROTOCOLS.includes(protocol))) return INVALID_PROTOCOL;
+  }
+  if (hasField(input, 'secure')) {
+    const secure = field(input, 'secure');
+    if (secure !== 0 && secure !== 1 && typeof secure !== 'boolean') return INVALID_SECURE;
+  }
+  return null;
+}
+
+function raiseIfInvalid(input: Fields, isUpdate: boolean): void {
+  const message = validateConnectionFields(input) ?? checkStoredShapes(input, isUpdate);
+  if (message !== null) throw new Error(message);
+}
+
+export function dbConnectionHandlers(deps: DbConnectionDeps): Partial<GroupHandlers<'db'>> {
+  return {
+    getConnections: () => getAllConnections(),
+    getConnection: (id) => (typeof id === 'string' ? getConnection(id) : undefined),
+    createConnection: (input) => {
+      if (!isRecord(input)) throw new Error(INVALID_CONNECTION);
+      raiseIfInvalid(input, false);
+      return createConnection(input as unknown as ConnectionInput);
+    },
+    updateConnection: (input) => {
+      if (!isRecord(input) || typeof field(input, 'id') !== 'string') throw new Error(INVALID_CONNECTION_ID);
+      raiseIfInvalid(input, true);
+      return updateConnection(input as unknown as ConnectionUpdate);
+    },
+    // The password goes first, so a removed connection never leaves its secret behind.
+    deleteConnection: async (id) => {
+      if (typeof id !== 'string') return false;
+      await deps.deletePassword(id);
+      return deleteConnection(id);
+    },
+  };
+}
+
+export function dbKnownHostHandlers(): Partial<GroupHandlers<'db'>> {
+  return {
+    getKnownHosts: () => getAllKnownHosts(),
+    deleteKnownHost: (host, port) => {
+      if (typeof host !== 'string' || !Number.isInteger(port)) return false;
+      return deleteKnownHost(host, port as number);
+    },
+  };
+}

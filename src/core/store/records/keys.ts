@@ -1,0 +1,71 @@
+/** Rows of `keys`: imported SSH private keys (paths and description only). */
+import type { KeyRow } from '../../../shared/records/index.js';
+import { statement } from '../database.js';
+import { field, flag, nowIso } from './fields.js';
+import { generateKeyId } from './ids.js';
+
+/** What a key import stores. */
+export interface KeyInput {
+  name: string;
+  type: string;
+  private_key_path: string;
+  fingerprint: string;
+  public_key_path?: string | null;
+  /** True when a passphrase was given at import. */
+  has_passphrase?: boolean;
+}
+
+/** A description derived later for a key that could not be described at import. */
+export interface KeyMeta {
+  type: string;
+  fingerprint: string;
+  public_key_path?: string | null;
+}
+
+const SQL_ALL = 'SELECT * FROM keys ORDER BY name';
+const SQL_ONE = 'SELECT * FROM keys WHERE id = ?';
+const SQL_INSERT = `INSERT INTO keys
+  (id, name, type, public_key_path, private_key_path, has_passphrase, fingerprint, created_at)
+  VALUES (@id, @name, @type, @public_key_path, @private_key_path, @has_passphrase, @fingerprint, @now)`;
+// A null path leaves the stored one: a later description never forgets a known file.
+const SQL_UPDATE_META = `UPDATE keys SET type = @type, fingerprint = @fingerprint,
+  public_key_path = COALESCE(@public_key_path, public_key_path) WHERE id = @id`;
+const SQL_DELETE = 'DELETE FROM keys WHERE id = ?';
+
+export function getAllKeys(): KeyRow[] {
+  return statement(SQL_ALL).all() as KeyRow[];
+}
+
+export function getKey(id: string): KeyRow | undefined {
+  return statement(SQL_ONE).get(id) as KeyRow | undefined;
+}
+
+export function createKey(input: KeyInput): KeyRow {
+  const id = generateKeyId();
+  statement(SQL_INSERT).run({
+    id,
+    name: field(input, 'name') ?? null,
+    type: field(input, 'type') ?? null,
+    public_key_path: field(input, 'public_key_path') ?? null,
+    private_key_path: field(input, 'private_key_path') ?? null,
+    has_passphrase: flag(field(input, 'has_passphrase')),
+    fingerprint: field(input, 'fingerprint') ?? null,
+    now: nowIso(),
+  });
+  const row = getKey(id);
+  if (!row) throw new Error('Key row vanished after writing it');
+  return row;
+}
+
+export function updateKeyMeta(id: string, meta: KeyMeta): void {
+  statement(SQL_UPDATE_META).run({
+    id,
+    type: meta.type,
+    fingerprint: meta.fingerprint,
+    public_key_path: field(meta, 'public_key_path') ?? null,
+  });
+}
+
+export function deleteKey(id: string): boolean {
+  return statement(SQL_DELETE).run(id).changes > 0;
+}
