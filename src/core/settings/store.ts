@@ -7,7 +7,7 @@
  * that cannot be read as an object is never silently overwritten: it is kept
  * beside under another name and the store starts from the defaults.
  */
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync, unlinkSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync, unlinkSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { DEFAULTS, type AllSettings } from '../../shared/records/settings.js';
@@ -56,6 +56,7 @@ function persist(values: Map<string, unknown>): void {
   const file = filePath();
   const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   const text = JSON.stringify(Object.fromEntries(values), null, 2) + '\n';
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const fd = openSync(temp, 'w', 0o600);
   try {
     writeSync(fd, text);

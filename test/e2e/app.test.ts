@@ -1,0 +1,295 @@
+/**
+ * The application's window, menu-bar and quit rules, in-process, with real Chromium
+ * pages standing in for the window the core would launch. Each test gets a fresh app.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser.js';
+import { KovriApp } from '../../src/core/app/app.js';
+import { runStartup } from '../../src/core/app/startup.js';
+import type { SurfaceLauncher } from '../../src/core/app/mainWindow.js';
+import { startPageServer, type PageServer } from '../../src/core/catalogue/pageServer.js';
+import { resolveFolders } from '../../src/core/platform/folders.js';
+import { setOpenHandler } from '../../src/core/platform/openDefault.js';
+import { loadUpdater } from '../../src/core/platform/updater.js';
+import { setSettingsFolder } from '../../src/core/settings/store.js';
+import { closeDatabase, setDatabaseFolder } from '../../src/core/store/database.js';
+import { MemoryBackend, setKeychainBackend } from '../../src/core/store/secrets/index.js';
+
+const REPO = path.resolve('.');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Harness {
+  app: KovriApp;
+  server: PageServer;
+  pages: Page[];
+  exits: number[];
+  opened: string[];
+  newWindow(address: string): void;
+  waitFor(cond: () => boolean, what: string): Promise<void>;
+  dir: string;
+}
+
+let current: Harness | null = null;
+
+/** Opens each "window" as a fresh Chromium page on the page address. */
+function pageLauncher(h: { pages: Page[]; handlers?: Parameters<SurfaceLauncher['launch']>[0] }, url: () => string): SurfaceLauncher {
+  return {
+    async launch(handlers) {
+      h.handlers = handlers;
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      let closed = false;
+      let visible = true;
+      page.on('close', () => {
+        closed = true;
+        void context.close();
+        handlers.closed();
+      });
+      h.pages.push(page);
+      await page.goto(url());
+      handlers.readyToShow();
+      return {
+        show: async () => void (visible = true),
+        hide: async () => void (visible = false),
+        focus: async () => undefined,
+        close: async () => page.close(),
+        isVisible: () => visible && !closed,
+        isClosed: () => closed,
+      };
+    },
+  };
+}
+
+async function startApp(opts: { packaged?: boolean } = {}): Promise<Harness> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kovri-app-'));
+  let appRoot = REPO;
+  if (opts.packaged) {
+    appRoot = path.join(dir, 'app');
+    mkdirSync(appRoot);
+  }
+  const folders = resolveFolders({ userDataDir: path.join(dir, 'data') });
+  setSettingsFolder(folders.userData);
+  setDatabaseFolder(folders.userData);
+  setKeychainBackend(new MemoryBackend());
+  const exits: number[] = [];
+  const opened: string[] = [];
+  setOpenHandler((target) => void opened.push(target));
+  const app = new KovriApp({ headless: false }, { appRoot, folders }, { exit: (code) => void exits.push(code) });
+  if (opts.packaged) {
+    symlinkSync(path.join(REPO, 'dist'), path.join(appRoot, 'dist'));
+    writeFileSync(path.join(appRoot, 'PACKAGED'), '');
+  }
+  const server = await startPageServer({ staticDir: app.pageDir, registry: app.registry, accept: (p) => app.acceptPage(p) });
+  app.onQuit(() => server.close());
+  const state: { pages: Page[]; handlers?: Parameters<SurfaceLauncher['launch']>[0] } = { pages: [] };
+  app.launcher = pageLauncher(state, () => server.pageUrl);
+  runStartup(app);
+  const waitFor = async (cond: () => boolean, what: string) => {
+    const until = Date.now() + 10_000;
+    while (!cond()) {
+      if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  await waitFor(() => app.mainWindow?.hasPage() === true, 'the page to attach');
+  current = {
+    app,
+    server,
+    pages: state.pages,
+    exits,
+    opened,
+    dir,
+    waitFor,
+    newWindow: (address) => state.handlers!.newWindow(address),
+  };
+  return current;
+}
+
+afterEach(async () => {
+  const h = current;
+  current = null;
+  setOpenHandler(null);
+  if (!h) return;
+  if (h.exits.length === 0) {
+    h.app.isQuitting = true;
+    await h.app.quit();
+  }
+  closeDatabase();
+  rmSync(h.dir, { recursive: true, force: true });
+});
+
+const api = (page: Page) => page.evaluate.bind(page);
+
+describe('start-up and shutdown', () => {
+  it('runs the start-up steps and group registrations in their fixed order, and shuts down in order', async () => {
+    const { app, exits } = await startApp();
+    expect(app.trace).toEqual([
+      'app-id',
+      'migrate-user-data',
+      'keychain-migration',
+      'about-panel',
+      'dock-icon',
+      'window-shortcuts',
+      'register-groups',
+      'register:records',
+      'register:secrets',
+      'register:known-hosts',
+      'register:settings',
+      'register-release',
+      'create-window',
+      'init-updater',
+      'activate',
+    ]);
+    const groups = app.registry.registered().map((n) => n.split('.')[0]);
+    expect([...new Set(groups)]).toEqual(['db', 'secrets', 'settings', 'release', 'openExternal']);
+    expect(app.registry.registered().indexOf('db.getKnownHosts')).toBeGreaterThan(app.registry.registered().indexOf('secrets.deletePassword'));
+    app.isQuitting = true;
+    await app.quit();
+    expect(app.trace.filter((s) => s.startsWith('shutdown:'))).toEqual([
+      'shutdown:set-quitting',
+      'shutdown:destroy-tray',
+      'shutdown:close-database',
+    ]);
+    expect(exits).toEqual([0]);
+  });
+});
+
+describe('closing the window', () => {
+  it('hides to the menu bar and keeps running; "Open Kovri" brings the window back', async () => {
+    const h = await startApp();
+    const { app } = h;
+    expect(app.mainWindow!.isVisible()).toBe(true);
+    await h.pages[0]!.close();
+    await h.waitFor(() => app.tray !== null, 'the menu-bar icon');
+    expect(app.mainWindow!.isDestroyed()).toBe(false);
+    expect(app.mainWindow!.isVisible()).toBe(false);
+    expect(app.tray!.tooltip).toBe('Kovri');
+    expect(app.tray!.menu.map((m) => m.label ?? m.type)).toEqual(['Open Kovri', 'separator', 'Quit Kovri']);
+    expect(app.tray!.menu[2]!.accelerator).toBe('Command+Q');
+    expect(h.exits).toEqual([]);
+
+    app.tray!.activate('Open Kovri');
+    await h.waitFor(() => h.pages.length === 2 && app.mainWindow!.hasPage(), 'the window to come back');
+    expect(app.mainWindow!.isVisible()).toBe(true);
+    expect(await api(h.pages[1]!)(() => (window as any).api.settings.getAll().then((s: any) => s.closeToMenuBar))).toBe(true);
+    // The icon stays once made; a click on it shows the window too.
+    expect(app.tray).not.toBeNull();
+    app.tray!.click();
+    expect(h.pages).toHaveLength(2);
+  });
+
+  it('"Quit Kovri" while hidden quits at once, and the close that follows is not a hide', async () => {
+    const h = await startApp();
+    await h.pages[0]!.close();
+    await h.waitFor(() => h.app.tray !== null, 'the menu-bar icon');
+    h.app.tray!.activate('Quit Kovri');
+    await h.waitFor(() => h.exits.length > 0, 'the quit');
+    expect(h.exits).toEqual([0]);
+    expect(h.app.isQuitting).toBe(true);
+    expect(h.app.tray).toBeNull();
+    expect(h.app.mainWindow!.isDestroyed()).toBe(true);
+  });
+
+  it('with closeToMenuBar off, removes the icon at once, and closing the window quits', async () => {
+    const h = await startApp();
+    h.app.ensureTray();
+    const ok = await api(h.pages[0]!)(() => (window as any).api.settings.set('closeToMenuBar', false));
+    expect(ok).toBe(true);
+    expect(h.app.tray).toBeNull();
+    await h.pages[0]!.close();
+    await h.waitFor(() => h.exits.length > 0, 'the quit');
+    expect(h.app.mainWindow!.isDestroyed()).toBe(true);
+    expect(h.app.tray).toBeNull();
+  });
+
+  it('a second launch (the activate event) shows the window again', async () => {
+    const h = await startApp();
+    await h.pages[0]!.close();
+    await h.waitFor(() => h.app.tray !== null, 'the menu-bar icon');
+    h.app.activate();
+    await h.waitFor(() => h.pages.length === 2 && h.app.mainWindow!.hasPage(), 'the window to come back');
+  });
+});
+
+describe('links and new windows', () => {
+  it('hands web and mail-to addresses to the system and drops everything else', async () => {
+    const h = await startApp();
+    for (const address of ['https://example.com/a', 'mailto:me@example.com', 'ftp://example.com/', 'javascript:alert(1)', 'file:///etc/passwd', 'not a url']) {
+      h.newWindow(address);
+    }
+    await h.waitFor(() => h.opened.length >= 2, 'the handovers');
+    expect(h.opened).toEqual(['https://example.com/a', 'mailto:me@example.com']);
+    expect(h.pages).toHaveLength(1);
+
+    const answers = await api(h.pages[0]!)(async () => {
+      const a = (window as any).api;
+      return [await a.openExternal('HTTPS://example.com/b'), await a.openExternal('mailto:x@y.z'), await a.openExternal('http:/x'), await a.openExternal(null)];
+    });
+    expect(answers).toEqual([true, false, false, false]);
+    expect(h.opened).toEqual(['https://example.com/a', 'mailto:me@example.com', 'HTTPS://example.com/b']);
+  });
+});
+
+describe('events', () => {
+  it("a subscription's removal removes exactly that handler", async () => {
+    const h = await startApp();
+    const page = h.pages[0]!;
+    await api(page)(() => {
+      const w = window as any;
+      w.seen = { a: [], b: [] };
+      w.offA = w.api.release.onUpdateDownloaded((v: string) => w.seen.a.push(v));
+      w.api.release.onUpdateDownloaded((v: string) => w.seen.b.push(v));
+    });
+    h.app.events.emit('release', 'onUpdateDownloaded', '2.0.0');
+    await page.waitForFunction(() => (window as any).seen.b.length === 1);
+    await api(page)(() => (window as any).offA());
+    h.app.events.emit('release', 'onUpdateDownloaded', '2.1.0');
+    await page.waitForFunction(() => (window as any).seen.b.length === 2);
+    expect(await api(page)(() => (window as any).seen)).toEqual({ a: ['2.0.0'], b: ['2.0.0', '2.1.0'] });
+  });
+
+  it('drops an event sent while there is no page; the next page starts afresh', async () => {
+    const h = await startApp();
+    await h.pages[0]!.close();
+    await h.waitFor(() => h.app.tray !== null, 'the hide');
+    h.app.events.emit('release', 'onUpdateDownloaded', 'lost');
+    h.app.showMainWindow();
+    await h.waitFor(() => h.pages.length === 2 && h.app.mainWindow!.hasPage(), 'the new page');
+    const page = h.pages[1]!;
+    await api(page)(() => {
+      const w = window as any;
+      w.seen = [];
+      w.api.release.onUpdateDownloaded((v: string) => w.seen.push(v));
+    });
+    h.app.events.emit('release', 'onUpdateDownloaded', 'after');
+    await page.waitForFunction(() => (window as any).seen.length === 1);
+    expect(await api(page)(() => (window as any).seen)).toEqual(['after']);
+  });
+
+  it('sends the updater\'s downloaded notice to the page in a packaged build', async () => {
+    const h = await startApp({ packaged: true });
+    const page = h.pages[0]!;
+    await api(page)(() => {
+      const w = window as any;
+      w.seen = [];
+      w.api.release.onUpdateDownloaded((v: string) => w.seen.push(v));
+    });
+    const updater = await loadUpdater();
+    await h.waitFor(() => updater.listenerCount('update-downloaded') > 0, 'the updater to start');
+    expect(updater.autoDownload).toBe(true);
+    updater.emit('update-downloaded', { version: '0.2.0' });
+    await page.waitForFunction(() => (window as any).seen.length === 1);
+    expect(await api(page)(() => (window as any).seen)).toEqual(['0.2.0']);
+  });
+});
