@@ -7,7 +7,7 @@
  * that cannot be read as an object is never silently overwritten: it is kept
  * beside under another name and the store starts from the defaults.
  */
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync, unlinkSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, writeSync, unlinkSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { DEFAULTS, type AllSettings } from '../../shared/records/settings.js';
@@ -28,9 +28,30 @@ function filePath(): string {
   return path.join(folder, SETTINGS_FILE);
 }
 
+/** Temporary files a crash left behind in the middle of a write. */
+function removeStaleTemps(file: string): void {
+  const prefix = `${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(path.dirname(file));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(prefix) && name.endsWith('.tmp')) {
+      try {
+        unlinkSync(path.join(path.dirname(file), name));
+      } catch {
+        // Another process may have taken it already.
+      }
+    }
+  }
+}
+
 function load(): Map<string, unknown> {
   if (stored) return stored;
   const file = filePath();
+  removeStaleTemps(file);
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
