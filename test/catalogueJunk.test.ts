@@ -1,0 +1,103 @@
+/**
+ * Every registered member of the catalogue, called with generated junk: each answers
+ * its neutral result or a raised error, the core keeps running, and nothing stored
+ * changes.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { KovriApp } from '../src/core/app/app.js';
+import { GROUP_REGISTRATIONS } from '../src/core/app/groups.js';
+import { registerReleaseGroup } from '../src/core/app/release.js';
+import { resolveFolders } from '../src/core/platform/folders.js';
+import { setOpenHandler } from '../src/core/platform/openDefault.js';
+import { setDialogResponder } from '../src/core/platform/dialogs.js';
+import { setSettingsFolder, setSetting } from '../src/core/settings/store.js';
+import { closeDatabase, setDatabaseFolder, getDb } from '../src/core/store/database.js';
+import { MemoryBackend, setKeychainBackend, clearSecretCache } from '../src/core/store/secrets/index.js';
+import { listMembers } from '../src/shared/catalogue/index.js';
+import { captureLog } from '../src/core/log.js';
+
+let dir: string;
+let app: KovriApp;
+let keychain: MemoryBackend;
+const opened: string[] = [];
+let restoreLog: () => void;
+
+const junk = fc.oneof(
+  fc.anything(),
+  fc.string({ maxLength: 64 }).map((s) => s + '\0' + s),
+  fc.constantFrom('../../../etc/passwd', '-rf', '--help', 'conn-1', 'tab-1', 'key-1', '', ' ', '\u202e', '%00'),
+  fc.constantFrom(NaN, Infinity, -Infinity, -1, 0, 65536, 2 ** 53, -0),
+  fc.constant('x'.repeat(1_000_000)),
+  fc.constant([['nested'], { a: 1 }]),
+  fc.constant(null),
+);
+
+function snapshot(): string {
+  const settings = (() => {
+    try {
+      return readFileSync(path.join(dir, 'settings.json'), 'utf8');
+    } catch {
+      return '';
+    }
+  })();
+  const db = getDb();
+  const rows = ['connections', 'known_hosts', 'keys', 'tunnels', 'ai_audit'].map((t) => db.prepare(`SELECT * FROM ${t}`).all());
+  return JSON.stringify({ settings, rows, secretWrites: keychain.count('set') });
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'kovri-junk-'));
+  setSettingsFolder(dir);
+  setDatabaseFolder(dir);
+  setSetting('theme', 'dark');
+  keychain = new MemoryBackend();
+  setKeychainBackend(keychain);
+  clearSecretCache();
+  setOpenHandler((t) => void opened.push(t));
+  setDialogResponder(() => ({ canceled: true, filePaths: [] }));
+  app = new KovriApp({ headless: true }, { appRoot: path.resolve('.'), folders: resolveFolders({ userDataDir: dir }) });
+  for (const group of GROUP_REGISTRATIONS) group.register(app);
+  registerReleaseGroup(app);
+  restoreLog = captureLog(() => undefined);
+});
+
+afterAll(() => {
+  restoreLog();
+  setOpenHandler(null);
+  setDialogResponder(null);
+  closeDatabase();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the catalogue under junk', () => {
+  // Members whose whole job is to act without arguments are left out: reset restores defaults.
+  const SKIP = new Set(['settings.reset', 'release.installUpdate', 'settings.openLogs']);
+
+  it('answers every member with its neutral result or an error, and changes nothing', async () => {
+    const members = listMembers().filter((m) => (m.kind === 'request' || m.kind === 'oneway') && !SKIP.has(m.name));
+    const before = snapshot();
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...members), fc.array(junk, { maxLength: 4 }), async (member, args) => {
+        // Two texts are a well-formed password save: storing it is the right answer.
+        if (member.name === 'secrets.savePassword' && typeof args[0] === 'string' && typeof args[1] === 'string') return;
+        if (member.kind === 'oneway') {
+          app.registry.send(member.name, args);
+          return;
+        }
+        try {
+          await app.registry.call(member.name, args);
+        } catch (e) {
+          expect(e).toBeInstanceOf(Error);
+          expect((e as Error).message.length).toBeLessThan(2000);
+        }
+      }),
+      { numRuns: 1500 },
+    );
+    expect(snapshot()).toBe(before);
+    expect(opened).toEqual([]);
+  });
+});
