@@ -14,4 +14,10 @@ export default tseslint.config(
       eqeqeq: ['error', 'always'],
     },
   },
+
+  {
+    // Tests reach into the page (`window.api`) from evaluated functions, where the page's types are not in scope.
+    files: ['test/**/*.ts', 'src/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
 );
