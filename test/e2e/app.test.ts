@@ -102,7 +102,7 @@ async function startApp(opts: { packaged?: boolean } = {}): Promise<Harness> {
       await new Promise((r) => setTimeout(r, 20));
     }
   };
-  await waitFor(() => app.mainWindow?.hasPage() === true, 'the page to attach');
+  await waitFor(() => app.mainWindow?.hasPage() === true && app.mainWindow.isVisible(), 'the window to show its page');
   current = {
     app,
     server,
