@@ -26,3 +26,15 @@ export class EventSender {
     page.sendEvent(`${group}.${member}`, args);
   }
 }
+
+/** The main window as senders of events see it (`MainWindow` in the app). */
+export interface EventWindow {
+  isDestroyed(): boolean;
+  eventTarget(): EventTarget | null;
+}
+
+/** Sends one event to the window's page unless the window is missing or destroyed. */
+export function sendToWindow(window: EventWindow | null | undefined, member: string, args: unknown[]): void {
+  if (!window || window.isDestroyed()) return;
+  window.eventTarget()?.sendEvent(member, args);
+}
