@@ -58,6 +58,25 @@ export class CoreClient {
     this.post({ t: 'send', m: member, a: args });
   }
 
+  /** Writes one entry of the page's persistent storage (null removes it). */
+  store(key: string, value: string | null): void {
+    if (this.lost) return;
+    this.post({ t: 'store', k: key, v: value });
+  }
+
+  /** Storage writes still waiting for the core's welcome, taken out of the queue. */
+  takeQueuedStores(): { k: string; v: string | null }[] {
+    const stores: { k: string; v: string | null }[] = [];
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      const m = this.queue[i]!;
+      if (m.t === 'store') {
+        stores.unshift({ k: m.k, v: m.v });
+        this.queue.splice(i, 1);
+      }
+    }
+    return stores;
+  }
+
   subscribe(member: string, handler: EventHandler): () => void {
     let set = this.handlers.get(member);
     if (!set) {

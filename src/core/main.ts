@@ -8,6 +8,7 @@ import { KovriApp } from './app/app.js';
 import { runStartup } from './app/startup.js';
 import { chromiumLauncher, headlessLauncher } from './app/launchers.js';
 import { startPageServer } from './catalogue/pageServer.js';
+import { PageStateStore } from './app/pageState.js';
 import { resolveFolders, ensurePrivateDir } from './platform/folders.js';
 import { hasDisplay } from './platform/platform.js';
 import { acquireSingleInstance } from './platform/singleInstance.js';
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
     staticDir: app.pageDir,
     registry: app.registry,
     accept: (page) => app.acceptPage(page),
+    storage: new PageStateStore(folders.userData),
   });
   app.server = server;
   app.launcher =

@@ -12,6 +12,12 @@ import { errorMessage, log } from '../log.js';
 
 export const CLOSE_PROTOCOL_ERROR = 1008;
 
+/** Where the page's persistent key-value storage is kept. */
+export interface PageStorage {
+  getAll(): Record<string, string>;
+  set(key: unknown, value: unknown): boolean;
+}
+
 export function rawToFrame(data: RawData, isBinary: boolean): string | Uint8Array {
   const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
   return isBinary ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) : buf.toString('utf8');
@@ -24,6 +30,7 @@ export class PageConnection implements EventTarget {
   constructor(
     private readonly socket: WebSocket,
     private readonly registry: Registry,
+    private readonly storage: PageStorage | null = null,
   ) {
     socket.on('message', (data, isBinary) => this.receive(rawToFrame(data, isBinary)));
     socket.on('close', () => this.markClosed());
@@ -79,6 +86,14 @@ export class PageConnection implements EventTarget {
       message = null;
     }
     if (!message || message.t === 'hello') return this.refuse('malformed frame');
+    if (message.t === 'store') {
+      try {
+        if (!this.storage?.set(message.k, message.v)) log.warn('catalogue', 'refused a page storage write');
+      } catch (e) {
+        log.error('catalogue', `page storage write failed: ${errorMessage(e)}`);
+      }
+      return;
+    }
     const kind = memberKind(message.m);
     if (message.t === 'call' && kind === 'request') return void this.answer(message.id, message.m, message.a);
     if (message.t === 'send' && kind === 'oneway') return this.registry.send(message.m, message.a);

@@ -15,11 +15,14 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, asPageMessage, decodeFrame } from '../../shared/wire/frames.js';
-import { PageConnection, CLOSE_PROTOCOL_ERROR, rawToFrame } from './pageConnection.js';
+import { PageConnection, CLOSE_PROTOCOL_ERROR, rawToFrame, type PageStorage } from './pageConnection.js';
 import type { Registry } from './registry.js';
 import { log } from '../log.js';
 
 export const SOCKET_PATH = '/catalogue';
+/** The page's saved storage, for the bridge to read before the page's code runs. */
+export const STATE_PATH = '/page-state';
+export const SECRET_HEADER = 'x-kovri-key';
 const HELLO_TIMEOUT_MS = 5_000;
 const SECRET_BYTES = 32;
 export const CLOSE_NOT_MAIN = 4001;
@@ -44,6 +47,8 @@ export interface PageServerOptions {
   registry: Registry;
   /** Decides whether an authenticated page becomes the main window's page. */
   accept(connection: PageConnection): boolean;
+  /** The page's persistent storage; without it the page starts empty every time. */
+  storage?: PageStorage;
 }
 
 export interface PageServer {
@@ -52,6 +57,32 @@ export interface PageServer {
   /** The address a browser opens; it carries the secret, so it is never logged. */
   readonly pageUrl: string;
   close(): Promise<void>;
+}
+
+const MAX_STATE_POST_BYTES = 6 * 1024 * 1024;
+
+function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new Error('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      } catch (e) {
+        reject(e);
+      }
+    });
+    req.on('error', reject);
+  });
 }
 
 function digest(text: string): Buffer {
@@ -78,6 +109,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
 
   async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.headers.host !== expectedHost()) return void res.writeHead(421).end();
+    if (req.url === STATE_PATH) return serveState(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
     let pathname: string;
     try {
@@ -100,10 +132,34 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       'Referrer-Policy': 'no-referrer',
       'Cross-Origin-Resource-Policy': 'same-origin',
       'Content-Security-Policy':
-        `default-src 'self'; connect-src ws://${expectedHost()}; img-src 'self' data: blob:; ` +
+        `default-src 'self'; connect-src 'self' ws://${expectedHost()}; img-src 'self' data: blob:; ` +
         `style-src 'self' 'unsafe-inline'; font-src 'self' data:; script-src 'self'; frame-ancestors 'none'; base-uri 'none'`,
     });
     res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  /**
+   * GET hands the saved storage to the bridge; POST applies writes that a page made
+   * before its socket was welcomed and could not send before it went away.
+   */
+  async function serveState(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const key = req.headers[SECRET_HEADER];
+    if (typeof key !== 'string' || !timingSafeEqual(digest(key), secretDigest)) {
+      log.warn('catalogue', 'refused a page state request without the secret');
+      return void res.writeHead(403).end();
+    }
+    if (req.method === 'POST') {
+      const writes = await readJsonBody(req, MAX_STATE_POST_BYTES).catch(() => null);
+      if (!Array.isArray(writes)) return void res.writeHead(400).end();
+      for (const w of writes) {
+        if (typeof w === 'object' && w !== null) opts.storage?.set((w as { k?: unknown }).k, (w as { v?: unknown }).v);
+      }
+      return void res.writeHead(204).end();
+    }
+    if (req.method !== 'GET') return void res.writeHead(405).end();
+    const body = JSON.stringify(opts.storage?.getAll() ?? {});
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+    res.end(body);
   }
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -134,7 +190,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
         log.warn('catalogue', 'refused a page connection with a wrong secret');
         return ws.close(CLOSE_BAD_SECRET, 'refused');
       }
-      const connection = new PageConnection(ws, opts.registry);
+      const connection = new PageConnection(ws, opts.registry, opts.storage ?? null);
       if (!opts.accept(connection)) return connection.close(CLOSE_NOT_MAIN, 'another page is the main window');
       connection.welcome();
     });

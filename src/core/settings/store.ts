@@ -7,8 +7,8 @@
  * that cannot be read as an object is never silently overwritten: it is kept
  * beside under another name and the store starts from the defaults.
  */
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, writeSync, unlinkSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { readFileSync, renameSync } from 'node:fs';
+import { removeStaleTemps, writeFileAtomic } from '../atomicFile.js';
 import path from 'node:path';
 import { DEFAULTS, type AllSettings } from '../../shared/records/settings.js';
 import { SETTINGS_FILE } from '../app/migrate.js';
@@ -26,26 +26,6 @@ export function setSettingsFolder(dir: string): void {
 function filePath(): string {
   if (!folder) throw new Error('the settings folder is not set');
   return path.join(folder, SETTINGS_FILE);
-}
-
-/** Temporary files a crash left behind in the middle of a write. */
-function removeStaleTemps(file: string): void {
-  const prefix = `${path.basename(file)}.`;
-  let names: string[];
-  try {
-    names = readdirSync(path.dirname(file));
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (name.startsWith(prefix) && name.endsWith('.tmp')) {
-      try {
-        unlinkSync(path.join(path.dirname(file), name));
-      } catch {
-        // Another process may have taken it already.
-      }
-    }
-  }
 }
 
 function load(): Map<string, unknown> {
@@ -74,32 +54,7 @@ function load(): Map<string, unknown> {
 }
 
 function persist(values: Map<string, unknown>): void {
-  const file = filePath();
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  const text = JSON.stringify(Object.fromEntries(values), null, 2) + '\n';
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const fd = openSync(temp, 'w', 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } catch (e) {
-    closeSync(fd);
-    unlinkSync(temp);
-    throw e;
-  }
-  closeSync(fd);
-  renameSync(temp, file);
-  // Make the rename itself durable where the platform allows syncing a folder.
-  try {
-    const dirFd = openSync(path.dirname(file), 'r');
-    try {
-      fsyncSync(dirFd);
-    } finally {
-      closeSync(dirFd);
-    }
-  } catch {
-    // Not every platform can flush a folder; the rename is still atomic.
-  }
+  writeFileAtomic(filePath(), JSON.stringify(Object.fromEntries(values), null, 2) + '\n');
 }
 
 /** Every key of the defaults, overlaid by every stored key (stored values win). */

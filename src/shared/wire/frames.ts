@@ -11,7 +11,9 @@
 export type PageMessage =
   | { t: 'hello'; k: string }
   | { t: 'call'; id: number; m: string; a: unknown[] }
-  | { t: 'send'; m: string; a: unknown[] };
+  | { t: 'send'; m: string; a: unknown[] }
+  /** A write to the page's persistent storage; a null value removes the key. */
+  | { t: 'store'; k: string; v: string | null };
 
 export type CoreMessage =
   | { t: 'welcome' }
@@ -133,6 +135,9 @@ export function asPageMessage(r: Record<string, unknown>): PageMessage | null {
     case 'send':
       if (typeof r.m !== 'string' || !MEMBER_RE.test(r.m) || !Array.isArray(r.a)) return null;
       return { t: 'send', m: r.m, a: r.a };
+    case 'store':
+      if (typeof r.k !== 'string' || (r.v !== null && typeof r.v !== 'string')) return null;
+      return { t: 'store', k: r.k, v: r.v as string | null };
     default:
       return null;
   }
