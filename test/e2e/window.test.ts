@@ -91,4 +91,19 @@ describe('the app window', () => {
     while (browserPids().length > 0 && Date.now() < gone) await new Promise((r) => setTimeout(r, 100));
     expect(browserPids()).toEqual([]);
   });
+
+  it('ends with a failure and one clear line when the window cannot be opened', async () => {
+    const other = makeUserDataDir();
+    const proc = spawn(process.execPath, [CORE_ENTRY, `--user-data-dir=${other}`, '--browser=/bin/false'], {
+      env: { ...process.env, DISPLAY: display.display },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    proc.stdout!.on('data', (d) => (out += d));
+    proc.stderr!.on('data', (d) => (out += d));
+    const code = await new Promise((r) => proc.on('exit', r));
+    rmSync(other, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(out).toMatch(/\[window\] could not open the window: /);
+  });
 });

@@ -117,6 +117,8 @@ export class KovriApp {
       readyToShow: () => void win.show(),
       closeRequested: () => this.onCloseRequested(win),
       newWindow: (address) => this.onNewWindow(address),
+      // Without its window the application has nothing to show: end with a failure.
+      openFailed: () => void this.quit(1),
     });
     this.mainWindow = win;
     void win.open();

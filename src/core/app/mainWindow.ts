@@ -28,6 +28,8 @@ export interface MainWindowHandlers {
   closeRequested(): void;
   /** The page asked for a new window for this address. */
   newWindow(address: string): void;
+  /** The window could not be opened at all. */
+  openFailed(): void;
 }
 
 export interface SurfaceLauncher {
@@ -68,6 +70,7 @@ export class MainWindow {
       .catch((e: unknown) => {
         log.error('window', `could not open the window: ${errorMessage(e)}`);
         this.destroy();
+        this.handlers.openFailed();
       })
       .finally(() => {
         this.launching = null;
