@@ -1,0 +1,108 @@
+/**
+ * The records the page's stores hold: a saved connection as the page shows it, the
+ * tab record, the stored form of a tab, and the folders of the sidebar.
+ */
+import type { AuthType, ConnectionRow, Protocol } from '../../shared/records/index.js';
+
+const DEFAULT_FOLDER = 'Default';
+const DEFAULT_PROTOCOL: Protocol = 'ssh';
+
+/** Health light of a saved connection; the page always starts (and keeps) "down". */
+export type ConnectionHealth = 'up' | 'warn' | 'down';
+
+export interface SSHConnection {
+  id: string;
+  /** May be empty; see `displayName`. */
+  name: string;
+  host: string;
+  port: number;
+  user: string;
+  /** The folder name. */
+  group: string;
+  status: ConnectionHealth;
+  authMethod: AuthType;
+  keyId: string | null;
+  protocol: Protocol;
+  /** 1 means FTPS with implicit TLS. */
+  secure: number;
+}
+
+export type TabMode = 'terminal' | 'files' | 'split';
+export const TAB_MODES: readonly TabMode[] = Object.freeze(['terminal', 'files', 'split']);
+
+export type TabStatus = 'idle' | 'connecting' | 'connected' | 'error' | 'disconnected';
+
+/** One open tab. Its id is also the id of every core session the tab opens. */
+export interface Tab {
+  id: string;
+  connectionId: string;
+  mode: TabMode;
+  title: string;
+  status: TabStatus;
+  /** The last failure shown in the tab. */
+  error?: string;
+  /** Output arrived while the tab was not active. */
+  unread: boolean;
+  /** Last latency in milliseconds; 0 means none measured. */
+  ping: number;
+  createdAt: number;
+}
+
+/** What survives a restart of a tab: exactly these four members. */
+export interface StoredTab {
+  id: string;
+  connectionId: string;
+  mode: TabMode;
+  title: string;
+}
+
+export interface Folder {
+  /** The name in lower case with each run of white space made one "-". */
+  id: string;
+  name: string;
+  servers: SSHConnection[];
+}
+
+export function dbToSSHConnection(row: ConnectionRow, status: ConnectionHealth = 'down'): SSHConnection {
+  return {
+    id: row.id,
+    name: row.name,
+    host: row.host,
+    port: row.port,
+    user: row.username,
+    group: row.group_name,
+    status,
+    authMethod: row.auth_type,
+    keyId: row.key_id ?? null,
+    protocol: row.protocol || DEFAULT_PROTOCOL,
+    secure: row.secure ?? 0,
+  };
+}
+
+/** The name a connection is shown by: its name, or its host when the name is empty. */
+export function displayName(connection: Pick<SSHConnection, 'name' | 'host'>): string {
+  return connection.name || connection.host;
+}
+
+export function isFileProtocol(connection: Pick<SSHConnection, 'protocol'>): boolean {
+  return connection.protocol === 'ftp' || connection.protocol === 'ftps';
+}
+
+export function folderId(name: string): string {
+  return name.toLowerCase().replace(/\s+/g, '-');
+}
+
+/** Folders in the order of their first members; each keeps its members in list order. */
+export function groupIntoFolders(connections: readonly SSHConnection[]): Folder[] {
+  const byName = new Map<string, Folder>();
+  for (const connection of connections) {
+    const name = connection.group || DEFAULT_FOLDER;
+    let folder = byName.get(name);
+    if (!folder) {
+      folder = { id: folderId(name), name, servers: [] };
+      byName.set(name, folder);
+    }
+    folder.servers.push(connection);
+  }
+  return [...byName.values()];
+}
