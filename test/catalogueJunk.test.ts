@@ -11,6 +11,7 @@ import path from 'node:path';
 import { KovriApp } from '../src/core/app/app.js';
 import { GROUP_REGISTRATIONS } from '../src/core/app/groups.js';
 import { registerReleaseGroup } from '../src/core/app/release.js';
+import { createSingletons } from '../src/core/app/startup.js';
 import { resolveFolders } from '../src/core/platform/folders.js';
 import { setOpenHandler } from '../src/core/platform/openDefault.js';
 import { setDialogResponder } from '../src/core/platform/dialogs.js';
@@ -60,6 +61,7 @@ beforeAll(() => {
   setOpenHandler((t) => void opened.push(t));
   setDialogResponder(() => ({ canceled: true, filePaths: [] }));
   app = new KovriApp({ headless: true }, { appRoot: path.resolve('.'), folders: resolveFolders({ userDataDir: dir }) });
+  createSingletons(app);
   for (const group of GROUP_REGISTRATIONS) group.register(app);
   registerReleaseGroup(app);
   restoreLog = captureLog(() => undefined);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseFlags } from './app/flags.js';
 import { KovriApp } from './app/app.js';
-import { runStartup } from './app/startup.js';
+import { createSingletons, runStartup } from './app/startup.js';
 import { chromiumLauncher, headlessLauncher } from './app/launchers.js';
 import { startPageServer } from './catalogue/pageServer.js';
 import { PageStateStore } from './app/pageState.js';
@@ -45,6 +45,7 @@ async function main(): Promise<void> {
   setSettingsFolder(folders.userData);
   setDatabaseFolder(folders.userData);
   const app = new KovriApp(flags, { appRoot, folders });
+  createSingletons(app);
   const server = await startPageServer({
     staticDir: app.pageDir,
     registry: app.registry,

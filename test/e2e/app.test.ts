@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { KovriApp } from '../../src/core/app/app.js';
-import { runStartup } from '../../src/core/app/startup.js';
+import { createSingletons, runStartup } from '../../src/core/app/startup.js';
 import type { SurfaceLauncher } from '../../src/core/app/mainWindow.js';
 import { startPageServer, type PageServer } from '../../src/core/catalogue/pageServer.js';
 import { resolveFolders } from '../../src/core/platform/folders.js';
@@ -94,6 +94,7 @@ async function startApp(opts: { packaged?: boolean } = {}): Promise<Harness> {
   app.onQuit(() => server.close());
   const state: { pages: Page[]; handlers?: Parameters<SurfaceLauncher['launch']>[0] } = { pages: [] };
   app.launcher = pageLauncher(state, () => server.pageUrl);
+  createSingletons(app);
   runStartup(app);
   const waitFor = async (cond: () => boolean, what: string) => {
     const until = Date.now() + 10_000;
@@ -135,6 +136,7 @@ describe('start-up and shutdown', () => {
   it('runs the start-up steps and group registrations in their fixed order, and shuts down in order', async () => {
     const { app, exits } = await startApp();
     expect(app.trace).toEqual([
+      'singleton:ssh-manager',
       'app-id',
       'migrate-user-data',
       'keychain-migration',
@@ -142,6 +144,7 @@ describe('start-up and shutdown', () => {
       'dock-icon',
       'window-shortcuts',
       'register-groups',
+      'register:ssh',
       'register:records',
       'register:secrets',
       'register:known-hosts',
@@ -152,13 +155,14 @@ describe('start-up and shutdown', () => {
       'activate',
     ]);
     const groups = app.registry.registered().map((n) => n.split('.')[0]);
-    expect([...new Set(groups)]).toEqual(['db', 'secrets', 'settings', 'release', 'openExternal']);
+    expect([...new Set(groups)]).toEqual(['ssh', 'db', 'secrets', 'settings', 'release', 'openExternal']);
     expect(app.registry.registered().indexOf('db.getKnownHosts')).toBeGreaterThan(app.registry.registered().indexOf('secrets.deletePassword'));
     app.isQuitting = true;
     await app.quit();
     expect(app.trace.filter((s) => s.startsWith('shutdown:'))).toEqual([
       'shutdown:set-quitting',
       'shutdown:destroy-tray',
+      'shutdown:disconnect-terminals',
       'shutdown:close-database',
     ]);
     expect(exits).toEqual([0]);

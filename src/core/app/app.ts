@@ -18,6 +18,7 @@ import { dock } from '../platform/dock.js';
 import { openInDefaultApp } from '../platform/openDefault.js';
 import { isPackaged, loadUpdater } from '../platform/updater.js';
 import { platformName } from '../platform/platform.js';
+import type { SSHManager } from '../ssh/sessionManager.js';
 
 export interface AppPaths {
   /** The application's own folder: the built page and the icons live under it. */
@@ -44,6 +45,8 @@ export class KovriApp {
   readonly trace: string[] = [];
   server: PageServer | null = null;
   launcher: SurfaceLauncher | null = null;
+  /** The long-lived managers, made before the platform is ready (see createSingletons). */
+  sshManager!: SSHManager;
 
   /** Read through the settings store; true until the store says otherwise. */
   closeToMenuBar: () => boolean = () => true;
@@ -198,6 +201,8 @@ export class KovriApp {
   }
 
   private allWindowsClosed(): void {
+    // The page is gone, so no status reaches it; listeners inside the core still hear them.
+    this.sshManager?.disconnectAll(this.mainWindow);
     for (const fn of this.windowsClosedHandlers) fn();
     if (!this.isMac) void this.quit();
   }

@@ -13,6 +13,12 @@ export const SHUTDOWN_STEPS: readonly Step[] = [
     },
   },
   { name: 'destroy-tray', run: (app) => app.destroyTray() },
+  {
+    name: 'disconnect-terminals',
+    run: (app) => {
+      if (app.mainWindow) app.sshManager?.disconnectAll(app.mainWindow);
+    },
+  },
   { name: 'close-database', run: () => closeDatabase() },
 ];
 

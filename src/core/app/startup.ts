@@ -10,6 +10,7 @@ import { GROUP_REGISTRATIONS } from './groups.js';
 import { setAboutPanel } from '../platform/about.js';
 import { dock } from '../platform/dock.js';
 import { migrateKeychain } from '../store/secrets/index.js';
+import { SSHManager } from '../ssh/sessionManager.js';
 import { errorMessage, log } from '../log.js';
 
 export const APP_ID = 'app.kovri.desktop';
@@ -17,6 +18,23 @@ export const APP_ID = 'app.kovri.desktop';
 export interface Step {
   name: string;
   run(app: KovriApp): void;
+}
+
+/** The long-lived managers, made before the platform reports ready; nothing opens the database or settings yet. */
+export const SINGLETONS: readonly Step[] = [
+  {
+    name: 'ssh-manager',
+    run: (app) => {
+      app.sshManager = new SSHManager();
+    },
+  },
+];
+
+export function createSingletons(app: KovriApp): void {
+  for (const step of SINGLETONS) {
+    app.trace.push(`singleton:${step.name}`);
+    step.run(app);
+  }
 }
 
 export const READY_STEPS: readonly Step[] = [

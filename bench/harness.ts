@@ -1,0 +1,220 @@
+/**
+ * What the figures share: the real page transport with a page client in its own
+ * thread, a window that can record deliveries on their way out, and OpenSSH's client.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import { Registry } from '../src/core/catalogue/registry.js';
+import { startPageServer, type PageServer } from '../src/core/catalogue/pageServer.js';
+import type { PageConnection } from '../src/core/catalogue/pageConnection.js';
+import type { EventTarget, EventWindow } from '../src/core/catalogue/events.js';
+import type { SSHManager } from '../src/core/ssh/sessionManager.js';
+import type { ConnectConfig } from '../src/shared/records/ssh.js';
+import type { SshdHandle } from '../test/servers/index.js';
+import type { PageClientCommand, PageClientInit, PageClientReply } from './pageClient.js';
+
+const READY_TIMEOUT_MS = 10_000;
+const QUIET_POLL_MS = 20;
+
+export interface Delivery {
+  at: number;
+  bytes: number;
+}
+
+/** The main window of the core: events go to the accepted page, optionally timed first. */
+export class BenchWindow implements EventWindow {
+  page: PageConnection | null = null;
+  private readonly lastDataAt = new Map<string, number>();
+  private recording: { id: string; deliveries: Delivery[] } | null = null;
+  private dataWaiter: { id: string; resolve: (at: number) => void } | null = null;
+  private readonly target: EventTarget = {
+    sendEvent: (member, args) => {
+      if (member === 'ssh.onData') {
+        const id = args[0] as string;
+        const at = performance.now();
+        this.lastDataAt.set(id, at);
+        if (this.recording?.id === id) this.recording.deliveries.push({ at, bytes: (args[1] as Uint8Array).byteLength });
+        if (this.dataWaiter?.id === id) {
+          const { resolve } = this.dataWaiter;
+          this.dataWaiter = null;
+          resolve(at);
+        }
+      }
+      this.page?.sendEvent(member, args);
+    },
+  };
+
+  isDestroyed(): boolean {
+    return false;
+  }
+
+  eventTarget(): EventTarget | null {
+    return this.page ? this.target : null;
+  }
+
+  record(id: string): Delivery[] {
+    const deliveries: Delivery[] = [];
+    this.recording = { id, deliveries };
+    return deliveries;
+  }
+
+  stopRecording(): void {
+    this.recording = null;
+  }
+
+  /** Resolves with the time at which the session's next output leaves the core. */
+  nextData(id: string): Promise<number> {
+    return new Promise((resolve) => {
+      this.dataWaiter = { id, resolve };
+    });
+  }
+
+  /** Resolves once the session has delivered nothing for `ms`. */
+  async quiet(id: string, ms: number): Promise<void> {
+    for (;;) {
+      const last = this.lastDataAt.get(id) ?? 0;
+      if (performance.now() - last >= ms) return;
+      await sleep(QUIET_POLL_MS);
+    }
+  }
+}
+
+export interface PageTransport {
+  window: BenchWindow;
+  /** Resolves when `bytes` more bytes of the session's output reached the page client. */
+  count(id: string, bytes: number): Promise<void>;
+  echo(id: string, rounds: number, spacingMs: number): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+export async function startPageTransport(manager: SSHManager): Promise<PageTransport> {
+  const staticDir = mkdtempSync(path.join(tmpdir(), 'kovri-bench-page-'));
+  writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>bench</title>');
+  const registry = new Registry();
+  registry.register('ssh', {
+    sendInput: (id, data) => {
+      if (typeof id === 'string' && typeof data === 'string') manager.sendData(id, data);
+    },
+  });
+  const window = new BenchWindow();
+  const server: PageServer = await startPageServer({
+    staticDir,
+    registry,
+    accept: (page) => {
+      if (window.page?.isOpen()) return false;
+      window.page = page;
+      return true;
+    },
+  });
+  const init: PageClientInit = { port: server.port, origin: server.origin, secret: new URL(server.pageUrl).hash.replace('#k=', '') };
+  const worker = new Worker(new URL('./pageClient.js', import.meta.url), { workerData: init });
+  const waits: { match: (r: PageClientReply) => boolean; resolve: (r: PageClientReply) => void; reject: (e: Error) => void }[] = [];
+  worker.on('message', (r: PageClientReply) => {
+    if (r.type === 'failed') {
+      for (const w of waits.splice(0)) w.reject(new Error(`page client: ${r.message}`));
+      return;
+    }
+    const i = waits.findIndex((w) => w.match(r));
+    if (i >= 0) waits.splice(i, 1)[0]?.resolve(r);
+  });
+  const next = (match: (r: PageClientReply) => boolean): Promise<PageClientReply> =>
+    new Promise((resolve, reject) => waits.push({ match, resolve, reject }));
+  const post = (c: PageClientCommand): void => worker.postMessage(c);
+
+  await withTimeout(next((r) => r.type === 'ready'), READY_TIMEOUT_MS, 'page client did not attach');
+  return {
+    window,
+    count: async (id, bytes) => {
+      const done = next((r) => r.type === 'counted' && r.id === id);
+      post({ cmd: 'count', id, bytes });
+      await done;
+    },
+    echo: async (id, rounds, spacingMs) => {
+      const done = next((r) => r.type === 'echoed' && r.id === id);
+      post({ cmd: 'echo', id, rounds, spacingMs });
+      const r = await done;
+      return r.type === 'echoed' ? r.latenciesMs : [];
+    },
+    close: async () => {
+      await worker.terminate();
+      await server.close();
+      rmSync(staticDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function keyConfig(sshd: SshdHandle, id: string): ConnectConfig {
+  return {
+    id,
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.user,
+    privateKey: readFileSync(sshd.clientKeys.ed25519.privatePath, 'utf8'),
+    keepAlive: 0,
+  };
+}
+
+/** OpenSSH's client with a pseudo-terminal, the same key, no host-key prompts and no user config. */
+export function openssh(sshd: SshdHandle, command: string, stdout: 'ignore' | 'pipe'): ChildProcess {
+  const args = [
+    '-tt',
+    '-F',
+    '/dev/null',
+    '-i',
+    sshd.clientKeys.ed25519.privatePath,
+    '-o',
+    'IdentitiesOnly=yes',
+    '-o',
+    'BatchMode=yes',
+    '-o',
+    'StrictHostKeyChecking=no',
+    '-o',
+    'UserKnownHostsFile=/dev/null',
+    '-o',
+    'LogLevel=ERROR',
+    '-p',
+    String(sshd.port),
+    `${sshd.user}@${sshd.host}`,
+    command,
+  ];
+  return spawn('ssh', args, { stdio: ['pipe', stdout, 'ignore'] });
+}
+
+export function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+export async function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} (after ${ms} ms)`)), ms);
+  });
+  try {
+    return await Promise.race([p, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i] as number;
+}
+
+/** Resident size of a process in bytes, from /proc. */
+export function residentBytes(pid: number | 'self'): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN);
+  return kb * 1024;
+}

@@ -1,0 +1,430 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startSshAgent, startSshd, type SshAgentHandle, type SshdHandle } from '../../../test/servers/index.js';
+import type { ConnectConfig, ConnectionInput, ConnectResult, SessionStatus } from '../../shared/records/index.js';
+import type { EventWindow } from '../catalogue/events.js';
+import { closeDatabase, setDatabaseFolder } from '../store/database.js';
+import { createConnection } from '../store/records/connections.js';
+import { createKey } from '../store/records/keys.js';
+import { upsertKnownHost } from '../store/records/knownHosts.js';
+import { MemoryBackend, SERVICE, clearSecretCache, keyAccount, saveKeyPassphrase, savePassword, setKeychainBackend } from '../store/secrets/index.js';
+import { measureLatency, resolveSavedConnectionAuth, sanitizeConnectConfig } from './connectRequests.js';
+import { sshHandlers, type SshGroupDeps } from './group.js';
+import { hostKeyFingerprint, pendingHostVerifications } from './hostKeys.js';
+import { getSessionProtocol, setSessionProtocol } from './protocols.js';
+import { SSHManager, type HostVerifier } from './sessionManager.js';
+
+class PageWindow implements EventWindow {
+  readonly events: Array<{ member: string; args: unknown[] }> = [];
+  isDestroyed(): boolean {
+    return false;
+  }
+  eventTarget() {
+    return { sendEvent: (member: string, args: unknown[]) => void this.events.push({ member, args }) };
+  }
+  statuses(): SessionStatus[] {
+    return this.events.filter((e) => e.member === 'ssh.onStatus').map((e) => e.args[0] as SessionStatus);
+  }
+  output(id: string): string {
+    const chunks = this.events.filter((e) => e.member === 'ssh.onData' && e.args[0] === id).map((e) => Buffer.from(e.args[1] as Uint8Array));
+    return Buffer.concat(chunks).toString('utf8');
+  }
+}
+
+/** The real session manager, noting what it was handed. */
+class RecordingManager extends SSHManager {
+  readonly configs: ConnectConfig[] = [];
+  readonly disconnects: string[] = [];
+  override connect(config: ConnectConfig, window: EventWindow | null, verifyHost?: HostVerifier): Promise<ConnectResult> {
+    this.configs.push(config);
+    return super.connect(config, window, verifyHost);
+  }
+  override disconnect(id: string, window: EventWindow | null): void {
+    this.disconnects.push(id);
+    super.disconnect(id, window);
+  }
+}
+
+const KEEP_ALIVE_S = 7;
+const NO_PASSWORD = 'No password stored — enter one to connect';
+
+let sshd: SshdHandle;
+let agent: SshAgentHandle;
+let dir: string;
+let keychain: MemoryBackend;
+let manager: RecordingManager;
+let window: PageWindow | null;
+let agentSocket: string | undefined;
+const ftpDisposed: string[] = [];
+const sftpDropped: string[] = [];
+
+function handlers(extra: Partial<SshGroupDeps> = {}) {
+  return sshHandlers({
+    manager,
+    window: () => window,
+    keepAliveSeconds: () => KEEP_ALIVE_S,
+    agentSocket: () => agentSocket,
+    disposeFtp: (id) => void ftpDisposed.push(id),
+    dropSftp: (id) => void sftpDropped.push(id),
+    ...extra,
+  });
+}
+let ssh: ReturnType<typeof handlers>;
+
+function saveConnection(input: Partial<ConnectionInput> = {}) {
+  return createConnection({
+    name: 'test',
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.user,
+    group_name: 'Default',
+    auth_type: 'password',
+    ...input,
+  });
+}
+
+function saveKey(privatePath: string, hasPassphrase = false) {
+  return createKey({ name: 'k', type: 'ssh-ed25519', private_key_path: privatePath, fingerprint: 'unknown', has_passphrase: hasPassphrase });
+}
+
+/** A connect request to the test server for a saved (or unsaved) connection. */
+function request(fields: Record<string, unknown> = {}) {
+  return { id: `tab-${Math.random().toString(36).slice(2)}`, host: sshd.host, port: sshd.port, username: sshd.user, ...fields };
+}
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  agent = await startSshAgent([sshd.clientKeys.ed25519.privatePath]);
+});
+afterAll(async () => {
+  await agent?.stop();
+  await sshd?.stop();
+});
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'kovri-connect-'));
+  setDatabaseFolder(dir);
+  keychain = new MemoryBackend();
+  setKeychainBackend(keychain);
+  clearSecretCache();
+  // Known already, so these tests are about credentials, not host-key questions.
+  upsertKnownHost(sshd.host, sshd.port, 'ssh-ed25519', hostKeyFingerprint(Buffer.from(sshd.hostPublicKey.split(' ')[1]!, 'base64')).fingerprint);
+  manager = new RecordingManager();
+  window = new PageWindow();
+  agentSocket = undefined;
+  ftpDisposed.length = 0;
+  sftpDropped.length = 0;
+  ssh = handlers();
+});
+afterEach(() => {
+  manager.disconnectAll(null);
+  pendingHostVerifications.clear();
+  closeDatabase();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('sanitizeConnectConfig', () => {
+  const VALID = { id: 'tab-1', host: 'srv.example.org', port: 22, username: 'deploy' };
+  const long = (n: number) => 'a'.repeat(n);
+
+  it.each<[string, unknown, string]>([
+    ['null', null, 'Invalid connection config'],
+    ['a list', [VALID], 'Invalid connection config'],
+    ['text', 'tab-1', 'Invalid connection config'],
+    ['a missing id', { ...VALID, id: undefined }, 'Invalid session id'],
+    ['another prefix', { ...VALID, id: 'ai-123' }, 'Invalid session id'],
+    ['a bare prefix', { ...VALID, id: 'tab-' }, 'Invalid session id'],
+    ['81 characters after the prefix', { ...VALID, id: 'tab-' + long(81) }, 'Invalid session id'],
+    ['a dot in the id', { ...VALID, id: 'tab-a.b' }, 'Invalid session id'],
+    ['a newline after the id', { ...VALID, id: 'tab-1\n' }, 'Invalid session id'],
+    ['a bad id before a bad host', { id: 'x', host: 'a_b', port: 0 }, 'Invalid session id'],
+    ['an underscore host', { ...VALID, host: 'my_host' }, 'Invalid host'],
+    ['an empty host', { ...VALID, host: '  ' }, 'Invalid host'],
+    ['a 256-character host', { ...VALID, host: long(256) }, 'Invalid host'],
+    ['a bad host before a bad user', { ...VALID, host: 'a b', username: 'r t' }, 'Invalid host'],
+    ['a space in the user', { ...VALID, username: 'ro ot' }, 'Invalid username'],
+    ['a 65-character user', { ...VALID, username: long(65) }, 'Invalid username'],
+    ['a missing user', { ...VALID, username: undefined }, 'Invalid username'],
+    ['a bad user before a bad port', { ...VALID, username: '', port: 0 }, 'Invalid username'],
+    ['port 0', { ...VALID, port: 0 }, 'Invalid port'],
+    ['port 65536', { ...VALID, port: 65536 }, 'Invalid port'],
+    ['port 22.5', { ...VALID, port: 22.5 }, 'Invalid port'],
+    ['port "ssh"', { ...VALID, port: 'ssh' }, 'Invalid port'],
+    ['a missing port', { ...VALID, port: undefined }, 'Invalid port'],
+  ])('refuses %s', (_label, input, message) => {
+    expect(sanitizeConnectConfig(input)).toEqual({ ok: false, error: message });
+  });
+
+  it('trims, reads the port as a number, drops foreign connection ids and keeps only the fields it knows', () => {
+    const result = sanitizeConnectConfig({
+      id: 'test-' + 'a'.repeat(80),
+      connectionId: 'xconn-1',
+      host: ' srv.example.org ',
+      port: '22',
+      username: ' deploy ',
+      password: ' p w ',
+      passphrase: 7,
+      keyId: 'key-1',
+      useAgent: 'yes',
+      agent: '/tmp/evil.sock',
+    });
+    expect(result).toEqual({
+      ok: true,
+      value: { id: 'test-' + 'a'.repeat(80), host: 'srv.example.org', port: 22, username: 'deploy', password: ' p w ', keyId: 'key-1' },
+    });
+    expect(sanitizeConnectConfig({ ...VALID, connectionId: 'conn-1_a', useAgent: true })).toMatchObject({
+      value: { connectionId: 'conn-1_a', useAgent: true },
+    });
+  });
+});
+
+describe('connect: credential completion against a real sshd', () => {
+  const expectConnected = async (result: ConnectResult | Promise<ConnectResult>) => {
+    expect(await result).toEqual({ success: true });
+    expect(window!.statuses().map((s) => s.status)).toEqual(['connecting', 'connected']);
+  };
+
+  it('with no window answers "No window available" and opens nothing', async () => {
+    window = null;
+    const conn = saveConnection();
+    await savePassword(conn.id, sshd.password);
+    expect(await ssh.connect(request({ connectionId: conn.id }))).toEqual({ success: false, error: 'No window available' });
+    expect(manager.configs).toEqual([]);
+  });
+
+  it('refuses a bad request with its message before the session manager is reached', async () => {
+    expect(await ssh.connect(request({ host: 'my_host' }))).toEqual({ success: false, error: 'Invalid host' });
+    expect(manager.configs).toEqual([]);
+  });
+
+  it('connects with the saved password, keep-alive from the settings, the protocol recorded as ssh', async () => {
+    const conn = saveConnection();
+    await savePassword(conn.id, sshd.password);
+    const req = request({ connectionId: conn.id, port: String(sshd.port), host: ` ${sshd.host} ` });
+    await expectConnected(ssh.connect(req));
+    expect(manager.configs).toEqual([
+      { id: req.id, connectionId: conn.id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, keepAlive: KEEP_ALIVE_S },
+    ]);
+    expect(getSessionProtocol(req.id)).toBe('ssh');
+  });
+
+  it.each([
+    ['no connection id', {}],
+    ['a connection id without the "conn-" prefix', { connectionId: 'saved-1' }],
+    ['a saved connection with nothing in the keychain', 'saved'],
+    ['an empty typed password', { password: '' }],
+  ] as const)('with %s answers the password prompt message', async (_label, fields) => {
+    await savePassword('saved-1', sshd.password);
+    const extra = fields === 'saved' ? { connectionId: saveConnection().id } : fields;
+    expect(await ssh.connect(request(extra))).toEqual({ success: false, error: NO_PASSWORD });
+    expect(manager.configs).toEqual([]);
+  });
+
+  it('a refused password read ends in the password prompt message', async () => {
+    const conn = saveConnection();
+    keychain.seed(SERVICE, conn.id, sshd.password).refuse('get', { account: conn.id });
+    expect(await ssh.connect(request({ connectionId: conn.id }))).toEqual({ success: false, error: NO_PASSWORD });
+  });
+
+  it('a typed password wins over the saved key, the agent and the keychain', async () => {
+    const conn = saveConnection({ auth_type: 'key', key_id: 'key-gone' });
+    await savePassword(conn.id, 'not-the-password');
+    await expectConnected(ssh.connect(request({ connectionId: conn.id, password: sshd.password, useAgent: true })));
+    expect(manager.configs[0]).not.toHaveProperty('agent');
+    expect(manager.configs[0]?.password).toBe(sshd.password);
+  });
+
+  it('a wrong typed password fails with the SSH library message', async () => {
+    const result = await ssh.connect(request({ password: 'wrong' }));
+    expect(result).toEqual({ success: false, error: expect.stringMatching(/authentication methods failed/) });
+  });
+
+  it.each(['ed25519', 'rsa'] as const)('connects with a saved %s key file', async (type) => {
+    const key = saveKey(sshd.clientKeys[type].privatePath);
+    const conn = saveConnection({ auth_type: 'key', key_id: key.id });
+    await expectConnected(ssh.connect(request({ connectionId: conn.id })));
+    expect(manager.configs[0]?.privateKey).toMatch(/BEGIN OPENSSH PRIVATE KEY/);
+    expect(manager.configs[0]).not.toHaveProperty('passphrase');
+  });
+
+  it('connects with an encrypted key whose passphrase is in the keychain, without asking', async () => {
+    const key = saveKey(sshd.clientKeys.encrypted.privatePath, true);
+    await saveKeyPassphrase(key.id, sshd.clientKeys.encrypted.passphrase);
+    const conn = saveConnection({ auth_type: 'key', key_id: key.id });
+    await expectConnected(ssh.connect(request({ connectionId: conn.id })));
+  });
+
+  it.each([
+    ['missing from the keychain', () => undefined],
+    ['refused by the keychain', (keyId: string) => keychain.seed(SERVICE, keyAccount(keyId), 'x').refuse('get', { account: keyAccount(keyId) })],
+  ])('with the passphrase %s attempts without one and fails', async (_label, arrange) => {
+    const key = saveKey(sshd.clientKeys.encrypted.privatePath, true);
+    arrange(key.id);
+    const conn = saveConnection({ auth_type: 'key', key_id: key.id });
+    const result = await ssh.connect(request({ connectionId: conn.id }));
+    expect(result.success).toBe(false);
+    expect(manager.configs).toHaveLength(1);
+    expect(manager.configs[0]).not.toHaveProperty('passphrase');
+  });
+
+  it('a key id sent with the request overrides a password connection', async () => {
+    const conn = saveConnection();
+    const key = saveKey(sshd.clientKeys.ed25519.privatePath);
+    await expectConnected(ssh.connect(request({ connectionId: conn.id, keyId: key.id })));
+  });
+
+  it('a key connection without a key id falls back to the stored password', async () => {
+    const conn = saveConnection({ auth_type: 'key', key_id: null });
+    await savePassword(conn.id, sshd.password);
+    await expectConnected(ssh.connect(request({ connectionId: conn.id })));
+  });
+
+  it.each([
+    ['an unknown key id', () => ({ keyId: 'key-nope' }), 'SSH key not found'],
+    ['an unreadable key file', () => ({ keyId: saveKey('/nonexistent/id_ed25519').id }), 'Cannot read key file: /nonexistent/id_ed25519'],
+  ])('%s answers its message', async (_label, fields, message) => {
+    expect(await ssh.connect(request(fields()))).toEqual({ success: false, error: message });
+  });
+
+  it.each([
+    ['the request asks for it', () => ({ useAgent: true })],
+    ['the saved connection uses it', () => ({ connectionId: saveConnection({ auth_type: 'agent' }).id })],
+  ])('the agent, when %s: refused without SSH_AUTH_SOCK, connects through the real ssh-agent with it', async (_label, fields) => {
+    const extra = fields();
+    expect(await ssh.connect(request(extra))).toEqual({ success: false, error: 'No SSH agent (SSH_AUTH_SOCK not set)' });
+    agentSocket = agent.socketPath;
+    await expectConnected(ssh.connect(request(extra)));
+    expect(manager.configs[0]).toMatchObject({ agent: agent.socketPath });
+    expect(manager.configs[0]).not.toHaveProperty('password');
+  });
+});
+
+describe('disconnect and the one-way members', () => {
+  it('ends a live SSH session: "disconnected", SFTP state dropped, protocol entry removed', async () => {
+    const req = request({ password: sshd.password });
+    expect(await ssh.connect(req)).toEqual({ success: true });
+    await ssh.disconnect(req.id);
+    expect(window!.statuses().at(-1)).toEqual({ id: req.id, status: 'disconnected' });
+    expect(manager.isConnected(req.id)).toBe(false);
+    expect(sftpDropped).toEqual([req.id]);
+    expect(getSessionProtocol(req.id)).toBeUndefined();
+  });
+
+  it.each(['ftp', 'ftps'] as const)('hands an %s session to the FTP manager, never to the session manager', async (protocol) => {
+    setSessionProtocol('tab-ftp', protocol);
+    await ssh.disconnect('tab-ftp');
+    expect(ftpDisposed).toEqual(['tab-ftp']);
+    expect(manager.disconnects).toEqual([]);
+    expect(getSessionProtocol('tab-ftp')).toBeUndefined();
+  });
+
+  it('ignores an id that is not text', async () => {
+    for (const id of [null, 42, { id: 'tab-1' }, ['tab-1']]) await ssh.disconnect(id);
+    expect(manager.disconnects).toEqual([]);
+  });
+
+  it('drops one-way messages with junk arguments; the session keeps working', async () => {
+    const req = request({ password: sshd.password });
+    expect(await ssh.connect(req)).toEqual({ success: true });
+    const junk: unknown[] = [undefined, null, 42, NaN, -1, 1e12, '', {}, [req.id], 'x'.repeat(100_000)];
+    for (const a of junk) {
+      for (const b of junk) {
+        ssh.sendInput(a, b);
+        if (typeof b !== 'string') ssh.sendInput(req.id, b);
+        ssh.resize(req.id, a, b);
+        ssh.respondHostVerify(a, b);
+      }
+      ssh.pauseOutput(a);
+      ssh.resumeOutput(a);
+    }
+    ssh.sendInput(req.id, 'echo "$((6*7))-ok"\n');
+    await vi.waitFor(() => expect(window!.output(req.id)).toContain('42-ok'), { timeout: 5000 });
+    expect(window!.statuses().map((s) => s.status)).toEqual(['connecting', 'connected']);
+  });
+});
+
+describe('resolveSavedConnectionAuth', () => {
+  const row = (input: Partial<ConnectionInput> = {}) => saveConnection(input);
+
+  it.each<[string, () => Promise<unknown> | unknown, string]>([
+    ['an unknown connection', () => 'conn-none', 'Connection not found'],
+    ['an id that is not text', () => 42, 'Connection not found'],
+    ['an FTP connection', () => row({ protocol: 'ftp' }).id, 'MCP bridge supports SSH connections only'],
+    ['an agent connection without SSH_AUTH_SOCK', () => row({ auth_type: 'agent' }).id, 'No SSH agent (SSH_AUTH_SOCK not set)'],
+    ['a key connection whose key is gone', () => row({ auth_type: 'key', key_id: 'key-gone' }).id, 'SSH key not found'],
+    ['an unreadable key file', () => row({ auth_type: 'key', key_id: saveKey('/nonexistent/k').id }).id, 'Cannot read key file: /nonexistent/k'],
+    ['a password connection with nothing stored', () => row().id, 'No password stored for this connection'],
+  ])('%s answers its error', async (_label, arrange, error) => {
+    expect(await resolveSavedConnectionAuth(await arrange(), () => undefined)).toEqual({ error });
+  });
+
+  it('completes password, key with passphrase, and agent from the saved connection', async () => {
+    const target = { host: sshd.host, port: sshd.port, username: sshd.user };
+    const withPassword = row();
+    await savePassword(withPassword.id, sshd.password);
+    expect(await resolveSavedConnectionAuth(withPassword.id)).toEqual({ conn: withPassword, auth: { ...target, password: sshd.password } });
+
+    const key = saveKey(sshd.clientKeys.encrypted.privatePath, true);
+    await saveKeyPassphrase(key.id, sshd.clientKeys.encrypted.passphrase);
+    const withKey = row({ auth_type: 'key', key_id: key.id });
+    expect(await resolveSavedConnectionAuth(withKey.id)).toEqual({
+      conn: withKey,
+      auth: { ...target, privateKey: expect.stringMatching(/BEGIN OPENSSH PRIVATE KEY/), passphrase: sshd.clientKeys.encrypted.passphrase },
+    });
+
+    const withAgent = row({ auth_type: 'agent' });
+    expect(await resolveSavedConnectionAuth(withAgent.id, () => agent.socketPath)).toEqual({ conn: withAgent, auth: { ...target, agent: agent.socketPath } });
+  });
+});
+
+describe('measureLatency', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, unknown, unknown]>([
+    ['an underscore host', 'my_host', 22],
+    ['a host that is not text', 42, 22],
+    ['a 256-character host', 'a'.repeat(256), 22],
+    ['port 0', '127.0.0.1', 0],
+    ['port 65536', '127.0.0.1', 65536],
+    ['port as text', '127.0.0.1', '22'],
+    ['a fractional port', '127.0.0.1', 22.5],
+  ])('answers null for %s without opening anything', async (_label, host, port) => {
+    const connect = vi.spyOn(net, 'connect');
+    expect(await measureLatency(host, port)).toBeNull();
+    expect(connect).not.toHaveBeenCalled();
+  });
+
+  it('answers null quickly for a port where nothing listens', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const started = Date.now();
+    expect(await measureLatency('127.0.0.1', closed)).toBeNull();
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('answers whole milliseconds for a listening port, sends nothing and closes at once', async () => {
+    const received: Buffer[] = [];
+    let closedByClient!: () => void;
+    const closed = new Promise<void>((resolve) => (closedByClient = resolve));
+    const server = net.createServer((socket) => {
+      socket.on('data', (d) => received.push(d));
+      socket.on('close', () => closedByClient());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const ms = await measureLatency('127.0.0.1', (server.address() as net.AddressInfo).port);
+      expect(Number.isInteger(ms)).toBe(true);
+      expect(ms).toBeGreaterThanOrEqual(0);
+      await closed;
+      expect(received).toEqual([]);
+    } finally {
+      server.close();
+    }
+  });
+});

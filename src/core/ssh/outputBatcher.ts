@@ -1,0 +1,85 @@
+/**
+ * Batching of shell output into session-data events.
+ *
+ * Output arrives in many small chunks under load; one message per chunk would flood
+ * the page. Pending bytes go out at the latest FLUSH_INTERVAL_MS after the previous
+ * delivery, at once when they reach FLUSH_THRESHOLD, and on the very next loop turn
+ * when the session has been quiet for an interval, so a keystroke echo is not held.
+ */
+import { performance } from 'node:perf_hooks';
+
+export const FLUSH_INTERVAL_MS = 5;
+export const FLUSH_THRESHOLD = 256 * 1024;
+
+/** A scheduled flush: setImmediate for "next turn" (setTimeout has a 1 ms floor), else a timer. */
+export type FlushTimer = { immediate: NodeJS.Immediate; timeout?: undefined } | { timeout: NodeJS.Timeout; immediate?: undefined };
+
+export interface OutputBuffer {
+  pendingOutput: Buffer[];
+  pendingBytes: number;
+  flushTimer: FlushTimer | null;
+  /** Monotonic milliseconds of the last delivery; 0 before the first. */
+  lastFlushAt: number;
+}
+
+export function emptyOutputBuffer(): OutputBuffer {
+  return { pendingOutput: [], pendingBytes: 0, flushTimer: null, lastFlushAt: 0 };
+}
+
+/** Monotonic, sub-millisecond: Date.now() steps could shorten an interval by up to 1 ms. */
+export function nowMs(): number {
+  return performance.now();
+}
+
+/**
+ * Appends a chunk. Returns true when the caller must flush at once; otherwise makes
+ * sure `flush` is scheduled (a chunk arriving while one is scheduled rides with it).
+ */
+export function appendOutput(buf: OutputBuffer, data: Buffer, flush: () => void): boolean {
+  buf.pendingOutput.push(data);
+  buf.pendingBytes += data.length;
+  if (buf.pendingBytes >= FLUSH_THRESHOLD) return true;
+  if (buf.flushTimer) return false;
+  schedule(buf, flush);
+  return false;
+}
+
+function schedule(buf: OutputBuffer, flush: () => void): void {
+  const since = nowMs() - buf.lastFlushAt;
+  if (since >= FLUSH_INTERVAL_MS) {
+    const immediate = setImmediate(flush);
+    immediate.unref();
+    buf.flushTimer = { immediate };
+    return;
+  }
+  // Timers run against the loop's cached clock and can fire a little early after a busy
+  // turn; re-arming for the remainder keeps deliveries at least an interval apart.
+  const timeout = setTimeout(() => {
+    buf.flushTimer = null;
+    if (nowMs() - buf.lastFlushAt >= FLUSH_INTERVAL_MS) flush();
+    else schedule(buf, flush);
+  }, FLUSH_INTERVAL_MS - since);
+  timeout.unref();
+  buf.flushTimer = { timeout };
+}
+
+export function cancelFlush(buf: OutputBuffer): void {
+  const timer = buf.flushTimer;
+  if (!timer) return;
+  buf.flushTimer = null;
+  if (timer.immediate) clearImmediate(timer.immediate);
+  else clearTimeout(timer.timeout);
+}
+
+/** Cancels the scheduled flush and takes everything pending as one buffer; null when nothing is. */
+export function takeOutput(buf: OutputBuffer): Buffer | null {
+  cancelFlush(buf);
+  const chunks = buf.pendingOutput;
+  if (chunks.length === 0) return null;
+  // A lone chunk goes out as it is; joining would only copy it.
+  const payload = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, buf.pendingBytes);
+  buf.pendingOutput = [];
+  buf.pendingBytes = 0;
+  buf.lastFlushAt = nowMs();
+  return payload;
+}
