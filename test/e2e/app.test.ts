@@ -18,6 +18,7 @@ import { loadUpdater } from '../../src/core/platform/updater.js';
 import { setSettingsFolder } from '../../src/core/settings/store.js';
 import { closeDatabase, setDatabaseFolder } from '../../src/core/store/database.js';
 import { MemoryBackend, setKeychainBackend } from '../../src/core/store/secrets/index.js';
+import { startSshd, type SshdHandle } from '../servers/index.js';
 
 const REPO = path.resolve('.');
 let browser: Browser;
@@ -295,5 +296,46 @@ describe('events', () => {
     updater.emit('update-downloaded', { version: '0.2.0' });
     await page.waitForFunction(() => (window as any).seen.length === 1);
     expect(await api(page)(() => (window as any).seen)).toEqual(['0.2.0']);
+  });
+});
+
+describe('terminal sessions and the window', () => {
+  let sshd: SshdHandle;
+  beforeAll(async () => {
+    sshd = await startSshd();
+  });
+  afterAll(async () => {
+    await sshd?.stop();
+  });
+
+  /** Opens a shell from the page, trusting the new host key as the dialog would. */
+  async function openShell(page: Page, id: string): Promise<void> {
+    const result = await page.evaluate(
+      async ({ id, host, port, user, password }) => {
+        const api = (window as any).api;
+        api.ssh.onHostVerify((req: any) => api.ssh.respondHostVerify(req.id, 'trust'));
+        return api.ssh.connect({ id, host, port, username: user, password });
+      },
+      { id, host: sshd.host, port: sshd.port, user: sshd.user, password: sshd.password },
+    );
+    expect(result).toEqual({ success: true });
+  }
+
+  it('keeps sessions running while hidden, and ends them when the window closes for good', async () => {
+    const h = await startApp();
+    const statuses: string[] = [];
+    h.app.sshManager.onStatus((e) => statuses.push(`${e.id}:${e.status}`));
+    await openShell(h.pages[0]!, 'tab-kept');
+    await h.pages[0]!.close();
+    await h.waitFor(() => h.app.tray !== null, 'the hide');
+    expect(h.app.sshManager.isConnected('tab-kept')).toBe(true);
+
+    h.app.showMainWindow();
+    await h.waitFor(() => h.pages.length === 2 && h.app.mainWindow!.hasPage(), 'the window to come back');
+    await h.pages[1]!.evaluate(() => (window as any).api.settings.set('closeToMenuBar', false));
+    await h.pages[1]!.close();
+    await h.waitFor(() => h.exits.length > 0, 'the quit');
+    expect(h.app.sshManager.isConnected('tab-kept')).toBe(false);
+    expect(statuses.filter((s) => s === 'tab-kept:disconnected')).toHaveLength(1);
   });
 });
