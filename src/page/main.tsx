@@ -1,13 +1,39 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import '@fontsource/jetbrains-mono/400.css';
+import '@fontsource/jetbrains-mono/500.css';
+import '@fontsource/jetbrains-mono/600.css';
+import '@fontsource/fira-code/400.css';
+import '@fontsource/fira-code/500.css';
 import { App } from './App.js';
+import { setThemeApplier } from './stores/index.js';
+import { applyAccent, applyTheme, detectPlatform, themeApplier } from './shell/index.js';
 import './styles.css';
+
+const TERMINAL_FACES = ['400 13px "JetBrains Mono"', '600 13px "JetBrains Mono"'];
+
+setThemeApplier(themeApplier);
+// The defaults until the settings arrive, so the first frame is already themed.
+void applyTheme('dark');
+applyAccent('teal');
+detectPlatform();
+
+/** The terminal measures its cells when it opens: have the shipped face ready by then. */
+async function fontsReady(): Promise<void> {
+  try {
+    await Promise.all(TERMINAL_FACES.map((face) => document.fonts.load(face)));
+  } catch {
+    // Fall back along the font stack.
+  }
+}
 
 const root = document.getElementById('root');
 if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
+  void fontsReady().then(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    ),
   );
 }

@@ -34,14 +34,11 @@ function filesUnder(dir: string): string[] {
 
 describe('the core with its page', () => {
   it('shows the workspace once the core has answered, and wipes the secret from the address', async () => {
-    const info = page.getByTestId('app-info');
-    await info.waitFor({ timeout: 15_000 });
-    const text = await info.textContent();
-    expect(text).toContain('0.1.2');
-    expect(text).toContain(`Node.js ${process.version}`);
-    expect(text).toContain(process.platform);
+    await page.getByTestId('status-bar').waitFor({ timeout: 15_000 });
+    const info = await page.evaluate(() => (window as any).api.settings.appInfo());
+    expect(info).toEqual({ version: '0.1.2', runtime: `Node.js ${process.version}`, platform: process.platform });
     expect(page.url()).not.toContain('#k=');
-    await screenshot(page, 'placeholder-workspace');
+    await screenshot(page, 'workspace-first-start');
   });
 
   it('installs every member of the catalogue with its kind before the page runs', async () => {

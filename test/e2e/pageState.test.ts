@@ -60,7 +60,7 @@ describe('page storage', () => {
     const core = await startCore({ userDataDir: dir });
     const page = await openPage(browser, core.url);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
-    await page.getByTestId('app-info').waitFor();
+    await page.getByTestId('status-bar').waitFor();
     await page.context().close();
     await core.stop();
   });

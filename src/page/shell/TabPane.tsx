@@ -1,0 +1,105 @@
+import { useRef, useState } from 'react';
+import { Network, Power, RotateCw } from 'lucide-react';
+import { useConnectionStore, useSettingsStore, useTabStore, useTunnelStore, useUIStore, type Tab } from '../stores/index.js';
+import { TerminalView } from '../terminal/index.js';
+import { MODES, SPLIT_START } from './constants.js';
+import { ConnectPlaceholder } from './ConnectPlaceholder.js';
+import { FilesSlot } from './FilesSlot.js';
+import { IconButton } from './IconButton.js';
+import { SplitDivider } from './SplitDivider.js';
+import { useKeyHint } from './hints.js';
+
+const DISCONNECT_QUESTION = 'Disconnect this session?';
+
+interface TabPaneProps {
+  tab: Tab;
+  active: boolean;
+}
+
+function TunnelCount({ connectionId }: { connectionId: string }) {
+  const total = useTunnelStore((s) => s.tunnels.filter((t) => t.connectionId === connectionId).length);
+  const active = useTunnelStore((s) => s.tunnels.filter((t) => t.connectionId === connectionId && t.state === 'active').length);
+  const openModal = useUIStore((s) => s.openModal);
+  if (total === 0) return null;
+  return (
+    <button type="button" className="tunnel-count" title="Tunnels for this connection" onClick={() => openModal('tunnels')}>
+      <Network size={13} aria-hidden="true" />
+      {active}/{total}
+    </button>
+  );
+}
+
+export function TabPane({ tab, active }: TabPaneProps) {
+  const connection = useConnectionStore((s) => s.connections.find((c) => c.id === tab.connectionId));
+  const [split, setSplit] = useState(SPLIT_START);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const disconnectHint = useKeyHint({ key: 'w' });
+  const connected = tab.status === 'connected';
+  const fileProtocol = connection?.protocol === 'ftp' || connection?.protocol === 'ftps';
+  const { mode } = tab;
+
+  const disconnect = () => {
+    if (useSettingsStore.getState().settings.confirmBeforeDisconnect && !window.confirm(DISCONNECT_QUESTION)) return;
+    useTabStore.getState().closeTab(tab.id);
+  };
+
+  const terminalStyle = mode === 'files' ? { display: 'none' } : mode === 'split' ? { height: `${split}%` } : undefined;
+
+  return (
+    <section className="tab-pane" hidden={!active} data-tab={tab.id} data-testid="tab-pane" aria-label={tab.title}>
+      <div className="pane-header">
+        <div className="pane-title">
+          {fileProtocol && <span className="protocol-badge">{connection.protocol.toUpperCase()}</span>}
+          <span className="pane-name">{tab.title}</span>
+          {connection && (
+            <span className="pane-address">
+              {connection.user}@{connection.host}
+              {connection.port === 22 ? '' : `:${connection.port}`}
+            </span>
+          )}
+        </div>
+        <div className="pane-center">
+          {connected && !fileProtocol && (
+            <div className="mode-switcher" role="tablist" aria-label="Mode">
+              {MODES.map(({ key, label, icon: Icon }) => (
+                <button
+                  key={key}
+                  type="button"
+                  role="tab"
+                  aria-selected={mode === key}
+                  className={mode === key ? 'is-current' : undefined}
+                  onClick={() => useTabStore.getState().setMode(tab.id, key)}
+                >
+                  <Icon size={13} aria-hidden="true" />
+                  {label}
+                </button>
+              ))}
+            </div>
+          )}
+        </div>
+        <div className="pane-actions">
+          <TunnelCount connectionId={tab.connectionId} />
+          <IconButton icon={RotateCw} label="Reconnect" spin onClick={() => void useTabStore.getState().reconnect(tab.id)} />
+          <IconButton icon={Power} label="Disconnect" hint={disconnectHint} danger onClick={disconnect} />
+        </div>
+      </div>
+      <div className={`pane-body mode-${mode}`} ref={bodyRef}>
+        {connected ? (
+          <>
+            <div className="pane-terminal" style={terminalStyle}>
+              <TerminalView sessionId={tab.id} />
+            </div>
+            {mode === 'split' && <SplitDivider bodyRef={bodyRef} onChange={setSplit} />}
+            {mode !== 'terminal' && (
+              <div className="pane-files">
+                <FilesSlot sessionId={tab.id} />
+              </div>
+            )}
+          </>
+        ) : (
+          <ConnectPlaceholder tab={tab} connection={connection} />
+        )}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,27 @@
+import { useTabStore } from '../stores/index.js';
+import { EmptyState } from './EmptyState.js';
+import { TabPane } from './TabPane.js';
+import { TabStrip } from './TabStrip.js';
+
+/** Every tab's pane stays mounted; only the active one is displayed, so hidden terminals keep their contents. */
+export function TabsArea() {
+  const tabs = useTabStore((s) => s.tabs);
+  const activeTabId = useTabStore((s) => s.activeTabId);
+
+  return (
+    <main className="tabs-area">
+      {tabs.length === 0 ? (
+        <EmptyState />
+      ) : (
+        <>
+          <TabStrip />
+          <div className="tab-panes">
+            {tabs.map((tab) => (
+              <TabPane key={tab.id} tab={tab} active={tab.id === activeTabId} />
+            ))}
+          </div>
+        </>
+      )}
+    </main>
+  );
+}

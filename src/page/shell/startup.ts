@@ -1,0 +1,55 @@
+/**
+ * What the page does once when the shell first shows: loads the stores, wires the
+ * core's events to them and installs the shortcuts, in this order.
+ */
+import { useEffect } from 'react';
+import { api } from '../api.js';
+import { useCommandStore, useConnectionStore, useSettingsStore, useTabStore, useTunnelStore } from '../stores/index.js';
+import { installUnreadMarking } from '../terminal/index.js';
+import { onCommand } from './commands.js';
+import { installShortcuts } from './shortcuts.js';
+import { useUpdateStore } from './updates.js';
+
+export interface StartOptions {
+  onImportCommand: () => void;
+}
+
+/** Starts the page; returns the removal of everything it subscribed to. */
+export function startPage({ onImportCommand }: StartOptions): () => void {
+  const cleanups: Array<() => void> = [];
+  let live = true;
+
+  cleanups.push(api.release.onUpdateDownloaded((version) => useUpdateStore.getState().downloaded(version)));
+  void useConnectionStore.getState().loadConnections();
+  void useSettingsStore.getState().load();
+  cleanups.push(api.ssh.onStatus((status) => useTabStore.getState().handleStatus(status)));
+  cleanups.push(installUnreadMarking());
+  // Transfer progress goes to the file-transfer store once the file manager has one.
+  void useTunnelStore
+    .getState()
+    .load()
+    .finally(() => {
+      if (live) cleanups.push(api.tunnels.onStatus((status) => useTunnelStore.getState().upsert(status)));
+    });
+  cleanups.push(installShortcuts());
+  useCommandStore.getState().load();
+  cleanups.push(onCommand('ssh-import', onImportCommand));
+
+  return () => {
+    live = false;
+    for (const cleanup of cleanups.splice(0)) cleanup();
+  };
+}
+
+let restored = false;
+
+/** Restores the last run's tabs once per page life, as soon as connections and settings are both loaded. */
+export function useRestoreOnce(): void {
+  const initialized = useConnectionStore((s) => s.initialized);
+  const loaded = useSettingsStore((s) => s.loaded);
+  useEffect(() => {
+    if (!initialized || !loaded || restored) return;
+    restored = true;
+    useTabStore.getState().restore(useSettingsStore.getState().settings.tabRestore);
+  }, [initialized, loaded]);
+}

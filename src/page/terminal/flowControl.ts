@@ -1,0 +1,51 @@
+/**
+ * Backpressure between the core's output and the terminal widget: one pause when
+ * the widget's backlog first grows past the high watermark, one resume once it has
+ * drained below the low one.
+ */
+
+export const HIGH_WATERMARK = 1_048_576;
+export const LOW_WATERMARK = 262_144;
+
+export interface FlowSink {
+  pause(): void;
+  resume(): void;
+}
+
+export class FlowControl {
+  private queued = 0;
+  private paused = false;
+
+  constructor(private readonly sink: FlowSink) {}
+
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
+  get queuedBytes(): number {
+    return this.queued;
+  }
+
+  /** A chunk is about to be handed to the widget. */
+  written(bytes: number): void {
+    this.queued += bytes;
+    if (this.paused || this.queued <= HIGH_WATERMARK) return;
+    this.paused = true;
+    this.sink.pause();
+  }
+
+  /** The widget has processed a chunk. */
+  processed(bytes: number): void {
+    this.queued -= bytes;
+    if (!this.paused || this.queued >= LOW_WATERMARK) return;
+    this.paused = false;
+    this.sink.resume();
+  }
+
+  /** The view is going away: never leave the core's stream stopped. */
+  release(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.sink.resume();
+  }
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { FlowControl, HIGH_WATERMARK, LOW_WATERMARK } from './flowControl.js';
+import { stepLineBuffer } from './lineBuffer.js';
+
+function typed(inputs: string[]): string[] {
+  const recorded: string[] = [];
+  let buffer = '';
+  for (const input of inputs) {
+    const step = stepLineBuffer(buffer, input);
+    buffer = step.buffer;
+    if (step.line !== undefined) recorded.push(step.line);
+  }
+  return recorded;
+}
+
+describe('typed-line buffer', () => {
+  const cases: Array<[string, string[], string[]]> = [
+    ['backspace edits the line', ['l', 's', '\x7f', 's', '\r'], ['ls']],
+    ['control-H is a backspace too', ['l', 'x', '\b', 's', '\r'], ['ls']],
+    ['control-U empties it', ['r', 'm', ' ', '-', 'r', '\x15', 'p', 'w', 'd', '\r'], ['pwd']],
+    ['control-C empties it', ['t', 'o', 'p', '\x03', 'l', 's', '\r'], ['ls']],
+    ['a pasted line is not seen', ['echo pasted\r'], []],
+    ['arrow keys and tab leave it alone', ['g', 'i', '\x1b[A', '\t', 't', '\r'], ['git']],
+    ['an empty Return hands over an empty line', ['\r'], ['']],
+    ['one astral character counts as one', ['😀', '\x7f', 'x', '\r'], ['x']],
+  ];
+  it.each(cases)('%s', (_name, inputs, expected) => {
+    expect(typed(inputs)).toEqual(expected);
+  });
+});
+
+describe('flow control', () => {
+  function setup() {
+    const calls: string[] = [];
+    const flow = new FlowControl({ pause: () => calls.push('pause'), resume: () => calls.push('resume') });
+    return { calls, flow };
+  }
+
+  it('pauses once past the high watermark and resumes once below the low one', () => {
+    const { calls, flow } = setup();
+    const chunk = 64 * 1024;
+    const chunks = (2 * HIGH_WATERMARK) / chunk;
+    for (let i = 0; i < chunks; i++) flow.written(chunk);
+    expect(calls).toEqual(['pause']);
+    for (let i = 0; i < chunks; i++) flow.processed(chunk);
+    expect(calls).toEqual(['pause', 'resume']);
+    expect(flow.queuedBytes).toBe(0);
+  });
+
+  it('one 2 MiB chunk: one pause, one resume once it is processed', () => {
+    const { calls, flow } = setup();
+    flow.written(2 * HIGH_WATERMARK);
+    flow.written(10);
+    flow.processed(2 * HIGH_WATERMARK);
+    flow.processed(10);
+    expect(calls).toEqual(['pause', 'resume']);
+  });
+
+  it('exactly the watermark is not past it; exactly the low mark is not below it', () => {
+    const { calls, flow } = setup();
+    flow.written(HIGH_WATERMARK);
+    expect(calls).toEqual([]);
+    flow.written(1);
+    flow.processed(HIGH_WATERMARK + 1 - LOW_WATERMARK);
+    expect(calls).toEqual(['pause']);
+    flow.processed(1);
+    expect(calls).toEqual(['pause', 'resume']);
+  });
+
+  it('release resumes a paused stream, and only then', () => {
+    const { calls, flow } = setup();
+    flow.release();
+    expect(calls).toEqual([]);
+    flow.written(HIGH_WATERMARK + 1);
+    flow.release();
+    flow.processed(HIGH_WATERMARK + 1);
+    expect(calls).toEqual(['pause', 'resume']);
+  });
+});

@@ -1,0 +1,511 @@
+/**
+ * The workspace in the real page of the real core, against a real sshd: tabs with
+ * live terminals, resizing, flow control, modes, closing, shortcuts, theme and accent,
+ * and the tabs of the last run coming back after a restart.
+ *
+ * Most tests run Chromium without WebGL, so the terminal draws with its DOM renderer
+ * and its screen can be read as text; the screenshots use the default (WebGL) one.
+ */
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser } from '../../src/core/platform/window/index.js';
+import { startKeychain, type KeychainHandle } from '../servers/keychain.js';
+import { startSshd, type SshdHandle } from '../servers/index.js';
+import { launchBrowser, screenshot } from './browser.js';
+import { makeUserDataDir, startCore, type CoreProcess } from './core.js';
+
+const VIEWPORT = { width: 1280, height: 820 };
+const TWO_MIB = 2 * 1024 * 1024;
+const BUSY_MS = 1500;
+const STREAM_BYTES = 16 * 1024 * 1024;
+// The terminal's answer to a cursor-position query: ESC [ row ; column R.
+const CURSOR_REPORT = new RegExp(`^${String.fromCharCode(27)}\\[\\d+;\\d+R$`);
+const MOD = 'Control+Shift';
+
+type Restore = 'show' | 'reconnect' | 'fresh';
+interface SeedTab {
+  id: string;
+  connectionId: string;
+  mode: 'terminal' | 'files' | 'split';
+  title: string;
+}
+
+let keychain: KeychainHandle;
+let sshd: SshdHandle;
+let textBrowser: Browser;
+let core: CoreProcess;
+const userDataDir = makeUserDataDir();
+let page: Page;
+let connectionId = '';
+/** Every one-way message and request the page sent, as [member, args]. */
+const sent: Array<[string, unknown[]]> = [];
+const called: Array<[string, unknown[]]> = [];
+
+const newTabId = () => `tab-${randomUUID()}`;
+
+async function launchTextBrowser(): Promise<Browser> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error('no Chromium found on PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-webgl'],
+  });
+}
+
+async function openWatchedPage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const p = await context.newPage();
+  p.on('pageerror', (e) => console.error('[page error]', e.message));
+  p.on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) => {
+      if (typeof payload !== 'string') return;
+      const message = JSON.parse(payload) as { t: string; m?: string; a?: unknown[] };
+      if (message.t === 'send' && message.m) sent.push([message.m, message.a ?? []]);
+      if (message.t === 'call' && message.m) called.push([message.m, message.a ?? []]);
+    }),
+  );
+  await p.goto(url);
+  return p;
+}
+
+const sentTo = (member: string, sessionId: string) => sent.filter(([m, a]) => m === member && a[0] === sessionId);
+
+async function startApp(): Promise<void> {
+  core = await startCore({ userDataDir, env: { ...process.env, ...keychain.env } });
+  page = await openWatchedPage(textBrowser, core.url);
+  await page.getByTestId('status-bar').waitFor();
+}
+
+async function stopApp(): Promise<void> {
+  await page.context().close();
+  await core.stop();
+}
+
+async function seedConnection(p: Page, name: string): Promise<string> {
+  return p.evaluate(
+    async ({ name, host, port, user, password }) => {
+      const api = (window as any).api;
+      const row = await api.db.createConnection({ name, host, port, username: user, group_name: 'Lab', auth_type: 'password' });
+      await api.secrets.savePassword(row.id, password);
+      return row.id as string;
+    },
+    { name, host: sshd.host, port: sshd.port, user: sshd.user, password: sshd.password },
+  );
+}
+
+/**
+ * The host-key dialog is a later screen: answer the server's first-use question
+ * once, on a session of its own, so every tab below meets a known host.
+ */
+async function trustServer(p: Page): Promise<void> {
+  const result = await p.evaluate(
+    async ({ id, connectionId, host, port, user }) => {
+      const api = (window as any).api;
+      const stop = api.ssh.onHostVerify((request: { id: string }) => api.ssh.respondHostVerify(request.id, 'trust'));
+      const answer = await api.ssh.connect({ id, connectionId, host, port, username: user });
+      stop();
+      await api.ssh.disconnect(id);
+      return answer as { success: boolean; error?: string };
+    },
+    { id: newTabId(), connectionId, host: sshd.host, port: sshd.port, user: sshd.user },
+  );
+  expect(result).toMatchObject({ success: true });
+}
+
+/** Stores a tab list and a restore mode, then reloads so the page starts with them. */
+async function restoreTabs(tabs: SeedTab[], mode: Restore): Promise<void> {
+  await page.evaluate(
+    async ({ tabs, mode }) => {
+      const api = (window as any).api;
+      await api.settings.set('tabRestore', mode);
+      await api.settings.set('onboardingDone', true);
+      localStorage.setItem('kovri.tabs', JSON.stringify(tabs));
+      // Storage writes travel ahead of this answer, so they have landed when it comes.
+      await api.settings.getAll();
+    },
+    { tabs, mode },
+  );
+  await page.reload();
+  await page.getByTestId('status-bar').waitFor();
+}
+
+function seedTabs(count: number): SeedTab[] {
+  return Array.from({ length: count }, (_, i) => ({ id: newTabId(), connectionId, mode: 'terminal' as const, title: `shell ${i + 1}` }));
+}
+
+function pane(tabId: string) {
+  return page.locator(`[data-tab="${tabId}"]`);
+}
+
+async function waitConnected(tabId: string): Promise<void> {
+  await pane(tabId).locator('.xterm-rows').waitFor({ state: 'attached', timeout: 20_000 });
+}
+
+async function screenLines(tabId: string): Promise<string[]> {
+  return pane(tabId)
+    .locator('.xterm-rows > div')
+    .evaluateAll((rows) => rows.map((r) => (r.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd()));
+}
+
+/** The terminal's screen as text, one line per row, hidden or not. */
+async function screenText(tabId: string): Promise<string> {
+  return (await screenLines(tabId)).join('\n');
+}
+
+async function waitForScreen(tabId: string, pattern: RegExp, timeout = 15_000): Promise<string> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const text = await screenText(tabId);
+    if (pattern.test(text)) return text;
+    if (Date.now() > deadline) throw new Error(`screen never showed ${pattern}; it reads:\n${text}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+async function typeLine(tabId: string, line: string): Promise<void> {
+  await pane(tabId).locator('.xterm').click();
+  await page.keyboard.type(line);
+  await page.keyboard.press('Enter');
+}
+
+async function tabTitles(): Promise<string[]> {
+  return page.getByTestId('tab-chip').locator('.tab-chip-title').allTextContents();
+}
+
+async function activeTitle(): Promise<string | null> {
+  return page.locator('[data-testid="tab-chip"][aria-selected="true"] .tab-chip-title').textContent();
+}
+
+async function rootLook(p: Page) {
+  return p.evaluate(() => {
+    const root = document.documentElement;
+    return {
+      theme: root.dataset.theme,
+      accent: root.style.getPropertyValue('--accent'),
+      soft: root.style.getPropertyValue('--accent-soft'),
+      ring: root.style.getPropertyValue('--accent-ring'),
+    };
+  });
+}
+
+beforeAll(async () => {
+  keychain = await startKeychain();
+  sshd = await startSshd();
+  textBrowser = await launchTextBrowser();
+  await startApp();
+  connectionId = await seedConnection(page, 'lab box');
+  await trustServer(page);
+});
+
+afterAll(async () => {
+  await page?.context().close().catch(() => undefined);
+  await core?.stop();
+  await textBrowser?.close();
+  await sshd?.stop();
+  await keychain?.stop();
+});
+
+describe('workspace without tabs', () => {
+  it('shows the empty state, and the tab shortcuts do nothing', async () => {
+    await restoreTabs([], 'show');
+    await page.getByTestId('empty-state').waitFor();
+    expect(await page.getByTestId('empty-state').textContent()).toContain('Ctrl+Shift+N');
+    expect(await page.getByTestId('connection-pill').textContent()).toBe('No session');
+    expect(await page.getByTestId('status-sessions').textContent()).toBe('0 sessions');
+    for (const key of ['W', 'D', 'T', '1', ']']) await page.keyboard.press(`${MOD}+${key}`);
+    await page.keyboard.press(`${MOD}+Alt+W`);
+    expect(await page.getByTestId('tab-pane').count()).toBe(0);
+    await page.getByTestId('empty-state').waitFor();
+  });
+
+  it('toggles the theme from the title bar and the keyboard, and applies the accent', async () => {
+    const api = (expr: string) => page.evaluate(`(async () => { const api = window.api; return ${expr}; })()`);
+    expect((await rootLook(page)).theme).toBe('dark');
+    await page.getByRole('button', { name: 'Light mode' }).click();
+    expect((await rootLook(page)).theme).toBe('light');
+    await page.getByRole('button', { name: 'Dark mode' }).waitFor();
+    await page.keyboard.press(`${MOD}+L`);
+    expect((await rootLook(page)).theme).toBe('dark');
+    await page.keyboard.press(`${MOD}+L`);
+    await expect.poll(() => api('(await api.settings.getAll()).theme')).toBe('light');
+
+    await api("await api.settings.set('accent', 'pink')");
+    await api("await api.settings.set('theme', 'system')");
+    await page.reload();
+    await page.getByTestId('status-bar').waitFor();
+    const systemDark = (await api('await api.settings.systemDark()')) as boolean;
+    await expect.poll(async () => (await rootLook(page)).theme).toBe(systemDark ? 'dark' : 'light');
+    expect(await rootLook(page)).toMatchObject({ accent: '#ec4899', soft: 'rgba(236, 72, 153, 0.16)', ring: 'rgba(236, 72, 153, 0.5)' });
+    // "system" is not "dark": the button offers dark mode and a click goes light.
+    await page.getByRole('button', { name: 'Dark mode' }).click();
+    expect((await rootLook(page)).theme).toBe('light');
+
+    await api("await api.settings.set('accent', 'teal')");
+    await api("await api.settings.set('theme', 'dark')");
+  });
+});
+
+describe('terminal tabs', () => {
+  const tabs: SeedTab[] = [];
+  beforeAll(() => {
+    tabs.push(...seedTabs(3));
+  });
+
+  it('opens a saved connection from its prompt and runs echo hello', async () => {
+    await restoreTabs(tabs.slice(0, 1), 'show');
+    const [first] = tabs;
+    await pane(first!.id).getByTestId('connect-placeholder').waitFor();
+    expect(await page.getByTestId('status-latency').textContent()).toBe('—');
+    await pane(first!.id).getByRole('button', { name: 'Connect', exact: true }).click();
+    await waitConnected(first!.id);
+    await typeLine(first!.id, 'echo hel""lo');
+    await waitForScreen(first!.id, /^hello$/m);
+    expect(await page.getByTestId('connection-pill').textContent()).toBe(`${sshd.host}·${sshd.user}@Lab`);
+    expect(await page.getByTestId('status-sessions').textContent()).toBe('1 session');
+    await expect.poll(() => page.getByTestId('status-latency').textContent()).toMatch(/^\d+ ms$/);
+  });
+
+  it('keeps the remote size equal to the view as the window changes', async () => {
+    const id = tabs[0]!.id;
+    const sizeOnScreen = async (marker: string) => {
+      await typeLine(id, `echo ${marker}-$(stty size | tr ' ' x)`);
+      const text = await waitForScreen(id, new RegExp(`^${marker}-\\d+x\\d+`, 'm'));
+      const [, rows, cols] = new RegExp(`^${marker}-(\\d+)x(\\d+)`, 'm').exec(text)!;
+      return { rows: Number(rows), cols: Number(cols) };
+    };
+    const before = await sizeOnScreen('A');
+    expect(before.rows).toBe((await screenLines(id)).length);
+    await page.setViewportSize({ width: 1500, height: 960 });
+    await expect.poll(async () => (await screenLines(id)).length).toBeGreaterThan(before.rows);
+    const after = await sizeOnScreen('B');
+    expect(after.rows).toBe((await screenLines(id)).length);
+    expect(after.cols).toBeGreaterThan(before.cols);
+    await page.setViewportSize(VIEWPORT);
+  });
+
+  it('prints 2 MiB with one pause and one resume, and every byte arrives', async () => {
+    const id = tabs[0]!.id;
+    await page.evaluate((sessionId) => {
+      const w = window as any;
+      w.__zCount = 0;
+      w.__stopCounting = w.api.ssh.onData((sid: string, bytes: Uint8Array) => {
+        if (sid !== sessionId) return;
+        for (const b of bytes) if (b === 0x5a) w.__zCount++;
+      });
+    }, id);
+    const pausesBefore = sentTo('ssh.pauseOutput', id).length;
+    await typeLine(id, `yes Z | head -c ${TWO_MIB}; echo FLOW-""DONE`);
+    // A page busy elsewhere for a moment: the output piles up ahead of the widget.
+    await page.evaluate((ms) => {
+      const end = Date.now() + ms;
+      while (Date.now() < end);
+    }, BUSY_MS);
+    await waitForScreen(id, /^FLOW-DONE$/m, 30_000);
+    // One Z per two bytes, and one more in the echo of the typed command line.
+    expect(await page.evaluate(() => (window as any).__zCount as number)).toBe(TWO_MIB / 2 + 1);
+    expect(sentTo('ssh.pauseOutput', id).length - pausesBefore).toBe(1);
+    await expect.poll(() => sentTo('ssh.resumeOutput', id).length).toBe(sentTo('ssh.pauseOutput', id).length);
+    await page.evaluate(() => (window as any).__stopCounting());
+  });
+
+  it('switches modes and tabs without losing what the terminals show', async () => {
+    // Fresh ids: the first tab's session lives on in the core across the reload.
+    tabs.splice(0, 3, ...seedTabs(3));
+    await restoreTabs(tabs, 'reconnect');
+    for (const tab of tabs) await waitConnected(tab.id);
+    expect(await page.getByTestId('status-sessions').textContent()).toBe('3 sessions');
+    await typeLine(tabs[0]!.id, 'echo first-""tab');
+    await waitForScreen(tabs[0]!.id, /^first-tab$/m);
+
+    const firstPane = pane(tabs[0]!.id);
+    for (const mode of ['Files', 'Split', 'Terminal']) {
+      await firstPane.getByRole('tab', { name: mode }).click();
+      expect(await firstPane.getByRole('tab', { name: mode }).getAttribute('aria-selected')).toBe('true');
+      expect(await screenText(tabs[0]!.id)).toMatch(/^first-tab$/m);
+    }
+    await firstPane.getByRole('tab', { name: 'Files' }).click();
+    expect(await firstPane.getByTestId('terminal-view').isVisible()).toBe(false);
+    await firstPane.getByTestId('files-slot').waitFor();
+
+    // A hidden view sends no resize; the first visible moment sends one.
+    await page.keyboard.press(`${MOD}+2`);
+    expect(await activeTitle()).toBe('shell 2');
+    const resizesWhileHidden = sentTo('ssh.resize', tabs[0]!.id).length;
+    await page.setViewportSize({ width: 1200, height: 760 });
+    await typeLine(tabs[1]!.id, 'echo second-""tab');
+    await waitForScreen(tabs[1]!.id, /^second-tab$/m);
+    expect(sentTo('ssh.resize', tabs[0]!.id).length).toBe(resizesWhileHidden);
+
+    await page.getByTestId('tab-chip').first().click();
+    await firstPane.getByRole('tab', { name: 'Terminal' }).click();
+    await expect.poll(() => sentTo('ssh.resize', tabs[0]!.id).length).toBeGreaterThan(resizesWhileHidden);
+    expect(await screenText(tabs[0]!.id)).toMatch(/^first-tab$/m);
+    expect(await screenText(tabs[1]!.id)).toMatch(/^second-tab$/m);
+    await page.setViewportSize(VIEWPORT);
+  });
+
+  it('closes the active middle tab of three, making its right neighbour active', async () => {
+    await page.keyboard.press(`${MOD}+2`);
+    expect(await activeTitle()).toBe('shell 2');
+    await pane(tabs[1]!.id).getByRole('button', { name: 'Disconnect' }).click();
+    expect(await tabTitles()).toEqual(['shell 1', 'shell 3']);
+    expect(await activeTitle()).toBe('shell 3');
+    expect(called.filter(([m, a]) => m === 'ssh.disconnect' && a[0] === tabs[1]!.id)).toHaveLength(1);
+    expect(await page.getByTestId('status-sessions').textContent()).toBe('2 sessions');
+  });
+
+  it('answers the window shortcuts while the shell keeps its control keys', async () => {
+    const [first, , third] = tabs;
+    // Control-W reaches the shell: it deletes the last word of the line.
+    await pane(third!.id).locator('.xterm').click();
+    await page.keyboard.type('echo keep drop');
+    await page.keyboard.press('Control+W');
+    await page.keyboard.press('Enter');
+    await waitForScreen(third!.id, /^keep$/m);
+
+    await page.keyboard.press(`${MOD}+[`);
+    expect(await activeTitle()).toBe('shell 1');
+    await page.keyboard.press(`${MOD}+[`);
+    expect(await activeTitle()).toBe('shell 3');
+    await page.keyboard.press(`${MOD}+]`);
+    expect(await activeTitle()).toBe('shell 1');
+    await page.keyboard.press(`${MOD}+5`);
+    expect(await activeTitle()).toBe('shell 1');
+
+    // Duplicating takes the chord, so the shell never sees a control-D (which would end it).
+    await pane(first!.id).locator('.xterm').click();
+    await page.keyboard.press(`${MOD}+D`);
+    await expect.poll(tabTitles).toEqual(['shell 1', 'shell 3', 'lab box']);
+    expect(await activeTitle()).toBe('lab box');
+    await page.keyboard.press(`${MOD}+1`);
+    await typeLine(first!.id, 'echo still-""alive');
+    await waitForScreen(first!.id, /^still-alive$/m);
+
+    await page.keyboard.press(`${MOD}+3`);
+    await page.keyboard.press(`${MOD}+W`);
+    expect(await tabTitles()).toEqual(['shell 1', 'shell 3']);
+    await page.keyboard.press(`${MOD}+Alt+W`);
+    await page.getByTestId('empty-state').waitFor();
+    expect(await page.getByTestId('connection-pill').textContent()).toBe('No session');
+  });
+});
+
+describe('after a restart', () => {
+  it('restores the tabs of the last run as tabRestore says', async () => {
+    const kept = seedTabs(2);
+    const stale = { id: 'old-id', connectionId, mode: 'split' as const, title: 'from before' };
+    const gone = { id: newTabId(), connectionId: 'conn-deleted', mode: 'terminal' as const, title: 'gone' };
+    await page.evaluate(
+      async (tabs) => {
+        const api = (window as any).api;
+        await api.settings.set('tabRestore', 'reconnect');
+        localStorage.setItem('kovri.tabs', JSON.stringify(tabs));
+        // Storage writes travel ahead of this answer, so they have landed when it comes.
+        await api.settings.getAll();
+      },
+      [...kept, stale, gone],
+    );
+    await stopApp();
+
+    await startApp();
+    expect(await tabTitles()).toEqual(['shell 1', 'shell 2', 'from before']);
+    for (const tab of kept) await waitConnected(tab.id);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('kovri.tabs'))) ?? '[]') as SeedTab[];
+    expect(stored.map((t) => t.title)).toEqual(['shell 1', 'shell 2', 'from before']);
+    expect(stored[2]!.id).toMatch(/^tab-[0-9a-f-]{36}$/);
+    await pane(stored[2]!.id).getByTestId('files-slot').waitFor({ state: 'attached' });
+
+    await page.evaluate(async () => (window as any).api.settings.set('tabRestore', 'show'));
+    await stopApp();
+    await startApp();
+    expect(await tabTitles()).toEqual(['shell 1', 'shell 2', 'from before']);
+    await pane(kept[0]!.id).getByTestId('connect-placeholder').waitFor();
+    expect(await page.getByTestId('status-sessions').textContent()).toBe('0 sessions');
+
+    await page.evaluate(async () => (window as any).api.settings.set('tabRestore', 'fresh'));
+    await stopApp();
+    await startApp();
+    await page.getByTestId('empty-state').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('kovri.tabs'))).toBe('[]');
+  });
+
+  it('starts from an unreadable tab list and command history', async () => {
+    await page.evaluate(async () => {
+      await (window as any).api.settings.set('tabRestore', 'reconnect');
+      localStorage.setItem('kovri.tabs', '{not json');
+      localStorage.setItem('kovri.commandHistory', '{"a":1}');
+      await (window as any).api.settings.getAll();
+    });
+    await page.reload();
+    await page.getByTestId('empty-state').waitFor();
+  });
+});
+
+describe('with the GPU renderer', () => {
+  let glBrowser: Browser;
+  let p: Page;
+  const tabs: SeedTab[] = [];
+  afterAll(async () => glBrowser?.close());
+
+  beforeAll(async () => {
+    tabs.push(...seedTabs(2));
+    glBrowser = await launchBrowser();
+    // One page at a time is the main window.
+    await page.context().close();
+    p = await openWatchedPage(glBrowser, core.url);
+    await p.evaluate(async (tabs) => {
+      const api = (window as any).api;
+      await api.settings.set('tabRestore', 'reconnect');
+      await api.settings.set('theme', 'dark');
+      localStorage.setItem('kovri.tabs', JSON.stringify(tabs));
+      await api.settings.getAll();
+    }, tabs);
+    await p.reload();
+    // The GPU renderer draws into a canvas of its own once it has loaded.
+    await p.locator(`[data-tab="${tabs[0]!.id}"] .xterm-screen canvas`).first().waitFor();
+  });
+
+  it('renders a 16 MiB stream to the end, held back by flow control', async () => {
+    const id = tabs[0]!.id;
+    await p.locator(`[data-tab="${id}"] .xterm`).click();
+    const before = sent.length;
+    // The cursor-position query at the end is answered only once the widget has parsed everything before it.
+    await p.keyboard.type(`yes 'kovri stream 0123456789 abcdefghijklmnopqrstuvwxyz' | head -c ${STREAM_BYTES}; printf '\\033[6n'`);
+    await p.keyboard.press('Enter');
+    const started = Date.now();
+    const answered = () => sent.slice(before).some(([m, a]) => m === 'ssh.sendInput' && a[0] === id && CURSOR_REPORT.test(String(a[1])));
+    await expect.poll(answered, { timeout: 60_000, interval: 20 }).toBe(true);
+    const seconds = (Date.now() - started) / 1000;
+    console.log(`[workspace] visible terminal with the GPU renderer: ${(STREAM_BYTES / 1048576 / seconds).toFixed(1)} MiB/s`);
+    const pauses = sent.slice(before).filter(([m, a]) => m === 'ssh.pauseOutput' && a[0] === id).length;
+    const resumes = sent.slice(before).filter(([m, a]) => m === 'ssh.resumeOutput' && a[0] === id).length;
+    expect(resumes).toBe(pauses);
+    await p.keyboard.press('Control+C');
+    await p.keyboard.type('clear');
+    await p.keyboard.press('Enter');
+  });
+
+  it('screenshots two tabs in dark and in light', async () => {
+    const id = tabs[0]!.id;
+    await p.locator(`[data-tab="${id}"] .xterm`).click();
+    await p.keyboard.type('ls -la --color=always /etc | head -16; uname -sr');
+    await p.keyboard.press('Enter');
+    await p.waitForTimeout(800);
+    await screenshot(p, 'workspace-dark');
+    await p.getByRole('button', { name: 'Light mode' }).click();
+    await p.mouse.move(700, 600);
+    await p.waitForTimeout(300);
+    await screenshot(p, 'workspace-light');
+    await p.getByRole('button', { name: 'Dark mode' }).click();
+    await p.getByRole('tab', { name: 'Split' }).first().click();
+    await p.waitForTimeout(300);
+    await screenshot(p, 'workspace-split');
+    await p.evaluate(async () => (window as any).api.settings.set('tabRestore', 'fresh'));
+    await p.reload();
+    await p.getByTestId('empty-state').waitFor();
+    await screenshot(p, 'workspace-empty');
+    await p.context().close();
+  });
+});
