@@ -443,6 +443,33 @@ describe('after a restart', () => {
   });
 });
 
+describe('many tabs', () => {
+  it('with ten tabs and one streaming, switches at once and keeps the stream', async () => {
+    const ten = seedTabs(10);
+    await restoreTabs(ten, 'reconnect');
+    for (const tab of ten) await waitConnected(tab.id);
+    const streaming = ten[0]!.id;
+    await typeLine(streaming, 'yes kovri-stream-line | head -c 400000000');
+
+    // Switch away while it streams; every switch shows its pane at once.
+    const timings: number[] = [];
+    for (const key of ['5', '9', '2', '7']) {
+      const target = ten[Number(key) - 1]!.id;
+      const started = Date.now();
+      await page.keyboard.press(`${MOD}+${key}`);
+      await pane(target).locator('.xterm-rows').waitFor({ state: 'visible', timeout: 2_000 });
+      timings.push(Date.now() - started);
+    }
+    console.log(`[workspace] tab switches with one tab streaming: ${timings.join(', ')} ms`);
+    expect(Math.max(...timings)).toBeLessThan(500);
+
+    await page.keyboard.press(`${MOD}+1`);
+    await waitForScreen(streaming, /kovri-stream-line/);
+    await page.keyboard.press('Control+C');
+    await restoreTabs([], 'show');
+  });
+});
+
 describe('with the GPU renderer', () => {
   let glBrowser: Browser;
   let p: Page;
