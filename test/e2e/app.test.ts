@@ -149,6 +149,7 @@ describe('start-up and shutdown', () => {
       'register:records',
       'register:secrets',
       'register:known-hosts',
+      'register:keys',
       'register:settings',
       'register-release',
       'create-window',
@@ -156,7 +157,7 @@ describe('start-up and shutdown', () => {
       'activate',
     ]);
     const groups = app.registry.registered().map((n) => n.split('.')[0]);
-    expect([...new Set(groups)]).toEqual(['ssh', 'db', 'secrets', 'settings', 'release', 'openExternal']);
+    expect([...new Set(groups)]).toEqual(['ssh', 'db', 'secrets', 'keys', 'settings', 'release', 'openExternal']);
     expect(app.registry.registered().indexOf('db.getKnownHosts')).toBeGreaterThan(app.registry.registered().indexOf('secrets.deletePassword'));
     app.isQuitting = true;
     await app.quit();

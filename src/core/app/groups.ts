@@ -10,6 +10,7 @@ import { sshHandlers } from '../ssh/group.js';
 import { agentSocketFromEnvironment } from '../ssh/connectRequests.js';
 import { setHostVerifyWindow } from '../ssh/hostKeys.js';
 import { getSetting } from '../settings/store.js';
+import { keysHandlers } from '../keys/group.js';
 
 const DEFAULT_KEEP_ALIVE_SECONDS = 15;
 
@@ -47,5 +48,6 @@ export const GROUP_REGISTRATIONS: readonly GroupRegistration[] = [
   { name: 'records', register: (app) => app.registry.register('db', dbConnectionHandlers({ deletePassword })) },
   { name: 'secrets', register: (app) => app.registry.register('secrets', secretsHandlers()) },
   { name: 'known-hosts', register: (app) => app.registry.register('db', dbKnownHostHandlers()) },
+  { name: 'keys', register: (app) => app.registry.register('keys', keysHandlers({ window: () => liveWindow(app) })) },
   { name: 'settings', register: registerSettingsGroup },
 ];

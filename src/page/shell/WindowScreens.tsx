@@ -1,4 +1,4 @@
-import { Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+import { Suspense, lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { useSettingsStore, useUIStore, type ModalName } from '../stores/index.js';
 
 export interface ScreenProps {
@@ -11,7 +11,9 @@ type Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
  * The window-wide screens by modal name, each fetched when first shown. A name
  * without a screen here draws nothing.
  */
-export const WINDOW_SCREENS: Partial<Record<ModalName, Screen>> = {};
+export const WINDOW_SCREENS: Partial<Record<ModalName, Screen>> = {
+  keys: lazy(() => import('../import_keys/KeysDialog.js')),
+};
 
 /** The SSH config import dialog and the first-run guide, which have their own conditions. */
 export const IMPORT_SCREEN: Screen | null = null;

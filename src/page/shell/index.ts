@@ -19,6 +19,5 @@ export { useUpdateStore } from './updates.js';
 export { TabsArea } from './TabsArea.js';
 export { TabPane } from './TabPane.js';
 export { TabStrip } from './TabStrip.js';
-export { SidebarPlaceholder } from './SidebarPlaceholder.js';
 export { WindowScreens, WINDOW_SCREENS } from './WindowScreens.js';
 export type { ScreenProps } from './WindowScreens.js';

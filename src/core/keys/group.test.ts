@@ -1,0 +1,252 @@
+import { chmod, copyFile, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { KeyImportResult, KeyRow } from '../../shared/records/index.js';
+import { makeTempDir, removeDir, runTool, startKeychain, type KeychainHandle } from '../../../test/servers/index.js';
+import type { EventWindow } from '../catalogue/events.js';
+import { captureLog } from '../log.js';
+import { setDialogResponder, type OpenDialogOptions, type OpenDialogResult } from '../platform/dialogs.js';
+import { closeDatabase, setDatabaseFolder } from '../store/database.js';
+import { createConnection, getConnection } from '../store/records/connections.js';
+import { getAllKeys, getKey } from '../store/records/keys.js';
+import { KeyringBackend, clearSecretCache, getKeyPassphrase, saveKeyPassphrase, setKeychainBackend } from '../store/secrets/index.js';
+import { keysHandlers } from './group.js';
+
+const PASSPHRASE = 'key-group passphrase';
+const WINDOW: EventWindow = { isDestroyed: () => false, eventTarget: () => null };
+
+// One real Secret Service for the whole file: libdbus keeps the first bus address it sees.
+let keychain: KeychainHandle;
+let previousBus: string | undefined;
+let fixtures: string;
+/** Plain ed25519 key with its .pub, and an encrypted one. */
+let plain: { priv: string; fingerprint: string };
+let encrypted: { priv: string; fingerprint: string };
+
+let work: string;
+let hasWindow: boolean;
+let dialogCalls: OpenDialogOptions[];
+let answer: () => OpenDialogResult | Promise<OpenDialogResult>;
+let logged: string[];
+let restoreLog: () => void;
+const keys = keysHandlers({ window: () => (hasWindow ? WINDOW : null) });
+
+async function makeKey(name: string, passphrase: string): Promise<{ priv: string; fingerprint: string }> {
+  const priv = path.join(fixtures, name);
+  await runTool('ssh-keygen', ['-q', '-t', 'ed25519', '-N', passphrase, '-C', name, '-f', priv]);
+  const { stdout } = await runTool('ssh-keygen', ['-l', '-f', `${priv}.pub`]);
+  return { priv, fingerprint: stdout.split(/\s+/)[1] as string };
+}
+
+/** A copy of a fixture key in this test's folder, with the given mode and, optionally, its .pub. */
+async function keyFile(from: string, name: string, opts: { mode?: number; pub?: boolean | string } = {}): Promise<string> {
+  const file = path.join(work, name);
+  await copyFile(from, file);
+  await chmod(file, opts.mode ?? 0o600);
+  if (opts.pub === true) await copyFile(`${from}.pub`, `${file}.pub`);
+  if (typeof opts.pub === 'string') await writeFile(`${file}.pub`, opts.pub);
+  return file;
+}
+
+function pick(file: string): void {
+  answer = () => ({ canceled: false, filePaths: [file] });
+}
+
+async function importKey(options?: unknown): Promise<KeyImportResult> {
+  return await keys.import(options);
+}
+
+async function imported(options?: unknown): Promise<{ key: KeyRow; permWarning?: string }> {
+  const result = await importKey(options);
+  if (!result.success) throw new Error(`import failed: ${JSON.stringify(result)}`);
+  return result;
+}
+
+async function storedPassphrase(keyId: string): Promise<string | null> {
+  clearSecretCache();
+  return await getKeyPassphrase(keyId);
+}
+
+beforeAll(async () => {
+  keychain = await startKeychain();
+  previousBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+  process.env.DBUS_SESSION_BUS_ADDRESS = keychain.busAddress;
+  setKeychainBackend(new KeyringBackend());
+  fixtures = await makeTempDir('keys-fixtures');
+  [plain, encrypted] = await Promise.all([makeKey('id_plain', ''), makeKey('id_encrypted', PASSPHRASE)]);
+}, 60_000);
+
+afterAll(async () => {
+  await keychain?.stop();
+  await removeDir(fixtures);
+  if (previousBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  else process.env.DBUS_SESSION_BUS_ADDRESS = previousBus;
+});
+
+beforeEach(async () => {
+  work = await makeTempDir('keys-group');
+  setDatabaseFolder(work);
+  hasWindow = true;
+  dialogCalls = [];
+  answer = () => ({ canceled: true, filePaths: [] });
+  setDialogResponder((opts) => {
+    dialogCalls.push(opts);
+    return answer();
+  });
+  logged = [];
+  restoreLog = captureLog((_stream, line) => logged.push(line));
+});
+
+afterEach(async () => {
+  restoreLog();
+  setDialogResponder(null);
+  closeDatabase();
+  await removeDir(work);
+});
+
+describe('group keys: import', () => {
+  it('asks for one file in ~/.ssh and records the key with its .pub, its name and no passphrase', async () => {
+    const file = await keyFile(plain.priv, 'id_work', { pub: true });
+    pick(file);
+    const { key, permWarning } = await imported({});
+
+    expect(dialogCalls).toEqual([{ title: 'Import SSH Private Key', defaultPath: path.join(homedir(), '.ssh'), multiple: false }]);
+    expect(permWarning).toBeUndefined();
+    expect(key).toMatchObject({
+      name: 'id_work',
+      type: 'ssh-ed25519',
+      fingerprint: plain.fingerprint,
+      public_key_path: `${file}.pub`,
+      private_key_path: file,
+      has_passphrase: 0,
+    });
+    expect(key.id).toMatch(/^key-\d{13}-[0-9a-z]{6}$/);
+    expect(getAllKeys()).toEqual([key]);
+    expect(await storedPassphrase(key.id)).toBeNull();
+  });
+
+  it.each([
+    [0o644, 'Key file permissions are 644 (should be 600).'],
+    [0o640, 'Key file permissions are 640 (should be 600).'],
+    [0o604, 'Key file permissions are 604 (should be 600).'],
+    [0o600, undefined],
+    [0o400, undefined],
+  ])('a key file of mode %o imports with warning %s', async (mode, warning) => {
+    pick(await keyFile(plain.priv, 'id_mode', { mode }));
+    const { key, permWarning } = await imported();
+    expect(permWarning).toBe(warning);
+    expect(key.fingerprint).toBe(plain.fingerprint);
+  });
+
+  it('takes the description of an encrypted key from its .pub, and stores a given passphrase in the keychain', async () => {
+    const file = await keyFile(encrypted.priv, 'id_enc', { pub: true });
+    pick(file);
+    const { key } = await imported({ name: '  Deploy key  ', passphrase: PASSPHRASE });
+    expect(key).toMatchObject({ name: 'Deploy key', type: 'ssh-ed25519', fingerprint: encrypted.fingerprint, has_passphrase: 1 });
+    expect(await storedPassphrase(key.id)).toBe(PASSPHRASE);
+    // Imported again, the same file makes a second record.
+    const again = await imported({ name: '   ' });
+    expect(again.key).toMatchObject({ name: 'id_enc', has_passphrase: 0 });
+    expect(getAllKeys()).toHaveLength(2);
+    expect(logged.join('\n')).not.toContain(PASSPHRASE);
+  });
+
+  it('describes an encrypted key without a .pub only with its passphrase; without one it is unknown', async () => {
+    pick(await keyFile(encrypted.priv, 'id_bare'));
+    expect((await imported({ passphrase: PASSPHRASE })).key).toMatchObject({
+      type: 'ssh-ed25519', fingerprint: encrypted.fingerprint, public_key_path: null, has_passphrase: 1,
+    });
+    expect((await imported({ passphrase: 'not it' })).key).toMatchObject({ type: 'unknown', fingerprint: 'unknown' });
+    expect((await imported()).key).toMatchObject({ type: 'unknown', fingerprint: 'unknown', public_key_path: null, has_passphrase: 0 });
+  });
+
+  it('records a file that is not a key as unknown', async () => {
+    const file = path.join(work, 'notes');
+    await writeFile(file, 'hello\n', { mode: 0o600 });
+    pick(file);
+    expect((await imported()).key).toMatchObject({ name: 'notes', type: 'unknown', fingerprint: 'unknown' });
+  });
+
+  it('changes nothing when the pick is cancelled, there is no window, or the options are bad', async () => {
+    pick(await keyFile(plain.priv, 'id_x'));
+    hasWindow = false;
+    expect(await importKey()).toEqual({ success: false, error: 'No window' });
+    hasWindow = true;
+    for (const options of ['x', 5, [], { name: 5 }, { passphrase: {} }, { name: 'n'.repeat(100_000) }, { passphrase: 'p'.repeat(100_000) }]) {
+      expect(await importKey(options)).toEqual({ success: false, error: 'Invalid import options' });
+    }
+    expect(dialogCalls).toEqual([]);
+
+    answer = () => ({ canceled: true, filePaths: [] });
+    expect(await importKey()).toEqual({ success: false, canceled: true });
+    answer = () => ({ canceled: false, filePaths: [] });
+    expect(await importKey()).toEqual({ success: false, canceled: true });
+    expect(getAllKeys()).toEqual([]);
+  });
+
+  it('answers a chooser failure with its message', async () => {
+    answer = () => {
+      throw new Error('No file chooser program is available: install zenity or kdialog');
+    };
+    expect(await importKey()).toEqual({ success: false, error: 'No file chooser program is available: install zenity or kdialog' });
+    expect(getAllKeys()).toEqual([]);
+  });
+});
+
+describe('group keys: list', () => {
+  it('orders by name and fills in a description once its .pub becomes readable', async () => {
+    const file = await keyFile(encrypted.priv, 'b-encrypted', { pub: 'not a public key\n' });
+    pick(file);
+    const late = (await imported()).key;
+    expect(late).toMatchObject({ type: 'unknown', fingerprint: 'unknown', public_key_path: `${file}.pub` });
+    pick(await keyFile(encrypted.priv, 'c-never'));
+    const never = (await imported()).key;
+    pick(await keyFile(plain.priv, 'a-plain', { pub: true }));
+    const known = (await imported()).key;
+
+    expect(await keys.list()).toEqual([known, late, never]);
+
+    await copyFile(`${encrypted.priv}.pub`, `${file}.pub`);
+    const filled = { ...late, type: 'ssh-ed25519', fingerprint: encrypted.fingerprint };
+    expect(await keys.list()).toEqual([known, filled, never]);
+    expect(getKey(late.id)).toEqual(filled);
+    expect(getKey(never.id)).toEqual(never);
+  });
+
+  it('keeps listing a key whose files have gone', async () => {
+    const file = await keyFile(plain.priv, 'moved');
+    pick(file);
+    const { key } = await imported();
+    await rm(file);
+    expect(await keys.list()).toEqual([key]);
+  });
+});
+
+describe('group keys: delete', () => {
+  it('removes the passphrase and the record, turns its connections to passwords, and leaves the files', async () => {
+    const file = await keyFile(encrypted.priv, 'id_shared', { pub: true });
+    pick(file);
+    const { key } = await imported({ passphrase: PASSPHRASE });
+    pick(await keyFile(plain.priv, 'id_other'));
+    const other = (await imported()).key;
+    const base = { host: 'example.org', port: 22, username: 'deploy', group_name: 'Default', auth_type: 'key' as const };
+    const uses = [createConnection({ ...base, name: 'one', key_id: key.id }), createConnection({ ...base, name: 'two', key_id: key.id })];
+    const bystander = createConnection({ ...base, name: 'three', key_id: other.id });
+    await saveKeyPassphrase(other.id, 'other secret');
+
+    for (const id of [undefined, null, 7, { id: key.id }, [key.id]]) expect(await keys.delete(id)).toBe(false);
+    expect(getKey(key.id)).toEqual(key);
+
+    expect(await keys.delete(key.id)).toBe(true);
+    for (const conn of uses) expect(getConnection(conn.id)).toMatchObject({ auth_type: 'password', key_id: null });
+    expect(getConnection(bystander.id)).toMatchObject({ auth_type: 'key', key_id: other.id });
+    expect(await storedPassphrase(key.id)).toBeNull();
+    expect(await storedPassphrase(other.id)).toBe('other secret');
+    expect(getAllKeys()).toEqual([other]);
+    expect((await stat(file)).isFile()).toBe(true);
+    expect(await readFile(`${file}.pub`, 'utf8')).toContain('ssh-ed25519');
+
+    expect(await keys.delete(key.id)).toBe(false);
+  });
+});

@@ -1,0 +1,66 @@
+import type { Protocol } from '../../../shared/records/index.js';
+import { digitsOnly, PROTOCOL_BUTTONS, type EditorValues } from './editorRules.js';
+import { Field, Segmented } from './fields.js';
+
+export interface DetailsStepProps {
+  values: EditorValues;
+  update: (patch: Partial<EditorValues>) => void;
+  onProtocol: (protocol: Protocol) => void;
+}
+
+const PROTOCOL_OPTIONS = PROTOCOL_BUTTONS.map((p) => ({ value: p, label: p.toUpperCase() }));
+
+/** Step 1: where the server is and who logs in. */
+export function DetailsStep({ values, update, onProtocol }: DetailsStepProps) {
+  return (
+    <div className="ce-step" data-testid="ce-step-details">
+      <Segmented label="Protocol" options={PROTOCOL_OPTIONS} value={values.protocol} onChange={onProtocol} testId="ce-protocol" />
+      <Field label="Name">
+        <input
+          className="ce-input"
+          value={values.name}
+          placeholder="My Server"
+          autoFocus
+          spellCheck={false}
+          onChange={(e) => update({ name: e.target.value })}
+        />
+      </Field>
+      <div className="ce-row">
+        <Field label="Host" grow>
+          <input
+            className="ce-input ce-mono"
+            value={values.host}
+            placeholder="192.168.1.100"
+            spellCheck={false}
+            autoCapitalize="off"
+            onChange={(e) => update({ host: e.target.value })}
+          />
+        </Field>
+        <Field label="Port" narrow>
+          <input
+            className="ce-input ce-mono"
+            value={values.port}
+            placeholder="22"
+            inputMode="numeric"
+            onChange={(e) => update({ port: digitsOnly(e.target.value) })}
+          />
+        </Field>
+      </div>
+      <div className="ce-row">
+        <Field label="Username" grow>
+          <input
+            className="ce-input"
+            value={values.username}
+            placeholder="root"
+            spellCheck={false}
+            autoCapitalize="off"
+            onChange={(e) => update({ username: e.target.value })}
+          />
+        </Field>
+        <Field label="Group" grow>
+          <input className="ce-input" value={values.group} placeholder="Default" onChange={(e) => update({ group: e.target.value })} />
+        </Field>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,195 @@
+/**
+ * The connection editor's rules as plain functions of its working values: starting
+ * values, the port that follows the protocol, when each step is complete, and what
+ * saving and testing send to the core.
+ */
+import type { AuthType, ConnectionInput, ConnectRequest, KeyRow, Protocol } from '../../../shared/records/index.js';
+import type { SSHConnection } from '../../stores/index.js';
+
+export const DEFAULT_GROUP = 'Default';
+export const ANONYMOUS_USER = 'anonymous';
+export const SSH_PORT = '22';
+export const FTP_PORT = '21';
+export const FTPS_IMPLICIT_PORT = '990';
+export const TEST_ID_PREFIX = 'test-';
+export const PROTOCOL_BUTTONS: readonly Protocol[] = Object.freeze(['ssh', 'ftp', 'ftps']);
+export const AUTH_BUTTONS: readonly AuthType[] = Object.freeze(['password', 'key', 'agent']);
+
+const NON_DIGITS = /\D/g;
+
+/** What the user is editing; the password is only what was typed in this dialog. */
+export interface EditorValues {
+  name: string;
+  host: string;
+  /** Digits only. */
+  port: string;
+  username: string;
+  password: string;
+  passwordTouched: boolean;
+  group: string;
+  authType: AuthType;
+  keyId: string;
+  protocol: Protocol;
+  anonymous: boolean;
+  /** Shown, never saved or sent: connections always use passive mode. */
+  passive: boolean;
+  implicitTls: boolean;
+}
+
+export interface EditorDefaults {
+  defaultPort: number;
+  defaultAuth: AuthType;
+}
+
+/** Either a password to store, the stored one to delete, or the stored one left alone. */
+export type PasswordAction = { kind: 'save'; password: string } | { kind: 'delete' } | { kind: 'keep' };
+
+const isBlank = (text: string): boolean => text.trim() === '';
+
+export function newValues(defaults: EditorDefaults): EditorValues {
+  return {
+    name: '',
+    host: '',
+    port: digitsOnly(String(defaults.defaultPort)),
+    username: '',
+    password: '',
+    passwordTouched: false,
+    group: DEFAULT_GROUP,
+    authType: AUTH_BUTTONS.includes(defaults.defaultAuth) ? defaults.defaultAuth : 'password',
+    keyId: '',
+    protocol: 'ssh',
+    anonymous: false,
+    passive: true,
+    implicitTls: false,
+  };
+}
+
+export function editValues(connection: SSHConnection): EditorValues {
+  return {
+    name: connection.name,
+    host: connection.host,
+    port: String(connection.port),
+    username: connection.user,
+    password: '',
+    passwordTouched: false,
+    group: connection.group,
+    authType: connection.authMethod,
+    keyId: connection.keyId ?? '',
+    protocol: connection.protocol,
+    anonymous: connection.user === ANONYMOUS_USER,
+    passive: true,
+    implicitTls: connection.secure === 1,
+  };
+}
+
+export function digitsOnly(text: string): string {
+  return text.replace(NON_DIGITS, '');
+}
+
+export function isFtpLike(protocol: Protocol): boolean {
+  return protocol === 'ftp' || protocol === 'ftps';
+}
+
+export function isAnonymousFtp(v: EditorValues): boolean {
+  return isFtpLike(v.protocol) && v.anonymous;
+}
+
+export function effectiveUser(v: EditorValues): string {
+  return isAnonymousFtp(v) ? ANONYMOUS_USER : v.username.trim();
+}
+
+export function effectiveAuth(v: EditorValues): AuthType {
+  return isFtpLike(v.protocol) ? 'password' : v.authType;
+}
+
+export function secureFlag(v: EditorValues): number {
+  return v.protocol === 'ftps' && v.implicitTls ? 1 : 0;
+}
+
+export function portFor(protocol: Protocol, implicitTls: boolean): string {
+  if (protocol === 'ssh') return SSH_PORT;
+  return protocol === 'ftps' && implicitTls ? FTPS_IMPLICIT_PORT : FTP_PORT;
+}
+
+/** A new connection's port follows the protocol; an edited one keeps its port. */
+export function withProtocol(v: EditorValues, protocol: Protocol, editing: boolean): EditorValues {
+  const next = { ...v, protocol };
+  return editing ? next : { ...next, port: portFor(protocol, v.implicitTls) };
+}
+
+export function withImplicitTls(v: EditorValues, implicitTls: boolean, editing: boolean): EditorValues {
+  const next = { ...v, implicitTls };
+  return editing ? next : { ...next, port: portFor(v.protocol, implicitTls) };
+}
+
+/** The key to show selected once the list is in: the chosen one, else the first. */
+export function keyAfterList(keyId: string, keys: readonly Pick<KeyRow, 'id'>[]): string {
+  return keyId || (keys[0]?.id ?? '');
+}
+
+export function detailsComplete(v: EditorValues): boolean {
+  if (isBlank(v.name) || isBlank(v.host) || isBlank(v.port)) return false;
+  return isAnonymousFtp(v) || !isBlank(v.username);
+}
+
+export function authComplete(v: EditorValues, editing: boolean): boolean {
+  const passwordGiven = !isBlank(v.password) || (editing && !v.passwordTouched);
+  if (isFtpLike(v.protocol)) return v.anonymous || passwordGiven;
+  switch (v.authType) {
+    case 'password':
+      return passwordGiven;
+    case 'key':
+      return v.keyId !== '';
+    case 'agent':
+      return true;
+  }
+}
+
+/** The fields `createConnection` and `updateConnection` take. */
+export function connectionFields(v: EditorValues): Required<ConnectionInput> {
+  const auth = effectiveAuth(v);
+  return {
+    name: v.name.trim(),
+    host: v.host.trim(),
+    port: Number.parseInt(v.port, 10),
+    username: effectiveUser(v),
+    group_name: v.group.trim() || DEFAULT_GROUP,
+    auth_type: auth,
+    key_id: auth === 'key' && v.keyId ? v.keyId : null,
+    protocol: v.protocol,
+    secure: secureFlag(v),
+  };
+}
+
+/**
+ * A test of what the dialog holds: no connection id, so the core never completes it
+ * with a stored password.
+ */
+export function testRequest(v: EditorValues, nowMs: number): ConnectRequest {
+  const base = {
+    id: `${TEST_ID_PREFIX}${nowMs}`,
+    host: v.host.trim(),
+    port: Number.parseInt(v.port, 10),
+    username: v.username.trim(),
+  };
+  switch (v.authType) {
+    case 'password':
+      return { ...base, password: v.password.trim() };
+    case 'key':
+      return { ...base, keyId: v.keyId };
+    case 'agent':
+      return { ...base, useAgent: true };
+  }
+}
+
+/** The password to store under a newly created connection, or null for none. */
+export function passwordOnCreate(v: EditorValues): string | null {
+  if (effectiveAuth(v) !== 'password' || isAnonymousFtp(v) || isBlank(v.password)) return null;
+  return v.password.trim();
+}
+
+export function passwordOnEdit(v: EditorValues): PasswordAction {
+  if (effectiveAuth(v) !== 'password' || isAnonymousFtp(v)) return { kind: 'delete' };
+  if (v.passwordTouched && !isBlank(v.password)) return { kind: 'save', password: v.password.trim() };
+  return { kind: 'keep' };
+}

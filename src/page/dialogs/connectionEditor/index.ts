@@ -1,0 +1,3 @@
+export { NewConnectionModal } from './NewConnectionModal.js';
+export { useConnectionEditor } from './editorStore.js';
+export type { ConnectionEditorState, EditorTarget } from './editorStore.js';

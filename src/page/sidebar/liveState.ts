@@ -1,0 +1,74 @@
+/**
+ * What the sidebar shows about a connection and the tunnels, worked out from the
+ * stores' records alone, so the rules can be checked without a page.
+ */
+import type { ConnectionInput, TunnelState, TunnelStatus } from '../../shared/records/index.js';
+import { displayName, type ConnectionHealth, type SSHConnection, type Tab } from '../stores/index.js';
+import type { Tone } from '../shell/status.js';
+
+const COPY_SUFFIX = ' copy';
+
+export const HEALTH_TONE: Readonly<Record<ConnectionHealth, Tone>> = Object.freeze({
+  up: 'green',
+  warn: 'amber',
+  down: 'red',
+});
+
+const TUNNEL_TONE: Readonly<Partial<Record<TunnelState, Tone>>> = Object.freeze({
+  active: 'green',
+  starting: 'amber',
+  error: 'red',
+});
+
+type TabLike = Pick<Tab, 'connectionId' | 'status'>;
+
+/** "up" with a connected tab, "warn" with only connecting ones, else "down". */
+export function liveState(connectionId: string, tabs: readonly TabLike[]): ConnectionHealth {
+  let connecting = false;
+  for (const tab of tabs) {
+    if (tab.connectionId !== connectionId) continue;
+    if (tab.status === 'connected') return 'up';
+    if (tab.status === 'connecting') connecting = true;
+  }
+  return connecting ? 'warn' : 'down';
+}
+
+export function hasLiveTab(connectionId: string, tabs: readonly TabLike[]): boolean {
+  return liveState(connectionId, tabs) === 'up';
+}
+
+export function tunnelTone(state: TunnelState | undefined): Tone {
+  return (state && TUNNEL_TONE[state]) ?? 'grey';
+}
+
+/** The header's count: active tunnels and all of them. */
+export function tunnelCounts(tunnels: readonly Pick<TunnelStatus, 'state'>[]): { active: number; total: number } {
+  return { active: tunnels.filter((t) => t.state === 'active').length, total: tunnels.length };
+}
+
+/**
+ * A click that asks for a further tab. macOS: ⌘ (control-click there is the system's
+ * right-click and arrives as a context menu). Elsewhere: Ctrl; Meta is taken too,
+ * since the window manager usually keeps that key for itself anyway.
+ */
+export function wantsNewTab(event: { metaKey: boolean; ctrlKey: boolean }): boolean {
+  return event.metaKey || event.ctrlKey;
+}
+
+/**
+ * What a copy of the connection is created from. The key stays only on key
+ * connections: a leftover key id on a password connection would mean nothing.
+ */
+export function duplicateInput(connection: SSHConnection): ConnectionInput {
+  return {
+    name: displayName(connection) + COPY_SUFFIX,
+    host: connection.host,
+    port: connection.port,
+    username: connection.user,
+    group_name: connection.group,
+    auth_type: connection.authMethod,
+    key_id: connection.authMethod === 'key' ? connection.keyId : null,
+    protocol: connection.protocol,
+    secure: connection.secure,
+  };
+}

@@ -1,0 +1,227 @@
+/**
+ * The key manager in the real page of the real core: the "SSH Keys" dialog opened from
+ * the title bar, keys imported through the platform's file chooser (a stand-in zenity
+ * on the core's PATH answers with a path), the permission warning, a cancelled pick,
+ * an encrypted key whose passphrase reaches the keychain and logs in to a real sshd,
+ * and deleting a key that a connection uses.
+ */
+import { randomUUID } from 'node:crypto';
+import { chmod, copyFile, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { makeTempDir, removeDir, runTool, startKeychain, startSshd, type KeychainHandle, type SshdHandle } from '../servers/index.js';
+import { launchBrowser, openPage, screenshot } from './browser.js';
+import { makeUserDataDir, startCore, type CoreProcess } from './core.js';
+import { parsePublicKey } from '../../src/core/keys/keyMeta.js';
+import { closeDatabase, setDatabaseFolder } from '../../src/core/store/database.js';
+import { upsertKnownHost } from '../../src/core/store/records/knownHosts.js';
+
+const PROC = '/proc';
+/** Answer that makes the stand-in chooser fail the way zenity does without a display. */
+const CHOOSER_BROKEN = 'broken';
+const WATCH_INTERVAL_MS = 2;
+/** Tooltips appear after 350 ms of hovering. */
+const TOOLTIP_DELAY_MS = 600;
+
+let keychain: KeychainHandle;
+let sshd: SshdHandle;
+let browser: Browser;
+let core: CoreProcess;
+let page: Page;
+let work: string;
+const userDataDir = makeUserDataDir();
+let answerFile: string;
+let argsFile: string;
+
+/** The stand-in chooser: records its arguments, prints the path in the answer file, cancels (exit 1) when it is empty, or fails. */
+function chooserScript(): string {
+  return [
+    '#!/bin/sh',
+    `printf '%s\\n' "$@" >> '${argsFile}'`,
+    `answer=$(cat '${answerFile}')`,
+    '[ -z "$answer" ] && exit 1',
+    `[ "$answer" = '${CHOOSER_BROKEN}' ] && { echo 'Gtk-WARNING: cannot open display' >&2; exit 1; }`,
+    'printf \'%s\\n\' "$answer"',
+    '',
+  ].join('\n');
+}
+
+async function answerWith(file: string): Promise<void> {
+  await writeFile(answerFile, file);
+}
+
+async function fingerprintOf(pubFile: string): Promise<string> {
+  return (await runTool('ssh-keygen', ['-l', '-f', pubFile])).stdout.split(/\s+/)[1] as string;
+}
+
+/** A copy of a key in the work folder with the given mode, with or without its .pub. */
+async function keyCopy(from: string, name: string, mode: number, withPub: boolean): Promise<string> {
+  const file = path.join(work, name);
+  await copyFile(from, file);
+  await chmod(file, mode);
+  if (withPub) await copyFile(`${from}.pub`, `${file}.pub`);
+  return file;
+}
+
+const dialog = () => page.getByTestId('keys-dialog');
+const rows = () => page.getByTestId('key-row');
+const rowTexts = () => rows().locator('.keys-row-text').evaluateAll((els) => els.map((el) => (el.textContent ?? '').replace(/\u00a0/g, ' ')));
+
+async function openDialog(): Promise<void> {
+  await page.getByRole('button', { name: 'SSH Keys' }).click();
+  await dialog().waitFor();
+}
+
+/** Every command line on the machine that contains `needle`, sampled until `stop` settles. */
+async function watchCommandLines(needle: string, stop: Promise<unknown>): Promise<string[]> {
+  const seen: string[] = [];
+  let done = false;
+  void stop.finally(() => (done = true));
+  while (!done) {
+    for (const pid of await readdir(PROC)) {
+      if (!/^\d+$/.test(pid)) continue;
+      const line = await readFile(path.join(PROC, pid, 'cmdline'), 'utf8').catch(() => '');
+      if (line.includes(needle)) seen.push(line.replace(/\0/g, ' '));
+    }
+    await new Promise((r) => setTimeout(r, WATCH_INTERVAL_MS));
+  }
+  return seen;
+}
+
+beforeAll(async () => {
+  [keychain, sshd, browser, work] = await Promise.all([startKeychain(), startSshd(), launchBrowser(), makeTempDir('keys-e2e')]);
+  const bin = path.join(work, 'bin');
+  answerFile = path.join(work, 'answer');
+  argsFile = path.join(work, 'chooser-args');
+  await mkdir(bin, { recursive: true });
+  await writeFile(answerFile, '');
+  await writeFile(path.join(bin, 'zenity'), chooserScript(), { mode: 0o755 });
+  // The server is known already, so the key login below meets no host-key question.
+  const hostKey = parsePublicKey(sshd.hostPublicKey);
+  if (!hostKey) throw new Error('the test server has no readable host key');
+  setDatabaseFolder(userDataDir);
+  upsertKnownHost(sshd.host, sshd.port, hostKey.type, hostKey.fingerprint);
+  closeDatabase();
+  core = await startCore({ userDataDir, env: { ...process.env, ...keychain.env, PATH: `${bin}:${process.env.PATH ?? ''}` } });
+  page = await openPage(browser, core.url);
+  await page.getByTestId('status-bar').waitFor();
+  await page.evaluate(async () => (window as any).api.settings.set('onboardingDone', true));
+});
+
+afterAll(async () => {
+  await page?.context().close();
+  await core?.stop();
+  await browser?.close();
+  await sshd?.stop();
+  await keychain?.stop();
+  if (work) await removeDir(work);
+  await removeDir(userDataDir);
+});
+
+describe('the SSH Keys dialog', () => {
+  it('starts empty and closes with its cross and with a click on the backdrop', async () => {
+    await openDialog();
+    expect(await dialog().locator('.keys-empty').innerText()).toBe('No keys imported yet.');
+    await screenshot(page, 'keys-empty');
+    await dialog().getByRole('button', { name: 'Close' }).click();
+    await dialog().waitFor({ state: 'detached' });
+
+    await openDialog();
+    await page.mouse.click(20, 400);
+    await dialog().waitFor({ state: 'detached' });
+  });
+
+  it('imports a picked key file, warns about loose permissions, and clears the warning on the next import', async () => {
+    const loose = await keyCopy(sshd.clientKeys.ed25519.privatePath, 'id_loose', 0o644, true);
+    const tight = await keyCopy(sshd.clientKeys.rsa.privatePath, 'id_tight', 0o600, true);
+    await openDialog();
+
+    await answerWith(loose);
+    await dialog().getByRole('button', { name: 'Import key…' }).click();
+    await rows().first().waitFor();
+    const warning = page.getByTestId('keys-warning');
+    expect(await warning.textContent()).toBe('Key file permissions are 644 (should be 600).');
+    expect(await rowTexts()).toEqual([`id_loose (ssh-ed25519)${await fingerprintOf(`${loose}.pub`)}`]);
+
+    const chooserArgs = (await readFile(argsFile, 'utf8')).split('\n');
+    expect(chooserArgs).toContain('--title=Import SSH Private Key');
+    expect(chooserArgs.some((a) => /^--filename=.*\/\.ssh\/?$/.test(a))).toBe(true);
+    await page.mouse.move(0, 0);
+    await screenshot(page, 'keys-warning');
+
+    await answerWith(tight);
+    await dialog().getByRole('button', { name: 'Import key…' }).click();
+    await expect.poll(() => rows().count()).toBe(2);
+    await warning.waitFor({ state: 'detached' });
+    expect(await rowTexts()).toEqual([
+      `id_loose (ssh-ed25519)${await fingerprintOf(`${loose}.pub`)}`,
+      `id_tight (ssh-rsa)${await fingerprintOf(`${tight}.pub`)}`,
+    ]);
+  });
+
+  it('changes nothing and shows no warning when the pick is cancelled', async () => {
+    await answerWith('');
+    const before = await rowTexts();
+    await dialog().getByRole('button', { name: 'Import key…' }).click();
+    await expect.poll(() => dialog().getByRole('button', { name: 'Import key…' }).isEnabled()).toBe(true);
+    expect(await rowTexts()).toEqual(before);
+    expect(await page.getByTestId('keys-warning').count()).toBe(0);
+  });
+
+  it('shows the message of a chooser that fails', async () => {
+    await answerWith(CHOOSER_BROKEN);
+    const before = await rowTexts();
+    await dialog().getByRole('button', { name: 'Import key…' }).click();
+    const warning = page.getByTestId('keys-warning');
+    await warning.waitFor();
+    expect(await warning.textContent()).toBe('The file chooser zenity exited with code 1: Gtk-WARNING: cannot open display');
+    expect(await rowTexts()).toEqual(before);
+  });
+
+  it('stores the passphrase of an encrypted key where a key login finds it, never on a command line or in the log', async () => {
+    const { privatePath, passphrase } = sshd.clientKeys.encrypted;
+    const bare = await keyCopy(privatePath, 'id_locked', 0o600, false);
+    await answerWith(bare);
+    const importing = page.evaluate(async (pp) => (window as any).api.keys.import({ name: 'Locked key', passphrase: pp }), passphrase);
+    const [result, commandLines] = await Promise.all([importing, watchCommandLines(passphrase, importing)]);
+    expect(commandLines).toEqual([]);
+    expect(result).toMatchObject({
+      success: true,
+      key: { name: 'Locked key', type: 'ssh-ed25519', fingerprint: await fingerprintOf(`${privatePath}.pub`), public_key_path: null, has_passphrase: 1 },
+    });
+    const keyId = (result as { key: { id: string } }).key.id;
+
+    const login = await page.evaluate(
+      async ({ keyId, host, port, user, tabId }) => {
+        const api = (window as any).api;
+        const row = await api.db.createConnection({ name: 'by key', host, port, username: user, group_name: 'Keys', auth_type: 'key', key_id: keyId });
+        const answer = await api.ssh.connect({ id: tabId, connectionId: row.id, host, port, username: user });
+        await api.ssh.disconnect(tabId);
+        return { answer, connectionId: row.id as string };
+      },
+      { keyId, host: sshd.host, port: sshd.port, user: sshd.user, tabId: `tab-${randomUUID()}` },
+    );
+    expect(login.answer).toMatchObject({ success: true });
+    expect(core.output.join('\n')).not.toContain(passphrase);
+
+    // The dialog shows the new key once it lists again.
+    await dialog().getByRole('button', { name: 'Close' }).click();
+    await openDialog();
+    await expect.poll(() => rows().count()).toBe(3);
+    expect((await rowTexts())[0]).toBe(`Locked key (ssh-ed25519)${await fingerprintOf(`${privatePath}.pub`)} · passphrase stored`);
+    await rows().first().getByRole('button', { name: 'Delete key' }).hover();
+    await page.waitForTimeout(TOOLTIP_DELAY_MS);
+    await screenshot(page, 'keys-list');
+
+    // Deleting it at once turns the connection into a password connection and keeps the file.
+    const locked = rows().filter({ hasText: 'Locked key' });
+    await locked.hover();
+    await locked.getByRole('button', { name: 'Delete key' }).click();
+    await expect.poll(() => rows().count()).toBe(2);
+    const after = await page.evaluate(async (id) => (window as any).api.db.getConnection(id), login.connectionId);
+    expect(after).toMatchObject({ auth_type: 'password', key_id: null });
+    expect(await readFile(bare, 'utf8')).toContain('OPENSSH PRIVATE KEY');
+    expect(await page.evaluate(async () => ((await (window as any).api.keys.list()) as unknown[]).length)).toBe(2);
+  });
+});
