@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
 import { useConnectionStore } from './stores/index.js';
 import { useLatencyProbe } from './terminal/index.js';
+import { Sidebar } from './sidebar/index.js';
+import { HostKeyModal } from './dialogs/hostKey/index.js';
+import { NewConnectionModal } from './dialogs/connectionEditor/index.js';
 import {
-  SidebarPlaceholder,
   StatusBar,
   TabsArea,
   Titlebar,
@@ -32,11 +34,13 @@ export function App() {
   return (
     <div className="workspace">
       <Titlebar />
-      <SidebarPlaceholder />
+      <Sidebar />
       <TabsArea />
       <StatusBar />
       <UpdateNotice />
       <WindowScreens importOpen={importOpen} onImportClose={() => setImportOpen(false)} />
+      <NewConnectionModal />
+      <HostKeyModal />
     </div>
   );
 }

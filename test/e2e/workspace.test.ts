@@ -256,7 +256,7 @@ describe('terminal tabs', () => {
   it('opens a saved connection from its prompt and runs echo hello', async () => {
     await restoreTabs(tabs.slice(0, 1), 'show');
     const [first] = tabs;
-    await pane(first!.id).getByTestId('connect-placeholder').waitFor();
+    await pane(first!.id).getByTestId('connect-prompt').waitFor();
     expect(await page.getByTestId('status-latency').textContent()).toBe('—');
     await pane(first!.id).getByRole('button', { name: 'Connect', exact: true }).click();
     await waitConnected(first!.id);
@@ -421,7 +421,7 @@ describe('after a restart', () => {
     await stopApp();
     await startApp();
     expect(await tabTitles()).toEqual(['shell 1', 'shell 2', 'from before']);
-    await pane(kept[0]!.id).getByTestId('connect-placeholder').waitFor();
+    await pane(kept[0]!.id).getByTestId('connect-prompt').waitFor();
     expect(await page.getByTestId('status-sessions').textContent()).toBe('0 sessions');
 
     await page.evaluate(async () => (window as any).api.settings.set('tabRestore', 'fresh'));

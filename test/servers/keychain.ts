@@ -71,6 +71,7 @@ export async function startKeychain(opts: { password?: string } = {}): Promise<K
     );
     running.push(keyring);
     // --unlock reads the login password from standard input up to its end.
+    keyring.child.stdin?.on('error', () => undefined);
     keyring.child.stdin?.end(password);
     await waitForUnlockedLogin(busAddress, keyring);
 

@@ -46,6 +46,8 @@ export function runTool(
         resolve({ stdout, stderr });
       },
     );
+    // A program that exits before reading its input closes the pipe; that is its own business.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(opts.input ?? '');
   });
 }

@@ -3,7 +3,7 @@ import { Network, Power, RotateCw } from 'lucide-react';
 import { useConnectionStore, useSettingsStore, useTabStore, useTunnelStore, useUIStore, type Tab } from '../stores/index.js';
 import { TerminalView } from '../terminal/index.js';
 import { MODES, SPLIT_START } from './constants.js';
-import { ConnectPlaceholder } from './ConnectPlaceholder.js';
+import { ConnectPrompt } from '../dialogs/connectPrompt/index.js';
 import { FilesSlot } from './FilesSlot.js';
 import { IconButton } from './IconButton.js';
 import { SplitDivider } from './SplitDivider.js';
@@ -97,7 +97,7 @@ export function TabPane({ tab, active }: TabPaneProps) {
             )}
           </>
         ) : (
-          <ConnectPlaceholder tab={tab} connection={connection} />
+          <ConnectPrompt tab={tab} />
         )}
       </div>
     </section>

@@ -1,7 +1,7 @@
 import { useTabStore } from '../stores/index.js';
+import { TabBar } from '../tabs/index.js';
 import { EmptyState } from './EmptyState.js';
 import { TabPane } from './TabPane.js';
-import { TabStrip } from './TabStrip.js';
 
 /** Every tab's pane stays mounted; only the active one is displayed, so hidden terminals keep their contents. */
 export function TabsArea() {
@@ -14,7 +14,7 @@ export function TabsArea() {
         <EmptyState />
       ) : (
         <>
-          <TabStrip />
+          <TabBar />
           <div className="tab-panes">
             {tabs.map((tab) => (
               <TabPane key={tab.id} tab={tab} active={tab.id === activeTabId} />

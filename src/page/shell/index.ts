@@ -18,6 +18,5 @@ export { UpdateNotice } from './UpdateNotice.js';
 export { useUpdateStore } from './updates.js';
 export { TabsArea } from './TabsArea.js';
 export { TabPane } from './TabPane.js';
-export { TabStrip } from './TabStrip.js';
 export { WindowScreens, WINDOW_SCREENS } from './WindowScreens.js';
 export type { ScreenProps } from './WindowScreens.js';

@@ -1,0 +1,173 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { KeyRound, LoaderCircle, Lock, SquareTerminal, TriangleAlert } from 'lucide-react';
+import { displayName, useConnectionStore, useTabStore, type SSHConnection, type Tab } from '../../stores/index.js';
+import { useHostKeyStore } from '../hostKey/index.js';
+import {
+  addressLine,
+  checkStoredPassword,
+  entryFor,
+  needsPasswordCheck,
+  promptView,
+  quickLabel,
+  typedPassword,
+  type StoredPassword,
+} from './promptRules.js';
+import './connectPrompt.css';
+
+const FTP_WARNING = 'Plain FTP is unencrypted — credentials and files are sent in clear text.';
+
+function ConnectingView({ connection }: { connection: SSHConnection }) {
+  return (
+    <div className="prompt-card" data-view="connecting">
+      <div className="prompt-icon" aria-hidden="true">
+        <SquareTerminal size={24} strokeWidth={1.6} />
+      </div>
+      <h3 className="prompt-title">Connecting to {displayName(connection)}…</h3>
+      <p className="prompt-address">{addressLine(connection)}</p>
+      <LoaderCircle className="prompt-spinner icon-rotating" size={20} role="status" aria-label="Connecting" />
+    </div>
+  );
+}
+
+interface OfferProps {
+  tab: Tab;
+  connection: SSHConnection;
+  active: boolean;
+  connecting: boolean;
+  stored: StoredPassword;
+  manual: boolean;
+  field: string;
+  onManual: () => void;
+  onField: (value: string) => void;
+  onConnect: (password?: string) => void;
+}
+
+function OfferView({ tab, connection, active, connecting, stored, manual, field, onManual, onField, onConnect }: OfferProps) {
+  const fieldRef = useRef<HTMLInputElement>(null);
+  const questionShown = useHostKeyStore((s) => s.queue.length > 0);
+  const entry = entryFor(connection, stored, manual);
+  const password = typedPassword(field, connecting);
+
+  // The field takes the focus whenever its tab is the one in view, unless a host key
+  // question is up: that keeps it. Selected, so a refused password is simply typed over.
+  useEffect(() => {
+    if (entry !== 'password' || !active || questionShown) return;
+    fieldRef.current?.focus();
+    fieldRef.current?.select();
+  }, [entry, active, questionShown]);
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (password !== null) onConnect(password);
+  };
+
+  return (
+    <div className="prompt-card" data-view="offer">
+      <div className="prompt-icon" aria-hidden="true">
+        <SquareTerminal size={24} strokeWidth={1.6} />
+      </div>
+      <h3 className="prompt-title">Connect to {displayName(connection)}</h3>
+      <p className="prompt-address">{addressLine(connection)}</p>
+      {connection.protocol === 'ftp' && (
+        <p className="prompt-ftp-warning">
+          <TriangleAlert size={13} aria-hidden="true" />
+          {FTP_WARNING}
+        </p>
+      )}
+
+      {entry === 'quick' ? (
+        <div className="prompt-quick">
+          <div className="prompt-credential" data-testid="prompt-credential">
+            <Lock size={13} aria-hidden="true" />
+            {quickLabel(connection, stored)}
+          </div>
+          <button type="button" className="button button-primary prompt-connect" disabled={connecting} onClick={() => onConnect()}>
+            {connecting ? 'Connecting…' : 'Connect'}
+          </button>
+          {needsPasswordCheck(connection) && (
+            <button type="button" className="prompt-link" onClick={onManual}>
+              Enter a different password
+            </button>
+          )}
+        </div>
+      ) : (
+        <form className="prompt-entry" onSubmit={submit}>
+          <label className="prompt-field">
+            <KeyRound size={13} aria-hidden="true" />
+            <input
+              ref={fieldRef}
+              type="password"
+              placeholder="Password"
+              aria-label="Password"
+              autoComplete="off"
+              spellCheck={false}
+              value={field}
+              onChange={(e) => onField(e.target.value)}
+            />
+          </label>
+          <button type="submit" className="button button-primary prompt-connect" disabled={password === null}>
+            {connecting ? 'Connecting…' : 'Connect'}
+          </button>
+        </form>
+      )}
+
+      {tab.error && (
+        <p className="prompt-error" role="alert">
+          {tab.error}
+        </p>
+      )}
+    </div>
+  );
+}
+
+/**
+ * The body of a tab that is not connected: the connection under way, or the offer to
+ * connect with the stored credentials or a password typed for this attempt only.
+ */
+export function ConnectPrompt({ tab }: { tab: Tab }) {
+  const connection = useConnectionStore((s) => s.connections.find((c) => c.id === tab.connectionId));
+  const active = useTabStore((s) => s.activeTabId === tab.id);
+  const [connecting, setConnecting] = useState(false);
+  const [stored, setStored] = useState<StoredPassword>(null);
+  const [manual, setManual] = useState(false);
+  const [field, setField] = useState('');
+  const view = promptView(tab, connection);
+
+  // Asked again for every new record of the connection; an answer for an older record,
+  // or one that comes after the prompt went away, is dropped.
+  useEffect(() => {
+    setStored(null);
+    if (!connection || !needsPasswordCheck(connection)) return;
+    return checkStoredPassword(connection.id, setStored);
+  }, [connection]);
+
+  const connect = (password?: string) => {
+    setConnecting(true);
+    // A typed password goes with this request only; the keychain keeps what it had.
+    void useTabStore
+      .getState()
+      .connect(tab.id, password === undefined ? {} : { password })
+      .finally(() => setConnecting(false));
+  };
+
+  return (
+    <div className="connect-prompt" data-testid="connect-prompt" data-view={view}>
+      {view === 'removed' && <p className="prompt-removed">Connection was removed</p>}
+      {view === 'connecting' && connection && <ConnectingView connection={connection} />}
+      {view === 'offer' && connection && (
+        <OfferView
+          tab={tab}
+          connection={connection}
+          active={active}
+          connecting={connecting}
+          stored={stored}
+          manual={manual}
+          field={field}
+          onManual={() => setManual(true)}
+          onField={setField}
+          onConnect={connect}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,83 @@
+/**
+ * What a tab's connect prompt shows, decided from the tab, its connection and the
+ * prompt's own state; and the check whether a password is stored.
+ */
+import type { SSHConnection, Tab } from '../../stores/index.js';
+import { core } from '../../stores/core.js';
+
+/** The views in the order they are tested. */
+export type PromptView = 'removed' | 'connecting' | 'offer';
+
+/** The stored-password answer: null while pending. */
+export type StoredPassword = boolean | null;
+
+export type Entry = 'quick' | 'password';
+
+export function promptView(tab: Pick<Tab, 'status'>, connection: SSHConnection | undefined): PromptView {
+  if (!connection) return 'removed';
+  if (tab.status === 'connecting') return 'connecting';
+  return 'offer';
+}
+
+/** Only password connections have a stored password worth asking about. */
+export function needsPasswordCheck(connection: Pick<SSHConnection, 'authMethod'>): boolean {
+  return connection.authMethod === 'password';
+}
+
+/**
+ * Quick connection uses what the core holds; a password connection offers it until
+ * the keychain says it has nothing, or the user chose to type a password.
+ */
+export function entryFor(connection: Pick<SSHConnection, 'authMethod'>, stored: StoredPassword, manual: boolean): Entry {
+  if (!needsPasswordCheck(connection)) return 'quick';
+  return stored !== false && !manual ? 'quick' : 'password';
+}
+
+export function quickLabel(connection: Pick<SSHConnection, 'authMethod'>, stored: StoredPassword): string {
+  switch (connection.authMethod) {
+    case 'agent':
+      return 'Using SSH agent';
+    case 'key':
+      return 'Using SSH key';
+    default:
+      return stored === null ? 'Checking Keychain…' : 'Password stored in Keychain';
+  }
+}
+
+/** The typed password as it is sent, or null while it cannot be. */
+export function typedPassword(field: string, connecting: boolean): string | null {
+  const trimmed = field.trim();
+  return connecting || trimmed === '' ? null : trimmed;
+}
+
+export function addressLine(connection: Pick<SSHConnection, 'user' | 'host' | 'port'>): string {
+  return `${connection.user}@${connection.host}:${connection.port}`;
+}
+
+/**
+ * Asks the core whether a password is stored for the connection and hands the answer
+ * on, unless the returned cancel ran first. A failing call counts as none stored.
+ */
+export function checkStoredPassword(connectionId: string, deliver: (stored: boolean) => void): () => void {
+  let live = true;
+  const settle = (stored: boolean) => {
+    if (live) deliver(stored);
+  };
+  try {
+    core()
+      .secrets.hasPassword(connectionId)
+      .then(
+        (answer) => settle(answer === true),
+        (e: unknown) => {
+          console.error('Password check failed:', e);
+          settle(false);
+        },
+      );
+  } catch (e) {
+    console.error('Password check failed:', e);
+    queueMicrotask(() => settle(false));
+  }
+  return () => {
+    live = false;
+  };
+}

@@ -1,0 +1,82 @@
+import { X } from 'lucide-react';
+import type { MouseEvent } from 'react';
+import { useTabStore, type Tab } from '../stores/index.js';
+import { MODE_ICON } from './modeIcons.js';
+import { RenameField } from './RenameField.js';
+import { statusColor } from './rules.js';
+
+const MIDDLE_BUTTON = 1;
+const MAIN_BUTTON = 0;
+
+interface TabItemProps {
+  tab: Tab;
+  active: boolean;
+  renaming: boolean;
+  onStartRename: () => void;
+  onEndRename: () => void;
+  onMenu: (x: number, y: number) => void;
+}
+
+export function TabItem({ tab, active, renaming, onStartRename, onEndRename, onMenu }: TabItemProps) {
+  const ModeIcon = MODE_ICON[tab.mode];
+
+  const onMouseDown = (event: MouseEvent) => {
+    if (event.button === MAIN_BUTTON) useTabStore.getState().focusTab(tab.id);
+    // No autoscroll or paste from the middle button: it closes the tab.
+    if (event.button === MIDDLE_BUTTON) event.preventDefault();
+  };
+
+  const onAuxClick = (event: MouseEvent) => {
+    if (event.button !== MIDDLE_BUTTON) return;
+    event.preventDefault();
+    useTabStore.getState().closeTab(tab.id);
+  };
+
+  const onContextMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    onMenu(event.clientX, event.clientY);
+  };
+
+  const onClose = (event: MouseEvent) => {
+    event.stopPropagation();
+    useTabStore.getState().closeTab(tab.id);
+  };
+
+  return (
+    <div
+      role="tab"
+      tabIndex={active ? 0 : -1}
+      aria-selected={active}
+      className={`tab-chip${active ? ' is-active' : ''}${renaming ? ' is-renaming' : ''}`}
+      data-testid="tab-chip"
+      data-tab-id={tab.id}
+      data-status={tab.status}
+      onMouseDown={onMouseDown}
+      onAuxClick={onAuxClick}
+      onContextMenu={onContextMenu}
+    >
+      <span className={`tab-status${tab.unread ? ' has-unread' : ''}`} aria-hidden="true">
+        <span className={`dot dot-${statusColor(tab.status)}`} data-testid="tab-status-dot" />
+        {tab.unread && <span className="tab-unread" data-testid="tab-unread" />}
+      </span>
+      <ModeIcon className="tab-mode" size={13} strokeWidth={1.9} aria-label={tab.mode} data-testid="tab-mode" />
+      {renaming ? (
+        <RenameField tabId={tab.id} title={tab.title} onDone={onEndRename} />
+      ) : (
+        <span className="tab-chip-title" onDoubleClick={onStartRename}>
+          {tab.title}
+        </span>
+      )}
+      <button
+        type="button"
+        className="tab-chip-close"
+        aria-label={`Close ${tab.title}`}
+        tabIndex={-1}
+        onMouseDown={(e) => e.stopPropagation()}
+        onClick={onClose}
+      >
+        <X size={12} strokeWidth={2.2} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
