@@ -224,4 +224,43 @@ describe('the SSH Keys dialog', () => {
     expect(await readFile(bare, 'utf8')).toContain('OPENSSH PRIVATE KEY');
     expect(await page.evaluate(async () => ((await (window as any).api.keys.list()) as unknown[]).length)).toBe(2);
   });
+
+  it('a new user imports a key from the editor, tests it, and connects with it', async () => {
+    const editor = () => page.getByTestId('connection-editor');
+    const field = (label: string) => editor().getByLabel(label, { exact: true });
+    const button = (name: string) => editor().getByRole('button', { name, exact: true });
+    const own = await keyCopy(sshd.clientKeys.ed25519.privatePath, 'id_editor', 0o600, true);
+    if (await dialog().count()) {
+      await dialog().getByRole('button', { name: 'Close' }).click();
+      await dialog().waitFor({ state: 'detached' });
+    }
+
+    await page.getByRole('button', { name: 'New Connection' }).click();
+    await editor().waitFor();
+    await field('Name').fill('by editor key');
+    await field('Host').fill(sshd.host);
+    await field('Port').fill('');
+    await field('Port').pressSequentially(String(sshd.port));
+    await field('Username').fill(sshd.user);
+    await button('Next').click();
+    await editor().getByTestId('ce-auth').locator('[data-value="key"]').click();
+
+    // "Import new key…" runs the platform chooser and selects what it imported.
+    await answerWith(own);
+    await editor().getByRole('button', { name: /Import new key/ }).click();
+    const select = editor().locator('select');
+    await expect.poll(async () => (await select.locator('option:checked').textContent()) ?? '').toContain('id_editor');
+
+    await button('Test Connection').click();
+    await editor().getByText('Connection successful').waitFor({ timeout: 20_000 });
+    await button('Save & Connect').click();
+    await editor().waitFor({ state: 'detached' });
+
+    const pane = page.locator('[data-testid="tab-pane"]:not([hidden])');
+    await pane.locator('.xterm').waitFor({ timeout: 20_000 });
+    const saved = await page.evaluate(async () => ((await (window as any).api.db.getConnections()) as any[]).find((c) => c.name === 'by editor key'));
+    expect(saved).toMatchObject({ auth_type: 'key', host: sshd.host, port: sshd.port, username: sshd.user });
+    expect(saved.key_id).toMatch(/^key-\d{13}-[0-9a-z]{6}$/);
+    expect(await page.evaluate(async (id) => (window as any).api.secrets.hasPassword(id), saved.id)).toBe(false);
+  });
 });
