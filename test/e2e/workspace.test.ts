@@ -514,6 +514,62 @@ describe('with the GPU renderer', () => {
     await p.keyboard.press('Enter');
   });
 
+  it('draws nothing for a hidden tab while its output keeps arriving', async () => {
+    // Count WebGL draw calls per terminal pane.
+    await p.addInitScript(() => {
+      const w = window as any;
+      w.kovriDraws = new Map<string, number>();
+      for (const proto of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype]) {
+        for (const name of ['drawArrays', 'drawElements', 'drawArraysInstanced', 'drawElementsInstanced'] as const) {
+          const original = (proto as any)[name];
+          if (typeof original !== 'function') continue;
+          (proto as any)[name] = function (this: WebGLRenderingContext, ...args: unknown[]) {
+            const tab = (this.canvas as HTMLCanvasElement).closest?.('[data-tab]')?.getAttribute('data-tab') ?? '?';
+            w.kovriDraws.set(tab, (w.kovriDraws.get(tab) ?? 0) + 1);
+            return original.apply(this, args);
+          };
+        }
+      }
+    });
+    await p.reload();
+    const [first, second] = tabs;
+    await p.locator(`[data-tab="${first!.id}"] .xterm-screen canvas`).first().waitFor();
+    await p.locator(`[data-tab="${first!.id}"] .xterm`).click();
+    await p.keyboard.type('yes kovri-hidden-stream | head -c 300000000');
+    await p.keyboard.press('Enter');
+    await p.waitForTimeout(300);
+    const drewVisible = await p.evaluate((id) => (window as any).kovriDraws.get(id) ?? 0, first!.id);
+    expect(drewVisible).toBeGreaterThan(0);
+
+    await p.keyboard.press(`${MOD}+2`);
+    await p.locator(`[data-tab="${second!.id}"]`).waitFor({ state: 'visible' });
+    await p.waitForTimeout(300);
+    await p.evaluate((id) => {
+      const w = window as any;
+      w.kovriDraws.clear();
+      w.kovriHiddenBytes = 0;
+      w.kovriStopCounting = w.api.ssh.onData((sessionId: string, bytes: Uint8Array) => {
+        if (sessionId === id) w.kovriHiddenBytes += bytes.length;
+      });
+    }, first!.id);
+    await p.waitForTimeout(1000);
+    const seen = await p.evaluate(() => {
+      const w = window as any;
+      w.kovriStopCounting();
+      return { draws: Object.fromEntries(w.kovriDraws), bytes: w.kovriHiddenBytes as number };
+    });
+    expect(seen.draws[first!.id] ?? 0).toBe(0);
+    // The hidden tab is still fed all the while.
+    expect(seen.bytes).toBeGreaterThan(0);
+    console.log(`[workspace] hidden tab: ${seen.bytes} bytes arrived in 1 s, draws ${JSON.stringify(seen.draws)}`);
+
+    await p.keyboard.press(`${MOD}+1`);
+    await p.locator(`[data-tab="${first!.id}"] .xterm`).click();
+    await p.keyboard.press('Control+C');
+    await p.keyboard.type('clear');
+    await p.keyboard.press('Enter');
+  });
+
   it('screenshots two tabs in dark and in light', async () => {
     const id = tabs[0]!.id;
     await p.locator(`[data-tab="${id}"] .xterm`).click();
