@@ -4,11 +4,10 @@
  * refusals, an anonymous FTP connection, and editing through the sidebar.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { findBrowser } from '../../src/core/platform/window/index.js';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { startKeychain, type KeychainHandle } from '../servers/keychain.js';
 import { startSshd, type SshdHandle } from '../servers/index.js';
-import { screenshot } from './browser.js';
+import { launchTextBrowser, openWatchedPage as openWatched, screenshot } from './browser.js';
 import { startCore, type CoreProcess } from './core.js';
 
 const VIEWPORT = { width: 1280, height: 820 };
@@ -39,33 +38,7 @@ const called: Array<[string, unknown[]]> = [];
 const pageErrors: string[] = [];
 
 /** Chromium without WebGL, so the terminal draws rows of text that the test can read. */
-async function launchTextBrowser(): Promise<Browser> {
-  const executablePath = findBrowser();
-  if (!executablePath) throw new Error('no Chromium found on PATH');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-webgl'],
-  });
-}
-
-async function openWatchedPage(url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  const p = await context.newPage();
-  p.on('pageerror', (e) => console.error('[page error]', e.message));
-  p.on('console', (m) => {
-    if (m.type() === 'error') pageErrors.push(m.text());
-  });
-  p.on('websocket', (ws) =>
-    ws.on('framesent', ({ payload }) => {
-      if (typeof payload !== 'string') return;
-      const message = JSON.parse(payload) as { t: string; m?: string; a?: unknown[] };
-      if (message.t === 'call' && message.m) called.push([message.m, message.a ?? []]);
-    }),
-  );
-  await p.goto(url);
-  return p;
-}
+const openWatchedPage = (url: string): Promise<Page> => openWatched(browser, url, { called, consoleErrors: pageErrors }, VIEWPORT);
 
 function callApi<T>(expr: string): Promise<T> {
   return page.evaluate(`(async () => { const api = window.api; return ${expr}; })()`) as Promise<T>;

@@ -2,11 +2,10 @@
  * The real, built core as its own process, driven through Chromium.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, screenshot } from './browser.js';
+import { filesUnder, launchBrowser, openPage, screenshot } from './browser.js';
 import { CORE_ENTRY, makeUserDataDir, startCore, type CoreProcess } from './core.js';
 import { listMembers } from '../../src/shared/catalogue/index.js';
 
@@ -25,12 +24,6 @@ afterAll(async () => {
   await core?.stop();
 });
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const full = path.join(dir, name);
-    return statSync(full).isDirectory() ? filesUnder(full) : statSync(full).isFile() ? [full] : [];
-  });
-}
 
 describe('the core with its page', () => {
   it('shows the workspace once the core has answered, and wipes the secret from the address', async () => {

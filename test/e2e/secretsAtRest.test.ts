@@ -3,11 +3,10 @@
  * read back from the keychain, and absent from every file in the user-data folder.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { startKeychain, type KeychainHandle } from '../servers/keychain.js';
-import { launchBrowser, openPage } from './browser.js';
+import { filesUnder, launchBrowser, openPage } from './browser.js';
 import { makeUserDataDir, startCore } from './core.js';
 import { KeyringBackend, clearSecretCache, getKeyPassphrase, getPassword, saveKeyPassphrase, setKeychainBackend } from '../../src/core/store/secrets/index.js';
 
@@ -30,13 +29,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function filesUnder(d: string): string[] {
-  return readdirSync(d).flatMap((name) => {
-    const full = path.join(d, name);
-    const info = statSync(full);
-    return info.isDirectory() ? filesUnder(full) : info.isFile() ? [full] : [];
-  });
-}
 
 describe('secrets at rest', () => {
   it('keeps a password and a passphrase in the keychain only, across a restart', async () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startKeychain, type KeychainHandle } from '../servers/keychain.js';
 import { startSshd, type SshdHandle } from '../servers/index.js';
-import { launchBrowser, screenshot } from './browser.js';
+import { launchBrowser, openWatchedPage as openWatched, screenshot } from './browser.js';
 import { startCore, type CoreProcess } from './core.js';
 
 const VIEWPORT = { width: 1280, height: 820 };
@@ -45,20 +45,7 @@ let storeOrder: string[] = [];
 
 const newTabId = () => `tab-${randomUUID()}`;
 
-async function openWatchedPage(url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  const p = await context.newPage();
-  p.on('pageerror', (e) => console.error('[page error]', e.message));
-  p.on('websocket', (ws) =>
-    ws.on('framesent', ({ payload }) => {
-      if (typeof payload !== 'string') return;
-      const message = JSON.parse(payload) as { t: string; m?: string; a?: unknown[] };
-      if (message.t === 'call' && message.m) called.push([message.m, message.a ?? []]);
-    }),
-  );
-  await p.goto(url);
-  return p;
-}
+const openWatchedPage = (url: string): Promise<Page> => openWatched(browser, url, { called }, VIEWPORT);
 
 async function seedConnection(name: string, host: string): Promise<string> {
   return page.evaluate(

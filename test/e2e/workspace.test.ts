@@ -8,11 +8,10 @@
  */
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findBrowser } from '../../src/core/platform/window/index.js';
+import type { Browser, Page } from 'playwright-core';
 import { startKeychain, type KeychainHandle } from '../servers/keychain.js';
 import { startSshd, type SshdHandle } from '../servers/index.js';
-import { launchBrowser, screenshot } from './browser.js';
+import { launchBrowser, launchTextBrowser, openWatchedPage as openWatched, screenshot } from './browser.js';
 import { makeUserDataDir, startCore, type CoreProcess } from './core.js';
 
 const VIEWPORT = { width: 1280, height: 820 };
@@ -44,31 +43,7 @@ const called: Array<[string, unknown[]]> = [];
 
 const newTabId = () => `tab-${randomUUID()}`;
 
-async function launchTextBrowser(): Promise<Browser> {
-  const executablePath = findBrowser();
-  if (!executablePath) throw new Error('no Chromium found on PATH');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-webgl'],
-  });
-}
-
-async function openWatchedPage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  const p = await context.newPage();
-  p.on('pageerror', (e) => console.error('[page error]', e.message));
-  p.on('websocket', (ws) =>
-    ws.on('framesent', ({ payload }) => {
-      if (typeof payload !== 'string') return;
-      const message = JSON.parse(payload) as { t: string; m?: string; a?: unknown[] };
-      if (message.t === 'send' && message.m) sent.push([message.m, message.a ?? []]);
-      if (message.t === 'call' && message.m) called.push([message.m, message.a ?? []]);
-    }),
-  );
-  await p.goto(url);
-  return p;
-}
+const openWatchedPage = (browser: Browser, url: string): Promise<Page> => openWatched(browser, url, { sent, called }, VIEWPORT);
 
 const sentTo = (member: string, sessionId: string) => sent.filter(([m, a]) => m === member && a[0] === sessionId);
 
