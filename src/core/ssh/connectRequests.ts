@@ -6,7 +6,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
-import type { ConnectConfig, ConnectionRow } from '../../shared/records/index.js';
+import type { ConnectConfig, ConnectRequest, ConnectionRow } from '../../shared/records/index.js';
 import { getConnection } from '../store/records/connections.js';
 import { field, isRecord } from '../store/records/fields.js';
 import { getKey } from '../store/records/keys.js';
@@ -34,18 +34,7 @@ const MIN_PORT = 1;
 const MAX_PORT = 65535;
 
 /** A connect request that passed the checks; `keyId` and `useAgent` steer the completion. */
-export interface SanitizedConnectRequest {
-  id: string;
-  connectionId?: string;
-  host: string;
-  port: number;
-  username: string;
-  password?: string;
-  privateKey?: string;
-  passphrase?: string;
-  keyId?: string;
-  useAgent?: true;
-}
+export type SanitizedConnectRequest = Omit<ConnectRequest, 'useAgent'> & { useAgent?: true };
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
 

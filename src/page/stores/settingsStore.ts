@@ -3,7 +3,7 @@
  * through to the core; the core's refusals show up only at the next load.
  */
 import { create } from 'zustand';
-import { SETTINGS_KEYS, type AllSettings, type SettingKey, type Settings } from '../../shared/records/index.js';
+import { DEFAULTS as CORE_DEFAULTS, SETTINGS_KEYS, type AllSettings, type SettingKey, type Settings } from '../../shared/records/index.js';
 import { core, fireAndForget } from './core.js';
 import { fontStackFor, schemeFor, type TerminalScheme } from './terminalLook.js';
 
@@ -12,26 +12,13 @@ type CoreOnlyKey = 'closeToMenuBar' | 'mcpEnabled' | 'mcpPort';
 
 export type PageSettings = Omit<Settings, CoreOnlyKey> & Partial<Pick<Settings, CoreOnlyKey>>;
 
-export const DEFAULTS: Readonly<Omit<Settings, CoreOnlyKey>> = Object.freeze({
-  startupBehavior: 'empty',
-  confirmBeforeDisconnect: false,
-  defaultEditor: 'builtin',
-  defaultShell: 'default',
-  theme: 'dark',
-  accent: 'teal',
-  terminalFont: 'JetBrains Mono',
-  terminalFontSize: 13,
-  colorScheme: 'default',
-  defaultPort: 22,
-  defaultAuth: 'password',
-  keepAliveInterval: 15,
-  touchIdUnlock: false,
-  autoLock: 'never',
-  keychainIndicators: true,
-  debugLogs: false,
-  tabRestore: 'show',
-  onboardingDone: false,
-});
+/** The core's defaults without the settings only the core acts on. */
+export const DEFAULTS: Readonly<Omit<Settings, CoreOnlyKey>> = Object.freeze(withoutCoreOnly(CORE_DEFAULTS));
+
+function withoutCoreOnly(all: Readonly<Settings>): Omit<Settings, CoreOnlyKey> {
+  const { closeToMenuBar: _close, mcpEnabled: _enabled, mcpPort: _port, ...page } = all;
+  return page;
+}
 
 /** Which of the two looks a call asks to apply. */
 export interface AppliedParts {
