@@ -3,7 +3,7 @@
  * sshd in the same run.
  */
 import { performance } from 'node:perf_hooks';
-import { FLUSH_INTERVAL_MS, FLUSH_THRESHOLD, type SSHManager } from '../src/core/ssh/sessionManager.js';
+import { FLUSH_INTERVAL_MS, FLUSH_THRESHOLD, type SSHManager } from '../src/core/ssh/shell.js';
 import type { SshdHandle } from '../test/servers/index.js';
 import {
   type Delivery,
@@ -37,7 +37,7 @@ interface Ctx {
 /** A shell session through the manager, its prompt printed and settled. */
 async function openShell(ctx: Ctx, name: string, setup?: string): Promise<string> {
   const id = `tab-bench-${name}-${++sessionSeq}`;
-  const result = await ctx.manager.connect(keyConfig(ctx.sshd, id), ctx.page.window);
+  const result = await ctx.manager.connect(keyConfig(ctx.sshd, id));
   if (!result.success) throw new Error(`connect failed: ${result.error}`);
   await ctx.page.window.quiet(id, PROMPT_QUIET_MS);
   if (setup) {
@@ -56,7 +56,7 @@ export async function kovriThroughput(ctx: Ctx, bytes: number): Promise<number> 
   ctx.manager.sendData(id, zeroes(bytes) + '\n');
   await withTimeout(reached, TRANSFER_TIMEOUT_MS, 'throughput output did not all arrive');
   const seconds = (performance.now() - start) / 1000;
-  ctx.manager.disconnect(id, ctx.page.window);
+  ctx.manager.disconnect(id);
   return bytes / MIB / seconds;
 }
 
@@ -92,7 +92,7 @@ function summarise(latencies: number[]): EchoFigures {
 export async function kovriEcho(ctx: Ctx, rounds: number, spacingMs: number): Promise<EchoFigures> {
   const id = await openShell(ctx, 'echo', 'exec cat');
   const latencies = await withTimeout(ctx.page.echo(id, rounds + ECHO_WARMUP, spacingMs), ECHO_TIMEOUT_MS, 'echo did not come back');
-  ctx.manager.disconnect(id, ctx.page.window);
+  ctx.manager.disconnect(id);
   return summarise(latencies);
 }
 
@@ -107,7 +107,7 @@ export async function kovriCoreEcho(ctx: Ctx, rounds: number, spacingMs: number)
     ctx.manager.sendData(id, 'x');
     latencies.push((await withTimeout(echoed, ECHO_TIMEOUT_MS, 'echo did not come back')) - start);
   }
-  ctx.manager.disconnect(id, ctx.page.window);
+  ctx.manager.disconnect(id);
   return summarise(latencies);
 }
 
@@ -178,7 +178,7 @@ export async function kovriDeliveryRate(ctx: Ctx, lines: number, fullSpeedBytes:
   const perl = `perl -e '$|=1; for $i (1..${lines}) { printf "%06d %s\\n", $i, "x" x 100; select(undef, undef, undef, 0.0002) }'`;
   const steady = await recordStream(ctx, id, perl, lines * RATE_LINE_BYTES);
   const full = await recordStream(ctx, id, zeroes(fullSpeedBytes), fullSpeedBytes);
-  ctx.manager.disconnect(id, ctx.page.window);
+  ctx.manager.disconnect(id);
   return { steady, full };
 }
 
@@ -248,7 +248,7 @@ export async function memoryUnderPause(
     await sleep(1000);
   }
 
-  for (const id of ids) ctx.manager.disconnect(id, ctx.page.window);
+  for (const id of ids) ctx.manager.disconnect(id);
   for (const c of clients) c.kill();
   await Promise.all(clients.map(exited));
   return { kovri: memoryOf(ours), buffers: memoryOf(buffers), openssh: memoryOf(theirs), beforeMiB };

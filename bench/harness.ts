@@ -12,7 +12,6 @@ import { Registry } from '../src/core/catalogue/registry.js';
 import { startPageServer, type PageServer } from '../src/core/catalogue/pageServer.js';
 import type { PageConnection } from '../src/core/catalogue/pageConnection.js';
 import type { EventTarget, EventWindow } from '../src/core/catalogue/events.js';
-import type { SSHManager } from '../src/core/ssh/sessionManager.js';
 import type { ConnectConfig } from '../src/shared/records/ssh.js';
 import type { SshdHandle } from '../test/servers/index.js';
 import type { PageClientCommand, PageClientInit, PageClientReply } from './pageClient.js';
@@ -91,13 +90,14 @@ export interface PageTransport {
   close(): Promise<void>;
 }
 
-export async function startPageTransport(manager: SSHManager): Promise<PageTransport> {
+/** The page transport; keystrokes from the page client go to `sendInput`. */
+export async function startPageTransport(sendInput: (id: string, data: string) => void): Promise<PageTransport> {
   const staticDir = mkdtempSync(path.join(tmpdir(), 'kovri-bench-page-'));
   writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>bench</title>');
   const registry = new Registry();
   registry.register('ssh', {
     sendInput: (id, data) => {
-      if (typeof id === 'string' && typeof data === 'string') manager.sendData(id, data);
+      if (typeof id === 'string' && typeof data === 'string') sendInput(id, data);
     },
   });
   const window = new BenchWindow();

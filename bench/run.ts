@@ -3,7 +3,9 @@
  * loopback sshd, in the same run, one line per figure. `--quick` shortens the memory
  * figure; nothing here is a test.
  */
-import { SSHManager } from '../src/core/ssh/sessionManager.js';
+import { SSHManager } from '../src/core/ssh/shell.js';
+import { createPageEvents } from '../src/core/catalogue/events.js';
+import { SessionRegistry } from '../src/core/sessions/registry.js';
 import { startSshd } from '../test/servers/index.js';
 import { startPageTransport } from './harness.js';
 import {
@@ -42,8 +44,10 @@ function line(name: string, rest: string): void {
 
 async function main(): Promise<void> {
   const sshd = await startSshd();
-  const manager = new SSHManager();
-  const page = await startPageTransport(manager);
+  let manager: SSHManager | null = null;
+  const page = await startPageTransport((id, data) => manager?.sendData(id, data));
+  const events = createPageEvents(() => page.window.eventTarget());
+  manager = new SSHManager(new SessionRegistry((status) => events.ssh.onStatus(status)), events);
   const ctx = { sshd, manager, page };
   try {
     let ours = 0;
@@ -94,7 +98,7 @@ async function main(): Promise<void> {
         `${MEMORY_SESSIONS} paused sessions over ${MEMORY_DURATION_MS / 1000} s (goal growth <= ${MEMORY_GROWTH_GOAL_MIB} MiB)${verdict(growth <= MEMORY_GROWTH_GOAL_MIB)}`,
     );
   } finally {
-    manager.disconnectAll(page.window);
+    manager.disconnectAll();
     await page.close();
     await sshd.stop();
   }

@@ -5,26 +5,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { KovriApp } from '../src/core/app/app.js';
-import { GROUP_REGISTRATIONS } from '../src/core/app/groups.js';
-import { registerReleaseGroup } from '../src/core/app/release.js';
-import { createSingletons } from '../src/core/app/startup.js';
-import { resolveFolders } from '../src/core/platform/folders.js';
-import { setOpenHandler } from '../src/core/platform/openDefault.js';
-import { setDialogResponder } from '../src/core/platform/dialogs.js';
-import { setSettingsFolder, setSetting } from '../src/core/settings/store.js';
-import { closeDatabase, setDatabaseFolder, getDb } from '../src/core/store/database.js';
-import { MemoryBackend, setKeychainBackend, clearSecretCache } from '../src/core/store/secrets/index.js';
 import { listMembers } from '../src/shared/catalogue/index.js';
 import { captureLog } from '../src/core/log.js';
+import { startTestCore, type TestCore } from './support/testCore.js';
 
-let dir: string;
-let app: KovriApp;
-let keychain: MemoryBackend;
-const opened: string[] = [];
+let core: TestCore;
 let restoreLog: () => void;
 
 const junk = fc.oneof(
@@ -40,39 +27,25 @@ const junk = fc.oneof(
 function snapshot(): string {
   const settings = (() => {
     try {
-      return readFileSync(path.join(dir, 'settings.json'), 'utf8');
+      return readFileSync(path.join(core.dir, 'settings.json'), 'utf8');
     } catch {
       return '';
     }
   })();
-  const db = getDb();
+  const db = core.db.connection();
   const rows = ['connections', 'known_hosts', 'keys', 'tunnels', 'ai_audit'].map((t) => db.prepare(`SELECT * FROM ${t}`).all());
-  return JSON.stringify({ settings, rows, secretWrites: keychain.count('set') });
+  return JSON.stringify({ settings, rows, secretWrites: core.keychain!.count('set'), sessions: core.sessions.list().length });
 }
 
-beforeAll(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'kovri-junk-'));
-  setSettingsFolder(dir);
-  setDatabaseFolder(dir);
-  setSetting('theme', 'dark');
-  keychain = new MemoryBackend();
-  setKeychainBackend(keychain);
-  clearSecretCache();
-  setOpenHandler((t) => void opened.push(t));
-  setDialogResponder(() => ({ canceled: true, filePaths: [] }));
-  app = new KovriApp({ headless: true }, { appRoot: path.resolve('.'), folders: resolveFolders({ userDataDir: dir }) });
-  createSingletons(app);
-  for (const group of GROUP_REGISTRATIONS) group.register(app);
-  registerReleaseGroup(app);
+beforeAll(async () => {
   restoreLog = captureLog(() => undefined);
+  core = await startTestCore();
+  core.settings.set('theme', 'dark');
 });
 
-afterAll(() => {
+afterAll(async () => {
+  await core.stop();
   restoreLog();
-  setOpenHandler(null);
-  setDialogResponder(null);
-  closeDatabase();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('the catalogue under junk', () => {
@@ -87,11 +60,11 @@ describe('the catalogue under junk', () => {
         // Two texts are a well-formed password save: storing it is the right answer.
         if (member.name === 'secrets.savePassword' && typeof args[0] === 'string' && typeof args[1] === 'string') return;
         if (member.kind === 'oneway') {
-          app.registry.send(member.name, args);
+          core.registry.send(member.name, args);
           return;
         }
         try {
-          await app.registry.call(member.name, args);
+          await core.registry.call(member.name, args);
         } catch (e) {
           expect(e).toBeInstanceOf(Error);
           expect((e as Error).message.length).toBeLessThan(2000);
@@ -100,6 +73,7 @@ describe('the catalogue under junk', () => {
       { numRuns: 1500 },
     );
     expect(snapshot()).toBe(before);
-    expect(opened).toEqual([]);
+    expect(core.opened).toEqual([]);
+    expect(core.exits).toEqual([]);
   });
 });

@@ -1,25 +1,18 @@
 /**
- * Entry point of the core process.
+ * Entry point of the core process: the flags, the checks that need no core (a display,
+ * a browser), the single-instance lock, then the core itself.
  */
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseFlags } from './app/flags.js';
-import { KovriApp } from './app/app.js';
-import { createSingletons, runStartup } from './app/startup.js';
-import { chromiumLauncher, headlessLauncher } from './app/launchers.js';
-import { startPageServer } from './catalogue/pageServer.js';
-import { PageStateStore } from './app/pageState.js';
+import { type Core, createCore } from './createCore.js';
 import { resolveFolders, ensurePrivateDir } from './platform/folders.js';
 import { hasDisplay } from './platform/platform.js';
 import { acquireSingleInstance } from './platform/singleInstance.js';
 import { findBrowser } from './platform/window/index.js';
-import { setSettingsFolder } from './settings/store.js';
-import { setDatabaseFolder } from './store/database.js';
 import { errorMessage, log, setLogFile } from './log.js';
 
 async function main(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
-  const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
   const folders = resolveFolders({ userDataDir: flags.userDataDir });
 
   if (!flags.headless && !hasDisplay()) {
@@ -42,36 +35,24 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  setSettingsFolder(folders.userData);
-  setDatabaseFolder(folders.userData);
-  const app = new KovriApp(flags, { appRoot, folders });
-  createSingletons(app);
-  const server = await startPageServer({
-    staticDir: app.pageDir,
-    registry: app.registry,
-    accept: (page) => app.acceptPage(page),
-    storage: new PageStateStore(folders.userData),
-  });
-  app.server = server;
-  app.launcher =
-    flags.headless || !browserPath
-      ? headlessLauncher(() => server.pageUrl)
-      : chromiumLauncher({ browserPath, profileDir: folders.browserProfile, pageUrl: () => server.pageUrl });
-  app.onQuit(() => server.close());
-  app.onQuit(() => instance.release());
-  instance.onActivate(() => {
-    log.info('app', 'activated by a second launch');
-    app.activate();
-  });
-
+  // Taken before the core starts, so a signal that arrives while it starts still quits cleanly.
+  let core: Core | null = null;
+  let quitAsked = false;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
-      app.isQuitting = true;
-      void app.quit();
+      quitAsked = true;
+      void core?.quit();
     });
   }
 
-  runStartup(app);
+  core = await createCore({ folders, flags, browserPath, seams: { exit: (code) => process.exit(code) } });
+  const started = core;
+  started.lifecycle.onQuit(() => instance.release());
+  instance.onActivate(() => {
+    log.info('app', 'activated by a second launch');
+    started.activate();
+  });
+  if (quitAsked) void started.quit();
 }
 
 main().catch((e: unknown) => {

@@ -3,24 +3,15 @@
  * pages standing in for the window the core would launch. Each test gets a fresh app.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.js';
-import { KovriApp } from '../../src/core/app/app.js';
-import { createSingletons, runStartup } from '../../src/core/app/startup.js';
 import type { SurfaceLauncher } from '../../src/core/app/mainWindow.js';
-import { startPageServer, type PageServer } from '../../src/core/catalogue/pageServer.js';
-import { resolveFolders } from '../../src/core/platform/folders.js';
-import { setOpenHandler } from '../../src/core/platform/openDefault.js';
-import { loadUpdater } from '../../src/core/platform/updater.js';
-import { setSettingsFolder } from '../../src/core/settings/store.js';
-import { closeDatabase, setDatabaseFolder } from '../../src/core/store/database.js';
-import { MemoryBackend, setKeychainBackend } from '../../src/core/store/secrets/index.js';
 import { startSshd, type SshdHandle } from '../servers/index.js';
+import { REPO_ROOT, startTestCore, type TestCore } from '../support/testCore.js';
+import { makeUserDataDir } from '../support/userData.js';
 
-const REPO = path.resolve('.');
 let browser: Browser;
 
 beforeAll(async () => {
@@ -31,8 +22,7 @@ afterAll(async () => {
 });
 
 interface Harness {
-  app: KovriApp;
-  server: PageServer;
+  core: TestCore;
   pages: Page[];
   exits: number[];
   opened: string[];
@@ -73,30 +63,21 @@ function pageLauncher(h: { pages: Page[]; handlers?: Parameters<SurfaceLauncher[
 }
 
 async function startApp(opts: { packaged?: boolean } = {}): Promise<Harness> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'kovri-app-'));
-  let appRoot = REPO;
+  const dir = makeUserDataDir('kovri-app-');
+  let appRoot = REPO_ROOT;
   if (opts.packaged) {
     appRoot = path.join(dir, 'app');
     mkdirSync(appRoot);
-  }
-  const folders = resolveFolders({ userDataDir: path.join(dir, 'data') });
-  setSettingsFolder(folders.userData);
-  setDatabaseFolder(folders.userData);
-  setKeychainBackend(new MemoryBackend());
-  const exits: number[] = [];
-  const opened: string[] = [];
-  setOpenHandler((target) => void opened.push(target));
-  const app = new KovriApp({ headless: false }, { appRoot, folders }, { exit: (code) => void exits.push(code) });
-  if (opts.packaged) {
-    symlinkSync(path.join(REPO, 'dist'), path.join(appRoot, 'dist'));
+    symlinkSync(path.join(REPO_ROOT, 'dist'), path.join(appRoot, 'dist'));
     writeFileSync(path.join(appRoot, 'PACKAGED'), '');
   }
-  const server = await startPageServer({ staticDir: app.pageDir, registry: app.registry, accept: (p) => app.acceptPage(p) });
-  app.onQuit(() => server.close());
   const state: { pages: Page[]; handlers?: Parameters<SurfaceLauncher['launch']>[0] } = { pages: [] };
-  app.launcher = pageLauncher(state, () => server.pageUrl);
-  createSingletons(app);
-  runStartup(app);
+  const core = await startTestCore({
+    userDataDir: path.join(dir, 'data'),
+    headless: false,
+    appRoot,
+    launcher: (url) => pageLauncher(state, url),
+  });
   const waitFor = async (cond: () => boolean, what: string) => {
     const until = Date.now() + 10_000;
     while (!cond()) {
@@ -104,13 +85,12 @@ async function startApp(opts: { packaged?: boolean } = {}): Promise<Harness> {
       await new Promise((r) => setTimeout(r, 20));
     }
   };
-  await waitFor(() => app.mainWindow?.hasPage() === true && app.mainWindow.isVisible(), 'the window to show its page');
+  await waitFor(() => core.windows.mainWindow?.hasPage() === true && core.windows.mainWindow.isVisible(), 'the window to show its page');
   current = {
-    app,
-    server,
+    core,
     pages: state.pages,
-    exits,
-    opened,
+    exits: core.exits,
+    opened: core.opened,
     dir,
     waitFor,
     newWindow: (address) => state.handlers!.newWindow(address),
@@ -121,13 +101,8 @@ async function startApp(opts: { packaged?: boolean } = {}): Promise<Harness> {
 afterEach(async () => {
   const h = current;
   current = null;
-  setOpenHandler(null);
   if (!h) return;
-  if (h.exits.length === 0) {
-    h.app.isQuitting = true;
-    await h.app.quit();
-  }
-  closeDatabase();
+  if (h.exits.length === 0) await h.core.quit();
   rmSync(h.dir, { recursive: true, force: true });
 });
 
@@ -135,9 +110,8 @@ const api = (page: Page) => page.evaluate.bind(page);
 
 describe('start-up and shutdown', () => {
   it('runs the start-up steps and group registrations in their fixed order, and shuts down in order', async () => {
-    const { app, exits } = await startApp();
+    const { core: app, exits } = await startApp();
     expect(app.trace).toEqual([
-      'singleton:ssh-manager',
       'app-id',
       'migrate-user-data',
       'keychain-migration',
@@ -159,7 +133,6 @@ describe('start-up and shutdown', () => {
     const groups = app.registry.registered().map((n) => n.split('.')[0]);
     expect([...new Set(groups)]).toEqual(['ssh', 'db', 'secrets', 'keys', 'settings', 'release', 'openExternal']);
     expect(app.registry.registered().indexOf('db.getKnownHosts')).toBeGreaterThan(app.registry.registered().indexOf('secrets.deletePassword'));
-    app.isQuitting = true;
     await app.quit();
     expect(app.trace.filter((s) => s.startsWith('shutdown:'))).toEqual([
       'shutdown:set-quitting',
@@ -174,57 +147,57 @@ describe('start-up and shutdown', () => {
 describe('closing the window', () => {
   it('hides to the menu bar and keeps running; "Open Kovri" brings the window back', async () => {
     const h = await startApp();
-    const { app } = h;
-    expect(app.mainWindow!.isVisible()).toBe(true);
+    const { core } = h;
+    expect(core.windows.mainWindow!.isVisible()).toBe(true);
     await h.pages[0]!.close();
-    await h.waitFor(() => app.tray !== null, 'the menu-bar icon');
-    expect(app.mainWindow!.isDestroyed()).toBe(false);
-    expect(app.mainWindow!.isVisible()).toBe(false);
-    expect(app.tray!.tooltip).toBe('Kovri');
-    expect(app.tray!.menu.map((m) => m.label ?? m.type)).toEqual(['Open Kovri', 'separator', 'Quit Kovri']);
-    expect(app.tray!.menu[2]!.accelerator).toBe('Command+Q');
+    await h.waitFor(() => core.windows.tray !== null, 'the menu-bar icon');
+    expect(core.windows.mainWindow!.isDestroyed()).toBe(false);
+    expect(core.windows.mainWindow!.isVisible()).toBe(false);
+    expect(core.windows.tray!.tooltip).toBe('Kovri');
+    expect(core.windows.tray!.menu.map((m) => m.label ?? m.type)).toEqual(['Open Kovri', 'separator', 'Quit Kovri']);
+    expect(core.windows.tray!.menu[2]!.accelerator).toBe('Command+Q');
     expect(h.exits).toEqual([]);
 
-    app.tray!.activate('Open Kovri');
-    await h.waitFor(() => h.pages.length === 2 && app.mainWindow!.hasPage(), 'the window to come back');
-    expect(app.mainWindow!.isVisible()).toBe(true);
+    core.windows.tray!.activate('Open Kovri');
+    await h.waitFor(() => h.pages.length === 2 && core.windows.mainWindow!.hasPage(), 'the window to come back');
+    expect(core.windows.mainWindow!.isVisible()).toBe(true);
     expect(await api(h.pages[1]!)(() => (window as any).api.settings.getAll().then((s: any) => s.closeToMenuBar))).toBe(true);
     // The icon stays once made; a click on it shows the window too.
-    expect(app.tray).not.toBeNull();
-    app.tray!.click();
+    expect(core.windows.tray).not.toBeNull();
+    core.windows.tray!.click();
     expect(h.pages).toHaveLength(2);
   });
 
   it('"Quit Kovri" while hidden quits at once, and the close that follows is not a hide', async () => {
     const h = await startApp();
     await h.pages[0]!.close();
-    await h.waitFor(() => h.app.tray !== null, 'the menu-bar icon');
-    h.app.tray!.activate('Quit Kovri');
+    await h.waitFor(() => h.core.windows.tray !== null, 'the menu-bar icon');
+    h.core.windows.tray!.activate('Quit Kovri');
     await h.waitFor(() => h.exits.length > 0, 'the quit');
     expect(h.exits).toEqual([0]);
-    expect(h.app.isQuitting).toBe(true);
-    expect(h.app.tray).toBeNull();
-    expect(h.app.mainWindow!.isDestroyed()).toBe(true);
+    expect(h.core.lifecycle.isQuitting).toBe(true);
+    expect(h.core.windows.tray).toBeNull();
+    expect(h.core.windows.mainWindow!.isDestroyed()).toBe(true);
   });
 
   it('with closeToMenuBar off, removes the icon at once, and closing the window quits', async () => {
     const h = await startApp();
-    h.app.ensureTray();
+    h.core.windows.ensureTray();
     const ok = await api(h.pages[0]!)(() => (window as any).api.settings.set('closeToMenuBar', false));
     expect(ok).toBe(true);
-    expect(h.app.tray).toBeNull();
+    expect(h.core.windows.tray).toBeNull();
     await h.pages[0]!.close();
     await h.waitFor(() => h.exits.length > 0, 'the quit');
-    expect(h.app.mainWindow!.isDestroyed()).toBe(true);
-    expect(h.app.tray).toBeNull();
+    expect(h.core.windows.mainWindow!.isDestroyed()).toBe(true);
+    expect(h.core.windows.tray).toBeNull();
   });
 
   it('a second launch (the activate event) shows the window again', async () => {
     const h = await startApp();
     await h.pages[0]!.close();
-    await h.waitFor(() => h.app.tray !== null, 'the menu-bar icon');
-    h.app.activate();
-    await h.waitFor(() => h.pages.length === 2 && h.app.mainWindow!.hasPage(), 'the window to come back');
+    await h.waitFor(() => h.core.windows.tray !== null, 'the menu-bar icon');
+    h.core.activate();
+    await h.waitFor(() => h.pages.length === 2 && h.core.windows.mainWindow!.hasPage(), 'the window to come back');
   });
 });
 
@@ -257,10 +230,10 @@ describe('events', () => {
       w.offA = w.api.release.onUpdateDownloaded((v: string) => w.seen.a.push(v));
       w.api.release.onUpdateDownloaded((v: string) => w.seen.b.push(v));
     });
-    h.app.events.emit('release', 'onUpdateDownloaded', '2.0.0');
+    h.core.events.release.onUpdateDownloaded('2.0.0');
     await page.waitForFunction(() => (window as any).seen.b.length === 1);
     await api(page)(() => (window as any).offA());
-    h.app.events.emit('release', 'onUpdateDownloaded', '2.1.0');
+    h.core.events.release.onUpdateDownloaded('2.1.0');
     await page.waitForFunction(() => (window as any).seen.b.length === 2);
     expect(await api(page)(() => (window as any).seen)).toEqual({ a: ['2.0.0'], b: ['2.0.0', '2.1.0'] });
   });
@@ -268,17 +241,17 @@ describe('events', () => {
   it('drops an event sent while there is no page; the next page starts afresh', async () => {
     const h = await startApp();
     await h.pages[0]!.close();
-    await h.waitFor(() => h.app.tray !== null, 'the hide');
-    h.app.events.emit('release', 'onUpdateDownloaded', 'lost');
-    h.app.showMainWindow();
-    await h.waitFor(() => h.pages.length === 2 && h.app.mainWindow!.hasPage(), 'the new page');
+    await h.waitFor(() => h.core.windows.tray !== null, 'the hide');
+    h.core.events.release.onUpdateDownloaded('lost');
+    h.core.windows.showMainWindow();
+    await h.waitFor(() => h.pages.length === 2 && h.core.windows.mainWindow!.hasPage(), 'the new page');
     const page = h.pages[1]!;
     await api(page)(() => {
       const w = window as any;
       w.seen = [];
       w.api.release.onUpdateDownloaded((v: string) => w.seen.push(v));
     });
-    h.app.events.emit('release', 'onUpdateDownloaded', 'after');
+    h.core.events.release.onUpdateDownloaded('after');
     await page.waitForFunction(() => (window as any).seen.length === 1);
     expect(await api(page)(() => (window as any).seen)).toEqual(['after']);
   });
@@ -291,7 +264,7 @@ describe('events', () => {
       w.seen = [];
       w.api.release.onUpdateDownloaded((v: string) => w.seen.push(v));
     });
-    const updater = await loadUpdater();
+    const updater = await h.core.desktop.loadUpdater();
     await h.waitFor(() => updater.listenerCount('update-downloaded') > 0, 'the updater to start');
     expect(updater.autoDownload).toBe(true);
     updater.emit('update-downloaded', { version: '0.2.0' });
@@ -314,7 +287,7 @@ describe('terminal sessions and the window', () => {
     const result = await page.evaluate(
       async ({ id, host, port, user, password }) => {
         const api = (window as any).api;
-        api.ssh.onHostVerify((req: any) => api.ssh.respondHostVerify(req.id, 'trust'));
+        api.ssh.onHostVerify((req: any) => api.ssh.respondHostVerify(req.id, 'trust', req.fingerprint));
         return api.ssh.connect({ id, host, port, username: user, password });
       },
       { id, host: sshd.host, port: sshd.port, user: sshd.user, password: sshd.password },
@@ -325,18 +298,18 @@ describe('terminal sessions and the window', () => {
   it('keeps sessions running while hidden, and ends them when the window closes for good', async () => {
     const h = await startApp();
     const statuses: string[] = [];
-    h.app.sshManager.onStatus((e) => statuses.push(`${e.id}:${e.status}`));
+    h.core.ssh.onStatus((e) => statuses.push(`${e.id}:${e.status}`));
     await openShell(h.pages[0]!, 'tab-kept');
     await h.pages[0]!.close();
-    await h.waitFor(() => h.app.tray !== null, 'the hide');
-    expect(h.app.sshManager.isConnected('tab-kept')).toBe(true);
+    await h.waitFor(() => h.core.windows.tray !== null, 'the hide');
+    expect(h.core.ssh.isConnected('tab-kept')).toBe(true);
 
-    h.app.showMainWindow();
-    await h.waitFor(() => h.pages.length === 2 && h.app.mainWindow!.hasPage(), 'the window to come back');
+    h.core.windows.showMainWindow();
+    await h.waitFor(() => h.pages.length === 2 && h.core.windows.mainWindow!.hasPage(), 'the window to come back');
     await h.pages[1]!.evaluate(() => (window as any).api.settings.set('closeToMenuBar', false));
     await h.pages[1]!.close();
     await h.waitFor(() => h.exits.length > 0, 'the quit');
-    expect(h.app.sshManager.isConnected('tab-kept')).toBe(false);
+    expect(h.core.ssh.isConnected('tab-kept')).toBe(false);
     expect(statuses.filter((s) => s === 'tab-kept:disconnected')).toHaveLength(1);
   });
 });

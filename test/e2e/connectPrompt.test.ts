@@ -47,7 +47,7 @@ const called: Array<[string, unknown[]]> = [];
 
 const newTabId = () => `tab-${randomUUID()}`;
 const address = () => `${sshd.host}:${sshd.port}`;
-const answers = () => sent.filter(([m]) => m === 'ssh.respondHostVerify').map(([, a]) => a as [string, string]);
+const answers = () => sent.filter(([m]) => m === 'ssh.respondHostVerify').map(([, a]) => a.slice(0, 2) as [string, string]);
 const connectCalls = (tabId: string) => called.filter(([m, a]) => m === 'ssh.connect' && (a[0] as { id?: string }).id === tabId);
 
 /** The fingerprint OpenSSH shows for a .pub line: SHA-256 of the key blob, unpadded Base64. */

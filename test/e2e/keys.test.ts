@@ -14,7 +14,7 @@ import { makeTempDir, removeDir, runTool, startKeychain, startSshd, type Keychai
 import { launchBrowser, openPage, screenshot } from './browser.js';
 import { makeUserDataDir, startCore, type CoreProcess } from './core.js';
 import { parsePublicKey } from '../../src/core/keys/keyMeta.js';
-import { closeDatabase, setDatabaseFolder } from '../../src/core/store/database.js';
+import { Database } from '../../src/core/store/database.js';
 import { upsertKnownHost } from '../../src/core/store/records/knownHosts.js';
 
 const PROC = '/proc';
@@ -100,9 +100,9 @@ beforeAll(async () => {
   // The server is known already, so the key login below meets no host-key question.
   const hostKey = parsePublicKey(sshd.hostPublicKey);
   if (!hostKey) throw new Error('the test server has no readable host key');
-  setDatabaseFolder(userDataDir);
-  upsertKnownHost(sshd.host, sshd.port, hostKey.type, hostKey.fingerprint);
-  closeDatabase();
+  const db = new Database(userDataDir);
+  upsertKnownHost(db, sshd.host, sshd.port, hostKey.type, hostKey.fingerprint);
+  db.close();
   core = await startCore({ userDataDir, env: { ...process.env, ...keychain.env, PATH: `${bin}:${process.env.PATH ?? ''}` } });
   page = await openPage(browser, core.url);
   await page.getByTestId('status-bar').waitFor();

@@ -8,18 +8,18 @@ import type { Browser } from 'playwright-core';
 import { startKeychain, type KeychainHandle } from '../servers/keychain.js';
 import { filesUnder, launchBrowser, openPage } from './browser.js';
 import { makeUserDataDir, startCore } from './core.js';
-import { KeyringBackend, clearSecretCache, getKeyPassphrase, getPassword, saveKeyPassphrase, setKeychainBackend } from '../../src/core/store/secrets/index.js';
+import { KeyringBackend, SecretStore } from '../../src/core/store/secrets/index.js';
 
 let keychain: KeychainHandle;
 let browser: Browser;
 const dir = makeUserDataDir();
 const PASSWORD = 'pw-Zq8!never-on-disk-7731';
 const PASSPHRASE = 'pp-Ud3#never-on-disk-5520';
+const secrets = new SecretStore(new KeyringBackend());
 
 beforeAll(async () => {
   keychain = await startKeychain();
   process.env.DBUS_SESSION_BUS_ADDRESS = keychain.busAddress;
-  setKeychainBackend(new KeyringBackend());
   browser = await launchBrowser();
 });
 
@@ -42,7 +42,7 @@ describe('secrets at rest', () => {
       return { id: row.id as string, saved: await api.secrets.savePassword(row.id, password) as boolean };
     }, PASSWORD);
     expect(id.saved).toBe(true);
-    expect(await saveKeyPassphrase('key-1-abcdef', PASSPHRASE)).toBe(true);
+    expect(await secrets.saveKeyPassphrase('key-1-abcdef', PASSPHRASE)).toBe(true);
     await page.context().close();
     expect(await first.stop()).toBe(0);
 
@@ -53,9 +53,9 @@ describe('secrets at rest', () => {
       return { has: await api.secrets.hasPassword(connId), rows: (await api.db.getConnections()).length, theme: (await api.settings.getAll()).theme };
     }, id.id);
     expect(seen).toEqual({ has: true, rows: 1, theme: 'light' });
-    clearSecretCache();
-    expect(await getPassword(id.id)).toBe(PASSWORD);
-    expect(await getKeyPassphrase('key-1-abcdef')).toBe(PASSPHRASE);
+    secrets.clearCache();
+    expect(await secrets.getPassword(id.id)).toBe(PASSWORD);
+    expect(await secrets.getKeyPassphrase('key-1-abcdef')).toBe(PASSPHRASE);
 
     const files = filesUnder(dir);
     expect(files.some((f) => f.endsWith('kovri.db'))).toBe(true);

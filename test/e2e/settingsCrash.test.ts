@@ -13,14 +13,14 @@ const dir = mkdtempSync(path.join(tmpdir(), 'kovri-crash-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const WRITER = `
-import { setSettingsFolder, setSetting } from ${JSON.stringify(pathToFileURL(path.resolve('dist/core/settings/store.js')).href)};
-setSettingsFolder(process.argv[2]);
+import { SettingsStore } from ${JSON.stringify(pathToFileURL(path.resolve('dist/core/settings/store.js')).href)};
+const settings = new SettingsStore(process.argv[2]);
 let i = 0;
 process.stdout.write('writing\\n');
 for (;;) {
   i++;
-  setSetting('defaultShell', 'shell-' + i + '-' + 'x'.repeat(i % 5000));
-  setSetting('counter', i);
+  settings.set('defaultShell', 'shell-' + i + '-' + 'x'.repeat(i % 5000));
+  settings.set('counter', i);
 }
 `;
 

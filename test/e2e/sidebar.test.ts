@@ -64,7 +64,7 @@ async function trustHostKeys(): Promise<void> {
     w.__hostQuestions = 0;
     w.__stopTrust = w.api.ssh.onHostVerify((request: { id: string }) => {
       w.__hostQuestions++;
-      w.api.ssh.respondHostVerify(request.id, 'trust');
+      w.api.ssh.respondHostVerify(request.id, 'trust', (request as { fingerprint?: string }).fingerprint);
     });
   });
 }

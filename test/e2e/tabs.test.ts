@@ -64,7 +64,7 @@ async function trustServer(): Promise<void> {
   const result = await page.evaluate(
     async ({ id, connectionId, host, port, user }) => {
       const api = (window as any).api;
-      const stop = api.ssh.onHostVerify((request: { id: string }) => api.ssh.respondHostVerify(request.id, 'trust'));
+      const stop = api.ssh.onHostVerify((request: { id: string; fingerprint: string }) => api.ssh.respondHostVerify(request.id, 'trust', request.fingerprint));
       const answer = await api.ssh.connect({ id, connectionId, host, port, username: user });
       stop();
       await api.ssh.disconnect(id);

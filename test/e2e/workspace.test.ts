@@ -78,7 +78,7 @@ async function trustServer(p: Page): Promise<void> {
   const result = await p.evaluate(
     async ({ id, connectionId, host, port, user }) => {
       const api = (window as any).api;
-      const stop = api.ssh.onHostVerify((request: { id: string }) => api.ssh.respondHostVerify(request.id, 'trust'));
+      const stop = api.ssh.onHostVerify((request: { id: string; fingerprint: string }) => api.ssh.respondHostVerify(request.id, 'trust', request.fingerprint));
       const answer = await api.ssh.connect({ id, connectionId, host, port, username: user });
       stop();
       await api.ssh.disconnect(id);

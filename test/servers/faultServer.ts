@@ -61,6 +61,8 @@ export interface FaultServerHandle {
   hostPublicKey: string;
   /** TCP connections accepted so far (a silent server still counts them). */
   connections(): number;
+  /** Bytes received from clients so far, all connections together: what a client sends while idle shows here. */
+  bytesReceived(): number;
   stop(): Promise<void>;
 }
 
@@ -75,6 +77,7 @@ export async function startFaultServer(opts: FaultServerOptions = {}): Promise<F
   const ssh = new Server({ hostKeys: [hostKey.private] });
   const sockets = new Map<string, net.Socket>();
   let accepted = 0;
+  let received = 0;
 
   ssh.on('connection', (client, info) => {
     const socket = sockets.get(socketKey(info.ip, info.port));
@@ -92,6 +95,9 @@ export async function startFaultServer(opts: FaultServerOptions = {}): Promise<F
     sockets.set(key, socket);
     socket.once('close', () => sockets.delete(key));
     socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+    });
     if (handshake === 'answer') ssh.injectSocket(socket);
   });
 
@@ -118,6 +124,7 @@ export async function startFaultServer(opts: FaultServerOptions = {}): Promise<F
     password,
     hostPublicKey: hostKey.public,
     connections: () => accepted,
+    bytesReceived: () => received,
     stop: () => (stopping ??= stop()),
   };
 }

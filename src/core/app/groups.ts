@@ -1,53 +1,88 @@
 /**
- * The catalogue's groups in the order the core registers them at start-up. Each
- * area adds its group here, at its place in this order.
+ * The catalogue's groups in the order the core registers them at start-up, each built
+ * from the few parts its handlers use. Each area adds its group here, at its place.
  */
-import type { KovriApp } from './app.js';
-import { registerSettingsGroup } from '../settings/group.js';
-import { dbConnectionHandlers, dbKnownHostHandlers } from '../store/records/group.js';
-import { deletePassword, secretsHandlers } from '../store/secrets/index.js';
-import { sshHandlers } from '../ssh/group.js';
-import { agentSocketFromEnvironment } from '../ssh/connectRequests.js';
-import { setHostVerifyWindow } from '../ssh/hostKeys.js';
-import { getSetting } from '../settings/store.js';
+import type { Registry } from '../catalogue/registry.js';
 import { keysHandlers } from '../keys/group.js';
+import type { Desktop } from '../platform/desktop.js';
+import type { SessionRegistry } from '../sessions/registry.js';
+import { settingsHandlers } from '../settings/group.js';
+import type { SettingsStore } from '../settings/store.js';
+import { sshHandlers } from '../ssh/group.js';
+import type { HostKeys } from '../ssh/hostKeys.js';
+import type { SSHManager } from '../ssh/shell.js';
+import type { Database } from '../store/database.js';
+import { dbConnectionHandlers, dbKnownHostHandlers } from '../store/records/group.js';
+import { type SecretStore, secretsHandlers } from '../store/secrets/index.js';
 
 const DEFAULT_KEEP_ALIVE_SECONDS = 15;
-
-/** The keep-alive setting for new sessions; a hand-edited value of the wrong kind counts as the default. */
-function keepAliveSeconds(): number {
-  const value = getSetting('keepAliveInterval');
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 600 ? value : DEFAULT_KEEP_ALIVE_SECONDS;
-}
-
-function liveWindow(app: KovriApp) {
-  const win = app.mainWindow;
-  return win && !win.isDestroyed() ? win : null;
-}
-
-function registerSshGroup(app: KovriApp): void {
-  setHostVerifyWindow(() => liveWindow(app));
-  app.registry.register(
-    'ssh',
-    sshHandlers({
-      manager: app.sshManager,
-      window: () => liveWindow(app),
-      keepAliveSeconds,
-      agentSocket: agentSocketFromEnvironment,
-    }),
-  );
-}
+const MAX_KEEP_ALIVE_SECONDS = 600;
 
 export interface GroupRegistration {
   name: string;
-  register(app: KovriApp): void;
+  register(registry: Registry): void;
 }
 
-export const GROUP_REGISTRATIONS: readonly GroupRegistration[] = [
-  { name: 'ssh', register: registerSshGroup },
-  { name: 'records', register: (app) => app.registry.register('db', dbConnectionHandlers({ deletePassword })) },
-  { name: 'secrets', register: (app) => app.registry.register('secrets', secretsHandlers()) },
-  { name: 'known-hosts', register: (app) => app.registry.register('db', dbKnownHostHandlers()) },
-  { name: 'keys', register: (app) => app.registry.register('keys', keysHandlers({ window: () => liveWindow(app) })) },
-  { name: 'settings', register: registerSettingsGroup },
-];
+export interface GroupParts {
+  sessions: SessionRegistry;
+  ssh: SSHManager;
+  hostKeys: HostKeys;
+  db: Database;
+  secrets: SecretStore;
+  settings: SettingsStore;
+  desktop: Desktop;
+  logsFolder: string;
+  hasWindow(): boolean;
+  /** Path of the SSH agent's socket, as the core's environment gives it. */
+  agentSocket(): string | undefined;
+  /** The setting `closeToMenuBar` was turned off: the menu-bar icon goes at once. */
+  closeToMenuBarOff(): void;
+}
+
+/** The keep-alive setting for new sessions; a hand-edited value of the wrong kind counts as the default. */
+export function keepAliveSeconds(settings: SettingsStore): number {
+  const value = settings.get('keepAliveInterval');
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_KEEP_ALIVE_SECONDS
+    ? value
+    : DEFAULT_KEEP_ALIVE_SECONDS;
+}
+
+export function groupRegistrations(p: GroupParts): GroupRegistration[] {
+  const { db, secrets } = p;
+  return [
+    {
+      name: 'ssh',
+      register: (r) =>
+        r.register(
+          'ssh',
+          sshHandlers({
+            sessions: p.sessions,
+            manager: p.ssh,
+            hostKeys: p.hostKeys,
+            hasWindow: p.hasWindow,
+            keepAliveSeconds: () => keepAliveSeconds(p.settings),
+            credentialSources: () => ({ db, secrets, agentSocket: p.agentSocket() }),
+          }),
+        ),
+    },
+    {
+      name: 'records',
+      register: (r) => r.register('db', dbConnectionHandlers({ db, removePassword: (id) => secrets.removePassword(id) })),
+    },
+    { name: 'secrets', register: (r) => r.register('secrets', secretsHandlers(secrets)) },
+    { name: 'known-hosts', register: (r) => r.register('db', dbKnownHostHandlers({ db })) },
+    {
+      name: 'keys',
+      register: (r) =>
+        r.register('keys', keysHandlers({ db, secrets, hasWindow: p.hasWindow, chooseFiles: (o) => p.desktop.chooseFiles(o) })),
+    },
+    {
+      name: 'settings',
+      register: (r) =>
+        r.register(
+          'settings',
+          settingsHandlers({ settings: p.settings, desktop: p.desktop, logsFolder: p.logsFolder, closeToMenuBarOff: p.closeToMenuBarOff }),
+        ),
+    },
+  ];
+}

@@ -7,9 +7,10 @@ import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, statSync }
 import path from 'node:path';
 import { log } from '../log.js';
 
-export const DB_FILE = 'kovri.db';
+import { DB_FILE } from '../store/database.js';
+import { SETTINGS_FILE } from '../settings/store.js';
+
 export const LEGACY_DB_FILE = 'elto.db';
-export const SETTINGS_FILE = 'settings.json';
 
 export interface MigrationPaths {
   userData: string;

@@ -2,19 +2,23 @@
  * The two catalogue members that leave the application: links handed to the
  * system, and installing a downloaded update.
  */
-import type { KovriApp } from './app.js';
+import type { Registry } from '../catalogue/registry.js';
 import { isWebAddress } from './links.js';
-import { openInDefaultApp } from '../platform/openDefault.js';
 
-export function registerReleaseGroup(app: KovriApp): void {
-  app.registry.register('release', {
+export interface ReleaseDeps {
+  quitAndInstall(): void;
+  openExternally(target: string): Promise<void>;
+}
+
+export function registerReleaseGroup(registry: Registry, deps: ReleaseDeps): void {
+  registry.register('release', {
     installUpdate: () => {
-      app.quitAndInstall();
+      deps.quitAndInstall();
     },
   });
-  app.registry.registerTop('openExternal', async (address) => {
+  registry.registerTop('openExternal', async (address) => {
     if (!isWebAddress(address)) return false;
-    await openInDefaultApp(address);
+    await deps.openExternally(address);
     return true;
   });
 }

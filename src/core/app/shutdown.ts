@@ -1,30 +1,26 @@
 /**
- * The shutdown sequence, as data, in the order quitting must tear things down.
+ * The shutdown sequence, in the order quitting must tear things down: the menu-bar
+ * icon, the terminal sessions, then (as their areas arrive) the AI endpoint, edited
+ * copies and tunnels, and the database last.
  */
-import type { KovriApp } from './app.js';
-import type { Step } from './startup.js';
-import { closeDatabase } from '../store/database.js';
+import { type Step, step } from './steps.js';
 
-export const SHUTDOWN_STEPS: readonly Step[] = [
-  {
-    name: 'set-quitting',
-    run: (app) => {
-      app.isQuitting = true;
-    },
-  },
-  { name: 'destroy-tray', run: (app) => app.destroyTray() },
-  {
-    name: 'disconnect-terminals',
-    run: (app) => {
-      if (app.mainWindow) app.sshManager?.disconnectAll(app.mainWindow);
-    },
-  },
-  { name: 'close-database', run: () => closeDatabase() },
-];
+export interface ShutdownParts {
+  markQuitting(): void;
+  destroyTray(): void;
+  /** Whether the main window was ever made (terminals end only then). */
+  hasMainWindow(): boolean;
+  disconnectTerminals(): void;
+  closeDatabase(): void;
+}
 
-export function runShutdown(app: KovriApp, steps: readonly Step[] = SHUTDOWN_STEPS): void {
-  for (const step of steps) {
-    app.trace.push(`shutdown:${step.name}`);
-    step.run(app);
-  }
+export function shutdownSteps(p: ShutdownParts): Step[] {
+  return [
+    step('set-quitting', () => p.markQuitting()),
+    step('destroy-tray', () => p.destroyTray()),
+    step('disconnect-terminals', () => {
+      if (p.hasMainWindow()) p.disconnectTerminals();
+    }),
+    step('close-database', () => p.closeDatabase()),
+  ];
 }

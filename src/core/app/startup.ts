@@ -1,100 +1,63 @@
 /**
- * The start-up sequence, as data: each step has a name, so the order that ran is
- * visible in `app.trace` and checked by a test. Nothing here opens the database or
- * the settings file; both open on first use, after the user-data migration.
+ * The start-up sequence once the platform is ready. Each step is named and uses only
+ * the parts it names; nothing here opens the database or the settings file (both open
+ * on first use, after the user-data migration).
  */
-import type { KovriApp } from './app.js';
-import { migrateUserData } from './migrate.js';
-import { registerReleaseGroup } from './release.js';
-import { GROUP_REGISTRATIONS } from './groups.js';
-import { setAboutPanel } from '../platform/about.js';
-import { dock } from '../platform/dock.js';
-import { migrateKeychain } from '../store/secrets/index.js';
-import { SSHManager } from '../ssh/sessionManager.js';
+import type { Registry } from '../catalogue/registry.js';
 import { errorMessage, log } from '../log.js';
+import type { Desktop } from '../platform/desktop.js';
+import type { SecretStore } from '../store/secrets/index.js';
+import type { GroupRegistration } from './groups.js';
+import { type MigrationPaths, migrateUserData } from './migrate.js';
+import { type Step, step } from './steps.js';
 
 export const APP_ID = 'app.kovri.desktop';
+export const ABOUT = { applicationName: 'Kovri', copyright: '© 2026 The Kovri authors' } as const;
 
-export interface Step {
-  name: string;
-  run(app: KovriApp): void;
+export interface ReadyParts {
+  migration: MigrationPaths;
+  secrets: SecretStore;
+  desktop: Desktop;
+  isMac: boolean;
+  iconPath: string;
+  registry: Registry;
+  groups: readonly GroupRegistration[];
+  /** The members that leave the application (release, openExternal). */
+  registerRelease(registry: Registry): void;
+  createWindow(): void;
+  initUpdater(): void;
+  /** Subscribes to the platform's activate event. */
+  onActivate(show: () => void): void;
+  showMainWindow(): void;
+  trace: string[];
 }
 
-/** The long-lived managers, made before the platform reports ready; nothing opens the database or settings yet. */
-export const SINGLETONS: readonly Step[] = [
-  {
-    name: 'ssh-manager',
-    run: (app) => {
-      app.sshManager = new SSHManager();
-    },
-  },
-];
-
-export function createSingletons(app: KovriApp): void {
-  for (const step of SINGLETONS) {
-    app.trace.push(`singleton:${step.name}`);
-    step.run(app);
-  }
-}
-
-export const READY_STEPS: readonly Step[] = [
-  {
-    name: 'app-id',
+export function readySteps(p: ReadyParts): Step[] {
+  return [
     // Our process name is how the platform tells this application apart.
-    run: () => {
+    step('app-id', () => {
       process.title = 'kovri';
-    },
-  },
-  {
-    name: 'migrate-user-data',
-    run: (app) => migrateUserData({ userData: app.paths.folders.userData, legacyDir: app.paths.folders.legacyUserData }),
-  },
-  {
-    name: 'keychain-migration',
-    // In the background: reads of secrets wait for it, start-up does not.
-    run: () => {
-      migrateKeychain().catch((e: unknown) => log.error('Keychain', `migration error: ${errorMessage(e)}`));
-    },
-  },
-  {
-    name: 'about-panel',
-    run: () => setAboutPanel({ applicationName: 'Kovri', copyright: '© 2026 The Kovri authors' }),
-  },
-  {
-    name: 'dock-icon',
-    run: (app) => {
-      if (app.isMac) void dock.setIcon(app.iconPath);
-    },
-  },
-  {
-    name: 'window-shortcuts',
+    }),
+    step('migrate-user-data', () => migrateUserData(p.migration)),
+    // In the background: reads of secrets wait for it (within a bound), start-up does not.
+    step('keychain-migration', () => {
+      p.secrets.migrateKeychain().catch((e: unknown) => log.error('Keychain', `migration error: ${errorMessage(e)}`));
+    }),
+    step('about-panel', () => p.desktop.about.set(ABOUT)),
+    step('dock-icon', () => {
+      if (p.isMac) p.desktop.dock.setIcon(p.iconPath);
+    }),
     // Chromium app windows bring the standard window shortcuts with them; nothing to add.
-    run: () => undefined,
-  },
-  {
-    name: 'register-groups',
-    run: (app) => {
-      for (const group of GROUP_REGISTRATIONS) {
-        app.trace.push(`register:${group.name}`);
-        group.register(app);
+    step('window-shortcuts', () => undefined),
+    step('register-groups', () => {
+      for (const group of p.groups) {
+        p.trace.push(`register:${group.name}`);
+        group.register(p.registry);
       }
-    },
-  },
-  { name: 'register-release', run: (app) => registerReleaseGroup(app) },
-  { name: 'create-window', run: (app) => app.createWindow() },
-  {
-    name: 'init-updater',
-    run: (app) => {
-      if (app.mainWindow) app.initUpdater(app.mainWindow);
-    },
-  },
-  { name: 'activate', run: (app) => app.onActivate(() => app.showMainWindow()) },
-];
-
-export function runStartup(app: KovriApp, steps: readonly Step[] = READY_STEPS): void {
-  for (const step of steps) {
-    app.trace.push(step.name);
-    step.run(app);
-  }
-  log.info('app', 'started');
+    }),
+    step('register-release', () => p.registerRelease(p.registry)),
+    step('create-window', () => p.createWindow()),
+    step('init-updater', () => p.initUpdater()),
+    step('activate', () => p.onActivate(() => p.showMainWindow())),
+  ];
 }

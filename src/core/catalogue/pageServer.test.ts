@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { WebSocket } from 'ws';
 import { startPageServer, type PageServer, CLOSE_BAD_SECRET, CLOSE_NOT_MAIN } from './pageServer.js';
 import { Registry } from './registry.js';
-import { EventSender } from './events.js';
+import { createPageEvents } from './events.js';
 import type { PageConnection } from './pageConnection.js';
 import { decodeFrame, encodeFrame } from '../../shared/wire/frames.js';
 
@@ -125,14 +125,14 @@ describe('page server', () => {
 
   it('delivers events in order, byte buffers as binary frames, and drops them with no page', async () => {
     let target: PageConnection | null = null;
-    const events = new EventSender(() => target);
-    events.emit('ssh', 'onStatus', { id: 'tab-1', connectionId: 'conn-1', status: 'connecting', error: null } as never);
+    const events = createPageEvents(() => target);
+    events.ssh.onStatus({ id: 'tab-1', connectionId: 'conn-1', status: 'connecting', error: null } as never);
     const c = connect();
     await welcomed(c);
     target = main;
     const bytes = new Uint8Array(300_000).map((_, i) => i % 251);
-    events.emit('ssh', 'onData', 'tab-1', bytes);
-    events.emit('ssh', 'onStatus', { id: 'tab-1', connectionId: 'conn-1', status: 'disconnected', error: null } as never);
+    events.ssh.onData('tab-1', bytes);
+    events.ssh.onStatus({ id: 'tab-1', connectionId: 'conn-1', status: 'disconnected', error: null } as never);
     const status = await c.next((f) => f.t === 'event' && f.m === 'ssh.onStatus');
     const eventsSeen = c.frames.filter((f) => f.t === 'event');
     expect(eventsSeen.map((f) => f.m)).toEqual(['ssh.onData', 'ssh.onStatus']);

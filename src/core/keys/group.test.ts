@@ -4,17 +4,15 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { KeyImportResult, KeyRow } from '../../shared/records/index.js';
 import { makeTempDir, removeDir, runTool, startKeychain, type KeychainHandle } from '../../../test/servers/index.js';
-import type { EventWindow } from '../catalogue/events.js';
 import { captureLog } from '../log.js';
-import { setDialogResponder, type OpenDialogOptions, type OpenDialogResult } from '../platform/dialogs.js';
-import { closeDatabase, setDatabaseFolder } from '../store/database.js';
+import { showOpenDialog, type OpenDialogOptions, type OpenDialogResult } from '../platform/dialogs.js';
+import { Database } from '../store/database.js';
 import { createConnection, getConnection } from '../store/records/connections.js';
 import { getAllKeys, getKey } from '../store/records/keys.js';
-import { KeyringBackend, clearSecretCache, getKeyPassphrase, saveKeyPassphrase, setKeychainBackend } from '../store/secrets/index.js';
+import { KeyringBackend, SecretStore } from '../store/secrets/index.js';
 import { keysHandlers } from './group.js';
 
 const PASSPHRASE = 'key-group passphrase';
-const WINDOW: EventWindow = { isDestroyed: () => false, eventTarget: () => null };
 
 // One real Secret Service for the whole file: libdbus keeps the first bus address it sees.
 let keychain: KeychainHandle;
@@ -30,7 +28,9 @@ let dialogCalls: OpenDialogOptions[];
 let answer: () => OpenDialogResult | Promise<OpenDialogResult>;
 let logged: string[];
 let restoreLog: () => void;
-const keys = keysHandlers({ window: () => (hasWindow ? WINDOW : null) });
+let store: Database;
+const secrets = new SecretStore(new KeyringBackend());
+let keys: ReturnType<typeof keysHandlers>;
 
 async function makeKey(name: string, passphrase: string): Promise<{ priv: string; fingerprint: string }> {
   const priv = path.join(fixtures, name);
@@ -64,15 +64,14 @@ async function imported(options?: unknown): Promise<{ key: KeyRow; permWarning?:
 }
 
 async function storedPassphrase(keyId: string): Promise<string | null> {
-  clearSecretCache();
-  return await getKeyPassphrase(keyId);
+  secrets.clearCache();
+  return await secrets.getKeyPassphrase(keyId);
 }
 
 beforeAll(async () => {
   keychain = await startKeychain();
   previousBus = process.env.DBUS_SESSION_BUS_ADDRESS;
   process.env.DBUS_SESSION_BUS_ADDRESS = keychain.busAddress;
-  setKeychainBackend(new KeyringBackend());
   fixtures = await makeTempDir('keys-fixtures');
   [plain, encrypted] = await Promise.all([makeKey('id_plain', ''), makeKey('id_encrypted', PASSPHRASE)]);
 }, 60_000);
@@ -86,13 +85,19 @@ afterAll(async () => {
 
 beforeEach(async () => {
   work = await makeTempDir('keys-group');
-  setDatabaseFolder(work);
+  store = new Database(work);
   hasWindow = true;
   dialogCalls = [];
   answer = () => ({ canceled: true, filePaths: [] });
-  setDialogResponder((opts) => {
+  const responder = (opts: OpenDialogOptions) => {
     dialogCalls.push(opts);
     return answer();
+  };
+  keys = keysHandlers({
+    db: store,
+    secrets,
+    hasWindow: () => hasWindow,
+    chooseFiles: (opts) => showOpenDialog(opts, { responder }),
   });
   logged = [];
   restoreLog = captureLog((_stream, line) => logged.push(line));
@@ -100,8 +105,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   restoreLog();
-  setDialogResponder(null);
-  closeDatabase();
+  store.close();
   await removeDir(work);
 });
 
@@ -122,7 +126,7 @@ describe('group keys: import', () => {
       has_passphrase: 0,
     });
     expect(key.id).toMatch(/^key-\d{13}-[0-9a-z]{6}$/);
-    expect(getAllKeys()).toEqual([key]);
+    expect(getAllKeys(store)).toEqual([key]);
     expect(await storedPassphrase(key.id)).toBeNull();
   });
 
@@ -148,7 +152,7 @@ describe('group keys: import', () => {
     // Imported again, the same file makes a second record.
     const again = await imported({ name: '   ' });
     expect(again.key).toMatchObject({ name: 'id_enc', has_passphrase: 0 });
-    expect(getAllKeys()).toHaveLength(2);
+    expect(getAllKeys(store)).toHaveLength(2);
     expect(logged.join('\n')).not.toContain(PASSPHRASE);
   });
 
@@ -182,7 +186,7 @@ describe('group keys: import', () => {
     expect(await importKey()).toEqual({ success: false, canceled: true });
     answer = () => ({ canceled: false, filePaths: [] });
     expect(await importKey()).toEqual({ success: false, canceled: true });
-    expect(getAllKeys()).toEqual([]);
+    expect(getAllKeys(store)).toEqual([]);
   });
 
   it('answers a chooser failure with its message', async () => {
@@ -190,7 +194,7 @@ describe('group keys: import', () => {
       throw new Error('No file chooser program is available: install zenity or kdialog');
     };
     expect(await importKey()).toEqual({ success: false, error: 'No file chooser program is available: install zenity or kdialog' });
-    expect(getAllKeys()).toEqual([]);
+    expect(getAllKeys(store)).toEqual([]);
   });
 });
 
@@ -210,8 +214,8 @@ describe('group keys: list', () => {
     await copyFile(`${encrypted.priv}.pub`, `${file}.pub`);
     const filled = { ...late, type: 'ssh-ed25519', fingerprint: encrypted.fingerprint };
     expect(await keys.list()).toEqual([known, filled, never]);
-    expect(getKey(late.id)).toEqual(filled);
-    expect(getKey(never.id)).toEqual(never);
+    expect(getKey(store, late.id)).toEqual(filled);
+    expect(getKey(store, never.id)).toEqual(never);
   });
 
   it('keeps listing a key whose files have gone', async () => {
@@ -231,19 +235,19 @@ describe('group keys: delete', () => {
     pick(await keyFile(plain.priv, 'id_other'));
     const other = (await imported()).key;
     const base = { host: 'example.org', port: 22, username: 'deploy', group_name: 'Default', auth_type: 'key' as const };
-    const uses = [createConnection({ ...base, name: 'one', key_id: key.id }), createConnection({ ...base, name: 'two', key_id: key.id })];
-    const bystander = createConnection({ ...base, name: 'three', key_id: other.id });
-    await saveKeyPassphrase(other.id, 'other secret');
+    const uses = [createConnection(store, { ...base, name: 'one', key_id: key.id }), createConnection(store, { ...base, name: 'two', key_id: key.id })];
+    const bystander = createConnection(store, { ...base, name: 'three', key_id: other.id });
+    await secrets.saveKeyPassphrase(other.id, 'other secret');
 
     for (const id of [undefined, null, 7, { id: key.id }, [key.id]]) expect(await keys.delete(id)).toBe(false);
-    expect(getKey(key.id)).toEqual(key);
+    expect(getKey(store, key.id)).toEqual(key);
 
     expect(await keys.delete(key.id)).toBe(true);
-    for (const conn of uses) expect(getConnection(conn.id)).toMatchObject({ auth_type: 'password', key_id: null });
-    expect(getConnection(bystander.id)).toMatchObject({ auth_type: 'key', key_id: other.id });
+    for (const conn of uses) expect(getConnection(store, conn.id)).toMatchObject({ auth_type: 'password', key_id: null });
+    expect(getConnection(store, bystander.id)).toMatchObject({ auth_type: 'key', key_id: other.id });
     expect(await storedPassphrase(key.id)).toBeNull();
     expect(await storedPassphrase(other.id)).toBe('other secret');
-    expect(getAllKeys()).toEqual([other]);
+    expect(getAllKeys(store)).toEqual([other]);
     expect((await stat(file)).isFile()).toBe(true);
     expect(await readFile(`${file}.pub`, 'utf8')).toContain('ssh-ed25519');
 

@@ -8,13 +8,13 @@ import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { KeyImportResult, KeyRow } from '../../shared/records/index.js';
-import type { EventWindow } from '../catalogue/events.js';
 import type { GroupHandlers } from '../catalogue/registry.js';
 import { errorMessage, log } from '../log.js';
-import { showOpenDialog } from '../platform/dialogs.js';
+import type { OpenDialogOptions, OpenDialogResult } from '../platform/dialogs.js';
+import type { Database } from '../store/database.js';
 import { detachKeyFromConnections } from '../store/records/connections.js';
 import { createKey, deleteKey, getAllKeys, updateKeyMeta } from '../store/records/keys.js';
-import { deleteKeyPassphrase, saveKeyPassphrase } from '../store/secrets/index.js';
+import type { SecretStore } from '../store/secrets/index.js';
 import { deriveKeyMeta, isDescribed, UNKNOWN } from './keyMeta.js';
 
 const TAG = 'keys';
@@ -30,8 +30,11 @@ const PERMISSION_BITS = 0o777;
 const LOOSE_BITS = 0o077;
 
 export interface KeysGroupDeps {
-  /** The main window, which the file chooser belongs to; null while there is none. */
-  window(): EventWindow | null;
+  db: Database;
+  secrets: Pick<SecretStore, 'saveKeyPassphrase' | 'deleteKeyPassphrase'>;
+  /** Whether the main window, which the file chooser belongs to, exists. */
+  hasWindow(): boolean;
+  chooseFiles(options: OpenDialogOptions): Promise<OpenDialogResult>;
 }
 
 interface ImportOptions {
@@ -73,11 +76,11 @@ function keyName(given: string, picked: string): string {
 }
 
 async function importKey(deps: KeysGroupDeps, input: unknown): Promise<KeyImportResult> {
-  if (!deps.window()) return { success: false, error: NO_WINDOW };
+  if (!deps.hasWindow()) return { success: false, error: NO_WINDOW };
   const options = checkOptions(input);
   if (!options) return { success: false, error: INVALID_OPTIONS };
 
-  const picked = await showOpenDialog({ title: DIALOG_TITLE, defaultPath: path.join(homedir(), '.ssh'), multiple: false });
+  const picked = await deps.chooseFiles({ title: DIALOG_TITLE, defaultPath: path.join(homedir(), '.ssh'), multiple: false });
   const privPath = picked.filePaths[0];
   if (picked.canceled || privPath === undefined) return { success: false, canceled: true };
 
@@ -85,7 +88,7 @@ async function importKey(deps: KeysGroupDeps, input: unknown): Promise<KeyImport
   const pubCandidate = privPath + PUB_SUFFIX;
   const meta = await deriveKeyMeta(privPath, (await exists(pubCandidate)) ? pubCandidate : null, options.passphrase);
   const hasPassphrase = options.passphrase !== '';
-  const key = createKey({
+  const key = createKey(deps.db, {
     name: keyName(options.name, privPath),
     type: meta.type,
     fingerprint: meta.fingerprint,
@@ -94,36 +97,36 @@ async function importKey(deps: KeysGroupDeps, input: unknown): Promise<KeyImport
     has_passphrase: hasPassphrase,
   });
   // A failed keychain write is logged by the store; the key still works once the user types it.
-  if (hasPassphrase) await saveKeyPassphrase(key.id, options.passphrase);
+  if (hasPassphrase) await deps.secrets.saveKeyPassphrase(key.id, options.passphrase);
   log.info(TAG, `imported key ${key.id} (${key.type})`);
   return permWarning === null ? { success: true, key } : { success: true, key, permWarning };
 }
 
 /** Fills in a description that could not be had before; a key still unknown is tried again next time. */
-async function describeLate(row: KeyRow): Promise<KeyRow> {
+async function describeLate(db: Database, row: KeyRow): Promise<KeyRow> {
   if (row.type !== UNKNOWN && row.fingerprint !== UNKNOWN) return row;
   if (!row.private_key_path) return row;
   const meta = await deriveKeyMeta(row.private_key_path, row.public_key_path, '');
   if (!isDescribed(meta)) return row;
-  updateKeyMeta(row.id, { type: meta.type, fingerprint: meta.fingerprint });
+  updateKeyMeta(db, row.id, { type: meta.type, fingerprint: meta.fingerprint });
   return { ...row, type: meta.type, fingerprint: meta.fingerprint };
 }
 
-async function listKeys(): Promise<KeyRow[]> {
-  return await Promise.all(getAllKeys().map(describeLate));
+async function listKeys(db: Database): Promise<KeyRow[]> {
+  return await Promise.all(getAllKeys(db).map((row) => describeLate(db, row)));
 }
 
-async function removeKey(id: unknown): Promise<boolean> {
+async function removeKey(deps: KeysGroupDeps, id: unknown): Promise<boolean> {
   if (typeof id !== 'string') return false;
   // Passphrase first, so a removed key never leaves its secret behind.
-  await deleteKeyPassphrase(id);
-  detachKeyFromConnections(id);
-  return deleteKey(id);
+  await deps.secrets.deleteKeyPassphrase(id);
+  detachKeyFromConnections(deps.db, id);
+  return deleteKey(deps.db, id);
 }
 
 export function keysHandlers(deps: KeysGroupDeps): GroupHandlers<'keys'> {
   return {
-    list: () => listKeys(),
+    list: () => listKeys(deps.db),
     // Never raises: a chooser or database fault answers with its message.
     import: (options) =>
       importKey(deps, options).catch((e: unknown): KeyImportResult => {
@@ -131,6 +134,6 @@ export function keysHandlers(deps: KeysGroupDeps): GroupHandlers<'keys'> {
         log.error(TAG, `import failed: ${error}`);
         return { success: false, error };
       }),
-    delete: (id) => removeKey(id),
+    delete: (id) => removeKey(deps, id),
   };
 }

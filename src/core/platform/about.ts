@@ -9,22 +9,25 @@ export interface AboutPanel {
   copyright: string;
 }
 
-let panel: AboutPanel | null = null;
-
 function field(value: unknown, name: string): string {
   if (typeof value !== 'string' || value.length > MAX_FIELD_LENGTH) throw new Error(`Invalid About panel ${name}`);
   return value;
 }
 
-export function setAboutPanel(opts: AboutPanel): void {
-  if (typeof opts !== 'object' || opts === null) throw new Error('Invalid About panel');
-  panel = {
-    applicationName: field(opts.applicationName, 'application name'),
-    copyright: field(opts.copyright, 'copyright'),
-  };
-}
+/** Holds the panel's contents, checked on the way in; readers get copies. */
+export class AboutPanelRecord {
+  private panel: AboutPanel | null = null;
 
-/** A copy, so a reader cannot change what the next reader sees. */
-export function getAboutPanel(): AboutPanel | null {
-  return panel ? { ...panel } : null;
+  set(opts: AboutPanel): void {
+    if (typeof opts !== 'object' || opts === null) throw new Error('Invalid About panel');
+    this.panel = {
+      applicationName: field(opts.applicationName, 'application name'),
+      copyright: field(opts.copyright, 'copyright'),
+    };
+  }
+
+  /** A copy, so a reader cannot change what the next reader sees. */
+  get(): AboutPanel | null {
+    return this.panel ? { ...this.panel } : null;
+  }
 }

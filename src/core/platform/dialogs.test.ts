@@ -2,12 +2,11 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chooserArgs, setDialogResponder, showOpenDialog, type OpenDialogOptions } from './dialogs.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooserArgs, showOpenDialog, type OpenDialogOptions } from './dialogs.js';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kovri-dialogs-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
-afterEach(() => setDialogResponder(null));
 
 /**
  * A stand-in for a chooser program (the real one waits for a person): it records its
@@ -44,11 +43,14 @@ exit ${plan.code ?? 0}
 describe('showOpenDialog through the seam', () => {
   it('answers from the responder with the checked options and runs no program', async () => {
     const seen: OpenDialogOptions[] = [];
-    setDialogResponder((o) => {
+    const responder = (o: OpenDialogOptions) => {
       seen.push(o);
       return { canceled: false, filePaths: ['/home/ann/.ssh/id_ed25519'] };
-    });
-    const r = await showOpenDialog({ title: 'Choose a key', multiple: false }, { chooser: { kind: 'zenity', program: '/nonexistent/zenity' } });
+    };
+    const r = await showOpenDialog(
+      { title: 'Choose a key', multiple: false },
+      { chooser: { kind: 'zenity', program: '/nonexistent/zenity' }, responder },
+    );
     expect(r).toEqual({ canceled: false, filePaths: ['/home/ann/.ssh/id_ed25519'] });
     expect(seen).toEqual([{ title: 'Choose a key', multiple: false }]);
   });
@@ -61,11 +63,11 @@ describe('showOpenDialog through the seam', () => {
     ['no options at all', null],
   ])('refuses %s before anything answers', async (_name, opts) => {
     let asked = false;
-    setDialogResponder(() => {
+    const responder = () => {
       asked = true;
       return { canceled: true, filePaths: [] };
-    });
-    await expect(showOpenDialog(opts as unknown as OpenDialogOptions)).rejects.toThrow(/Invalid dialog/);
+    };
+    await expect(showOpenDialog(opts as unknown as OpenDialogOptions, { responder })).rejects.toThrow(/Invalid dialog/);
     expect(asked).toBe(false);
   });
 });

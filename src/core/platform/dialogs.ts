@@ -50,13 +50,8 @@ export interface DialogControl {
   chooser?: Chooser;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-}
-
-let responder: DialogResponder | null = null;
-
-/** Answers every dialog with `fn` instead of showing one; null restores the real choosers. */
-export function setDialogResponder(fn: DialogResponder | null): void {
-  responder = fn;
+  /** Answers the dialog instead of showing one (tests, automation). */
+  responder?: DialogResponder;
 }
 
 function checkOptions(opts: unknown): OpenDialogOptions {
@@ -185,7 +180,7 @@ function choosersFor(platform: NodeJS.Platform): Chooser[] {
 
 export async function showOpenDialog(opts: OpenDialogOptions, control: DialogControl = {}): Promise<OpenDialogResult> {
   const clean = checkOptions(opts);
-  if (responder) return responder(clean);
+  if (control.responder) return control.responder(clean);
 
   const platform = control.platform ?? process.platform;
   const choosers = control.chooser ? [control.chooser] : choosersFor(platform);

@@ -33,5 +33,3 @@ export class Dock {
     return true;
   }
 }
-
-export const dock = new Dock();

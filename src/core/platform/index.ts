@@ -9,3 +9,4 @@ export * from './about.js';
 export * from './updater.js';
 export * from './singleInstance.js';
 export * from './platform.js';
+export * from './desktop.js';

@@ -4,12 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../log.js';
-import { openInDefaultApp, openLogs, setOpenHandler } from './openDefault.js';
+import { openInDefaultApp, openLogs } from './openDefault.js';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kovri-open-'));
 const started: number[] = [];
 afterEach(() => {
-  setOpenHandler(null);
   // Stand-ins left running on purpose: each handover runs detached in a process group of its own.
   for (const pgid of started.splice(0)) {
     try {
@@ -69,19 +68,19 @@ describe('openInDefaultApp: checks', () => {
     ['a leading "-"', '--help'],
   ])('refuses %s before anything runs', async (_name, target) => {
     const handed: string[] = [];
-    setOpenHandler((t) => {
+    const handler = (t: string) => {
       handed.push(t);
-    });
-    await expect(openInDefaultApp(target as string)).rejects.toThrow(/Invalid address or path|starts with "-"/);
+    };
+    await expect(openInDefaultApp(target as string, { handler })).rejects.toThrow(/Invalid address or path|starts with "-"/);
     expect(handed).toEqual([]);
   });
 
   it('hands a good target to the seam without running a program', async () => {
     const handed: string[] = [];
-    setOpenHandler((t) => {
+    const handler = (t: string) => {
       handed.push(t);
-    });
-    await openInDefaultApp('https://example.com/docs', { program: '/nonexistent/xdg-open' });
+    };
+    await openInDefaultApp('https://example.com/docs', { program: '/nonexistent/xdg-open', handler });
     expect(handed).toEqual(['https://example.com/docs']);
   });
 });

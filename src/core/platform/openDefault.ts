@@ -33,13 +33,8 @@ export interface OpenControl {
   platform?: NodeJS.Platform;
   waitMs?: number;
   env?: NodeJS.ProcessEnv;
-}
-
-let handler: OpenHandler | null = null;
-
-/** Records handovers with `fn` instead of running anything; null restores the real one. */
-export function setOpenHandler(fn: OpenHandler | null): void {
-  handler = fn;
+  /** Takes the handover instead of any program (tests record what would have opened). */
+  handler?: OpenHandler;
 }
 
 function hasControlChar(s: string): boolean {
@@ -138,8 +133,8 @@ function handover(program: string, args: string[], waitMs: number, env: NodeJS.P
 
 export async function openInDefaultApp(target: string, control: OpenControl = {}): Promise<void> {
   const checked = checkTarget(target);
-  if (handler) {
-    await handler(checked);
+  if (control.handler) {
+    await control.handler(checked);
     return;
   }
   const cmd = commandFor(control.platform ?? process.platform, checked, control.program);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../log.js';
-import { getAboutPanel, setAboutPanel } from './about.js';
+import { AboutPanelRecord } from './about.js';
 import { Dock } from './dock.js';
 import { createTray } from './tray.js';
 
@@ -89,12 +89,13 @@ describe('dock and About panel', () => {
   });
 
   it('keeps the About panel record, refusing bad fields', () => {
-    setAboutPanel({ applicationName: 'Kovri', copyright: '© The Kovri authors' });
-    const read = getAboutPanel();
+    const about = new AboutPanelRecord();
+    about.set({ applicationName: 'Kovri', copyright: '© The Kovri authors' });
+    const read = about.get();
     expect(read).toEqual({ applicationName: 'Kovri', copyright: '© The Kovri authors' });
     if (read) read.applicationName = 'changed';
-    expect(getAboutPanel()?.applicationName).toBe('Kovri');
-    expect(() => setAboutPanel({ applicationName: 7, copyright: '' } as never)).toThrow('Invalid About panel application name');
-    expect(getAboutPanel()?.applicationName).toBe('Kovri');
+    expect(about.get()?.applicationName).toBe('Kovri');
+    expect(() => about.set({ applicationName: 7, copyright: '' } as never)).toThrow('Invalid About panel application name');
+    expect(about.get()?.applicationName).toBe('Kovri');
   });
 });

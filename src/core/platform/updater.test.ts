@@ -2,15 +2,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isPackaged, loadUpdater, type UpdateInfo } from './updater.js';
+import { UpdaterLoader, isPackaged, type UpdateInfo } from './updater.js';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kovri-upd-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 describe('updater service', () => {
   it('is one service, whose downloaded notice reaches its listeners', async () => {
-    const updater = await loadUpdater();
-    expect(await loadUpdater()).toBe(updater);
+    const loader = new UpdaterLoader();
+    const updater = await loader.load();
+    expect(await loader.load()).toBe(updater);
 
     const got: UpdateInfo[] = [];
     updater.on('update-downloaded', (info) => got.push(info));
@@ -20,7 +21,7 @@ describe('updater service', () => {
   });
 
   it('with no source, a check finishes without a notice and there is nothing to install', async () => {
-    const updater = await loadUpdater();
+    const updater = await new UpdaterLoader().load();
     updater.autoDownload = true;
     const notices: string[] = [];
     updater.on('update-downloaded', () => notices.push('downloaded'));

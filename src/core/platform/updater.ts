@@ -26,17 +26,18 @@ export function isPackaged(appRoot: string = defaultAppRoot(), argv: readonly st
   return existsSync(path.join(appRoot, PACKAGED_MARKER));
 }
 
-let loading: Promise<UpdaterService> | null = null;
+/** Loads the updater service on demand, once; a failed load lets a later call try again. */
+export class UpdaterLoader {
+  private loading: Promise<UpdaterService> | null = null;
 
-/** The one updater service of the process. */
-export function loadUpdater(): Promise<UpdaterService> {
-  loading ??= import('./updaterService.js').then(
-    (m) => new m.UpdaterService(),
-    (e: unknown) => {
-      // Let a later call try again.
-      loading = null;
-      throw e;
-    },
-  );
-  return loading;
+  load(): Promise<UpdaterService> {
+    this.loading ??= import('./updaterService.js').then(
+      (m) => new m.UpdaterService(),
+      (e: unknown) => {
+        this.loading = null;
+        throw e;
+      },
+    );
+    return this.loading;
+  }
 }

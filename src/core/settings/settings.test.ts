@@ -2,38 +2,38 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { getAllSettings, getSetting, resetSettings, setSettingsFolder } from './store.js';
+import { SettingsStore } from './store.js';
 import { acceptsSettingWrite } from './validate.js';
-import { setSetting } from './store.js';
 import { DEFAULTS } from '../../shared/records/settings.js';
 import { captureLog } from '../log.js';
 
 let dir: string;
+let store: SettingsStore;
 const file = () => path.join(dir, 'settings.json');
 
 /** The page's write: the tests, then the store. */
 function set(key: unknown, value: unknown): boolean {
-  if (!acceptsSettingWrite(key, value)) return false;
-  setSetting(key, value);
+  if (!acceptsSettingWrite(store.getAll(), key, value)) return false;
+  store.set(key, value);
   return true;
 }
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'kovri-settings-'));
-  setSettingsFolder(dir);
+  store = new SettingsStore(dir);
 });
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('settings store', () => {
   it('answers every default in order when there is no file, and fills in keys a file lacks', () => {
-    expect(Object.keys(getAllSettings())).toEqual(Object.keys(DEFAULTS));
-    expect(getAllSettings()).toEqual(DEFAULTS);
+    expect(Object.keys(store.getAll())).toEqual(Object.keys(DEFAULTS));
+    expect(store.getAll()).toEqual(DEFAULTS);
     writeFileSync(file(), JSON.stringify({ theme: 'light', extra: 5 }));
-    setSettingsFolder(dir);
-    expect(getSetting('theme')).toBe('light');
-    expect(getSetting('accent')).toBe('teal');
-    expect(getAllSettings()).toMatchObject({ theme: 'light', accent: 'teal', extra: 5 });
+    store = new SettingsStore(dir);
+    expect(store.get('theme')).toBe('light');
+    expect(store.get('accent')).toBe('teal');
+    expect(store.getAll()).toMatchObject({ theme: 'light', accent: 'teal', extra: 5 });
   });
 
   it.each([
@@ -70,8 +70,8 @@ describe('settings store', () => {
 
   it('accepts only the stored type for a hand-edited value, and keys stored in the file', () => {
     writeFileSync(file(), JSON.stringify({ defaultShell: 7, theme: 7, custom: 'a' }));
-    setSettingsFolder(dir);
-    expect(getAllSettings().defaultShell).toBe(7);
+    store = new SettingsStore(dir);
+    expect(store.getAll().defaultShell).toBe(7);
     expect(set('defaultShell', 'zsh')).toBe(false);
     expect(set('defaultShell', 8)).toBe(true);
     // A listed key stays refused: its stored type no longer matches any allowed value.
@@ -84,10 +84,10 @@ describe('settings store', () => {
   it('resets to the defaults but keeps onboarding done', () => {
     set('theme', 'light');
     set('onboardingDone', false);
-    const after = resetSettings();
+    const after = store.reset();
     expect(after).toEqual({ ...DEFAULTS, onboardingDone: true });
-    setSettingsFolder(dir);
-    expect(getAllSettings()).toEqual({ ...DEFAULTS, onboardingDone: true });
+    store = new SettingsStore(dir);
+    expect(store.getAll()).toEqual({ ...DEFAULTS, onboardingDone: true });
   });
 
   it.each([['{ not json'], ['[1,2]'], ['"text"'], ['']])('keeps an unreadable file %j beside and goes on with defaults', (body) => {
@@ -95,8 +95,8 @@ describe('settings store', () => {
     const lines: string[] = [];
     const restore = captureLog((_s, l) => lines.push(l));
     try {
-      setSettingsFolder(dir);
-      expect(getAllSettings()).toEqual(DEFAULTS);
+      store = new SettingsStore(dir);
+      expect(store.getAll()).toEqual(DEFAULTS);
     } finally {
       restore();
     }

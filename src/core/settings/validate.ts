@@ -2,7 +2,7 @@
  * What a write from the page may store: the key must exist, the value must keep
  * the current value's type, and some keys allow only listed values or a range.
  */
-import { getAllSettings } from './store.js';
+import type { AllSettings } from '../../shared/records/settings.js';
 
 const ALLOWED: Readonly<Record<string, readonly (string | number | boolean)[]>> = {
   startupBehavior: ['empty', 'reconnect'],
@@ -30,9 +30,8 @@ function kindOf(v: unknown): Kind | null {
 }
 
 /** True when the page may store this value under this key, by the tests in their order. */
-export function acceptsSettingWrite(key: unknown, value: unknown): key is string {
+export function acceptsSettingWrite(current: AllSettings, key: unknown, value: unknown): key is string {
   if (typeof key !== 'string') return false;
-  const current = getAllSettings();
   if (!Object.hasOwn(current, key)) return false;
   const currentKind = kindOf(current[key]);
   if (currentKind === null || kindOf(value) !== currentKind) return false;

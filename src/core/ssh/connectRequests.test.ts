@@ -1,81 +1,64 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSshAgent, startSshd, type SshAgentHandle, type SshdHandle } from '../../../test/servers/index.js';
-import type { ConnectConfig, ConnectionInput, ConnectResult, SessionStatus } from '../../shared/records/index.js';
-import type { EventWindow } from '../catalogue/events.js';
-import { closeDatabase, setDatabaseFolder } from '../store/database.js';
+import { RecordingPage } from '../../../test/support/recordingPage.js';
+import { withUserData } from '../../../test/support/userData.js';
+import type { ConnectConfig, ConnectionInput, ConnectResult } from '../../shared/records/index.js';
+import { resolveSavedConnectionAuth } from '../ai_bridge/credentials.js';
+import { type SessionRecord, SessionRegistry } from '../sessions/registry.js';
+import { Database } from '../store/database.js';
 import { createConnection } from '../store/records/connections.js';
 import { createKey } from '../store/records/keys.js';
 import { upsertKnownHost } from '../store/records/knownHosts.js';
-import { MemoryBackend, SERVICE, clearSecretCache, keyAccount, saveKeyPassphrase, savePassword, setKeychainBackend } from '../store/secrets/index.js';
-import { measureLatency, resolveSavedConnectionAuth, sanitizeConnectConfig } from './connectRequests.js';
+import { KEYCHAIN_BUSY, MemoryBackend, SERVICE, SecretStore, keyAccount } from '../store/secrets/index.js';
+import { measureLatency, sanitizeConnectConfig, savedTargetOnly } from './connectRequests.js';
 import { sshHandlers, type SshGroupDeps } from './group.js';
-import { hostKeyFingerprint, pendingHostVerifications } from './hostKeys.js';
-import { getSessionProtocol, setSessionProtocol } from './protocols.js';
-import { SSHManager, type HostVerifier } from './sessionManager.js';
-
-class PageWindow implements EventWindow {
-  readonly events: Array<{ member: string; args: unknown[] }> = [];
-  isDestroyed(): boolean {
-    return false;
-  }
-  eventTarget() {
-    return { sendEvent: (member: string, args: unknown[]) => void this.events.push({ member, args }) };
-  }
-  statuses(): SessionStatus[] {
-    return this.events.filter((e) => e.member === 'ssh.onStatus').map((e) => e.args[0] as SessionStatus);
-  }
-  output(id: string): string {
-    const chunks = this.events.filter((e) => e.member === 'ssh.onData' && e.args[0] === id).map((e) => Buffer.from(e.args[1] as Uint8Array));
-    return Buffer.concat(chunks).toString('utf8');
-  }
-}
+import { HostKeys, hostKeyFingerprint } from './hostKeys.js';
+import { SSHManager, type HostVerifier } from './shell.js';
 
 /** The real session manager, noting what it was handed. */
 class RecordingManager extends SSHManager {
   readonly configs: ConnectConfig[] = [];
-  readonly disconnects: string[] = [];
-  override connect(config: ConnectConfig, window: EventWindow | null, verifyHost?: HostVerifier): Promise<ConnectResult> {
+  override connect(config: ConnectConfig, verifyHost?: HostVerifier, record?: SessionRecord): Promise<ConnectResult> {
     this.configs.push(config);
-    return super.connect(config, window, verifyHost);
-  }
-  override disconnect(id: string, window: EventWindow | null): void {
-    this.disconnects.push(id);
-    super.disconnect(id, window);
+    return super.connect(config, verifyHost, record);
   }
 }
 
 const KEEP_ALIVE_S = 7;
 const NO_PASSWORD = 'No password stored — enter one to connect';
 
+const data = withUserData({ prefix: 'kovri-connect-' });
 let sshd: SshdHandle;
 let agent: SshAgentHandle;
-let dir: string;
+let store: Database;
 let keychain: MemoryBackend;
+let secrets: SecretStore;
+let sessions: SessionRegistry;
 let manager: RecordingManager;
-let window: PageWindow | null;
+let page: RecordingPage;
+let windowExists: boolean;
 let agentSocket: string | undefined;
-const ftpDisposed: string[] = [];
-const sftpDropped: string[] = [];
 
 function handlers(extra: Partial<SshGroupDeps> = {}) {
+  const events = page.pageEvents();
   return sshHandlers({
+    sessions,
     manager,
-    window: () => window,
+    hostKeys: new HostKeys({ db: store, ask: (q) => events.ssh.onHostVerify(q), canAsk: () => page.eventTarget() !== null }),
+    hasWindow: () => windowExists,
     keepAliveSeconds: () => KEEP_ALIVE_S,
-    agentSocket: () => agentSocket,
-    disposeFtp: (id) => void ftpDisposed.push(id),
-    dropSftp: (id) => void sftpDropped.push(id),
+    credentialSources: () => ({ db: store, secrets, agentSocket }),
     ...extra,
   });
 }
 let ssh: ReturnType<typeof handlers>;
 
+const savePassword = (id: string, password: string) => secrets.savePassword(id, password);
+const saveKeyPassphrase = (id: string, passphrase: string) => secrets.saveKeyPassphrase(id, passphrase);
+
 function saveConnection(input: Partial<ConnectionInput> = {}) {
-  return createConnection({
+  return createConnection(store, {
     name: 'test',
     host: sshd.host,
     port: sshd.port,
@@ -87,7 +70,7 @@ function saveConnection(input: Partial<ConnectionInput> = {}) {
 }
 
 function saveKey(privatePath: string, hasPassphrase = false) {
-  return createKey({ name: 'k', type: 'ssh-ed25519', private_key_path: privatePath, fingerprint: 'unknown', has_passphrase: hasPassphrase });
+  return createKey(store, { name: 'k', type: 'ssh-ed25519', private_key_path: privatePath, fingerprint: 'unknown', has_passphrase: hasPassphrase });
 }
 
 /** A connect request to the test server for a saved (or unsaved) connection. */
@@ -104,25 +87,23 @@ afterAll(async () => {
   await sshd?.stop();
 });
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'kovri-connect-'));
-  setDatabaseFolder(dir);
+  store = new Database(data.dir);
   keychain = new MemoryBackend();
-  setKeychainBackend(keychain);
-  clearSecretCache();
+  secrets = new SecretStore(keychain);
   // Known already, so these tests are about credentials, not host-key questions.
-  upsertKnownHost(sshd.host, sshd.port, 'ssh-ed25519', hostKeyFingerprint(Buffer.from(sshd.hostPublicKey.split(' ')[1]!, 'base64')).fingerprint);
-  manager = new RecordingManager();
-  window = new PageWindow();
+  upsertKnownHost(store, sshd.host, sshd.port, 'ssh-ed25519', hostKeyFingerprint(Buffer.from(sshd.hostPublicKey.split(' ')[1]!, 'base64')).fingerprint);
+  page = new RecordingPage();
+  const events = page.pageEvents();
+  sessions = new SessionRegistry((status) => events.ssh.onStatus(status));
+  manager = new RecordingManager(sessions, events);
+  windowExists = true;
   agentSocket = undefined;
-  ftpDisposed.length = 0;
-  sftpDropped.length = 0;
   ssh = handlers();
 });
 afterEach(() => {
-  manager.disconnectAll(null);
-  pendingHostVerifications.clear();
-  closeDatabase();
-  rmSync(dir, { recursive: true, force: true });
+  keychain.releaseAll();
+  sessions.endAll();
+  store.close();
 });
 
 describe('sanitizeConnectConfig', () => {
@@ -183,11 +164,12 @@ describe('sanitizeConnectConfig', () => {
 describe('connect: credential completion against a real sshd', () => {
   const expectConnected = async (result: ConnectResult | Promise<ConnectResult>) => {
     expect(await result).toEqual({ success: true });
-    expect(window!.statuses().map((s) => s.status)).toEqual(['connecting', 'connected']);
+    const id = manager.configs.at(-1)!.id;
+    expect(page.states(id)).toEqual(['connecting', 'connected']);
   };
 
   it('with no window answers "No window available" and opens nothing', async () => {
-    window = null;
+    windowExists = false;
     const conn = saveConnection();
     await savePassword(conn.id, sshd.password);
     expect(await ssh.connect(request({ connectionId: conn.id }))).toEqual({ success: false, error: 'No window available' });
@@ -207,7 +189,7 @@ describe('connect: credential completion against a real sshd', () => {
     expect(manager.configs).toEqual([
       { id: req.id, connectionId: conn.id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, keepAlive: KEEP_ALIVE_S },
     ]);
-    expect(getSessionProtocol(req.id)).toBe('ssh');
+    expect(sessions.protocolOf(req.id)).toBe('ssh');
   });
 
   it.each([
@@ -302,27 +284,32 @@ describe('connect: credential completion against a real sshd', () => {
 });
 
 describe('disconnect and the one-way members', () => {
-  it('ends a live SSH session: "disconnected", SFTP state dropped, protocol entry removed', async () => {
+  it('ends a live SSH session: its last status is "disconnected" and nothing of it stays registered', async () => {
     const req = request({ password: sshd.password });
     expect(await ssh.connect(req)).toEqual({ success: true });
+    await manager.openSftp(req.id);
     await ssh.disconnect(req.id);
-    expect(window!.statuses().at(-1)).toEqual({ id: req.id, status: 'disconnected' });
+    expect(page.statuses(req.id).at(-1)).toEqual({ id: req.id, status: 'disconnected' });
     expect(manager.isConnected(req.id)).toBe(false);
-    expect(sftpDropped).toEqual([req.id]);
-    expect(getSessionProtocol(req.id)).toBeUndefined();
+    expect(sessions.get(req.id)).toBeUndefined();
+    await expect(manager.openSftp(req.id)).rejects.toThrow('No active SSH session');
   });
 
-  it.each(['ftp', 'ftps'] as const)('hands an %s session to the FTP manager, never to the session manager', async (protocol) => {
-    setSessionProtocol('tab-ftp', protocol);
+  it.each(['ftp', 'ftps'] as const)('ends an %s session through what it holds, never through the terminal sessions', async (protocol) => {
+    const ended: string[] = [];
+    const record = sessions.begin('tab-ftp', { protocol });
+    record.hold({ name: 'ftp' }, { end: () => void ended.push('ftp client') });
     await ssh.disconnect('tab-ftp');
-    expect(ftpDisposed).toEqual(['tab-ftp']);
-    expect(manager.disconnects).toEqual([]);
-    expect(getSessionProtocol('tab-ftp')).toBeUndefined();
+    expect(ended).toEqual(['ftp client']);
+    expect(page.statuses('tab-ftp')).toEqual([]);
+    expect(sessions.protocolOf('tab-ftp')).toBeUndefined();
   });
 
   it('ignores an id that is not text', async () => {
-    for (const id of [null, 42, { id: 'tab-1' }, ['tab-1']]) await ssh.disconnect(id);
-    expect(manager.disconnects).toEqual([]);
+    const req = request({ password: sshd.password });
+    expect(await ssh.connect(req)).toEqual({ success: true });
+    for (const id of [null, 42, { id: req.id }, [req.id]]) await ssh.disconnect(id);
+    expect(manager.isConnected(req.id)).toBe(true);
   });
 
   it('drops one-way messages with junk arguments; the session keeps working', async () => {
@@ -334,19 +321,138 @@ describe('disconnect and the one-way members', () => {
         ssh.sendInput(a, b);
         if (typeof b !== 'string') ssh.sendInput(req.id, b);
         ssh.resize(req.id, a, b);
-        ssh.respondHostVerify(a, b);
+        ssh.respondHostVerify(a, b, a);
       }
       ssh.pauseOutput(a);
       ssh.resumeOutput(a);
     }
     ssh.sendInput(req.id, 'echo "$((6*7))-ok"\n');
-    await vi.waitFor(() => expect(window!.output(req.id)).toContain('42-ok'), { timeout: 5000 });
-    expect(window!.statuses().map((s) => s.status)).toEqual(['connecting', 'connected']);
+    await vi.waitFor(() => expect(page.output(req.id)).toContain('42-ok'), { timeout: 5000 });
+    expect(page.states(req.id)).toEqual(['connecting', 'connected']);
+  });
+});
+
+describe('the session of a connect request, when things overlap', () => {
+  /** Lines of the server's log that show a client reaching it or logging in. */
+  const serverSaw = (from: number) => sshd.output().slice(from);
+  const logins = (text: string) => (text.match(/Accepted (password|publickey)/g) ?? []).length;
+
+  it('a close while the credentials are read from the keychain opens nothing and announces nothing', async () => {
+    const conn = saveConnection();
+    await savePassword(conn.id, sshd.password);
+    secrets.clearCache();
+    const release = keychain.hold('get');
+    const mark = sshd.output().length;
+    const req = request({ connectionId: conn.id });
+    const answer = ssh.connect(req);
+    await ssh.disconnect(req.id);
+    release();
+    expect(await answer).toEqual({ success: false, error: 'Connection closed' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.statuses(req.id)).toEqual([]);
+    expect(sessions.get(req.id)).toBeUndefined();
+    expect(serverSaw(mark)).not.toContain('Connection from');
+  });
+
+  it('a second connect under the same id while the first reads the keychain: only the second logs in', async () => {
+    const conn = saveConnection();
+    await savePassword(conn.id, sshd.password);
+    secrets.clearCache();
+    const release = keychain.hold('get');
+    const mark = sshd.output().length;
+    const req = request({ connectionId: conn.id });
+    const first = ssh.connect(req);
+    const second = ssh.connect({ ...req, password: sshd.password });
+    expect(await second).toEqual({ success: true });
+    release();
+    expect(await first).toEqual({ success: false, error: 'Connection closed' });
+    expect(page.states(req.id)).toEqual(['connecting', 'connected']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(logins(serverSaw(mark))).toBe(1);
+    expect(manager.isConnected(req.id)).toBe(true);
+  });
+
+  it('a close while the host-key question is open withdraws it; a late "trust" stores nothing', async () => {
+    store.connection().exec('DELETE FROM known_hosts');
+    const req = request({ password: sshd.password });
+    const answer = ssh.connect(req);
+    await page.until('the host-key question', () => page.questions(req.id).length === 1);
+    await ssh.disconnect(req.id);
+    expect(await answer).toEqual({ success: false, error: 'Connection closed' });
+    expect(page.states(req.id)).toEqual(['connecting', 'disconnected']);
+    ssh.respondHostVerify(req.id, 'trust', page.questions(req.id)[0]!.fingerprint);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(store.connection().prepare('SELECT COUNT(*) AS n FROM known_hosts').get()).toEqual({ n: 0 });
+  });
+
+  it('a connection the server closes before it is ready ends in "error" with the answer\'s own message', async () => {
+    const server = net.createServer((socket) => {
+      socket.write('SSH-2.0-OpenSSH_9.2\r\n');
+      setTimeout(() => socket.destroy(), 50);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const req = request({ port: (server.address() as net.AddressInfo).port, password: 'x' });
+      const answer = await ssh.connect(req);
+      expect(answer).toEqual({ success: false, error: 'Connection closed' });
+      expect(page.statuses(req.id)).toEqual([
+        { id: req.id, status: 'connecting' },
+        { id: req.id, status: 'error', error: 'Connection closed' },
+      ]);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('a keychain still busy copying earlier secrets answers a clear message instead of waiting on', async () => {
+    const conn = saveConnection();
+    keychain.seed(SERVICE, conn.id, sshd.password);
+    const release = keychain.hold('list');
+    secrets = new SecretStore(keychain, { migrationWaitMs: 100 });
+    void secrets.migrateKeychain();
+    expect(await ssh.connect(request({ connectionId: conn.id }))).toEqual({ success: false, error: KEYCHAIN_BUSY });
+    release();
+  });
+});
+
+describe('saved credentials go only where they were saved for', () => {
+  let other: SshdHandle;
+  beforeAll(async () => {
+    other = await startSshd();
+  });
+  afterAll(() => other?.stop());
+
+  it.each([
+    ['another port', () => ({ port: other.port })],
+    ['another host name', () => ({ host: 'localhost' })],
+    ['another user name', () => ({ username: 'root' })],
+  ])('a saved password is not sent to %s', async (_label, change) => {
+    const conn = saveConnection();
+    await savePassword(conn.id, sshd.password);
+    const mark = other.output().length;
+    const answer = await ssh.connect(request({ connectionId: conn.id, ...change() }));
+    expect(answer).toEqual({ success: false, error: savedTargetOnly({ host: sshd.host, port: sshd.port, username: sshd.user }) });
+    expect(answer.success === false && answer.error).toBe(`The saved credentials of this connection are only sent to ${sshd.user}@${sshd.host}:${sshd.port}`);
+    expect(manager.configs).toEqual([]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(other.output().slice(mark)).not.toMatch(/password for|publickey for/);
+  });
+
+  it("neither is the saved connection's key; a typed password or a chosen key still goes anywhere", async () => {
+    const key = saveKey(sshd.clientKeys.ed25519.privatePath);
+    const conn = saveConnection({ auth_type: 'key', key_id: key.id });
+    expect(await ssh.connect(request({ connectionId: conn.id, port: other.port }))).toMatchObject({ success: false });
+    expect(manager.configs).toEqual([]);
+    upsertKnownHost(store, other.host, other.port, 'ssh-ed25519', hostKeyFingerprint(Buffer.from(other.hostPublicKey.split(' ')[1]!, 'base64')).fingerprint);
+    expect(await ssh.connect(request({ connectionId: conn.id, port: other.port, password: other.password }))).toEqual({ success: true });
+    const chosen = saveKey(other.clientKeys.ed25519.privatePath);
+    expect(await ssh.connect(request({ connectionId: conn.id, port: other.port, keyId: chosen.id }))).toEqual({ success: true });
   });
 });
 
 describe('resolveSavedConnectionAuth', () => {
   const row = (input: Partial<ConnectionInput> = {}) => saveConnection(input);
+  const sources = (agentSocket?: string) => ({ db: store, secrets, agentSocket });
 
   it.each<[string, () => Promise<unknown> | unknown, string]>([
     ['an unknown connection', () => 'conn-none', 'Connection not found'],
@@ -357,25 +463,25 @@ describe('resolveSavedConnectionAuth', () => {
     ['an unreadable key file', () => row({ auth_type: 'key', key_id: saveKey('/nonexistent/k').id }).id, 'Cannot read key file: /nonexistent/k'],
     ['a password connection with nothing stored', () => row().id, 'No password stored for this connection'],
   ])('%s answers its error', async (_label, arrange, error) => {
-    expect(await resolveSavedConnectionAuth(await arrange(), () => undefined)).toEqual({ error });
+    expect(await resolveSavedConnectionAuth(sources(), await arrange())).toEqual({ error });
   });
 
   it('completes password, key with passphrase, and agent from the saved connection', async () => {
     const target = { host: sshd.host, port: sshd.port, username: sshd.user };
     const withPassword = row();
     await savePassword(withPassword.id, sshd.password);
-    expect(await resolveSavedConnectionAuth(withPassword.id)).toEqual({ conn: withPassword, auth: { ...target, password: sshd.password } });
+    expect(await resolveSavedConnectionAuth(sources(), withPassword.id)).toEqual({ conn: withPassword, auth: { ...target, password: sshd.password } });
 
     const key = saveKey(sshd.clientKeys.encrypted.privatePath, true);
     await saveKeyPassphrase(key.id, sshd.clientKeys.encrypted.passphrase);
     const withKey = row({ auth_type: 'key', key_id: key.id });
-    expect(await resolveSavedConnectionAuth(withKey.id)).toEqual({
+    expect(await resolveSavedConnectionAuth(sources(), withKey.id)).toEqual({
       conn: withKey,
       auth: { ...target, privateKey: expect.stringMatching(/BEGIN OPENSSH PRIVATE KEY/), passphrase: sshd.clientKeys.encrypted.passphrase },
     });
 
     const withAgent = row({ auth_type: 'agent' });
-    expect(await resolveSavedConnectionAuth(withAgent.id, () => agent.socketPath)).toEqual({ conn: withAgent, auth: { ...target, agent: agent.socketPath } });
+    expect(await resolveSavedConnectionAuth(sources(agent.socketPath), withAgent.id)).toEqual({ conn: withAgent, auth: { ...target, agent: agent.socketPath } });
   });
 });
 

@@ -1,17 +1,19 @@
 /**
  * Connect requests from the page: the checks a request must pass before anything is
  * opened, and the completion of its credentials from the saved connection, the
- * keychain, a key file or the SSH agent. The AI bridge completes its credentials here
- * too, from the saved connection alone.
+ * keychain, a key file or the SSH agent. A saved connection's password or key goes
+ * only to the host, port and user it was saved for. The AI bridge completes its own
+ * credentials from the same pieces.
  */
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import type { ConnectConfig, ConnectRequest, ConnectionRow } from '../../shared/records/index.js';
+import type { Database } from '../store/database.js';
 import { getConnection } from '../store/records/connections.js';
 import { field, isRecord } from '../store/records/fields.js';
 import { getKey } from '../store/records/keys.js';
 import { HOST_RE, MAX_HOST_LENGTH, MAX_USERNAME_LENGTH, USERNAME_RE } from '../store/records/validate.js';
-import { getKeyPassphrase, getPassword } from '../store/secrets/index.js';
+import type { SecretStore } from '../store/secrets/index.js';
 
 export const INVALID_CONFIG = 'Invalid connection config';
 export const INVALID_SESSION_ID = 'Invalid session id';
@@ -21,10 +23,9 @@ export const INVALID_PORT = 'Invalid port';
 export const NO_AGENT = 'No SSH agent (SSH_AUTH_SOCK not set)';
 export const KEY_NOT_FOUND = 'SSH key not found';
 export const NO_PASSWORD = 'No password stored — enter one to connect';
-export const CONNECTION_NOT_FOUND = 'Connection not found';
-export const SSH_ONLY = 'MCP bridge supports SSH connections only';
-export const NO_SAVED_PASSWORD = 'No password stored for this connection';
 export const cannotReadKey = (path: string): string => `Cannot read key file: ${path}`;
+export const savedTargetOnly = (row: Pick<ConnectionRow, 'host' | 'port' | 'username'>): string =>
+  `The saved credentials of this connection are only sent to ${row.username}@${row.host}:${row.port}`;
 
 const SESSION_ID_RE = /^(?:tab-|test-|conn-)[A-Za-z0-9_-]{1,80}$/;
 const CONNECTION_ID_RE = /^conn-[A-Za-z0-9_-]{1,80}$/;
@@ -41,14 +42,16 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
 /** Exactly one way of authenticating, as the session manager and the AI bridge take it. */
 export type Credentials = Pick<ConnectConfig, 'password' | 'privateKey' | 'passphrase' | 'agent'>;
 
-/** What the AI bridge connects with: the saved row and the completed target. */
-export interface SavedConnectionAuth {
-  conn: ConnectionRow;
-  auth: Pick<ConnectConfig, 'host' | 'port' | 'username'> & Credentials;
+/** Where saved credentials come from. */
+export interface CredentialSources {
+  db: Database;
+  secrets: SecretStore;
+  /** Path of the SSH agent's socket, when the core was given one. */
+  agentSocket: string | undefined;
 }
 
-const ok = <T>(value: T): Outcome<T> => ({ ok: true, value });
-const fail = <T>(error: string): Outcome<T> => ({ ok: false, error });
+export const ok = <T>(value: T): Outcome<T> => ({ ok: true, value });
+export const fail = <T>(error: string): Outcome<T> => ({ ok: false, error });
 
 /** Text of an untrusted value; absent (and null) is empty, and a value that cannot be shown is too. */
 function asText(value: unknown): string {
@@ -101,13 +104,13 @@ export function sanitizeConnectConfig(input: unknown): Outcome<SanitizedConnectR
   return ok(request);
 }
 
-function agentCredentials(agentSocket: string | undefined): Outcome<Credentials> {
+export function agentCredentials(agentSocket: string | undefined): Outcome<Credentials> {
   return agentSocket ? ok({ agent: agentSocket }) : fail(NO_AGENT);
 }
 
 /** The key file's text, with its stored passphrase when it has one; a missing passphrase is left to the server to refuse. */
-async function keyCredentials(keyId: string): Promise<Outcome<Credentials>> {
-  const key = getKey(keyId);
+export async function keyCredentials(sources: Pick<CredentialSources, 'db' | 'secrets'>, keyId: string): Promise<Outcome<Credentials>> {
+  const key = getKey(sources.db, keyId);
   if (!key) return fail(KEY_NOT_FOUND);
   let privateKey: string;
   try {
@@ -116,8 +119,20 @@ async function keyCredentials(keyId: string): Promise<Outcome<Credentials>> {
     return fail(cannotReadKey(key.private_key_path));
   }
   if (key.has_passphrase !== 1) return ok({ privateKey });
-  const passphrase = await getKeyPassphrase(key.id);
-  return ok(passphrase ? { privateKey, passphrase } : { privateKey });
+  const passphrase = await sources.secrets.readKeyPassphrase(key.id);
+  if (!passphrase.ok) return fail(passphrase.error);
+  return ok(passphrase.secret ? { privateKey, passphrase: passphrase.secret } : { privateKey });
+}
+
+/** The connection's stored password, or `missing` when there is none. */
+export async function passwordCredentials(secrets: SecretStore, connectionId: string, missing: string): Promise<Outcome<Credentials>> {
+  const read = await secrets.readPassword(connectionId);
+  if (!read.ok) return fail(read.error);
+  return read.secret ? ok({ password: read.secret }) : fail(missing);
+}
+
+function isSavedTarget(request: SanitizedConnectRequest, saved: ConnectionRow): boolean {
+  return request.host === saved.host && request.port === saved.port && request.username === saved.username;
 }
 
 function nonEmpty(value: string | undefined): value is string {
@@ -129,23 +144,24 @@ function nonEmpty(value: string | undefined): value is string {
  * over everything saved; otherwise the method comes from the request's key or agent
  * choice, then from the saved connection, and falls back to its stored password.
  */
-export async function completeCredentials(
-  request: SanitizedConnectRequest,
-  agentSocket: string | undefined,
-): Promise<Outcome<Credentials>> {
+export async function completeCredentials(request: SanitizedConnectRequest, sources: CredentialSources): Promise<Outcome<Credentials>> {
   if (nonEmpty(request.password) || nonEmpty(request.privateKey)) {
     // An empty field is no credential; offering it would only spend one of the server's tries.
     const { password, privateKey, passphrase } = request;
     return ok({ password: nonEmpty(password) ? password : undefined, privateKey: nonEmpty(privateKey) ? privateKey : undefined, passphrase });
   }
-  const saved = request.connectionId ? getConnection(request.connectionId) : undefined;
+  const saved = request.connectionId ? getConnection(sources.db, request.connectionId) : undefined;
   const method = request.keyId !== undefined ? 'key' : request.useAgent ? 'agent' : (saved?.auth_type ?? 'password');
-  const keyId = nonEmpty(request.keyId) ? request.keyId : (saved?.key_id ?? null);
+  const chosenKey = nonEmpty(request.keyId) ? request.keyId : null;
 
-  if (method === 'agent') return agentCredentials(agentSocket);
-  if (method === 'key' && keyId) return await keyCredentials(keyId);
-  const password = request.connectionId ? await getPassword(request.connectionId) : null;
-  return password ? ok({ password }) : fail(NO_PASSWORD);
+  if (method === 'agent') return agentCredentials(sources.agentSocket);
+  // A key the request names is the user's own choice; the saved connection's key and
+  // password belong to the target they were saved with.
+  if (method === 'key' && chosenKey) return await keyCredentials(sources, chosenKey);
+  if (saved && !isSavedTarget(request, saved)) return fail(savedTargetOnly(saved));
+  if (method === 'key' && saved?.key_id) return await keyCredentials(sources, saved.key_id);
+  if (!request.connectionId) return fail(NO_PASSWORD);
+  return await passwordCredentials(sources.secrets, request.connectionId, NO_PASSWORD);
 }
 
 /** The session manager's configuration: the checked target and its credentials, nothing else. */
@@ -164,26 +180,6 @@ export function connectConfig(request: SanitizedConnectRequest, credentials: Cre
 export function agentSocketFromEnvironment(): string | undefined {
   const socket = process.env.SSH_AUTH_SOCK;
   return socket ? socket : undefined;
-}
-
-/** Credentials for an AI bridge session, from the saved connection alone. */
-export async function resolveSavedConnectionAuth(
-  connectionId: unknown,
-  agentSocket: () => string | undefined = agentSocketFromEnvironment,
-): Promise<{ error: string } | SavedConnectionAuth> {
-  const conn = typeof connectionId === 'string' ? getConnection(connectionId) : undefined;
-  if (!conn) return { error: CONNECTION_NOT_FOUND };
-  if (conn.protocol !== 'ssh') return { error: SSH_ONLY };
-
-  let credentials: Outcome<Credentials>;
-  if (conn.auth_type === 'agent') credentials = agentCredentials(agentSocket());
-  else if (conn.auth_type === 'key' && conn.key_id) credentials = await keyCredentials(conn.key_id);
-  else {
-    const password = await getPassword(conn.id);
-    credentials = password ? ok({ password }) : fail(NO_SAVED_PASSWORD);
-  }
-  if (!credentials.ok) return { error: credentials.error };
-  return { conn, auth: { host: conn.host, port: conn.port, username: conn.username, ...credentials.value } };
 }
 
 /**

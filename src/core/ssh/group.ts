@@ -3,62 +3,57 @@
  * latency probe and the answers to host-key questions. Arguments arrive untrusted:
  * a request that fails a check answers its message and opens nothing, a one-way
  * message of the wrong shape is dropped.
+ *
+ * A connect begins the session's record before it completes the credentials, so that a
+ * disconnect (or a second connect under the same id) during that wait ends it: the
+ * completed credentials then open nothing.
  */
 import type { ConnectResult } from '../../shared/records/index.js';
-import type { EventWindow } from '../catalogue/events.js';
 import type { GroupHandlers } from '../catalogue/registry.js';
 import { errorMessage } from '../log.js';
-import { completeCredentials, connectConfig, measureLatency, sanitizeConnectConfig } from './connectRequests.js';
-import { makeHostVerifier, respondHostVerify } from './hostKeys.js';
-import { clearSessionProtocol, getSessionProtocol, setSessionProtocol } from './protocols.js';
-import type { SSHManager } from './sessionManager.js';
+import type { SessionRegistry } from '../sessions/registry.js';
+import { CLOSED_BEFORE_READY } from './connection.js';
+import { type CredentialSources, completeCredentials, connectConfig, measureLatency, sanitizeConnectConfig } from './connectRequests.js';
+import type { HostKeys } from './hostKeys.js';
+import type { SSHManager } from './shell.js';
 
 export const NO_WINDOW = 'No window available';
 
 export interface SshGroupDeps {
+  sessions: SessionRegistry;
   manager: SSHManager;
-  window(): EventWindow | null;
+  hostKeys: HostKeys;
+  /** Whether the main window exists (a connect without one is refused). */
+  hasWindow(): boolean;
   /** The keep-alive interval of terminal sessions, in seconds (0 turns it off). */
   keepAliveSeconds(): number;
-  /** Path of the SSH agent's socket, when the core was given one. */
-  agentSocket(): string | undefined;
-  /** Ends an FTP or FTPS session; such sessions never reach the session manager. */
-  disposeFtp?(sessionId: string): void | Promise<void>;
-  /** Forgets the SFTP state of a session that is being disconnected. */
-  dropSftp?(sessionId: string): void;
+  /** The database, the keychain and the agent socket, as they are at the moment of asking. */
+  credentialSources(): CredentialSources;
 }
 
 const failure = (error: string): ConnectResult => ({ success: false, error });
 
 async function connect(deps: SshGroupDeps, input: unknown): Promise<ConnectResult> {
-  const window = deps.window();
-  if (!window) return failure(NO_WINDOW);
+  if (!deps.hasWindow()) return failure(NO_WINDOW);
   const sanitized = sanitizeConnectConfig(input);
   if (!sanitized.ok) return failure(sanitized.error);
   const request = sanitized.value;
 
-  const credentials = await completeCredentials(request, deps.agentSocket());
-  if (!credentials.ok) return failure(credentials.error);
-  const config = connectConfig(request, credentials.value, deps.keepAliveSeconds());
-  // Recorded before connecting, so file operations of this session already go to SFTP.
-  setSessionProtocol(config.id, 'ssh');
-  return await deps.manager.connect(config, window, makeHostVerifier(config.id, () => deps.window()));
-}
-
-async function disconnect(deps: SshGroupDeps, id: unknown): Promise<void> {
-  if (typeof id !== 'string') return;
+  const record = deps.sessions.begin(request.id, { protocol: 'ssh', connectionId: request.connectionId });
   try {
-    const protocol = getSessionProtocol(id);
-    if (protocol === 'ftp' || protocol === 'ftps') {
-      await deps.disposeFtp?.(id);
-      return;
+    const credentials = await completeCredentials(request, deps.credentialSources());
+    if (record.isEnded) return failure(CLOSED_BEFORE_READY);
+    if (!credentials.ok) {
+      record.end();
+      return failure(credentials.error);
     }
-    const window = deps.window();
-    if (!window) return;
-    deps.manager.disconnect(id, window);
-    deps.dropSftp?.(id);
-  } finally {
-    clearSessionProtocol(id);
+    const config = connectConfig(request, credentials.value, deps.keepAliveSeconds());
+    const verifier = deps.hostKeys.makeHostVerifier(config.id, { signal: record.signal });
+    return await deps.manager.connect(config, verifier, record);
+  } catch (e) {
+    // An unexpected fault (the database, say) leaves no half-begun session behind.
+    record.end();
+    throw e;
   }
 }
 
@@ -66,9 +61,12 @@ const isId = (value: unknown): value is string => typeof value === 'string';
 
 export function sshHandlers(deps: SshGroupDeps): GroupHandlers<'ssh'> {
   return {
-    // Never raises: an unexpected fault (the database, say) answers with its message.
+    // Never raises: an unexpected fault answers with its message.
     connect: (request) => connect(deps, request).catch((e: unknown) => failure(errorMessage(e))),
-    disconnect: (id) => disconnect(deps, id),
+    // Ends whatever the session holds, whichever protocol it speaks.
+    disconnect: (id) => {
+      if (isId(id)) deps.sessions.end(id);
+    },
     sendInput: (id, data) => {
       if (isId(id) && typeof data === 'string') deps.manager.sendData(id, data);
     },
@@ -82,6 +80,6 @@ export function sshHandlers(deps: SshGroupDeps): GroupHandlers<'ssh'> {
     resumeOutput: (id) => {
       if (isId(id)) deps.manager.resumeOutput(id);
     },
-    respondHostVerify: (id, decision) => respondHostVerify(id, decision),
+    respondHostVerify: (id, decision, fingerprint) => deps.hostKeys.respond(id, decision, fingerprint),
   };
 }

@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeDatabase, getDb, setDatabaseFolder } from './database.js';
+import { Database } from './database.js';
 import { getAllConnections, getConnection } from './records/connections.js';
 
 const TABLES = ['connections', 'known_hosts', 'keys', 'tunnels', 'ai_audit'];
@@ -13,34 +13,35 @@ const CONNECTION_COLUMNS = [
 ];
 
 let dir: string;
+let store: Database;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kovri-db-'));
-  setDatabaseFolder(dir);
+  store = new Database(dir);
 });
 
 afterEach(() => {
-  closeDatabase();
+  store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-function tableNames(db: Database.Database): string[] {
+function tableNames(db: Sqlite.Database): string[] {
   const rows = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all();
   return (rows as Array<{ name: string }>).map((r) => r.name);
 }
 
-function columns(db: Database.Database, table: string): string[] {
+function columns(db: Sqlite.Database, table: string): string[] {
   return (db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name);
 }
 
-function schemaText(db: Database.Database): string {
+function schemaText(db: Sqlite.Database): string {
   const rows = db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY rowid').all();
   return JSON.stringify(rows);
 }
 
 describe('opening the database', () => {
   it('creates kovri.db with every table in order, the documented columns and WAL', () => {
-    const db = getDb();
+    const db = store.connection();
     expect(existsSync(join(dir, 'kovri.db'))).toBe(true);
     expect(tableNames(db)).toEqual(TABLES);
     expect(columns(db, 'connections')).toEqual(CONNECTION_COLUMNS);
@@ -51,7 +52,7 @@ describe('opening the database', () => {
   });
 
   it('brings an old file up to date, keeps its rows, and changes nothing on the next open', () => {
-    const old = new Database(join(dir, 'kovri.db'));
+    const old = new Sqlite(join(dir, 'kovri.db'));
     old.exec(`CREATE TABLE connections (
       id TEXT PRIMARY KEY, name TEXT NOT NULL, host TEXT NOT NULL, port INTEGER NOT NULL DEFAULT 22,
       username TEXT NOT NULL, group_name TEXT NOT NULL DEFAULT 'Default',
@@ -60,58 +61,45 @@ describe('opening the database', () => {
     old.prepare("INSERT INTO connections (id, name, host, username) VALUES ('conn-1', 'old', 'example.org', 'me')").run();
     old.close();
 
-    const db = getDb();
+    const db = store.connection();
     expect(tableNames(db)).toEqual(TABLES);
     const migrated = columns(db, 'connections');
     expect(migrated.slice(0, 10)).toEqual([
       'id', 'name', 'host', 'port', 'username', 'group_name', 'auth_type', 'created_at', 'updated_at', 'key_id',
     ]);
     expect(migrated.slice(10)).toEqual(['protocol', 'secure', 'ai_access', 'ai_policy']);
-    expect(getConnection('conn-1')).toMatchObject({
+    expect(getConnection(store, 'conn-1')).toMatchObject({
       name: 'old', port: 22, auth_type: 'password', key_id: null,
       protocol: 'ssh', secure: 0, ai_access: 0, ai_policy: 'approve',
     });
 
     const before = schemaText(db);
-    closeDatabase();
-    expect(schemaText(getDb())).toBe(before);
-    expect(getAllConnections()).toHaveLength(1);
+    store.close();
+    expect(schemaText(store.connection())).toBe(before);
+    expect(getAllConnections(store)).toHaveLength(1);
   });
 
   it('does not remember a failed open: the next call tries again', () => {
     // A directory where the file should be makes the open fail.
     mkdirSync(join(dir, 'kovri.db'));
-    expect(() => getDb()).toThrow();
+    expect(() => store.connection()).toThrow();
     rmSync(join(dir, 'kovri.db'), { recursive: true });
-    expect(tableNames(getDb())).toEqual(TABLES);
+    expect(tableNames(store.connection())).toEqual(TABLES);
   });
 
   it('prepares each statement once per handle and again after a reopen', () => {
-    const first = getDb();
+    const first = store.connection();
     const prepare = vi.spyOn(first, 'prepare');
-    getAllConnections();
-    getAllConnections();
+    getAllConnections(store);
+    getAllConnections(store);
     expect(prepare).toHaveBeenCalledTimes(1);
 
-    closeDatabase();
+    store.close();
     expect(first.open).toBe(false);
-    const second = getDb();
+    const second = store.connection();
     expect(second).not.toBe(first);
     const again = vi.spyOn(second, 'prepare');
-    expect(getAllConnections()).toEqual([]);
+    expect(getAllConnections(store)).toEqual([]);
     expect(again).toHaveBeenCalledTimes(1);
-  });
-
-  it('moves to another folder when told to', () => {
-    getDb();
-    const other = mkdtempSync(join(tmpdir(), 'kovri-db-'));
-    try {
-      setDatabaseFolder(other);
-      getDb();
-      expect(existsSync(join(other, 'kovri.db'))).toBe(true);
-    } finally {
-      closeDatabase();
-      rmSync(other, { recursive: true, force: true });
-    }
   });
 });

@@ -5,12 +5,12 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Sqlite from 'better-sqlite3';
 
-export type Db = Database.Database;
-export type Statement = Database.Statement;
+export type Db = Sqlite.Database;
+export type Statement = Sqlite.Statement;
 
-const DB_FILE = 'kovri.db';
+export const DB_FILE = 'kovri.db';
 
 /*
  * Engine time (CURRENT_TIMESTAMP) is "YYYY-MM-DD HH:MM:SS" UTC; the record code writes
@@ -86,21 +86,49 @@ CREATE TABLE IF NOT EXISTS ai_audit (
 );
 `;
 
-let folder: string | null = null;
-let handle: Db | null = null;
-const statements = new WeakMap<Db, Map<string, Statement>>();
+/**
+ * The database file of one user-data folder. Nothing is opened until the first
+ * statement; a failed open keeps nothing, so the next use tries the whole open again.
+ */
+export class Database {
+  private handle: Db | null = null;
+  private statements = new Map<string, Statement>();
 
-/** The per-user data folder that holds the file. A different folder closes an open handle. */
-export function setDatabaseFolder(dir: string): void {
-  if (handle && dir !== folder) closeDatabase();
-  folder = dir;
-}
+  constructor(private readonly folder: string) {}
 
-/** The open database, opening (and if needed creating and upgrading) the file first. */
-export function getDb(): Db {
-  if (handle) return handle;
-  handle = openDatabase();
-  return handle;
+  get file(): string {
+    return join(this.folder, DB_FILE);
+  }
+
+  isOpen(): boolean {
+    return this.handle !== null;
+  }
+
+  /** The open handle, opening (and if needed creating and upgrading) the file first. */
+  connection(): Db {
+    this.handle ??= openDatabase(this.folder);
+    return this.handle;
+  }
+
+  /** A statement of the open database, prepared on its first use with this handle. */
+  statement(sql: string): Statement {
+    const db = this.connection();
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  /** Closes the file; a later statement opens it again. */
+  close(): void {
+    const db = this.handle;
+    if (!db) return;
+    this.handle = null;
+    this.statements = new Map();
+    db.close();
+  }
 }
 
 /*
@@ -117,35 +145,9 @@ export function runMigrations(db: Db): void {
   db.exec(CREATE_AUDIT_TABLE);
 }
 
-export function closeDatabase(): void {
-  if (!handle) return;
-  const db = handle;
-  handle = null;
-  statements.delete(db);
-  db.close();
-}
-
-/** A statement of the open database, prepared on its first use with this handle. */
-export function statement(sql: string): Statement {
-  const db = getDb();
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let prepared = cache.get(sql);
-  if (!prepared) {
-    prepared = db.prepare(sql);
-    cache.set(sql, prepared);
-  }
-  return prepared;
-}
-
-// Nothing is kept on failure, so the next call tries the whole open again.
-function openDatabase(): Db {
-  if (folder === null) throw new Error('Database folder is not set');
+function openDatabase(folder: string): Db {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const db = new Database(join(folder, DB_FILE));
+  const db = new Sqlite(join(folder, DB_FILE));
   try {
     db.pragma('journal_mode = WAL');
     db.exec(CREATE_BASE_TABLES);

@@ -62,7 +62,8 @@ export interface Catalogue {
     onData: Subscription<[sessionId: string, data: Uint8Array]>;
     onStatus: Subscription<[status: SessionStatus]>;
     onHostVerify: Subscription<[request: HostVerifyRequest]>;
-    respondHostVerify: OneWay<[verificationId: string, decision: HostVerifyDecision]>;
+    /** The fingerprint shown with the question: an answer counts only for the key it was given for. */
+    respondHostVerify: OneWay<[verificationId: string, decision: HostVerifyDecision, fingerprint: string]>;
   };
   /** Saved connections and accepted host keys. */
   db: {

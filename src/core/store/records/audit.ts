@@ -3,7 +3,7 @@
  * to the column default, so it carries the engine's form, unlike every other time.
  */
 import type { AuditDecision, AuditRow } from '../../../shared/records/index.js';
-import { statement } from '../database.js';
+import type { Database } from '../database.js';
 
 export const DEFAULT_AUDIT_LIMIT = 200;
 
@@ -24,8 +24,8 @@ const SQL_INSERT = `INSERT INTO ai_audit
 const SQL_LIST = 'SELECT * FROM ai_audit ORDER BY id DESC LIMIT ?';
 const SQL_CLEAR = 'DELETE FROM ai_audit';
 
-export function insertAudit(input: AuditInput): void {
-  statement(SQL_INSERT).run({
+export function insertAudit(db: Database, input: AuditInput): void {
+  db.statement(SQL_INSERT).run({
     connection_id: input.connectionId ?? null,
     connection_name: input.connectionName ?? null,
     client: input.client ?? null,
@@ -37,11 +37,11 @@ export function insertAudit(input: AuditInput): void {
 }
 
 /** The newest rows first. A limit that is not a whole number of rows falls back to the default. */
-export function listAudit(limit: number = DEFAULT_AUDIT_LIMIT): AuditRow[] {
+export function listAudit(db: Database, limit: number = DEFAULT_AUDIT_LIMIT): AuditRow[] {
   const rows = Number.isInteger(limit) && limit >= 0 ? limit : DEFAULT_AUDIT_LIMIT;
-  return statement(SQL_LIST).all(rows) as AuditRow[];
+  return db.statement(SQL_LIST).all(rows) as AuditRow[];
 }
 
-export function clearAudit(): void {
-  statement(SQL_CLEAR).run();
+export function clearAudit(db: Database): void {
+  db.statement(SQL_CLEAR).run();
 }

@@ -1,6 +1,6 @@
 /** Rows of `connections`: saved servers. */
 import type { AiPolicy, ConnectionInput, ConnectionRow, ConnectionUpdate } from '../../../shared/records/index.js';
-import { statement } from '../database.js';
+import type { Database } from '../database.js';
 import { field, givenOr, nowIso, presentOr } from './fields.js';
 import { generateId } from './ids.js';
 
@@ -26,31 +26,31 @@ function secureValue(value: unknown): unknown {
   return typeof value === 'boolean' ? Number(value) : value;
 }
 
-function readBack(id: string): ConnectionRow {
-  const row = getConnection(id);
+function readBack(db: Database, id: string): ConnectionRow {
+  const row = getConnection(db, id);
   if (!row) throw new Error('Connection row vanished after writing it');
   return row;
 }
 
-export function getAllConnections(): ConnectionRow[] {
-  return statement(SQL_ALL).all() as ConnectionRow[];
+export function getAllConnections(db: Database): ConnectionRow[] {
+  return db.statement(SQL_ALL).all() as ConnectionRow[];
 }
 
-export function getAiConnections(): ConnectionRow[] {
-  return statement(SQL_AI).all() as ConnectionRow[];
+export function getAiConnections(db: Database): ConnectionRow[] {
+  return db.statement(SQL_AI).all() as ConnectionRow[];
 }
 
-export function getConnection(id: string): ConnectionRow | undefined {
-  return statement(SQL_ONE).get(id) as ConnectionRow | undefined;
+export function getConnection(db: Database, id: string): ConnectionRow | undefined {
+  return db.statement(SQL_ONE).get(id) as ConnectionRow | undefined;
 }
 
 /*
  * Only the named fields are bound; anything else in the input is ignored. A missing
  * required field is bound as null so that the NOT NULL constraint rejects the insert.
  */
-export function createConnection(input: ConnectionInput): ConnectionRow {
+export function createConnection(db: Database, input: ConnectionInput): ConnectionRow {
   const id = generateId();
-  statement(SQL_INSERT).run({
+  db.statement(SQL_INSERT).run({
     id,
     name: field(input, 'name') ?? null,
     host: field(input, 'host') ?? null,
@@ -63,17 +63,17 @@ export function createConnection(input: ConnectionInput): ConnectionRow {
     secure: secureValue(field(input, 'secure') ?? 0),
     now: nowIso(),
   });
-  return readBack(id);
+  return readBack(db, id);
 }
 
 /*
  * Absent or null keeps the stored value, except `key_id` and `secure`, which take any
  * value that is present (a null key id detaches the key). AI access is not touched.
  */
-export function updateConnection(input: ConnectionUpdate): ConnectionRow | undefined {
-  const stored = getConnection(input.id);
+export function updateConnection(db: Database, input: ConnectionUpdate): ConnectionRow | undefined {
+  const stored = getConnection(db, input.id);
   if (!stored) return undefined;
-  statement(SQL_UPDATE).run({
+  db.statement(SQL_UPDATE).run({
     id: stored.id,
     name: givenOr(input, 'name', stored.name),
     host: givenOr(input, 'host', stored.host),
@@ -86,24 +86,24 @@ export function updateConnection(input: ConnectionUpdate): ConnectionRow | undef
     secure: secureValue(presentOr(input, 'secure', stored.secure)),
     now: nowIso(),
   });
-  return readBack(stored.id);
+  return readBack(db, stored.id);
 }
 
-export function deleteConnection(id: string): boolean {
-  return statement(SQL_DELETE).run(id).changes > 0;
+export function deleteConnection(db: Database, id: string): boolean {
+  return db.statement(SQL_DELETE).run(id).changes > 0;
 }
 
 /** Opens or closes a server to the AI bridge; the policy stays unless one is given. */
-export function setAiAccess(id: string, aiAccess: boolean, policy?: AiPolicy | null): ConnectionRow | undefined {
-  const stored = getConnection(id);
+export function setAiAccess(db: Database, id: string, aiAccess: boolean, policy?: AiPolicy | null): ConnectionRow | undefined {
+  const stored = getConnection(db, id);
   if (!stored) return undefined;
   const nextPolicy = policy || stored.ai_policy || DEFAULT_POLICY;
-  statement(SQL_SET_AI).run(aiAccess === true ? 1 : 0, nextPolicy, nowIso(), id);
-  return readBack(id);
+  db.statement(SQL_SET_AI).run(aiAccess === true ? 1 : 0, nextPolicy, nowIso(), id);
+  return readBack(db, id);
 }
 
 /** Turns every connection that used the key into a password connection; the count changed. */
-export function detachKeyFromConnections(keyId: string): number {
-  return statement(SQL_DETACH_KEY).run(nowIso(), keyId).changes;
+export function detachKeyFromConnections(db: Database, keyId: string): number {
+  return db.statement(SQL_DETACH_KEY).run(nowIso(), keyId).changes;
 }
 

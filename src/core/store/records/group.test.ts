@@ -3,31 +3,36 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeDatabase, setDatabaseFolder } from '../database.js';
+import { Database } from '../database.js';
 import { getAllConnections, getConnection } from './connections.js';
-import { dbConnectionHandlers, dbKnownHostHandlers } from './group.js';
+import { PASSWORD_DELETE_TRIES, dbConnectionHandlers, dbKnownHostHandlers } from './group.js';
+import { MemoryBackend, SERVICE, SecretStore } from '../secrets/index.js';
+import { captureLog } from '../../log.js';
 import { getAllKnownHosts, upsertKnownHost } from './knownHosts.js';
 
 const VALID = { name: 'web', host: 'web.example.org', port: 22, username: 'deploy', group_name: 'Default', auth_type: 'password' };
 
 let dir: string;
+let store: Database;
 let passwordDeletes: Array<{ id: string; rowExisted: boolean }>;
 let db: ReturnType<typeof dbConnectionHandlers>;
-const hosts = dbKnownHostHandlers();
+let hosts: ReturnType<typeof dbKnownHostHandlers>;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kovri-group-'));
-  setDatabaseFolder(dir);
+  store = new Database(dir);
   passwordDeletes = [];
   db = dbConnectionHandlers({
-    deletePassword: async (id) => {
-      passwordDeletes.push({ id, rowExisted: getConnection(id) !== undefined });
-      return true;
+    db: store,
+    removePassword: async (id) => {
+      passwordDeletes.push({ id, rowExisted: getConnection(store, id) !== undefined });
+      return 'deleted';
     },
   });
+  hosts = dbKnownHostHandlers({ db: store });
 });
 afterEach(() => {
-  closeDatabase();
+  store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -55,7 +60,7 @@ describe('group db: connections', () => {
     ['a missing host', { ...VALID, host: undefined }, 'NOT NULL constraint failed: connections.host'],
   ])('createConnection refuses %s and stores nothing', async (_label, input, message) => {
     await expect(async () => call.create(input)).rejects.toThrow(message);
-    expect(getAllConnections()).toEqual([]);
+    expect(getAllConnections(store)).toEqual([]);
   });
 
   it('createConnection stores a valid record with an empty name and ignores extra fields', async () => {
@@ -72,7 +77,7 @@ describe('group db: connections', () => {
     }
     await expect(async () => call.update({ id: row.id, port: 70000 })).rejects.toThrow('Invalid port');
     await expect(async () => call.update({ id: row.id, name: null })).rejects.toThrow('Invalid name');
-    expect(getConnection(row.id)).toEqual(row);
+    expect(getConnection(store, row.id)).toEqual(row);
 
     expect(await call.update({ id: 'conn-none', name: 'x' })).toBeUndefined();
     expect(await call.update({ id: row.id, key_id: null, auth_type: 'password', protocol: null })).toMatchObject({
@@ -94,8 +99,32 @@ describe('group db: connections', () => {
     const row = await call.create(VALID);
     expect(await db.deleteConnection!(row.id)).toBe(true);
     expect(passwordDeletes).toEqual([{ id: row.id, rowExisted: true }]);
-    expect(getConnection(row.id)).toBeUndefined();
+    expect(getConnection(store, row.id)).toBeUndefined();
     expect(await db.deleteConnection!(row.id)).toBe(false);
+  });
+
+  it.each([
+    { label: 'recovers on a later try', failures: 2, stays: false },
+    { label: 'keeps failing', failures: 99, stays: true },
+  ])('deleteConnection tries the keychain again when it fails and $label', async ({ failures, stays }) => {
+    const keychain = new MemoryBackend().failTimes('delete', failures);
+    const secrets = new SecretStore(keychain);
+    const handlers = dbConnectionHandlers({ db: store, removePassword: (id) => secrets.removePassword(id), retryDelayMs: 1 });
+    const row = await call.create({ ...VALID, name: 'Web server' });
+    await secrets.savePassword(row.id, 'hunter2');
+    const lines: string[] = [];
+    const restore = captureLog((_stream, line) => lines.push(line));
+    try {
+      expect(await handlers.deleteConnection!(row.id)).toBe(true);
+    } finally {
+      restore();
+    }
+    expect(getConnection(store, row.id)).toBeUndefined();
+    expect(keychain.count('delete')).toBe(stays ? PASSWORD_DELETE_TRIES : failures + 1);
+    expect(keychain.peek(SERVICE, row.id)).toBe(stays ? 'hunter2' : undefined);
+    const report = lines.filter((l) => l.includes('could not remove the saved password'));
+    expect(report).toEqual(stays ? ['[Keychain] could not remove the saved password of "Web server" (web.example.org) after 3 tries; it is still in the keychain'] : []);
+    expect(lines.join('\n')).not.toContain('hunter2');
   });
 
   it('stores a junk field only when the row keeps its shape, and stores nothing otherwise', async () => {
@@ -104,12 +133,12 @@ describe('group db: connections', () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...fields), junk, fc.anything(), async (name, value, whole) => {
         await expect(async () => call.create(whole)).rejects.toThrow();
-        const before = getAllConnections().length;
+        const before = getAllConnections(store).length;
         let row;
         try {
           row = await call.create({ ...VALID, [name]: value });
         } catch {
-          expect(getAllConnections()).toHaveLength(before);
+          expect(getAllConnections(store)).toHaveLength(before);
           return;
         }
         expect(typeof row.name === 'string' && typeof row.host === 'string' && typeof row.username === 'string').toBe(true);
@@ -126,13 +155,13 @@ describe('group db: connections', () => {
 
 describe('group db: known hosts', () => {
   it('lists by host and port and deletes only with a text host and an integer port', async () => {
-    upsertKnownHost('b.example', 22, 'ssh-ed25519', 'SHA256:b');
-    upsertKnownHost('a.example', 22, 'ssh-ed25519', 'SHA256:a');
+    upsertKnownHost(store, 'b.example', 22, 'ssh-ed25519', 'SHA256:b');
+    upsertKnownHost(store, 'a.example', 22, 'ssh-ed25519', 'SHA256:a');
     expect((await hosts.getKnownHosts!()).map((r) => r.host)).toEqual(['a.example', 'b.example']);
     for (const [host, port] of [[1, 22], ['a.example', '22'], ['a.example', 22.5], ['a.example', NaN], [null, null]]) {
       expect(await hosts.deleteKnownHost!(host, port)).toBe(false);
     }
-    expect(getAllKnownHosts()).toHaveLength(2);
+    expect(getAllKnownHosts(store)).toHaveLength(2);
     expect(await hosts.deleteKnownHost!('a.example', 22)).toBe(true);
     expect(await hosts.deleteKnownHost!('a.example', 22)).toBe(false);
   });

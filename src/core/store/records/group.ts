@@ -9,6 +9,9 @@ import { createConnection, deleteConnection, getAllConnections, getConnection, u
 import { field, hasField, isRecord, type Fields } from './fields.js';
 import { deleteKnownHost, getAllKnownHosts } from './knownHosts.js';
 import { validateConnectionFields } from './validate.js';
+import type { Database } from '../database.js';
+import type { SecretDelete } from '../secrets/index.js';
+import { log } from '../../log.js';
 
 export const INVALID_CONNECTION = 'Invalid connection';
 export const INVALID_CONNECTION_ID = 'Invalid connection id';
@@ -19,8 +22,36 @@ export const INVALID_SECURE = 'Invalid secure flag';
 const PROTOCOLS: readonly string[] = ['ssh', 'ftp', 'ftps'];
 const MAX_KEY_ID_LENGTH = 128;
 
+/** A keychain delete that fails is tried this many times in all before the row goes anyway. */
+export const PASSWORD_DELETE_TRIES = 3;
+const PASSWORD_RETRY_DELAY_MS = 250;
+
 export interface DbConnectionDeps {
-  deletePassword(connectionId: string): Promise<boolean>;
+  db: Database;
+  removePassword(connectionId: string): Promise<SecretDelete>;
+  /** Pause between keychain delete attempts (tests shorten it). */
+  retryDelayMs?: number;
+}
+
+export interface DbKnownHostDeps {
+  db: Database;
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Removes the connection's password from the keychain, trying again when the keychain
+ * fails; a password that still cannot be removed is reported by host and name (never
+ * the secret, never more than that).
+ */
+async function removeStoredPassword(deps: DbConnectionDeps, id: string): Promise<void> {
+  for (let attempt = 1; attempt <= PASSWORD_DELETE_TRIES; attempt++) {
+    if ((await deps.removePassword(id)) !== 'failed') return;
+    if (attempt < PASSWORD_DELETE_TRIES) await pause(deps.retryDelayMs ?? PASSWORD_RETRY_DELAY_MS);
+  }
+  const row = getConnection(deps.db, id);
+  const what = row ? `"${row.name || row.host}" (${row.host})` : 'a deleted connection';
+  log.error('Keychain', `could not remove the saved password of ${what} after ${PASSWORD_DELETE_TRIES} tries; it is still in the keychain`);
 }
 
 /*
@@ -52,34 +83,35 @@ function raiseIfInvalid(input: Fields, isUpdate: boolean): void {
 }
 
 export function dbConnectionHandlers(deps: DbConnectionDeps): Partial<GroupHandlers<'db'>> {
+  const { db } = deps;
   return {
-    getConnections: () => getAllConnections(),
-    getConnection: (id) => (typeof id === 'string' ? getConnection(id) : undefined),
+    getConnections: () => getAllConnections(db),
+    getConnection: (id) => (typeof id === 'string' ? getConnection(db, id) : undefined),
     createConnection: (input) => {
       if (!isRecord(input)) throw new Error(INVALID_CONNECTION);
       raiseIfInvalid(input, false);
-      return createConnection(input as unknown as ConnectionInput);
+      return createConnection(db, input as unknown as ConnectionInput);
     },
     updateConnection: (input) => {
       if (!isRecord(input) || typeof field(input, 'id') !== 'string') throw new Error(INVALID_CONNECTION_ID);
       raiseIfInvalid(input, true);
-      return updateConnection(input as unknown as ConnectionUpdate);
+      return updateConnection(db, input as unknown as ConnectionUpdate);
     },
     // The password goes first, so a removed connection never leaves its secret behind.
     deleteConnection: async (id) => {
       if (typeof id !== 'string') return false;
-      await deps.deletePassword(id);
-      return deleteConnection(id);
+      await removeStoredPassword(deps, id);
+      return deleteConnection(db, id);
     },
   };
 }
 
-export function dbKnownHostHandlers(): Partial<GroupHandlers<'db'>> {
+export function dbKnownHostHandlers({ db }: DbKnownHostDeps): Partial<GroupHandlers<'db'>> {
   return {
-    getKnownHosts: () => getAllKnownHosts(),
+    getKnownHosts: () => getAllKnownHosts(db),
     deleteKnownHost: (host, port) => {
       if (typeof host !== 'string' || !Number.isInteger(port)) return false;
-      return deleteKnownHost(host, port as number);
+      return deleteKnownHost(db, host, port as number);
     },
   };
 }

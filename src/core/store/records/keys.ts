@@ -1,6 +1,6 @@
 /** Rows of `keys`: imported SSH private keys (paths and description only). */
 import type { KeyRow } from '../../../shared/records/index.js';
-import { statement } from '../database.js';
+import type { Database } from '../database.js';
 import { field, flag, nowIso } from './fields.js';
 import { generateKeyId } from './ids.js';
 
@@ -32,17 +32,17 @@ const SQL_UPDATE_META = `UPDATE keys SET type = @type, fingerprint = @fingerprin
   public_key_path = COALESCE(@public_key_path, public_key_path) WHERE id = @id`;
 const SQL_DELETE = 'DELETE FROM keys WHERE id = ?';
 
-export function getAllKeys(): KeyRow[] {
-  return statement(SQL_ALL).all() as KeyRow[];
+export function getAllKeys(db: Database): KeyRow[] {
+  return db.statement(SQL_ALL).all() as KeyRow[];
 }
 
-export function getKey(id: string): KeyRow | undefined {
-  return statement(SQL_ONE).get(id) as KeyRow | undefined;
+export function getKey(db: Database, id: string): KeyRow | undefined {
+  return db.statement(SQL_ONE).get(id) as KeyRow | undefined;
 }
 
-export function createKey(input: KeyInput): KeyRow {
+export function createKey(db: Database, input: KeyInput): KeyRow {
   const id = generateKeyId();
-  statement(SQL_INSERT).run({
+  db.statement(SQL_INSERT).run({
     id,
     name: field(input, 'name') ?? null,
     type: field(input, 'type') ?? null,
@@ -52,13 +52,13 @@ export function createKey(input: KeyInput): KeyRow {
     fingerprint: field(input, 'fingerprint') ?? null,
     now: nowIso(),
   });
-  const row = getKey(id);
+  const row = getKey(db, id);
   if (!row) throw new Error('Key row vanished after writing it');
   return row;
 }
 
-export function updateKeyMeta(id: string, meta: KeyMeta): void {
-  statement(SQL_UPDATE_META).run({
+export function updateKeyMeta(db: Database, id: string, meta: KeyMeta): void {
+  db.statement(SQL_UPDATE_META).run({
     id,
     type: meta.type,
     fingerprint: meta.fingerprint,
@@ -66,6 +66,6 @@ export function updateKeyMeta(id: string, meta: KeyMeta): void {
   });
 }
 
-export function deleteKey(id: string): boolean {
-  return statement(SQL_DELETE).run(id).changes > 0;
+export function deleteKey(db: Database, id: string): boolean {
+  return db.statement(SQL_DELETE).run(id).changes > 0;
 }

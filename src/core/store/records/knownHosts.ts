@@ -1,6 +1,6 @@
 /** Rows of `known_hosts`: accepted server host keys, one per host and port. */
 import type { KnownHostRow } from '../../../shared/records/index.js';
-import { statement } from '../database.js';
+import type { Database } from '../database.js';
 import { nowIso } from './fields.js';
 
 const SQL_ONE = 'SELECT * FROM known_hosts WHERE host = ? AND port = ?';
@@ -14,22 +14,22 @@ const SQL_TOUCH = 'UPDATE known_hosts SET last_used = ? WHERE host = ? AND port 
 const SQL_DELETE = 'DELETE FROM known_hosts WHERE host = ? AND port = ?';
 
 /** Host text is compared exactly: no case folding, no name resolution. */
-export function getKnownHost(host: string, port: number): KnownHostRow | undefined {
-  return statement(SQL_ONE).get(host, port) as KnownHostRow | undefined;
+export function getKnownHost(db: Database, host: string, port: number): KnownHostRow | undefined {
+  return db.statement(SQL_ONE).get(host, port) as KnownHostRow | undefined;
 }
 
-export function upsertKnownHost(host: string, port: number, keyType: string, fingerprint: string): void {
-  statement(SQL_UPSERT).run({ host, port, key_type: keyType, fingerprint, now: nowIso() });
+export function upsertKnownHost(db: Database, host: string, port: number, keyType: string, fingerprint: string): void {
+  db.statement(SQL_UPSERT).run({ host, port, key_type: keyType, fingerprint, now: nowIso() });
 }
 
-export function touchKnownHost(host: string, port: number): void {
-  statement(SQL_TOUCH).run(nowIso(), host, port);
+export function touchKnownHost(db: Database, host: string, port: number): void {
+  db.statement(SQL_TOUCH).run(nowIso(), host, port);
 }
 
-export function getAllKnownHosts(): KnownHostRow[] {
-  return statement(SQL_ALL).all() as KnownHostRow[];
+export function getAllKnownHosts(db: Database): KnownHostRow[] {
+  return db.statement(SQL_ALL).all() as KnownHostRow[];
 }
 
-export function deleteKnownHost(host: string, port: number): boolean {
-  return statement(SQL_DELETE).run(host, port).changes > 0;
+export function deleteKnownHost(db: Database, host: string, port: number): boolean {
+  return db.statement(SQL_DELETE).run(host, port).changes > 0;
 }

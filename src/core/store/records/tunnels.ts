@@ -1,6 +1,6 @@
 /** Rows of `tunnels`: saved port forwards. */
 import type { TunnelInput, TunnelRow, TunnelUpdate } from '../../../shared/records/index.js';
-import { statement } from '../database.js';
+import type { Database } from '../database.js';
 import { field, flag, givenOr, hasField, nowIso, presentOr } from './fields.js';
 import { generateTunnelId } from './ids.js';
 
@@ -19,27 +19,27 @@ const SQL_UPDATE = `UPDATE tunnels SET
 const SQL_TOUCH = 'UPDATE tunnels SET last_used_at = ? WHERE id = ?';
 const SQL_DELETE = 'DELETE FROM tunnels WHERE id = ?';
 
-function readBack(id: string): TunnelRow {
-  const row = getTunnel(id);
+function readBack(db: Database, id: string): TunnelRow {
+  const row = getTunnel(db, id);
   if (!row) throw new Error('Tunnel row vanished after writing it');
   return row;
 }
 
-export function getAllTunnels(): TunnelRow[] {
-  return statement(SQL_ALL).all() as TunnelRow[];
+export function getAllTunnels(db: Database): TunnelRow[] {
+  return db.statement(SQL_ALL).all() as TunnelRow[];
 }
 
-export function getTunnel(id: string): TunnelRow | undefined {
-  return statement(SQL_ONE).get(id) as TunnelRow | undefined;
+export function getTunnel(db: Database, id: string): TunnelRow | undefined {
+  return db.statement(SQL_ONE).get(id) as TunnelRow | undefined;
 }
 
-export function getTunnelsForConnection(connectionId: string): TunnelRow[] {
-  return statement(SQL_FOR_CONNECTION).all(connectionId) as TunnelRow[];
+export function getTunnelsForConnection(db: Database, connectionId: string): TunnelRow[] {
+  return db.statement(SQL_FOR_CONNECTION).all(connectionId) as TunnelRow[];
 }
 
-export function createTunnel(input: TunnelInput): TunnelRow {
+export function createTunnel(db: Database, input: TunnelInput): TunnelRow {
   const id = generateTunnelId();
-  statement(SQL_INSERT).run({
+  db.statement(SQL_INSERT).run({
     id,
     name: field(input, 'name') ?? null,
     type: field(input, 'type') ?? null,
@@ -51,14 +51,14 @@ export function createTunnel(input: TunnelInput): TunnelRow {
     auto_start: flag(field(input, 'auto_start')),
     now: nowIso(),
   });
-  return readBack(id);
+  return readBack(db, id);
 }
 
 /** Absent or null keeps the stored value, except the remote end, where null clears. */
-export function updateTunnel(input: TunnelUpdate): TunnelRow | undefined {
-  const stored = getTunnel(input.id);
+export function updateTunnel(db: Database, input: TunnelUpdate): TunnelRow | undefined {
+  const stored = getTunnel(db, input.id);
   if (!stored) return undefined;
-  statement(SQL_UPDATE).run({
+  db.statement(SQL_UPDATE).run({
     id: stored.id,
     name: givenOr(input, 'name', stored.name),
     type: givenOr(input, 'type', stored.type),
@@ -69,14 +69,14 @@ export function updateTunnel(input: TunnelUpdate): TunnelRow | undefined {
     remote_port: presentOr(input, 'remote_port', stored.remote_port),
     auto_start: hasField(input, 'auto_start') ? flag(field(input, 'auto_start')) : stored.auto_start,
   });
-  return readBack(stored.id);
+  return readBack(db, stored.id);
 }
 
 /** Marks a successful start. */
-export function touchTunnel(id: string): void {
-  statement(SQL_TOUCH).run(nowIso(), id);
+export function touchTunnel(db: Database, id: string): void {
+  db.statement(SQL_TOUCH).run(nowIso(), id);
 }
 
-export function deleteTunnel(id: string): boolean {
-  return statement(SQL_DELETE).run(id).changes > 0;
+export function deleteTunnel(db: Database, id: string): boolean {
+  return db.statement(SQL_DELETE).run(id).changes > 0;
 }

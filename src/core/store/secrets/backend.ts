@@ -59,6 +59,8 @@ export interface FaultScope {
 interface Fault extends FaultScope {
   op: KeychainOp;
   message: string;
+  /** Calls it still applies to; unbounded when absent. */
+  remaining?: number;
 }
 
 const DEFAULT_REFUSAL = 'User canceled the operation';
@@ -105,6 +107,12 @@ export class MemoryBackend implements KeychainBackend {
   /** Matching calls throw an error that is not a refusal. */
   fail(op: KeychainOp, scope: FaultScope = {}, message = DEFAULT_FAILURE): this {
     this.faults.push({ op, ...scope, message });
+    return this;
+  }
+
+  /** The next `times` matching calls fail, later ones succeed (a keychain that recovers). */
+  failTimes(op: KeychainOp, times: number, scope: FaultScope = {}, message = DEFAULT_FAILURE): this {
+    this.faults.push({ op, ...scope, message, remaining: times });
     return this;
   }
 
@@ -162,7 +170,9 @@ export class MemoryBackend implements KeychainBackend {
     const fault = this.faults.find(
       (f) => f.op === op && (f.service === undefined || f.service === service) && (f.account === undefined || f.account === account),
     );
-    if (fault) throw new Error(fault.message);
+    if (!fault) return;
+    if (fault.remaining !== undefined && --fault.remaining <= 0) this.faults.splice(this.faults.indexOf(fault), 1);
+    throw new Error(fault.message);
   }
 
   private items(service: string): Map<string, string> {

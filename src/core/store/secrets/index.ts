@@ -1,26 +1,16 @@
 export {
+  KEYCHAIN_BUSY,
   KEY_ACCOUNT_PREFIX,
   LEGACY_SERVICE,
   MCP_TOKEN_ACCOUNT,
+  MIGRATION_WAIT_MS,
   SERVICE,
-  clearSecretCache,
-  deleteKeyPassphrase,
-  deletePassword,
-  ensureMcpToken,
-  getKeyPassphrase,
-  getMcpToken,
-  getPassword,
+  SecretStore,
   isAccessDenied,
   isAccountName,
   keyAccount,
-  migrateKeychain,
-  regenerateMcpToken,
-  saveKeyPassphrase,
-  savePassword,
-  secretCache,
-  setKeychainBackend,
-  setMcpToken,
 } from './secretStore.js';
+export type { SecretDelete, SecretRead, SecretStoreOptions } from './secretStore.js';
 export { KeyringBackend, MemoryBackend } from './backend.js';
 export type { FaultScope, KeychainBackend, KeychainItem, KeychainOp } from './backend.js';
 export { secretsHandlers } from './group.js';

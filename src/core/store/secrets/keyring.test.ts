@@ -2,27 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startKeychain, type KeychainHandle } from '../../../../test/servers/index.js';
 import { captureLog } from '../../log.js';
 import { KeyringBackend } from './backend.js';
-import {
-  LEGACY_SERVICE,
-  MCP_TOKEN_ACCOUNT,
-  SERVICE,
-  clearSecretCache,
-  deleteKeyPassphrase,
-  deletePassword,
-  ensureMcpToken,
-  getKeyPassphrase,
-  getPassword,
-  keyAccount,
-  migrateKeychain,
-  saveKeyPassphrase,
-  savePassword,
-  setKeychainBackend,
-} from './secretStore.js';
+import { LEGACY_SERVICE, MCP_TOKEN_ACCOUNT, SERVICE, SecretStore, keyAccount } from './secretStore.js';
 
 // One real Secret Service for the whole file: libdbus keeps the first bus address it sees.
 let keychain: KeychainHandle;
 let previousBus: string | undefined;
 const real = new KeyringBackend();
+const store = new SecretStore(real);
 
 const CONN = 'conn-1716190000000-k3x9qa';
 const KEY = 'key-1716190000000-p0q1r2';
@@ -31,7 +17,6 @@ beforeAll(async () => {
   keychain = await startKeychain();
   previousBus = process.env.DBUS_SESSION_BUS_ADDRESS;
   process.env.DBUS_SESSION_BUS_ADDRESS = keychain.busAddress;
-  setKeychainBackend(real);
 });
 
 afterAll(async () => {
@@ -61,7 +46,7 @@ async function logged(run: () => Promise<unknown>): Promise<string[]> {
 
 describe('secret store on a real Secret Service', () => {
   beforeEach(async () => {
-    clearSecretCache();
+    store.clearCache();
     await emptyService(SERVICE);
     await emptyService(LEGACY_SERVICE);
   });
@@ -70,34 +55,34 @@ describe('secret store on a real Secret Service', () => {
     const earlier = { [CONN]: 'pw ünïcødé', [keyAccount(KEY)]: '', [MCP_TOKEN_ACCOUNT]: 'legacy-token' };
     for (const [account, secret] of Object.entries(earlier)) await real.set(LEGACY_SERVICE, account, secret);
 
-    const lines = await logged(() => migrateKeychain());
+    const lines = await logged(() => store.migrateKeychain());
     expect(lines).toEqual([`[Keychain] migrated 3/3 secrets ${LEGACY_SERVICE} → ${SERVICE}`]);
     expect(await itemsOf(SERVICE)).toEqual(earlier);
     expect(await itemsOf(LEGACY_SERVICE)).toEqual(earlier);
-    expect(await ensureMcpToken()).toBe('legacy-token');
+    expect(await store.ensureMcpToken()).toBe('legacy-token');
 
     await real.set(LEGACY_SERVICE, 'conn-later', 'x');
-    expect(await logged(() => migrateKeychain())).toEqual([]);
+    expect(await logged(() => store.migrateKeychain())).toEqual([]);
     expect(Object.keys(await itemsOf(SERVICE))).not.toContain('conn-later');
   });
 
   it('saves, reads back after the cache is gone, lists and deletes', async () => {
-    expect(await savePassword(CONN, 'correct horse')).toBe(true);
-    expect(await saveKeyPassphrase(KEY, 'battery staple')).toBe(true);
-    const token = await ensureMcpToken();
+    expect(await store.savePassword(CONN, 'correct horse')).toBe(true);
+    expect(await store.saveKeyPassphrase(KEY, 'battery staple')).toBe(true);
+    const token = await store.ensureMcpToken();
     expect(await itemsOf(SERVICE)).toEqual({ [CONN]: 'correct horse', [keyAccount(KEY)]: 'battery staple', [MCP_TOKEN_ACCOUNT]: token });
 
-    clearSecretCache();
-    expect(await getPassword(CONN)).toBe('correct horse');
-    expect(await getKeyPassphrase(KEY)).toBe('battery staple');
-    expect(await ensureMcpToken()).toBe(token);
+    store.clearCache();
+    expect(await store.getPassword(CONN)).toBe('correct horse');
+    expect(await store.getKeyPassphrase(KEY)).toBe('battery staple');
+    expect(await store.ensureMcpToken()).toBe(token);
 
-    expect(await deletePassword(CONN)).toBe(true);
-    expect(await deleteKeyPassphrase(KEY)).toBe(true);
-    expect(await deletePassword(CONN)).toBe(false);
-    clearSecretCache();
-    expect(await getPassword(CONN)).toBeNull();
-    expect(await getKeyPassphrase(KEY)).toBeNull();
+    expect(await store.deletePassword(CONN)).toBe(true);
+    expect(await store.deleteKeyPassphrase(KEY)).toBe(true);
+    expect(await store.deletePassword(CONN)).toBe(false);
+    store.clearCache();
+    expect(await store.getPassword(CONN)).toBeNull();
+    expect(await store.getKeyPassphrase(KEY)).toBeNull();
     expect(Object.keys(await itemsOf(SERVICE))).toEqual([MCP_TOKEN_ACCOUNT]);
   });
 
@@ -105,9 +90,9 @@ describe('secret store on a real Secret Service', () => {
   it('answers null and false, never raises, once the keychain is gone', async () => {
     await keychain.stop();
     const lines = await logged(async () => {
-      expect(await getPassword(CONN)).toBeNull();
-      expect(await savePassword(CONN, 'never logged')).toBe(false);
-      await migrateKeychain();
+      expect(await store.getPassword(CONN)).toBeNull();
+      expect(await store.savePassword(CONN, 'never logged')).toBe(false);
+      await store.migrateKeychain();
     });
     expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(/^\[Keychain\] getPassword failed: \S/);

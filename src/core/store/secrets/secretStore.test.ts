@@ -3,27 +3,7 @@ import { APP_ID } from '../../app/startup.js';
 import { captureLog } from '../../log.js';
 import { MemoryBackend } from './backend.js';
 import { secretsHandlers } from './group.js';
-import {
-  LEGACY_SERVICE,
-  MCP_TOKEN_ACCOUNT,
-  SERVICE,
-  clearSecretCache,
-  deleteKeyPassphrase,
-  deletePassword,
-  ensureMcpToken,
-  getKeyPassphrase,
-  getMcpToken,
-  getPassword,
-  isAccessDenied,
-  keyAccount,
-  migrateKeychain,
-  regenerateMcpToken,
-  saveKeyPassphrase,
-  savePassword,
-  secretCache,
-  setKeychainBackend,
-  setMcpToken,
-} from './secretStore.js';
+import { KEYCHAIN_BUSY, LEGACY_SERVICE, MCP_TOKEN_ACCOUNT, SERVICE, SecretStore, isAccessDenied, keyAccount } from './secretStore.js';
 
 const CONN = 'conn-1716190000000-k3x9qa';
 const KEY = 'key-1716190000000-p0q1r2';
@@ -34,10 +14,13 @@ let kc: MemoryBackend;
 let lines: string[];
 let restoreLog: () => void;
 
+let store: SecretStore;
+let secrets: ReturnType<typeof secretsHandlers>;
+
 beforeEach(() => {
   kc = new MemoryBackend();
-  setKeychainBackend(kc);
-  clearSecretCache();
+  store = new SecretStore(kc);
+  secrets = secretsHandlers(store);
   lines = [];
   restoreLog = captureLog((_stream, line) => lines.push(line));
 });
@@ -47,7 +30,6 @@ afterEach(() => {
   restoreLog();
 });
 
-const secrets = secretsHandlers();
 
 /** Resolves true when the promise is still unsettled after the keychain had time to answer. */
 async function stillPending(p: Promise<unknown>): Promise<boolean> {
@@ -57,14 +39,22 @@ async function stillPending(p: Promise<unknown>): Promise<boolean> {
 }
 
 const KINDS = [
-  { kind: 'password', id: CONN, account: CONN, save: savePassword, get: getPassword, del: deletePassword, delOp: 'deletePassword' },
+  {
+    kind: 'password',
+    id: CONN,
+    account: CONN,
+    save: (id: string, secret: string) => store.savePassword(id, secret),
+    get: (id: string) => store.getPassword(id),
+    del: (id: string) => store.deletePassword(id),
+    delOp: 'deletePassword',
+  },
   {
     kind: 'key passphrase',
     id: KEY,
     account: keyAccount(KEY),
-    save: saveKeyPassphrase,
-    get: getKeyPassphrase,
-    del: deleteKeyPassphrase,
+    save: (id: string, secret: string) => store.saveKeyPassphrase(id, secret),
+    get: (id: string) => store.getKeyPassphrase(id),
+    del: (id: string) => store.deleteKeyPassphrase(id),
     delOp: 'deleteKeyPassphrase',
   },
 ] as const;
@@ -112,7 +102,7 @@ describe.each(KINDS)('cache of a $kind', ({ id, account, save, get, del, delOp }
     kc.seed(SERVICE, account, 'old');
     kc.fail('set');
     expect(await save(id, SECRET)).toBe(false);
-    expect(secretCache.has(account)).toBe(false);
+    expect(store.cache.has(account)).toBe(false);
     expect(await get(id)).toBe('old');
   });
 });
@@ -120,7 +110,7 @@ describe.each(KINDS)('cache of a $kind', ({ id, account, save, get, del, delOp }
 describe('cache under overlapping calls', () => {
   it('asks the keychain once for overlapping reads of one account', async () => {
     kc.seed(SERVICE, CONN, SECRET);
-    const answers = await Promise.all([getPassword(CONN), getPassword(CONN), secrets.hasPassword(CONN)]);
+    const answers = await Promise.all([store.getPassword(CONN), store.getPassword(CONN), secrets.hasPassword(CONN)]);
     expect(answers).toEqual([SECRET, SECRET, true]);
     expect(kc.reads).toBe(1);
   });
@@ -128,14 +118,14 @@ describe('cache under overlapping calls', () => {
   it('does not cache what a read saw when a delete started while it ran', async () => {
     kc.seed(SERVICE, CONN, SECRET);
     const releaseRead = kc.hold('get');
-    const read = getPassword(CONN);
+    const read = store.getPassword(CONN);
     await stillPending(read);
     expect(kc.reads).toBe(1);
     const releaseDelete = kc.hold('delete');
-    const deleted = deletePassword(CONN);
+    const deleted = store.deletePassword(CONN);
     releaseRead();
     expect(await read).toBeNull();
-    expect(await getPassword(CONN)).toBeNull();
+    expect(await store.getPassword(CONN)).toBeNull();
     releaseDelete();
     expect(await deleted).toBe(true);
     expect(await secrets.hasPassword(CONN)).toBe(false);
@@ -153,7 +143,7 @@ describe('has-password questions', () => {
   it('counts an empty password as present, also when it comes from the keychain', async () => {
     expect(await secrets.savePassword(CONN, '')).toBe(true);
     expect(await secrets.hasPassword(CONN)).toBe(true);
-    clearSecretCache();
+    store.clearCache();
     expect(await secrets.hasPassword(CONN)).toBe(true);
     expect(kc.reads).toBe(1);
   });
@@ -162,27 +152,27 @@ describe('has-password questions', () => {
 describe('log lines', () => {
   const DENIED = 'User canceled the operation';
   it.each([
-    ['savePassword refused', () => kc.refuse('set'), () => savePassword(CONN, SECRET), `[Keychain] access denied saving password for ${CONN}`],
-    ['savePassword failing', () => kc.fail('set'), () => savePassword(CONN, SECRET), `[Keychain] savePassword failed: ${FAILURE}`],
-    ['getPassword refused', () => kc.refuse('get'), () => getPassword(CONN), `[Keychain] access denied reading password for ${CONN}`],
-    ['getPassword failing', () => kc.fail('get'), () => getPassword(CONN), `[Keychain] getPassword failed: ${FAILURE}`],
-    ['deletePassword refused', () => kc.refuse('delete'), () => deletePassword(CONN), `[Keychain] deletePassword failed: ${DENIED}`],
+    ['savePassword refused', () => kc.refuse('set'), () => store.savePassword(CONN, SECRET), `[Keychain] access denied saving password for ${CONN}`],
+    ['savePassword failing', () => kc.fail('set'), () => store.savePassword(CONN, SECRET), `[Keychain] savePassword failed: ${FAILURE}`],
+    ['getPassword refused', () => kc.refuse('get'), () => store.getPassword(CONN), `[Keychain] access denied reading password for ${CONN}`],
+    ['getPassword failing', () => kc.fail('get'), () => store.getPassword(CONN), `[Keychain] getPassword failed: ${FAILURE}`],
+    ['deletePassword refused', () => kc.refuse('delete'), () => store.deletePassword(CONN), `[Keychain] deletePassword failed: ${DENIED}`],
     [
       'saveKeyPassphrase refused',
       () => kc.refuse('set', {}, 'Access denied (-128)'),
-      () => saveKeyPassphrase(KEY, SECRET),
+      () => store.saveKeyPassphrase(KEY, SECRET),
       `[Keychain] access denied saving passphrase for key ${KEY}`,
     ],
-    ['saveKeyPassphrase failing', () => kc.fail('set'), () => saveKeyPassphrase(KEY, SECRET), `[Keychain] saveKeyPassphrase failed: ${FAILURE}`],
-    ['getKeyPassphrase refused', () => kc.refuse('get'), () => getKeyPassphrase(KEY), `[Keychain] access denied reading passphrase for key ${KEY}`],
-    ['getKeyPassphrase failing', () => kc.fail('get'), () => getKeyPassphrase(KEY), `[Keychain] getKeyPassphrase failed: ${FAILURE}`],
-    ['deleteKeyPassphrase failing', () => kc.fail('delete'), () => deleteKeyPassphrase(KEY), `[Keychain] deleteKeyPassphrase failed: ${FAILURE}`],
-    ['getMcpToken refused', () => kc.refuse('get'), () => getMcpToken(), `[Keychain] getMcpToken failed: ${DENIED}`],
-    ['setMcpToken failing', () => kc.fail('set'), () => setMcpToken(SECRET), `[Keychain] setMcpToken failed: ${FAILURE}`],
+    ['saveKeyPassphrase failing', () => kc.fail('set'), () => store.saveKeyPassphrase(KEY, SECRET), `[Keychain] saveKeyPassphrase failed: ${FAILURE}`],
+    ['getKeyPassphrase refused', () => kc.refuse('get'), () => store.getKeyPassphrase(KEY), `[Keychain] access denied reading passphrase for key ${KEY}`],
+    ['getKeyPassphrase failing', () => kc.fail('get'), () => store.getKeyPassphrase(KEY), `[Keychain] getKeyPassphrase failed: ${FAILURE}`],
+    ['deleteKeyPassphrase failing', () => kc.fail('delete'), () => store.deleteKeyPassphrase(KEY), `[Keychain] deleteKeyPassphrase failed: ${FAILURE}`],
+    ['getMcpToken refused', () => kc.refuse('get'), () => store.getMcpToken(), `[Keychain] getMcpToken failed: ${DENIED}`],
+    ['setMcpToken failing', () => kc.fail('set'), () => store.setMcpToken(SECRET), `[Keychain] setMcpToken failed: ${FAILURE}`],
     [
       'a failure that echoes the secret',
       () => kc.fail('set', {}, `bad item value ${SECRET}`),
-      () => savePassword(CONN, SECRET),
+      () => store.savePassword(CONN, SECRET),
       '[Keychain] savePassword failed: bad item value [redacted]',
     ],
   ])('%s', async (_name, arrange, act, expected) => {
@@ -212,27 +202,27 @@ describe('log lines', () => {
 
 describe('AI bridge token', () => {
   it('creates a 43-character base64url token once and keeps answering it', async () => {
-    const token = await ensureMcpToken();
+    const token = await store.ensureMcpToken();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(await ensureMcpToken()).toBe(token);
+    expect(await store.ensureMcpToken()).toBe(token);
     expect(kc.peek(SERVICE, MCP_TOKEN_ACCOUNT)).toBe(token);
-    expect(secretCache.size).toBe(0);
+    expect(store.cache.size).toBe(0);
     expect(kc.reads).toBe(2);
   });
 
   it('replaces an empty stored token, and regenerates a different one', async () => {
     kc.seed(SERVICE, MCP_TOKEN_ACCOUNT, '');
-    const token = await ensureMcpToken();
+    const token = await store.ensureMcpToken();
     expect(token).toHaveLength(43);
-    const next = await regenerateMcpToken();
+    const next = await store.regenerateMcpToken();
     expect(next).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(next).not.toBe(token);
-    expect(await getMcpToken()).toBe(next);
+    expect(await store.getMcpToken()).toBe(next);
   });
 
   it('still answers a new token when storing it fails, without logging it', async () => {
     kc.fail('set');
-    const token = await ensureMcpToken();
+    const token = await store.ensureMcpToken();
     expect(token).toHaveLength(43);
     expect(lines).toEqual([`[Keychain] setMcpToken failed: ${FAILURE}`]);
   });
@@ -256,16 +246,16 @@ describe('keychain migration', () => {
     const earlier = legacy ?? { [CONN]: SECRET, [keyAccount(KEY)]: '' };
     for (const [account, secret] of Object.entries(current)) kc.seed(SERVICE, account, secret);
     for (const [account, secret] of Object.entries(earlier)) kc.seed(LEGACY_SERVICE, account, secret);
-    await migrateKeychain();
+    await store.migrateKeychain();
     expect(lines).toEqual(logged);
     expect(Object.fromEntries((await kc.list(SERVICE)).map((i) => [i.account, i.secret]))).toEqual(after);
     expect(Object.fromEntries((await kc.list(LEGACY_SERVICE)).map((i) => [i.account, i.secret]))).toEqual(earlier);
-    expect(secretCache.size).toBe(0);
+    expect(store.cache.size).toBe(0);
   });
 
   it('goes on past a failing write and counts only the copies that succeeded', async () => {
     kc.seed(LEGACY_SERVICE, 'conn-a', 'secret-a').seed(LEGACY_SERVICE, 'conn-b', SECRET).fail('set', { account: 'conn-b' });
-    await migrateKeychain();
+    await store.migrateKeychain();
     expect(lines).toEqual([
       `[Keychain] migrate failed for account conn-b: ${FAILURE}`,
       `[Keychain] migrated 1/2 secrets ${LEGACY_SERVICE} → ${SERVICE}`,
@@ -280,7 +270,7 @@ describe('keychain migration', () => {
   ])('stops when listing is %s', async (_name, arrange, expected) => {
     kc.seed(LEGACY_SERVICE, CONN, SECRET);
     arrange();
-    await expect(migrateKeychain()).resolves.toBeUndefined();
+    await expect(store.migrateKeychain()).resolves.toBeUndefined();
     expect(lines).toEqual([expected]);
     expect(kc.count('set')).toBe(0);
   });
@@ -288,26 +278,44 @@ describe('keychain migration', () => {
   it('makes a read that starts during the copy wait for it and find the migrated secret', async () => {
     kc.seed(LEGACY_SERVICE, CONN, SECRET).seed(LEGACY_SERVICE, keyAccount(KEY), 'phrase');
     const release = kc.hold('set');
-    const migration = migrateKeychain();
-    expect(migrateKeychain()).toBe(migration);
+    const migration = store.migrateKeychain();
+    expect(store.migrateKeychain()).toBe(migration);
     const has = Promise.resolve(secrets.hasPassword(CONN));
-    const phrase = getKeyPassphrase(KEY);
+    const phrase = store.getKeyPassphrase(KEY);
     expect(await stillPending(has)).toBe(true);
     expect(kc.reads).toBe(0);
     release();
     await migration;
     expect(await has).toBe(true);
     expect(await phrase).toBe('phrase');
-    expect(await getPassword(CONN)).toBe(SECRET);
+    expect(await store.getPassword(CONN)).toBe(SECRET);
     expect(kc.reads).toBe(2);
+  });
+
+  it('stops waiting for a copy that does not finish, says so, and remembers nothing', async () => {
+    kc.seed(LEGACY_SERVICE, CONN, SECRET);
+    const release = kc.hold('list');
+    store = new SecretStore(kc, { migrationWaitMs: 50 });
+    const migration = store.migrateKeychain();
+    const started = Date.now();
+    expect(await store.readPassword(CONN)).toEqual({ ok: false, error: KEYCHAIN_BUSY });
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(await store.getPassword(CONN)).toBeNull();
+    expect(await store.savePassword(CONN, 'new')).toBe(false);
+    expect(lines).toContain(`[Keychain] getPassword failed: ${KEYCHAIN_BUSY}`);
+    expect(kc.reads).toBe(0);
+    // Nothing was cached while the keychain was busy: once the copy is done the item is there.
+    release();
+    await migration;
+    expect(await store.getPassword(CONN)).toBe(SECRET);
   });
 
   it('lets a save or delete made during the copy win over the copied item', async () => {
     kc.seed(LEGACY_SERVICE, CONN, 'old').seed(LEGACY_SERVICE, 'conn-gone', 'old');
     const release = kc.hold('set');
-    const migration = migrateKeychain();
-    const saved = savePassword(CONN, SECRET);
-    const deleted = deletePassword('conn-gone');
+    const migration = store.migrateKeychain();
+    const saved = store.savePassword(CONN, SECRET);
+    const deleted = store.deletePassword('conn-gone');
     expect(await secrets.hasPassword('conn-gone')).toBe(false);
     release();
     await migration;

@@ -14,10 +14,12 @@
  * deadlock; what is already cached is answered at once, and a delete still marks the
  * account absent before it waits. `migrateKeychain()` records its promise and answers
  * it, so start-up can leave it running in the background while the store waits on it.
+ * The wait is bounded (MIGRATION_WAIT_MS): a keychain that never finishes the copy makes
+ * requests fail with KEYCHAIN_BUSY instead of hanging the connection that asked.
  */
 import { randomBytes } from 'node:crypto';
 import { errorMessage, log } from '../../log.js';
-import { KeyringBackend, type KeychainBackend } from './backend.js';
+import type { KeychainBackend } from './backend.js';
 
 /** The application identifier, the same one the app registers at start-up. */
 export const SERVICE = 'app.kovri.desktop';
@@ -34,26 +36,19 @@ const REFUSAL_MARKERS = ['denied', '-128', 'user canceled'] as const;
 const UNSTORABLE_RE = /[\p{Cc}\p{Cs}]/u;
 const LONE_SURROGATE_RE = /\p{Cs}/u;
 const REDACTED = '[redacted]';
+/** How long a keychain request waits for a running migration before it gives up. */
+export const MIGRATION_WAIT_MS = 10_000;
+export const KEYCHAIN_BUSY = 'The keychain did not answer in time: it is still copying earlier saved secrets. Try again in a moment.';
 
-let backend: KeychainBackend = new KeyringBackend();
-let migration: Promise<void> | null = null;
+/** What a read found, or why it could not say. */
+export type SecretRead = { ok: true; secret: string | null } | { ok: false; error: string };
+/** What a delete did: an item removed, none there, or the keychain failed. */
+export type SecretDelete = 'deleted' | 'absent' | 'failed';
 
-/** Account name → secret, or null for a known absence. This run only, never written out. */
-export const secretCache = new Map<string, string | null>();
-/** Bumped whenever a save or delete changes an account's cache entry. */
-const versions = new Map<string, number>();
-/** Reads under way, so that overlapping questions about one account ask the keychain once. */
-const inflight = new Map<string, Promise<string | null>>();
-
-/** Selects the keychain; the real one unless a test says otherwise. */
-export function setKeychainBackend(next: KeychainBackend): void {
-  backend = next;
-}
-
-/** Forgets everything read or written this run (tests, to prove a value came from the keychain). */
-export function clearSecretCache(): void {
-  secretCache.clear();
-  versions.clear();
+class KeychainBusyError extends Error {
+  constructor() {
+    super(KEYCHAIN_BUSY);
+  }
 }
 
 export function keyAccount(keyId: string): string {
@@ -84,10 +79,6 @@ function describe(err: unknown, secret?: string): string {
   return secret ? text.split(secret).join(REDACTED) : text;
 }
 
-/** Resolves once no migration is running; the migration never rejects. */
-async function migrationSettled(): Promise<void> {
-  if (migration) await migration;
-}
 
 interface Messages {
   /** Name of the public function, for "<op> failed:". */
@@ -96,126 +87,8 @@ interface Messages {
   denied: string;
 }
 
-async function readCached(account: string, messages: Messages): Promise<string | null> {
-  if (secretCache.has(account)) return secretCache.get(account) ?? null;
-  const running = inflight.get(account);
-  if (running) return await running;
-  const read = readThrough(account, messages).finally(() => inflight.delete(account));
-  inflight.set(account, read);
-  return await read;
-}
-
-async function readThrough(account: string, messages: Messages): Promise<string | null> {
-  await migrationSettled();
-  if (secretCache.has(account)) return secretCache.get(account) ?? null;
-  const version = versions.get(account);
-  let secret: string | null;
-  try {
-    secret = await backend.get(SERVICE, account);
-  } catch (e) {
-    if (isAccessDenied(e)) log.warn(TAG, messages.denied);
-    else log.error(TAG, `${messages.op} failed: ${describe(e)}`);
-    return null;
-  }
-  // A save or delete that finished meanwhile is newer than what this read saw.
-  if (versions.get(account) !== version && secretCache.has(account)) return secretCache.get(account) ?? null;
-  secretCache.set(account, secret);
-  return secret;
-}
-
-async function writeCached(account: string, secret: string, messages: Messages): Promise<boolean> {
-  await migrationSettled();
-  try {
-    await backend.set(SERVICE, account, secret);
-  } catch (e) {
-    if (isAccessDenied(e)) log.warn(TAG, messages.denied);
-    else log.error(TAG, `${messages.op} failed: ${describe(e, secret)}`);
-    return false;
-  }
-  touch(account, secret);
-  return true;
-}
-
-async function deleteCached(account: string, op: string): Promise<boolean> {
-  // Absent from now on, so a read that starts while the delete runs already answers null.
-  touch(account, null);
-  await migrationSettled();
-  try {
-    return await backend.delete(SERVICE, account);
-  } catch (e) {
-    log.error(TAG, `${op} failed: ${describe(e)}`);
-    return false;
-  }
-}
-
-function touch(account: string, secret: string | null): void {
-  versions.set(account, (versions.get(account) ?? 0) + 1);
-  secretCache.set(account, secret);
-}
-
-export async function savePassword(connectionId: string, password: string): Promise<boolean> {
-  if (!isAccountName(connectionId) || !isSecretText(password)) return false;
-  return await writeCached(connectionId, password, {
-    op: 'savePassword',
-    denied: `access denied saving password for ${connectionId}`,
-  });
-}
-
-export async function getPassword(connectionId: string): Promise<string | null> {
-  if (!isAccountName(connectionId)) return null;
-  return await readCached(connectionId, {
-    op: 'getPassword',
-    denied: `access denied reading password for ${connectionId}`,
-  });
-}
-
-export async function deletePassword(connectionId: string): Promise<boolean> {
-  if (!isAccountName(connectionId)) return false;
-  return await deleteCached(connectionId, 'deletePassword');
-}
-
-export async function saveKeyPassphrase(keyId: string, passphrase: string): Promise<boolean> {
-  if (!isAccountName(keyId) || !isSecretText(passphrase)) return false;
-  return await writeCached(keyAccount(keyId), passphrase, {
-    op: 'saveKeyPassphrase',
-    denied: `access denied saving passphrase for key ${keyId}`,
-  });
-}
-
-export async function getKeyPassphrase(keyId: string): Promise<string | null> {
-  if (!isAccountName(keyId)) return null;
-  return await readCached(keyAccount(keyId), {
-    op: 'getKeyPassphrase',
-    denied: `access denied reading passphrase for key ${keyId}`,
-  });
-}
-
-export async function deleteKeyPassphrase(keyId: string): Promise<boolean> {
-  if (!isAccountName(keyId)) return false;
-  return await deleteCached(keyAccount(keyId), 'deleteKeyPassphrase');
-}
-
-/** The token is read fresh every time: it bypasses the cache. */
-export async function getMcpToken(): Promise<string | null> {
-  await migrationSettled();
-  try {
-    return await backend.get(SERVICE, MCP_TOKEN_ACCOUNT);
-  } catch (e) {
-    log.error(TAG, `getMcpToken failed: ${describe(e)}`);
-    return null;
-  }
-}
-
-export async function setMcpToken(token: string): Promise<boolean> {
-  if (!isSecretText(token)) return false;
-  await migrationSettled();
-  try {
-    await backend.set(SERVICE, MCP_TOKEN_ACCOUNT, token);
-    return true;
-  } catch (e) {
-    log.error(TAG, `setMcpToken failed: ${describe(e, token)}`);
-    return false;
-  }
+export interface SecretStoreOptions {
+  migrationWaitMs?: number;
 }
 
 function newToken(): string {
@@ -223,31 +96,217 @@ function newToken(): string {
   return randomBytes(TOKEN_BYTES).toString('base64url');
 }
 
-export async function ensureMcpToken(): Promise<string> {
-  const stored = await getMcpToken();
-  if (stored) return stored;
-  const token = newToken();
-  await setMcpToken(token);
-  return token;
-}
+export class SecretStore {
+  /** Account name → secret, or null for a known absence. This run only, never written out. */
+  readonly cache = new Map<string, string | null>();
+  /** Bumped whenever a save or delete changes an account's cache entry. */
+  private readonly versions = new Map<string, number>();
+  /** Reads under way, so that overlapping questions about one account ask the keychain once. */
+  private readonly inflight = new Map<string, Promise<string | null>>();
+  private migration: Promise<void> | null = null;
+  private readonly migrationWaitMs: number;
 
-export async function regenerateMcpToken(): Promise<string> {
-  const token = newToken();
-  await setMcpToken(token);
-  return token;
-}
+  constructor(
+    private readonly backend: KeychainBackend,
+    options: SecretStoreOptions = {},
+  ) {
+    this.migrationWaitMs = options.migrationWaitMs ?? MIGRATION_WAIT_MS;
+  }
 
-/**
- * Copies the earlier product's items once, in the background. Answers the running
- * copy's promise (recorded, so reads wait for it); it never rejects.
- */
-export function migrateKeychain(): Promise<void> {
-  if (migration) return migration;
-  const running = copyLegacyItems(backend).finally(() => {
-    if (migration === running) migration = null;
-  });
-  migration = running;
-  return running;
+  /** Forgets everything read or written this run (tests, to prove a value came from the keychain). */
+  clearCache(): void {
+    this.cache.clear();
+    this.versions.clear();
+  }
+
+  async savePassword(connectionId: string, password: string): Promise<boolean> {
+    if (!isAccountName(connectionId) || !isSecretText(password)) return false;
+    return await this.writeCached(connectionId, password, {
+      op: 'savePassword',
+      denied: `access denied saving password for ${connectionId}`,
+    });
+  }
+
+  async getPassword(connectionId: string): Promise<string | null> {
+    const read = await this.readPassword(connectionId);
+    return read.ok ? read.secret : null;
+  }
+
+  /** Like getPassword, but says when the keychain could not answer at all. */
+  async readPassword(connectionId: string): Promise<SecretRead> {
+    if (!isAccountName(connectionId)) return { ok: true, secret: null };
+    return await this.read(connectionId, {
+      op: 'getPassword',
+      denied: `access denied reading password for ${connectionId}`,
+    });
+  }
+
+  async deletePassword(connectionId: string): Promise<boolean> {
+    return (await this.removePassword(connectionId)) === 'deleted';
+  }
+
+  async removePassword(connectionId: string): Promise<SecretDelete> {
+    if (!isAccountName(connectionId)) return 'absent';
+    return await this.deleteCached(connectionId, 'deletePassword');
+  }
+
+  async saveKeyPassphrase(keyId: string, passphrase: string): Promise<boolean> {
+    if (!isAccountName(keyId) || !isSecretText(passphrase)) return false;
+    return await this.writeCached(keyAccount(keyId), passphrase, {
+      op: 'saveKeyPassphrase',
+      denied: `access denied saving passphrase for key ${keyId}`,
+    });
+  }
+
+  async getKeyPassphrase(keyId: string): Promise<string | null> {
+    const read = await this.readKeyPassphrase(keyId);
+    return read.ok ? read.secret : null;
+  }
+
+  async readKeyPassphrase(keyId: string): Promise<SecretRead> {
+    if (!isAccountName(keyId)) return { ok: true, secret: null };
+    return await this.read(keyAccount(keyId), {
+      op: 'getKeyPassphrase',
+      denied: `access denied reading passphrase for key ${keyId}`,
+    });
+  }
+
+  async deleteKeyPassphrase(keyId: string): Promise<boolean> {
+    if (!isAccountName(keyId)) return false;
+    return (await this.deleteCached(keyAccount(keyId), 'deleteKeyPassphrase')) === 'deleted';
+  }
+
+  /** The token is read fresh every time: it bypasses the cache. */
+  async getMcpToken(): Promise<string | null> {
+    try {
+      await this.migrationSettled();
+      return await this.backend.get(SERVICE, MCP_TOKEN_ACCOUNT);
+    } catch (e) {
+      log.error(TAG, `getMcpToken failed: ${describe(e)}`);
+      return null;
+    }
+  }
+
+  async setMcpToken(token: string): Promise<boolean> {
+    if (!isSecretText(token)) return false;
+    try {
+      await this.migrationSettled();
+      await this.backend.set(SERVICE, MCP_TOKEN_ACCOUNT, token);
+      return true;
+    } catch (e) {
+      log.error(TAG, `setMcpToken failed: ${describe(e, token)}`);
+      return false;
+    }
+  }
+
+  async ensureMcpToken(): Promise<string> {
+    const stored = await this.getMcpToken();
+    if (stored) return stored;
+    const token = newToken();
+    await this.setMcpToken(token);
+    return token;
+  }
+
+  async regenerateMcpToken(): Promise<string> {
+    const token = newToken();
+    await this.setMcpToken(token);
+    return token;
+  }
+
+  /**
+   * Copies the earlier product's items once, in the background. Answers the running
+   * copy's promise (recorded, so reads wait for it); it never rejects.
+   */
+  migrateKeychain(): Promise<void> {
+    if (this.migration) return this.migration;
+    const running = copyLegacyItems(this.backend).finally(() => {
+      if (this.migration === running) this.migration = null;
+    });
+    this.migration = running;
+    return running;
+  }
+
+  /** Resolves once no migration is running; raises KeychainBusyError when that takes too long. */
+  private async migrationSettled(): Promise<void> {
+    const running = this.migration;
+    if (!running) return;
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new KeychainBusyError()), this.migrationWaitMs);
+    });
+    try {
+      await Promise.race([running, waited]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async read(account: string, messages: Messages): Promise<SecretRead> {
+    try {
+      return { ok: true, secret: await this.readCached(account, messages) };
+    } catch (e) {
+      if (!(e instanceof KeychainBusyError)) throw e;
+      log.error(TAG, `${messages.op} failed: ${e.message}`);
+      return { ok: false, error: KEYCHAIN_BUSY };
+    }
+  }
+
+  private async readCached(account: string, messages: Messages): Promise<string | null> {
+    if (this.cache.has(account)) return this.cache.get(account) ?? null;
+    const running = this.inflight.get(account);
+    if (running) return await running;
+    const read = this.readThrough(account, messages).finally(() => this.inflight.delete(account));
+    this.inflight.set(account, read);
+    return await read;
+  }
+
+  private async readThrough(account: string, messages: Messages): Promise<string | null> {
+    await this.migrationSettled();
+    if (this.cache.has(account)) return this.cache.get(account) ?? null;
+    const version = this.versions.get(account);
+    let secret: string | null;
+    try {
+      secret = await this.backend.get(SERVICE, account);
+    } catch (e) {
+      if (isAccessDenied(e)) log.warn(TAG, messages.denied);
+      else log.error(TAG, `${messages.op} failed: ${describe(e)}`);
+      return null;
+    }
+    // A save or delete that finished meanwhile is newer than what this read saw.
+    if (this.versions.get(account) !== version && this.cache.has(account)) return this.cache.get(account) ?? null;
+    this.cache.set(account, secret);
+    return secret;
+  }
+
+  private async writeCached(account: string, secret: string, messages: Messages): Promise<boolean> {
+    try {
+      await this.migrationSettled();
+      await this.backend.set(SERVICE, account, secret);
+    } catch (e) {
+      if (isAccessDenied(e)) log.warn(TAG, messages.denied);
+      else log.error(TAG, `${messages.op} failed: ${describe(e, secret)}`);
+      return false;
+    }
+    this.touch(account, secret);
+    return true;
+  }
+
+  private async deleteCached(account: string, op: string): Promise<SecretDelete> {
+    // Absent from now on, so a read that starts while the delete runs already answers null.
+    this.touch(account, null);
+    try {
+      await this.migrationSettled();
+      return (await this.backend.delete(SERVICE, account)) ? 'deleted' : 'absent';
+    } catch (e) {
+      log.error(TAG, `${op} failed: ${describe(e)}`);
+      return 'failed';
+    }
+  }
+
+  private touch(account: string, secret: string | null): void {
+    this.versions.set(account, (this.versions.get(account) ?? 0) + 1);
+    this.cache.set(account, secret);
+  }
 }
 
 async function copyLegacyItems(keychain: KeychainBackend): Promise<void> {

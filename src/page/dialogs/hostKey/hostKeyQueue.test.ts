@@ -3,14 +3,27 @@ import type { HostVerifyRequest } from '../../../shared/records/index.js';
 import { installHostKeyQueue, useHostKeyStore } from './hostKeyQueue.js';
 
 let sent: Array<[string, string]>;
+let fingerprints: string[];
 let handlers: Array<(request: unknown) => void>;
+let statusHandlers: Array<(status: unknown) => void>;
 
 /** The core's side of the host-key question: a subscription and the one-way answer. */
 function installCore(): void {
   sent = [];
+  fingerprints = [];
   handlers = [];
+  statusHandlers = [];
   const ssh = {
-    respondHostVerify: (id: string, decision: string) => sent.push([id, decision]),
+    respondHostVerify: (id: string, decision: string, fingerprint: string) => {
+      sent.push([id, decision]);
+      fingerprints.push(fingerprint);
+    },
+    onStatus: (handler: (status: unknown) => void) => {
+      statusHandlers.push(handler);
+      return () => {
+        statusHandlers = statusHandlers.filter((h) => h !== handler);
+      };
+    },
     onHostVerify: (handler: (request: unknown) => void) => {
       handlers.push(handler);
       return () => {
@@ -89,6 +102,23 @@ describe('host key queue', () => {
       ['tab-1', 'reject'],
       ['tab-1', 'trust'],
     ]);
+    expect(fingerprints).toEqual(['SHA256:first', 'SHA256:second']);
+  });
+
+  it('withdraws the questions of a session that ended, unanswered, and keeps the others', () => {
+    const stop = installHostKeyQueue();
+    fromCore(request({ id: 'tab-a' }));
+    fromCore(request({ id: 'tab-b' }));
+    fromCore(request({ id: 'tab-a', fingerprint: 'SHA256:again' }));
+    statusHandlers.forEach((h) => h({ id: 'tab-a', status: 'connected' }));
+    expect(store().queue.map((r) => r.id)).toEqual(['tab-a', 'tab-b', 'tab-a']);
+    statusHandlers.forEach((h) => h({ id: 'tab-a', status: 'disconnected' }));
+    expect(store().queue.map((r) => r.id)).toEqual(['tab-b']);
+    statusHandlers.forEach((h) => h({ id: 'tab-b', status: 'error', error: 'Connection closed' }));
+    expect(store().queue).toEqual([]);
+    expect(sent).toEqual([]);
+    stop();
+    expect(statusHandlers).toEqual([]);
   });
 
   it('still moves on when the answer cannot be posted', () => {

@@ -1,7 +1,8 @@
 /**
  * The core's host-key questions, one at a time: every request joins the queue in
  * arrival order, the first one is shown, and each answer goes to the request it
- * was given for.
+ * was given for (its id and the key it showed). A question whose session ended is
+ * withdrawn: the core no longer waits for it, so it leaves the queue unanswered.
  */
 import { create } from 'zustand';
 import type { HostVerifyDecision, HostVerifyRequest } from '../../../shared/records/index.js';
@@ -20,6 +21,8 @@ export interface HostKeyQueueState {
    * next one. A second click on a button that is already gone answers nothing.
    */
   answer: (request: HostVerifyRequest, accept: boolean) => void;
+  /** Drops every question of a session that ended. */
+  withdraw: (id: string) => void;
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
@@ -77,14 +80,28 @@ export const useHostKeyStore = create<HostKeyQueueState>()((set, get) => ({
     set({ queue: rest });
     const decision = accept === true ? acceptDecision(shown) : 'reject';
     try {
-      core().ssh.respondHostVerify(shown.id, decision);
+      core().ssh.respondHostVerify(shown.id, decision, shown.fingerprint);
     } catch (e) {
       console.error('Host key answer failed:', e);
     }
   },
+
+  withdraw: (id) => {
+    const queue = get().queue;
+    if (queue.some((r) => r.id === id)) set({ queue: queue.filter((r) => r.id !== id) });
+  },
 }));
 
-/** Feeds the core's host-verify requests into the queue; returns the removal. */
+/** Feeds the core's host-verify requests into the queue, and takes back those of ended sessions; returns the removal. */
 export function installHostKeyQueue(): () => void {
-  return core().ssh.onHostVerify((request) => useHostKeyStore.getState().enqueue(request));
+  const offStatus = core().ssh.onStatus((status) => {
+    if (status && (status.status === 'error' || status.status === 'disconnected') && typeof status.id === 'string') {
+      useHostKeyStore.getState().withdraw(status.id);
+    }
+  });
+  const offAsk = core().ssh.onHostVerify((request) => useHostKeyStore.getState().enqueue(request));
+  return () => {
+    offAsk();
+    offStatus();
+  };
 }

@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
-import ssh2 from 'ssh2';
 import type { ServerChannel } from 'ssh2';
-import type { EventWindow } from '../catalogue/events.js';
 import type { ConnectConfig, SessionStatus } from '../../shared/records/ssh.js';
-import { FLUSH_INTERVAL_MS, FLUSH_THRESHOLD, SSHManager, type HostKeyInfo, type SshSession } from './sessionManager.js';
+import { RecordingPage } from '../../../test/support/recordingPage.js';
+import { SessionRegistry } from '../sessions/registry.js';
+import { FLUSH_INTERVAL_MS, FLUSH_THRESHOLD, SSHManager, type HostKeyInfo, type ShellSession } from './shell.js';
 import { emptyOutputBuffer } from './outputBatcher.js';
 import {
   runTool,
@@ -18,65 +17,6 @@ import {
   type SshdHandle,
 } from '../../../test/servers/index.js';
 
-interface Recorded {
-  at: number;
-  member: string;
-  args: unknown[];
-}
-
-/** The main window as the manager sees it; records every event with its time. */
-class RecordingWindow implements EventWindow {
-  destroyed = false;
-  readonly events: Recorded[] = [];
-  private waiters: (() => void)[] = [];
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  eventTarget() {
-    return {
-      sendEvent: (member: string, args: unknown[]) => {
-        this.events.push({ at: performance.now(), member, args });
-        for (const w of this.waiters.splice(0)) w();
-      },
-    };
-  }
-
-  dataEvents(id: string): { at: number; payload: Buffer }[] {
-    return this.events
-      .filter((e) => e.member === 'ssh.onData' && e.args[0] === id)
-      .map((e) => ({ at: e.at, payload: e.args[1] as Buffer }));
-  }
-
-  output(id: string): string {
-    return Buffer.concat(this.dataEvents(id).map((e) => e.payload)).toString('latin1');
-  }
-
-  statuses(id: string): SessionStatus[] {
-    return this.events.filter((e) => e.member === 'ssh.onStatus' && (e.args[0] as SessionStatus).id === id).map((e) => e.args[0] as SessionStatus);
-  }
-
-  states(id: string): string[] {
-    return this.statuses(id).map((s) => s.status);
-  }
-
-  async until(what: string, pred: () => boolean, timeoutMs = 10_000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (!pred()) {
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`timed out waiting for ${what}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, Math.min(left, 100));
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-  }
-}
-
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const nextTurn = () => new Promise((r) => setImmediate(r));
 const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
@@ -85,15 +25,16 @@ let seq = 0;
 const newId = () => `tab-test-${++seq}`;
 
 let manager: SSHManager;
-let win: RecordingWindow;
+let win: RecordingPage;
 
 afterEach(() => {
-  manager?.disconnectAll(null);
+  manager?.disconnectAll();
 });
 
 function fresh(): void {
-  manager = new SSHManager();
-  win = new RecordingWindow();
+  win = new RecordingPage();
+  const events = win.pageEvents();
+  manager = new SSHManager(new SessionRegistry((status) => events.ssh.onStatus(status)), events);
 }
 
 describe('sessions on a real OpenSSH server', () => {
@@ -126,7 +67,7 @@ describe('sessions on a real OpenSSH server', () => {
       if (s.status === 'disconnected' || s.status === 'error') finals.push({ status: s.status, stillRegistered: manager.isConnected(s.id) });
     });
     const config = base({ password: sshd.password, connectionId: 'conn-1' });
-    const result = await manager.connect(config, win);
+    const result = await manager.connect(config);
     expect(result).toEqual({ success: true });
     expect(win.statuses(config.id)).toEqual([
       { id: config.id, connectionId: 'conn-1', status: 'connecting' },
@@ -163,12 +104,12 @@ describe('sessions on a real OpenSSH server', () => {
   ])('logs in with %s and disconnects with one final status', async (_name, creds) => {
     fresh();
     const config = base(creds());
-    expect(await manager.connect(config, win)).toEqual({ success: true });
+    expect(await manager.connect(config)).toEqual({ success: true });
     manager.sendData(config.id, 'echo $((6*7))x\n');
     await win.until('command output', () => win.output(config.id).includes('42x'));
 
-    manager.disconnect(config.id, win);
-    manager.disconnect(config.id, win); // an id without a session: nothing
+    manager.disconnect(config.id);
+    manager.disconnect(config.id); // an id without a session: nothing
     await delay(200);
     expect(win.states(config.id)).toEqual(['connecting', 'connected', 'disconnected']);
     expect(manager.isConnected(config.id)).toBe(false);
@@ -180,7 +121,7 @@ describe('sessions on a real OpenSSH server', () => {
   ])('fails with %s: one error, success false, nothing registered', async (_name, creds, message) => {
     fresh();
     const config = base(creds());
-    const result = await manager.connect(config, win);
+    const result = await manager.connect(config);
     await delay(200);
     expect(result.success).toBe(false);
     const error = (result as { error: string }).error;
@@ -200,12 +141,12 @@ describe('sessions on a real OpenSSH server', () => {
     const asked: HostKeyInfo[] = [];
 
     const accepted = base({ password: sshd.password });
-    expect(await manager.connect(accepted, win, async (info) => (asked.push(info), true))).toEqual({ success: true });
+    expect(await manager.connect(accepted, async (info) => (asked.push(info), true))).toEqual({ success: true });
     expect(asked).toEqual([{ host: sshd.host, port: sshd.port, keyType: 'ssh-ed25519', fingerprint: expected }]);
 
     for (const verifier of [async () => false, async () => Promise.reject(new Error('store broken'))]) {
       const refused = base({ password: sshd.password });
-      const result = await manager.connect(refused, win, verifier);
+      const result = await manager.connect(refused, verifier);
       expect(result.success).toBe(false);
       expect(win.states(refused.id)).toEqual(['connecting', 'error']);
       expect(manager.isConnected(refused.id)).toBe(false);
@@ -221,7 +162,7 @@ describe('sessions on a real OpenSSH server', () => {
     ];
     for (const [keepAlive, expected] of cases) {
       const config = base({ password: sshd.password, connectionId: `conn-ka-${keepAlive}`, keepAlive });
-      expect(await manager.connect(config, win)).toEqual({ success: true });
+      expect(await manager.connect(config)).toEqual({ success: true });
       const client = manager.getClientByConnection(config.connectionId as string) as unknown as { config: Record<string, unknown> };
       expect(client.config.keepaliveInterval).toBe(expected);
       expect(client.config.keepaliveCountMax).toBe(3);
@@ -231,11 +172,11 @@ describe('sessions on a real OpenSSH server', () => {
   it('replacing a session ends the first before the second starts, and its late events change nothing', async () => {
     fresh();
     const config = base({ password: sshd.password, connectionId: 'conn-r' });
-    expect(await manager.connect(config, win)).toEqual({ success: true });
+    expect(await manager.connect(config)).toEqual({ success: true });
     const first = manager.getClientByConnection('conn-r');
     manager.sendData(config.id, 'sleep 0.2; echo late-fi""rst\n'); // output the first session would deliver later
 
-    expect(await manager.connect({ ...config }, win)).toEqual({ success: true });
+    expect(await manager.connect({ ...config })).toEqual({ success: true });
     expect(manager.getClientByConnection('conn-r')).not.toBe(first);
     await delay(600);
     expect(win.states(config.id)).toEqual(['connecting', 'connected', 'disconnected', 'connecting', 'connected']);
@@ -249,7 +190,7 @@ describe('sessions on a real OpenSSH server', () => {
   it('pausing stops reading so the server blocks; after resume every byte arrives in order', async () => {
     fresh();
     const config = base({ password: sshd.password });
-    expect(await manager.connect(config, win)).toEqual({ success: true });
+    expect(await manager.connect(config)).toEqual({ success: true });
     const id = config.id;
     // 8 MiB of random data as base64: well beyond what the channel window and stream buffer hold.
     manager.sendData(
@@ -288,7 +229,7 @@ describe('sessions on a real OpenSSH server', () => {
   it('delivers a steady stream at most once per interval, each batch joined in order', async () => {
     fresh();
     const config = base({ password: sshd.password });
-    expect(await manager.connect(config, win)).toEqual({ success: true });
+    expect(await manager.connect(config)).toEqual({ success: true });
     manager.sendData(config.id, 'stty -echo; for i in $(seq 1 300); do echo "tick $i"; sleep 0.001; done; echo do""ne\n');
     await win.until('stream end', () => win.output(config.id).includes('done\r\n'), 20_000);
 
@@ -307,7 +248,7 @@ describe('sessions on a real OpenSSH server', () => {
     fresh();
     await expect(manager.openSftp('tab-none')).rejects.toThrow('No active SSH session');
     const config = base({ password: sshd.password });
-    expect(await manager.connect(config, win)).toEqual({ success: true });
+    expect(await manager.connect(config)).toEqual({ success: true });
     const a = await manager.openSftp(config.id);
     expect(await manager.openSftp(config.id)).toBe(a);
     const home = await new Promise<string>((resolve, reject) => a.realpath('.', (err, p) => (err ? reject(err) : resolve(p))));
@@ -318,7 +259,7 @@ describe('sessions on a real OpenSSH server', () => {
     await closed;
     const b = await manager.openSftp(config.id);
     expect(b).not.toBe(a);
-    manager.disconnect(config.id, win);
+    manager.disconnect(config.id);
     await expect(manager.openSftp(config.id)).rejects.toThrow('No active SSH session');
   });
 
@@ -329,7 +270,7 @@ describe('sessions on a real OpenSSH server', () => {
       () => manager.resize('tab-none', 80, 24),
       () => manager.pauseOutput('tab-none'),
       () => manager.resumeOutput('tab-none'),
-      () => manager.disconnect('tab-none', win),
+      () => manager.disconnect('tab-none'),
     ]) {
       expect(call).not.toThrow();
     }
@@ -337,7 +278,7 @@ describe('sessions on a real OpenSSH server', () => {
     win.destroyed = true;
     const heard: string[] = [];
     manager.onStatus((s) => heard.push(s.status));
-    expect(await manager.connect(config, win)).toEqual({ success: true });
+    expect(await manager.connect(config)).toEqual({ success: true });
     manager.resize(config.id, 120, 40);
     manager.sendData(config.id, 'stty size\n');
     await delay(500);
@@ -351,20 +292,22 @@ describe('sessions on a real OpenSSH server', () => {
 });
 
 describe('output batching', () => {
-  const session = (): SshSession => ({
+  const session = (): ShellSession => ({
     id: 'tab-batch',
-    client: new ssh2.Client(),
+    connection: null,
     stream: null,
     config: { id: 'tab-batch', host: '127.0.0.1', port: 22, username: 'u' },
-    sftp: null,
+    announced: false,
+    sftpOpening: null,
     ...emptyOutputBuffer(),
+    end: () => undefined,
   });
 
   it('delivers a lone chunk after quiet on the next loop turn, as the same buffer', async () => {
     fresh();
     const s = session();
     const chunk = Buffer.from('x');
-    manager.enqueueOutput(s, win, chunk);
+    manager.enqueueOutput(s, chunk);
     expect(win.dataEvents(s.id)).toEqual([]);
     await nextTurn();
     const [event] = win.dataEvents(s.id);
@@ -374,10 +317,10 @@ describe('output batching', () => {
   it('holds output that follows a delivery until an interval has passed, then sends it joined', async () => {
     fresh();
     const s = session();
-    manager.enqueueOutput(s, win, Buffer.from('a'));
+    manager.enqueueOutput(s, Buffer.from('a'));
     await nextTurn();
-    manager.enqueueOutput(s, win, Buffer.from('b'));
-    manager.enqueueOutput(s, win, Buffer.from('c'));
+    manager.enqueueOutput(s, Buffer.from('b'));
+    manager.enqueueOutput(s, Buffer.from('c'));
     await nextTurn();
     expect(win.dataEvents(s.id)).toHaveLength(1);
     await win.until('second batch', () => win.dataEvents(s.id).length === 2, 1000);
@@ -390,19 +333,19 @@ describe('output batching', () => {
     fresh();
     const s = session();
     const half = Buffer.alloc(FLUSH_THRESHOLD / 2, 1);
-    manager.enqueueOutput(s, win, Buffer.alloc(10, 0));
-    manager.enqueueOutput(s, win, half);
+    manager.enqueueOutput(s, Buffer.alloc(10, 0));
+    manager.enqueueOutput(s, half);
     expect(win.dataEvents(s.id)).toHaveLength(0);
-    manager.enqueueOutput(s, win, Buffer.alloc(FLUSH_THRESHOLD / 2, 2));
+    manager.enqueueOutput(s, Buffer.alloc(FLUSH_THRESHOLD / 2, 2));
     const [forced] = win.dataEvents(s.id);
     expect(forced?.payload.length).toBe(FLUSH_THRESHOLD + 10);
     expect([forced?.payload[0], forced?.payload[10], forced?.payload[FLUSH_THRESHOLD + 9]]).toEqual([0, 1, 2]);
 
     // Had the flush scheduled for the first chunk survived, it would send this on the next turn.
-    manager.enqueueOutput(s, win, Buffer.from('after'));
+    manager.enqueueOutput(s, Buffer.from('after'));
     await nextTurn();
     expect(win.dataEvents(s.id)).toHaveLength(1);
-    manager.enqueueOutput(s, win, Buffer.from('-more'));
+    manager.enqueueOutput(s, Buffer.from('-more'));
     await win.until('next batch', () => win.dataEvents(s.id).length === 2, 1000);
     const [, next] = win.dataEvents(s.id);
     expect((next?.at ?? 0) - (forced?.at ?? 0)).toBeGreaterThanOrEqual(FLUSH_INTERVAL_MS - 0.01);
@@ -412,12 +355,12 @@ describe('output batching', () => {
   it('flushes pending output on demand and sends nothing for a destroyed window', async () => {
     fresh();
     const s = session();
-    manager.enqueueOutput(s, win, Buffer.from('now'));
-    manager.flushOutput(s, win);
-    manager.flushOutput(s, win);
+    manager.enqueueOutput(s, Buffer.from('now'));
+    manager.flushOutput(s);
+    manager.flushOutput(s);
     expect(win.dataEvents(s.id).map((e) => e.payload.toString())).toEqual(['now']);
     win.destroyed = true;
-    manager.enqueueOutput(s, win, Buffer.from('lost'));
+    manager.enqueueOutput(s, Buffer.from('lost'));
     await delay(10);
     expect(win.dataEvents(s.id)).toHaveLength(1);
   });
@@ -443,7 +386,7 @@ describe('faults staged by an in-process server', () => {
     });
     fresh();
     const c = config(server);
-    expect(await manager.connect(c, win)).toEqual({ success: true });
+    expect(await manager.connect(c)).toEqual({ success: true });
     manager.sendData(c.id, 'go');
     await win.until('final status', () => win.states(c.id).length === 3);
     await delay(300);
@@ -460,7 +403,7 @@ describe('faults staged by an in-process server', () => {
     server = await startFaultServer({ shell: { kind: 'refuse' } });
     fresh();
     const c = config(server);
-    const result = await manager.connect(c, win);
+    const result = await manager.connect(c);
     expect(result.success).toBe(false);
     const error = (result as { error: string }).error;
     expect(error.length).toBeGreaterThan(0);
@@ -470,7 +413,7 @@ describe('faults staged by an in-process server', () => {
     ]);
     expect(manager.isConnected(c.id)).toBe(true);
 
-    manager.disconnect(c.id, win);
+    manager.disconnect(c.id);
     await delay(200);
     expect(win.states(c.id)).toEqual(['connecting', 'error', 'disconnected']);
     expect(manager.isConnected(c.id)).toBe(false);

@@ -1,0 +1,38 @@
+/**
+ * The application updater: started only in a packaged build, every failure ignored.
+ * A downloaded update is announced to the page of the window it was started with,
+ * unless that window has been destroyed.
+ */
+import type { PageEvents } from '../catalogue/events.js';
+import type { Desktop } from '../platform/desktop.js';
+import { isPackaged } from '../platform/updater.js';
+import type { MainWindow } from './mainWindow.js';
+
+export interface UpdaterDeps {
+  appRoot: string;
+  desktop: Pick<Desktop, 'loadUpdater'>;
+  events: PageEvents;
+}
+
+export function initUpdater(deps: UpdaterDeps, win: MainWindow): void {
+  if (!isPackaged(deps.appRoot)) return;
+  void deps.desktop
+    .loadUpdater()
+    .then((updater) => {
+      updater.autoDownload = true;
+      updater.on('update-downloaded', (info: { version: string }) => {
+        if (win.isDestroyed()) return;
+        deps.events.release.onUpdateDownloaded(String(info.version));
+      });
+      updater.on('error', () => undefined);
+      return updater.checkForUpdatesAndNotify();
+    })
+    .catch(() => undefined);
+}
+
+export function quitAndInstall(desktop: Pick<Desktop, 'loadUpdater'>): void {
+  void desktop
+    .loadUpdater()
+    .then((updater) => updater.quitAndInstall())
+    .catch(() => undefined);
+}

@@ -1,0 +1,229 @@
+/**
+ * The composition root: the one place that makes every long-lived part of the core,
+ * wires each to the few others it uses, starts the page server, runs the start-up
+ * steps in order and hands back the core with its stop. `main.ts` and every test start
+ * the core through here; nothing else in the core keeps state of its own at module
+ * level (the log sink aside, which the process sets once).
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { groupRegistrations } from './app/groups.js';
+import { chromiumLauncher, headlessLauncher } from './app/launchers.js';
+import { Lifecycle } from './app/lifecycle.js';
+import type { LaunchFlags } from './app/flags.js';
+import type { SurfaceLauncher } from './app/mainWindow.js';
+import { PageStateStore } from './app/pageState.js';
+import { registerReleaseGroup } from './app/release.js';
+import { shutdownSteps } from './app/shutdown.js';
+import { readySteps } from './app/startup.js';
+import { runSteps, runStepsToEnd } from './app/steps.js';
+import { initUpdater, quitAndInstall } from './app/updates.js';
+import { MainWindowControl } from './app/windowControl.js';
+import { type PageEvents, createPageEvents } from './catalogue/events.js';
+import { type PageServer, startPageServer } from './catalogue/pageServer.js';
+import { Registry } from './catalogue/registry.js';
+import { log } from './log.js';
+import { Desktop, type DesktopSeams } from './platform/desktop.js';
+import type { Folders } from './platform/folders.js';
+import { SessionRegistry } from './sessions/registry.js';
+import { SettingsStore } from './settings/store.js';
+import { agentSocketFromEnvironment } from './ssh/connectRequests.js';
+import { HostKeys } from './ssh/hostKeys.js';
+import { SSHManager } from './ssh/shell.js';
+import { Database } from './store/database.js';
+import { type KeychainBackend, KeyringBackend, SecretStore } from './store/secrets/index.js';
+
+/** This file is src/core/createCore.ts or dist/core/createCore.js: two levels below the root. */
+const DEFAULT_APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface CoreSeams extends DesktopSeams {
+  /** Opens the window's surface; the page address is known once the server listens. */
+  launcher?: (pageUrl: () => string) => SurfaceLauncher;
+  /** How the process ends once quitting has run; nothing by default (main passes process.exit). */
+  exit?: (code: number) => void;
+  keychain?: KeychainBackend;
+  /** How long keychain requests wait for a running migration. */
+  keychainWaitMs?: number;
+  /** The SSH agent's socket; the core's environment by default. */
+  agentSocket?: () => string | undefined;
+  platform?: NodeJS.Platform;
+}
+
+export interface CoreOptions {
+  folders: Folders;
+  flags: LaunchFlags;
+  /** The application's own folder (the built page and the icons live under it). */
+  appRoot?: string;
+  /** The browser that hosts the window when not headless. */
+  browserPath?: string | null;
+  seams?: CoreSeams;
+}
+
+export interface Core {
+  readonly registry: Registry;
+  readonly server: PageServer;
+  readonly events: PageEvents;
+  readonly sessions: SessionRegistry;
+  readonly ssh: SSHManager;
+  readonly hostKeys: HostKeys;
+  readonly db: Database;
+  readonly settings: SettingsStore;
+  readonly secrets: SecretStore;
+  readonly windows: MainWindowControl;
+  readonly desktop: Desktop;
+  readonly lifecycle: Lifecycle;
+  /** Names of the start-up and shutdown steps in the order they ran. */
+  readonly trace: readonly string[];
+  /** The platform's activate event (a second launch): the window comes back. */
+  activate(): void;
+  /** Runs the shutdown once and ends with the exit code; `stop()` is `quit(0)`. */
+  quit(exitCode?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function createCore(options: CoreOptions): Promise<Core> {
+  const { folders, flags } = options;
+  const seams = options.seams ?? {};
+  const appRoot = options.appRoot ?? DEFAULT_APP_ROOT;
+  const platform = seams.platform ?? process.platform;
+  const isMac = platform === 'darwin';
+  const iconPath = path.join(appRoot, 'build', 'icon.png');
+  const trace: string[] = [];
+
+  // The long-lived parts. Neither the database nor the settings file opens yet.
+  const desktop = new Desktop(seams, platform);
+  const settings = new SettingsStore(folders.userData);
+  const db = new Database(folders.userData);
+  const secrets = new SecretStore(seams.keychain ?? new KeyringBackend(), { migrationWaitMs: seams.keychainWaitMs });
+  const registry = new Registry();
+  const agentSocket = seams.agentSocket ?? agentSocketFromEnvironment;
+
+  // Events go to the main window's page; the window is made below, the closures run later.
+  const events = createPageEvents(() => control.page());
+  const sessions = new SessionRegistry((status) => events.ssh.onStatus(status));
+  const ssh = new SSHManager(sessions, events);
+  const hostKeys = new HostKeys({
+    db,
+    ask: (request) => events.ssh.onHostVerify(request),
+    canAsk: () => control.page() !== null,
+  });
+
+  const activateHandlers: (() => void)[] = [];
+  const lifecycle: Lifecycle = new Lifecycle(
+    () =>
+      runStepsToEnd(
+        shutdownSteps({
+          markQuitting: () => lifecycle.markQuitting(),
+          destroyTray: () => control.destroyTray(),
+          hasMainWindow: () => control.mainWindow !== null,
+          disconnectTerminals: () => ssh.disconnectAll(),
+          closeDatabase: () => db.close(),
+        }),
+        trace,
+        'shutdown:',
+      ),
+    seams.exit ?? (() => undefined),
+  );
+  const quit = (exitCode = 0): Promise<void> => lifecycle.quit(exitCode);
+
+  let server: PageServer | null = null;
+  const pageUrl = (): string => {
+    if (!server) throw new Error('the page server is not listening yet');
+    return server.pageUrl;
+  };
+  const launcher =
+    seams.launcher?.(pageUrl) ??
+    (flags.headless || !options.browserPath
+      ? headlessLauncher(pageUrl)
+      : chromiumLauncher({ browserPath: options.browserPath, profileDir: folders.browserProfile, pageUrl }));
+
+  const control = new MainWindowControl({
+    headless: flags.headless,
+    isMac,
+    iconPath,
+    trayTemplatePath: path.join(appRoot, 'build', 'trayTemplate.png'),
+    dock: desktop.dock,
+    launcher: () => launcher,
+    closeToMenuBar: () => settings.get('closeToMenuBar') === true,
+    isQuitting: () => lifecycle.isQuitting,
+    quit: (exitCode) => void quit(exitCode),
+    openExternally: (target) => desktop.open(target),
+    windowsClosed: () => {
+      // The page is gone, so no status reaches it; listeners inside the core still hear them.
+      ssh.disconnectAll();
+      if (!isMac) void quit();
+    },
+  });
+
+  // The platform is ready once the page server listens.
+  server = await startPageServer({
+    staticDir: path.join(appRoot, 'dist', 'page'),
+    registry,
+    accept: (page) => control.acceptPage(page),
+    storage: new PageStateStore(folders.userData),
+  });
+  const listening = server;
+  lifecycle.onQuit(() => control.destroyWindow());
+  lifecycle.onQuit(() => listening.close());
+
+  const groups = groupRegistrations({
+    sessions,
+    ssh,
+    hostKeys,
+    db,
+    secrets,
+    settings,
+    desktop,
+    logsFolder: folders.logs,
+    hasWindow: () => control.liveWindow() !== null,
+    agentSocket,
+    closeToMenuBarOff: () => {
+      control.destroyTray();
+      if (isMac) desktop.dock.show();
+    },
+  });
+
+  runSteps(
+    readySteps({
+      migration: { userData: folders.userData, legacyDir: folders.legacyUserData },
+      secrets,
+      desktop,
+      isMac,
+      iconPath,
+      registry,
+      groups,
+      registerRelease: (r) =>
+        registerReleaseGroup(r, { quitAndInstall: () => quitAndInstall(desktop), openExternally: (target) => desktop.open(target) }),
+      createWindow: () => control.createWindow(),
+      initUpdater: () => {
+        if (control.mainWindow) initUpdater({ appRoot, desktop, events }, control.mainWindow);
+      },
+      onActivate: (show) => activateHandlers.push(show),
+      showMainWindow: () => control.showMainWindow(),
+      trace,
+    }),
+    trace,
+  );
+  log.info('app', 'started');
+
+  return {
+    registry,
+    server: listening,
+    events,
+    sessions,
+    ssh,
+    hostKeys,
+    db,
+    settings,
+    secrets,
+    windows: control,
+    desktop,
+    lifecycle,
+    trace,
+    activate: () => {
+      for (const fn of activateHandlers) fn();
+    },
+    quit,
+    stop: () => quit(0),
+  };
+}

@@ -1,0 +1,171 @@
+/**
+ * Every session the page opens (a tab's, a connection test's), keyed by session id.
+ *
+ * A record owns everything its session holds: the pending connect, the SSH connection
+ * and its shell, the SFTP channel, the FTP client, what tunnels keep on it. Each of those
+ * is a named part handed to the record, and `end` ends them all exactly once, newest
+ * first. The record leaves the registry before its parts end, so whoever hears a
+ * session's final status already sees only the sessions that remain. A part handed to a
+ * record that has already ended is ended at once: work that completes after its
+ * session was closed (a login, a channel) leaves nothing behind.
+ */
+import type { Protocol, SessionStatus } from '../../shared/records/index.js';
+import { errorMessage, log } from '../log.js';
+
+/** Why a session ended; the part that announces the session's status reports it. */
+export interface EndReason {
+  status: 'disconnected' | 'error';
+  message?: string;
+}
+
+export const DISCONNECTED: EndReason = Object.freeze({ status: 'disconnected' });
+
+/** Something a session holds. `end` is called once, when the session ends. */
+export interface SessionPart {
+  end(reason: EndReason): void;
+}
+
+/** A typed name for one kind of part, so `get` answers the part's own type. */
+export interface PartKey<T extends SessionPart> {
+  readonly name: string;
+  /** Never set: carries the part's type. */
+  readonly type?: T;
+}
+
+export function partKey<T extends SessionPart>(name: string): PartKey<T> {
+  return Object.freeze({ name });
+}
+
+export interface SessionIdentity {
+  protocol: Protocol;
+  connectionId?: string;
+}
+
+export type StatusListener = (event: SessionStatus) => void;
+
+export class SessionRecord {
+  private readonly controller = new AbortController();
+  private readonly parts = new Map<string, SessionPart>();
+  private ended = false;
+
+  constructor(
+    readonly id: string,
+    readonly protocol: Protocol,
+    readonly connectionId: string | undefined,
+    private readonly unregister: (record: SessionRecord) => void,
+  ) {}
+
+  /** Aborted when the session ends: pending work (credentials, a login) watches it. */
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  /** Gives the part to the session; one that already ended ends the part at once. */
+  hold<T extends SessionPart>(key: PartKey<T>, part: T): void {
+    if (this.ended) {
+      endPart(key.name, part, DISCONNECTED);
+      return;
+    }
+    const previous = this.parts.get(key.name);
+    this.parts.set(key.name, part);
+    if (previous && previous !== part) endPart(key.name, previous, DISCONNECTED);
+  }
+
+  get<T extends SessionPart>(key: PartKey<T>): T | undefined {
+    return this.parts.get(key.name) as T | undefined;
+  }
+
+  /** Forgets a part that ended by itself (a closed channel); another part under the name stays. */
+  release<T extends SessionPart>(key: PartKey<T>, part: T): void {
+    if (this.parts.get(key.name) === part) this.parts.delete(key.name);
+  }
+
+  /** Ends the session and everything it holds, once; later calls do nothing. */
+  end(reason: EndReason = DISCONNECTED): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.unregister(this);
+    this.controller.abort();
+    const held = [...this.parts.entries()].reverse();
+    this.parts.clear();
+    for (const [name, part] of held) endPart(name, part, reason);
+  }
+}
+
+function endPart(name: string, part: SessionPart, reason: EndReason): void {
+  try {
+    part.end(reason);
+  } catch (e) {
+    log.error('sessions', `ending the ${name} of a session failed: ${errorMessage(e)}`);
+  }
+}
+
+export class SessionRegistry {
+  private readonly records = new Map<string, SessionRecord>();
+  private readonly statusListeners = new Set<StatusListener>();
+
+  /** @param announce sends a session-status event to the page. */
+  constructor(private readonly announce: (event: SessionStatus) => void) {}
+
+  /**
+   * Starts the session of an id. A session already under the id ends first (it
+   * announces its own end before the new one announces anything).
+   */
+  begin(id: string, identity: SessionIdentity): SessionRecord {
+    this.records.get(id)?.end();
+    const record = new SessionRecord(id, identity.protocol, identity.connectionId, (r) => {
+      if (this.records.get(r.id) === r) this.records.delete(r.id);
+    });
+    this.records.set(id, record);
+    return record;
+  }
+
+  get(id: unknown): SessionRecord | undefined {
+    return typeof id === 'string' ? this.records.get(id) : undefined;
+  }
+
+  /** Ends the session of the id, if there is one. */
+  end(id: unknown, reason?: EndReason): void {
+    this.get(id)?.end(reason);
+  }
+
+  endAll(reason?: EndReason): void {
+    for (const record of [...this.records.values()]) record.end(reason);
+  }
+
+  /** The live sessions, oldest first. */
+  list(): SessionRecord[] {
+    return [...this.records.values()];
+  }
+
+  protocolOf(id: unknown): Protocol | undefined {
+    return this.get(id)?.protocol;
+  }
+
+  /** Adds an in-core listener of every session status; returns its removal. */
+  onStatus(listener: StatusListener): () => void {
+    if (typeof listener !== 'function') return () => undefined;
+    // A wrapper per subscription, so subscribing the same function twice needs two removals.
+    const entry: StatusListener = (event) => listener(event);
+    this.statusListeners.add(entry);
+    return () => {
+      this.statusListeners.delete(entry);
+    };
+  }
+
+  /** Sends the status to the page, then to every in-core listener; one listener's fault stops no other. */
+  sendStatus(event: SessionStatus): void {
+    this.announce(event);
+    for (const listener of [...this.statusListeners]) {
+      try {
+        listener(event);
+      } catch (e) {
+        log.error('sessions', `a status listener failed: ${errorMessage(e)}`);
+      }
+    }
+  }
+}

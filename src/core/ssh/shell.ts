@@ -1,0 +1,286 @@
+/**
+ * The interactive SSH sessions of the page: one authenticated connection per session
+ * with one shell channel on it, held by the session's record in the registry. Output is
+ * batched into session-data events, reading follows the page's flow control, and each
+ * session announces exactly one final status ("error" or "disconnected"), after its
+ * record has left the registry.
+ */
+import type { ClientChannel, SFTPWrapper } from 'ssh2';
+import type { ConnectConfig, ConnectResult, SessionState, SessionStatus } from '../../shared/records/ssh.js';
+import type { PageEvents } from '../catalogue/events.js';
+import { DISCONNECTED, type EndReason, type SessionRecord, type SessionRegistry, partKey } from '../sessions/registry.js';
+import { CLOSED_BEFORE_READY, SshConnection, UNKNOWN_ERROR } from './connection.js';
+import type { HostVerifier } from './hostKeys.js';
+import { type OutputBuffer, appendOutput, cancelFlush, emptyOutputBuffer, takeOutput } from './outputBatcher.js';
+
+export { FLUSH_INTERVAL_MS, FLUSH_THRESHOLD } from './outputBatcher.js';
+export type { HostKeyInfo, HostVerifier } from './hostKeys.js';
+export type { StatusListener } from '../sessions/registry.js';
+
+const TERMINAL_TYPE = 'xterm-256color';
+const INITIAL_COLS = 80;
+const INITIAL_ROWS = 24;
+/** Far beyond any screen; guards the pseudo-terminal against nonsense sizes. */
+const MAX_TERMINAL_DIMENSION = 10_000;
+export const NO_SESSION = 'No active SSH session';
+
+/** The terminal session a record holds: its connection, its shell and its pending output. */
+export interface ShellSession extends OutputBuffer {
+  id: string;
+  config: ConnectConfig;
+  connection: SshConnection | null;
+  stream: ClientChannel | null;
+  /** "connecting" went out, so a final status is owed. */
+  announced: boolean;
+  /** An SFTP channel being opened, so that overlapping requests share it. */
+  sftpOpening: Promise<SFTPWrapper> | null;
+  end(reason: EndReason): void;
+}
+
+export const SHELL = partKey<ShellSession>('shell');
+
+/** The session's SFTP channel, closed with its session. */
+export interface SftpPart {
+  channel: SFTPWrapper;
+  end(): void;
+}
+
+export const SFTP = partKey<SftpPart>('sftp');
+
+export class SSHManager {
+  constructor(
+    private readonly sessions: SessionRegistry,
+    private readonly events: PageEvents,
+  ) {}
+
+  onStatus(listener: (event: SessionStatus) => void): () => void {
+    return this.sessions.onStatus(listener);
+  }
+
+  /**
+   * The authenticated connection of the oldest session of a saved connection. A session
+   * still logging in has nothing to lend yet, so it is passed over.
+   */
+  getClientByConnection(connectionId: string): SshConnection['client'] | null {
+    if (typeof connectionId !== 'string') return null;
+    for (const record of this.sessions.list()) {
+      if (record.connectionId !== connectionId) continue;
+      const connection = record.get(SHELL)?.connection;
+      if (connection?.isReady) return connection.client;
+    }
+    return null;
+  }
+
+  /** Whether any terminal session of the saved connection is registered, logging in or not. */
+  hasConnection(connectionId: string): boolean {
+    if (typeof connectionId !== 'string') return false;
+    return this.sessions.list().some((record) => record.connectionId === connectionId && record.get(SHELL) !== undefined);
+  }
+
+  /**
+   * Opens the session. `record` is the registry's record for the id when the caller
+   * began it (to cover its own work before this, such as completing credentials);
+   * without one the session is begun here. Always settles with a result.
+   */
+  async connect(config: ConnectConfig, verifyHost?: HostVerifier, record?: SessionRecord): Promise<ConnectResult> {
+    if (!isConnectConfig(config)) return { success: false, error: 'Invalid connect configuration' };
+    const owner = record ?? this.sessions.begin(config.id, { protocol: 'ssh', connectionId: config.connectionId });
+    if (owner.isEnded) return { success: false, error: CLOSED_BEFORE_READY };
+
+    const session = this.newSession(config);
+    owner.hold(SHELL, session);
+    session.announced = true;
+    this.sessions.sendStatus(statusOf(config, 'connecting'));
+
+    const connection = new SshConnection({
+      host: config.host,
+      port: config.port,
+      username: config.username,
+      password: config.password,
+      privateKey: config.privateKey,
+      passphrase: config.passphrase,
+      agent: config.agent,
+      keepAliveSeconds: config.keepAlive,
+      verifyHost,
+      signal: owner.signal,
+    });
+    session.connection = connection;
+    connection.onClosed((outcome) => {
+      if (outcome.aborted) return;
+      owner.end(outcome.error !== undefined ? { status: 'error', message: outcome.error } : DISCONNECTED);
+    });
+
+    try {
+      await connection.ready;
+    } catch (e) {
+      return { success: false, error: (e as Error).message || UNKNOWN_ERROR };
+    }
+    return await this.openShell(owner, session);
+  }
+
+  pauseOutput(id: string): void {
+    const stream = this.streamOf(id);
+    if (!stream) return;
+    // A paused channel stops replenishing its window, so the server holds the rest.
+    stream.pause();
+    stream.stderr.pause();
+  }
+
+  resumeOutput(id: string): void {
+    const stream = this.streamOf(id);
+    if (!stream) return;
+    stream.resume();
+    stream.stderr.resume();
+  }
+
+  /** Ends the terminal session of the id; nothing happens, and nothing is sent, without one. */
+  disconnect(id: string): void {
+    const record = this.sessions.get(id);
+    if (record?.get(SHELL)) record.end();
+  }
+
+  sendData(id: string, data: string): void {
+    if (typeof data !== 'string') return;
+    this.streamOf(id)?.write(Buffer.from(data, 'utf8'));
+  }
+
+  resize(id: string, cols: number, rows: number): void {
+    if (!isDimension(cols) || !isDimension(rows)) return;
+    this.streamOf(id)?.setWindow(rows, cols, 0, 0);
+  }
+
+  isConnected(id: string): boolean {
+    return this.sessions.get(id)?.get(SHELL) !== undefined;
+  }
+
+  /** The session's SFTP channel on its authenticated connection, opened on first use. */
+  async openSftp(id: string): Promise<SFTPWrapper> {
+    const record = this.sessions.get(id);
+    const session = record?.get(SHELL);
+    if (!record || !session) throw new Error(NO_SESSION);
+    const held = record.get(SFTP);
+    if (held) return held.channel;
+    session.sftpOpening ??= this.newSftp(record, session).finally(() => {
+      session.sftpOpening = null;
+    });
+    return await session.sftpOpening;
+  }
+
+  disconnectAll(): void {
+    for (const record of this.sessions.list()) if (record.get(SHELL)) record.end();
+  }
+
+  private newSession(config: ConnectConfig): ShellSession {
+    const session: ShellSession = {
+      id: config.id,
+      config,
+      connection: null,
+      stream: null,
+      announced: false,
+      sftpOpening: null,
+      ...emptyOutputBuffer(),
+      end: (reason) => this.finish(session, reason),
+    };
+    return session;
+  }
+
+  private async newSftp(record: SessionRecord, session: ShellSession): Promise<SFTPWrapper> {
+    const connection = session.connection;
+    if (!connection?.isReady) throw new Error(NO_SESSION);
+    const channel = await new Promise<SFTPWrapper>((resolve, reject) => {
+      connection.client.sftp((err, sftp) => (err ? reject(err) : resolve(sftp)));
+    });
+    const part: SftpPart = { channel, end: () => channel.end() };
+    channel.once('close', () => record.release(SFTP, part));
+    record.hold(SFTP, part);
+    // The session ended while the channel opened: holding it has just closed it.
+    if (record.isEnded) throw new Error(NO_SESSION);
+    return channel;
+  }
+
+  private openShell(record: SessionRecord, session: ShellSession): Promise<ConnectResult> {
+    const connection = session.connection;
+    if (!connection) return Promise.resolve({ success: false, error: CLOSED_BEFORE_READY });
+    const pty = { term: TERMINAL_TYPE, cols: INITIAL_COLS, rows: INITIAL_ROWS, width: 0, height: 0 };
+    return new Promise((resolve) => {
+      connection.client.shell(pty, (err, stream) => {
+        if (err) {
+          const message = err.message || UNKNOWN_ERROR;
+          // The connection stays up; its close (or a disconnect) ends the session later.
+          if (!record.isEnded) this.sessions.sendStatus(statusOf(session.config, 'error', message));
+          resolve({ success: false, error: message });
+          return;
+        }
+        if (record.isEnded) {
+          stream.close();
+          resolve({ success: false, error: CLOSED_BEFORE_READY });
+          return;
+        }
+        session.stream = stream;
+        const onOutput = (chunk: Buffer): void => {
+          if (!record.isEnded) this.enqueueOutput(session, chunk);
+        };
+        stream.on('data', onOutput);
+        stream.stderr.on('data', onOutput);
+        stream.on('error', () => undefined);
+        stream.on('close', () => record.end());
+        this.sessions.sendStatus(statusOf(session.config, 'connected'));
+        resolve({ success: true });
+      });
+    });
+  }
+
+  /** Batches a chunk of the session's output (see outputBatcher). */
+  enqueueOutput(session: ShellSession, data: Buffer): void {
+    if (appendOutput(session, data, () => this.flushOutput(session))) this.flushOutput(session);
+  }
+
+  /** Sends what is pending as one session-data event. */
+  flushOutput(session: ShellSession): void {
+    const payload = takeOutput(session);
+    if (payload) this.events.ssh.onData(session.id, payload);
+  }
+
+  private streamOf(id: string): ClientChannel | null {
+    return this.sessions.get(id)?.get(SHELL)?.stream ?? null;
+  }
+
+  /** The end of a session: its last output, its channel and connection closed, its one final status. */
+  private finish(session: ShellSession, reason: EndReason): void {
+    this.flushOutput(session);
+    cancelFlush(session);
+    session.pendingOutput = [];
+    session.pendingBytes = 0;
+    const { stream, connection } = session;
+    session.stream = null;
+    stream?.close();
+    connection?.end();
+    if (session.announced) this.sessions.sendStatus(statusOf(session.config, reason.status, reason.message));
+  }
+}
+
+function statusOf(config: ConnectConfig, status: SessionState, error?: string): SessionStatus {
+  const event: SessionStatus = { id: config.id, status };
+  if (config.connectionId !== undefined) event.connectionId = config.connectionId;
+  if (status === 'error') event.error = error || UNKNOWN_ERROR;
+  return event;
+}
+
+function isConnectConfig(config: unknown): config is ConnectConfig {
+  if (typeof config !== 'object' || config === null) return false;
+  const c = config as Record<string, unknown>;
+  return (
+    typeof c.id === 'string' &&
+    c.id.length > 0 &&
+    typeof c.host === 'string' &&
+    Number.isInteger(c.port) &&
+    (c.port as number) >= 1 &&
+    (c.port as number) <= 65535 &&
+    typeof c.username === 'string' &&
+    (c.keepAlive === undefined || (typeof c.keepAlive === 'number' && Number.isFinite(c.keepAlive) && c.keepAlive >= 0))
+  );
+}
+
+function isDimension(n: unknown): n is number {
+  return Number.isInteger(n) && (n as number) > 0 && (n as number) <= MAX_TERMINAL_DIMENSION;
+}
