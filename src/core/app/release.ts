@@ -3,7 +3,7 @@
  * system, and installing a downloaded update.
  */
 import type { KovriApp } from './app.js';
-import { isWebAddress } from './links.js';
+import { externalWebTarget } from './links.js';
 import { openInDefaultApp } from '../platform/openDefault.js';
 
 export function registerReleaseGroup(app: KovriApp): void {
@@ -13,8 +13,9 @@ export function registerReleaseGroup(app: KovriApp): void {
     },
   });
   app.registry.registerTop('openExternal', async (address) => {
-    if (!isWebAddress(address)) return false;
-    await openInDefaultApp(address);
+    const target = externalWebTarget(address);
+    if (target === null) return false;
+    await openInDefaultApp(target);
     return true;
   });
 }
