@@ -4,7 +4,7 @@
  * `redact` is a last line of defence for values that must be mentioned by shape only.
  */
 
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { chmodSync, createWriteStream, type WriteStream } from 'node:fs';
 
 type Sink = (line: string) => void;
 
@@ -21,6 +21,12 @@ let err: Sink = (line) => {
 /** Also keeps every line in a file of the log folder, readable by this user only. */
 export function setLogFile(path: string): void {
   file?.end();
+  try {
+    // A file an earlier run left open to others is made ours alone; a new one is created so.
+    chmodSync(path, 0o600);
+  } catch {
+    // Not there yet.
+  }
   file = createWriteStream(path, { flags: 'a', mode: 0o600 });
   file.on('error', () => {
     file = null;

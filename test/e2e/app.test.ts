@@ -202,21 +202,34 @@ describe('closing the window', () => {
 });
 
 describe('links and new windows', () => {
-  it('hands web and mail-to addresses to the system and drops everything else', async () => {
+  // Each would reach the system's handler if only the scheme were looked at.
+  const REFUSED = [
+    'https://example.com/\u0085x', // a C1 control
+    'https://example.com/\u202Egnp.exe', // a right-to-left override
+    'https://exa\u200Fmple.com/', // a right-to-left mark
+    'https://example.com/\tx', // a tab the parser would drop
+    'http://x --new-window',
+    'https://',
+    'http:///etc/passwd',
+  ];
+
+  it('hands web and mail-to addresses to the system, parsed, and drops everything else', async () => {
     const h = await startApp();
-    for (const address of ['https://example.com/a', 'mailto:me@example.com', 'ftp://example.com/', 'javascript:alert(1)', 'file:///etc/passwd', 'not a url']) {
+    for (const address of ['https://example.com/a', 'mailto:me@example.com', 'ftp://example.com/', 'javascript:alert(1)', 'file:///etc/passwd', 'not a url', ...REFUSED]) {
       h.newWindow(address);
     }
     await h.waitFor(() => h.opened.length >= 2, 'the handovers');
     expect(h.opened).toEqual(['https://example.com/a', 'mailto:me@example.com']);
     expect(h.pages).toHaveLength(1);
 
-    const answers = await api(h.pages[0]!)(async () => {
+    const answers = await api(h.pages[0]!)(async (refused) => {
       const a = (window as any).api;
-      return [await a.openExternal('HTTPS://example.com/b'), await a.openExternal('mailto:x@y.z'), await a.openExternal('http:/x'), await a.openExternal(null)];
-    });
-    expect(answers).toEqual([true, false, false, false]);
-    expect(h.opened).toEqual(['https://example.com/a', 'mailto:me@example.com', 'HTTPS://example.com/b']);
+      const out: boolean[] = [];
+      for (const address of ['HTTPS://example.com/b', 'https://example.com/a b', 'mailto:x@y.z', 'http:/x', null, ...refused]) out.push(await a.openExternal(address));
+      return out;
+    }, REFUSED);
+    expect(answers).toEqual([true, true, false, false, false, ...REFUSED.map(() => false)]);
+    expect(h.opened).toEqual(['https://example.com/a', 'mailto:me@example.com', 'https://example.com/b', 'https://example.com/a%20b']);
   });
 });
 

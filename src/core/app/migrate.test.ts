@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { migrateUserData } from './migrate.js';
 import { captureLog } from '../log.js';
+import { TEST_USER } from '../../../test/servers/testUser.js';
 
 let root: string;
 let userData: string;
@@ -37,6 +39,8 @@ describe('user-data migration', () => {
     const before = snapshot(legacyDir);
     migrateUserData({ userData, legacyDir });
     expect(readdirSync(userData).sort()).toEqual(['kovri.db', 'kovri.db-shm', 'kovri.db-wal', 'settings.json']);
+    // The earlier files are readable by others (644); the copies are ours alone.
+    for (const f of readdirSync(userData)) expect(statSync(path.join(userData, f)).mode & 0o777, f).toBe(0o600);
     expect(readFileSync(path.join(userData, 'kovri.db-wal'), 'utf8')).toBe('WAL');
     expect(lines[0]).toBe(`[migrate] Elto → Kovri: copying data from ${legacyDir} → ${userData}`);
     expect(lines[1]).toBe('[migrate] db: elto.db → kovri.db');
@@ -78,5 +82,40 @@ describe('user-data migration', () => {
     migrateUserData({ userData, legacyDir });
     expect(readdirSync(userData)).toEqual(['settings.json']);
     expect(lines).toHaveLength(3);
+  });
+});
+
+describe('user-data migration: what another user could have planted', () => {
+  const otherUid = (): number => Number(execFileSync('id', ['-u', TEST_USER], { encoding: 'utf8' }).trim());
+  const giveAway = (p: string): void => chownSync(p, otherUid(), otherUid());
+  const toLink = (p: string): void => {
+    renameSync(p, `${p}.real`);
+    symlinkSync(`${p}.real`, p);
+  };
+  const copied = (): string[] => (existsSync(userData) ? readdirSync(userData).sort() : []);
+
+  it.each([
+    ['the folder belongs to another user', () => giveAway(legacyDir), 'it belongs to another user'],
+    ['others may write to the folder', () => chmodSync(legacyDir, 0o1777), 'its group or other users may write to it'],
+    ['the folder is a symbolic link', () => toLink(legacyDir), 'it is a symbolic link'],
+  ])('copies nothing when %s, and says why', (_name, plant, reason) => {
+    plant();
+    migrateUserData({ userData, legacyDir });
+    expect(copied()).toEqual([]);
+    expect(lines).toEqual([`[migrate] refused ${legacyDir}: ${reason}; nothing copied`]);
+  });
+
+  it.each([
+    ['the write-ahead log belongs to another user', 'elto.db-wal', giveAway, 'it belongs to another user', ['settings.json']],
+    ['the database is a symbolic link', 'elto.db', toLink, 'it is a symbolic link', ['settings.json']],
+    ['a side file is a FIFO', 'elto.db-shm', (p: string) => (rmSync(p), execFileSync('mkfifo', [p])), 'it is not a regular file', ['settings.json']],
+    ['the settings file is group-writable', 'settings.json', (p: string) => chmodSync(p, 0o664), 'its group or other users may write to it', ['kovri.db', 'kovri.db-shm', 'kovri.db-wal']],
+  ])('leaves out the whole set when %s', (_name, file, plant, reason, expected) => {
+    plant(path.join(legacyDir, file));
+    migrateUserData({ userData, legacyDir });
+    expect(copied()).toEqual(expected);
+    const what = file === 'settings.json' ? 'settings.json is' : 'the database is';
+    expect(lines).toContain(`[migrate] refused ${path.join(legacyDir, file)}: ${reason}; ${what} not copied`);
+    expect(lines.at(-1)).toBe('[migrate] done — legacy files left intact for rollback');
   });
 });

@@ -3,7 +3,7 @@
  * system, and installing a downloaded update.
  */
 import type { Registry } from '../catalogue/registry.js';
-import { isWebAddress } from './links.js';
+import { externalWebTarget } from './links.js';
 
 export interface ReleaseDeps {
   quitAndInstall(): void;
@@ -17,8 +17,9 @@ export function registerReleaseGroup(registry: Registry, deps: ReleaseDeps): voi
     },
   });
   registry.registerTop('openExternal', async (address) => {
-    if (!isWebAddress(address)) return false;
-    await deps.openExternally(address);
+    const target = externalWebTarget(address);
+    if (target === null) return false;
+    await deps.openExternally(target);
     return true;
   });
 }

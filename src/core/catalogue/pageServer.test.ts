@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
-import { startPageServer, type PageServer, CLOSE_BAD_SECRET, CLOSE_NOT_MAIN } from './pageServer.js';
+import { startPageServer, type PageServer, CLOSE_BAD_SECRET, CLOSE_NOT_MAIN, MAX_WAITING_SOCKETS } from './pageServer.js';
 import { Registry } from './registry.js';
 import { createPageEvents } from './events.js';
 import type { PageConnection } from './pageConnection.js';
@@ -202,6 +202,33 @@ describe('page server', () => {
     await welcomed(c);
     c.ws.send(new Uint8Array(64 * 1024 * 1024 + 1));
     expect((await c.closed).code).toBe(1009);
+  });
+
+  it('takes only a few KiB from a socket before its hello, and full-size frames after it', async () => {
+    // Even the right secret is refused inside a frame larger than a hello needs.
+    const padded = connect({ secret: null });
+    padded.ws.on('open', () => padded.ws.send(JSON.stringify({ t: 'hello', k: secretOf(server), pad: 'x'.repeat(8 * 1024) })));
+    await Promise.race([padded.closed, welcomed(padded)]);
+    expect(padded.frames.some((f) => f.t === 'welcome')).toBe(false);
+    expect(main).toBeNull();
+
+    const c = connect();
+    await welcomed(c);
+    c.ws.send(JSON.stringify({ t: 'call', id: 1, m: 'settings.set', a: ['note', 'y'.repeat(4 * 1024 * 1024)] }));
+    expect((await reply(c, 1)).v).toBe(true);
+    c.ws.close();
+  });
+
+  it('keeps only a handful of sockets waiting for their hello, and still lets the page in', async () => {
+    const idle = Array.from({ length: 3 * MAX_WAITING_SOCKETS }, () => connect({ secret: null }));
+    await Promise.all(idle.map((c) => new Promise((resolve) => c.ws.once('open', resolve))));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(idle.filter((c) => c.ws.readyState === WebSocket.OPEN).length).toBeLessThanOrEqual(MAX_WAITING_SOCKETS);
+    const page = connect();
+    await welcomed(page);
+    expect(main).not.toBeNull();
+    for (const c of idle) c.ws.terminate();
+    page.ws.close();
   });
 
   it('serves the page only inside its folder and only to its own Host', async () => {

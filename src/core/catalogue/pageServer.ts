@@ -7,6 +7,11 @@
  * and must present the per-launch secret in its first frame, compared in constant
  * time. The secret travels in the address fragment, which browsers never send to a
  * server, so it reaches no request line and no log.
+ *
+ * Until a socket has shown the secret it is a stranger: it may send a few KiB in all
+ * (not the full frame size), only a handful of strangers wait at once, and each waits
+ * 5 s at most. Anyone on the machine can open such a socket, so none of them can make
+ * the core hold more than a little memory.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -14,7 +19,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, asPageMessage, decodeFrame } from '../../shared/wire/frames.js';
+import { MAX_FRAME_BYTES, MAX_HELLO_BYTES, asPageMessage, decodeFrame } from '../../shared/wire/frames.js';
 import { PageConnection, CLOSE_PROTOCOL_ERROR, rawToFrame, type PageStorage } from './pageConnection.js';
 import type { Registry } from './registry.js';
 import { log } from '../log.js';
@@ -24,6 +29,10 @@ export const SOCKET_PATH = '/catalogue';
 export const STATE_PATH = '/page-state';
 export const SECRET_HEADER = 'x-kovri-key';
 const HELLO_TIMEOUT_MS = 5_000;
+/** Sockets waiting for their hello; a newer one pushes out the oldest, so a real page gets in. */
+export const MAX_WAITING_SOCKETS = 8;
+/** Room for the WebSocket framing around the hello (header and mask). */
+const FRAMING_BYTES = 14;
 const SECRET_BYTES = 32;
 export const CLOSE_NOT_MAIN = 4001;
 export const CLOSE_BAD_SECRET = 4003;
@@ -95,6 +104,8 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   const staticRoot = path.resolve(opts.staticDir);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const sockets = new Set<WebSocket>();
+  /** In arrival order, so the oldest is the first. */
+  const waiting = new Set<WebSocket>();
   let port = 0;
 
   const expectedHost = (): string => `127.0.0.1:${port}`;
@@ -170,15 +181,41 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     if (url !== SOCKET_PATH) return refuse(404);
     if (req.headers.host !== expectedHost()) return refuse(421);
     if (req.headers.origin !== expectedOrigin()) return refuse(403);
-    wss.handleUpgrade(req, socket, head, (ws) => awaitHello(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => awaitHello(ws, socket));
   });
 
-  function awaitHello(ws: WebSocket): void {
+  function awaitHello(ws: WebSocket, raw: Duplex): void {
     sockets.add(ws);
-    ws.on('close', () => sockets.delete(ws));
+    waiting.add(ws);
+    ws.on('close', () => {
+      sockets.delete(ws);
+      waiting.delete(ws);
+    });
+    if (waiting.size > MAX_WAITING_SOCKETS) {
+      const oldest = waiting.values().next().value!;
+      waiting.delete(oldest);
+      oldest.terminate();
+    }
+
+    // Counted on the raw stream, ahead of the WebSocket layer that would gather a frame of
+    // up to the full size; a stranger past the budget is cut off at once, without a closing
+    // handshake that would keep reading.
+    let said = false;
+    let received = 0;
+    const countBytes = (chunk: Buffer): void => {
+      if (said) return;
+      received += chunk.length;
+      if (received > MAX_HELLO_BYTES + FRAMING_BYTES) ws.terminate();
+    };
+    raw.prependListener('data', countBytes);
     const timer = setTimeout(() => ws.close(CLOSE_BAD_SECRET, 'no hello'), HELLO_TIMEOUT_MS);
     ws.once('message', (data, isBinary) => {
+      said = true;
+      raw.off('data', countBytes);
+      waiting.delete(ws);
       clearTimeout(timer);
+      // Pushed out or cut off while this frame was on its way.
+      if (ws.readyState !== ws.OPEN) return;
       let hello;
       try {
         hello = asPageMessage(decodeFrame(rawToFrame(data, isBinary)));

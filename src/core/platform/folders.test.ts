@@ -44,7 +44,7 @@ describe('resolveFolders', () => {
     expect(f.browserProfile.endsWith('browser-profile')).toBe(true);
   });
 
-  it('keeps everything inside a given user-data folder, made absolute, on every platform', () => {
+  it('keeps everything inside a given user-data folder, made absolute, and looks for no earlier folder beside it', () => {
     const rel = path.relative(process.cwd(), path.join(tmp, 'given', 'Kovri'));
     const f = resolveFolders({ userDataDir: rel, platform: 'darwin', home: '/Users/ann' });
     const abs = path.join(tmp, 'given', 'Kovri');
@@ -52,7 +52,7 @@ describe('resolveFolders', () => {
       userData: abs,
       logs: path.join(abs, 'logs'),
       temp: os.tmpdir(),
-      legacyUserData: path.join(tmp, 'given', 'Elto'),
+      legacyUserData: null,
       browserProfile: path.join(abs, 'browser-profile'),
     });
   });

@@ -18,7 +18,12 @@ export interface Folders {
   userData: string;
   logs: string;
   temp: string;
-  legacyUserData: string;
+  /**
+   * The earlier product's folder that first start copies from: beside the default
+   * user-data folder only. A folder given on the command line may sit where others can
+   * write (such as /tmp), so nothing beside it is taken in.
+   */
+  legacyUserData: string | null;
   browserProfile: string;
 }
 
@@ -79,7 +84,7 @@ export function resolveFolders(opts: FolderOptions = {}): Folders {
     userData,
     logs,
     temp: os.tmpdir(),
-    legacyUserData: p.join(p.dirname(userData), LEGACY_APP_NAME),
+    legacyUserData: given !== undefined ? null : p.join(p.dirname(userData), LEGACY_APP_NAME),
     browserProfile: p.join(userData, BROWSER_PROFILE_FOLDER),
   };
 }

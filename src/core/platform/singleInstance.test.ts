@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { acquireSingleInstance, SOCKET_NAME, type PrimaryInstance } from './singleInstance.js';
+import { acquireSingleInstance, SOCKET_NAME, type PrimaryInstance, type SocketPlaceOptions } from './singleInstance.js';
+import { TEST_USER } from '../../../test/servers/testUser.js';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kovri-inst-'));
 const held: PrimaryInstance[] = [];
@@ -18,8 +20,8 @@ function userDir(): string {
   return path.join(tmp, `u${++n}`);
 }
 
-async function primary(dir: string): Promise<PrimaryInstance> {
-  const inst = await acquireSingleInstance(dir);
+async function primary(dir: string, place?: SocketPlaceOptions): Promise<PrimaryInstance> {
+  const inst = await acquireSingleInstance(dir, place);
   if (!inst.primary) throw new Error('expected to be the first launch');
   held.push(inst);
   return inst;
@@ -76,16 +78,53 @@ describe('single instance', () => {
     await primary(dir);
   });
 
-  it('falls back to a private folder under the temporary folder when the path is too long for a socket', async () => {
-    const dir = path.join(tmp, 'deep'.padEnd(60, 'x'), 'nested'.padEnd(60, 'y'), 'Kovri');
-    const first = await primary(dir);
-    expect(first.socketPath.startsWith(os.tmpdir())).toBe(true);
-    expect(Buffer.byteLength(first.socketPath)).toBeLessThanOrEqual(103);
-    expect(statSync(path.dirname(first.socketPath)).mode & 0o777).toBe(0o700);
+  describe('a user-data path too long for a socket', () => {
+    const longDir = (): string => path.join(tmp, `deep${++n}`.padEnd(60, 'x'), 'nested'.padEnd(60, 'y'), 'Kovri');
+    const privateDir = (name: string, mode = 0o700): string => {
+      const dir = path.join(tmp, `${name}${++n}`);
+      mkdirSync(dir, { mode });
+      return dir;
+    };
 
-    const fired = activations(first);
-    expect(await acquireSingleInstance(dir)).toEqual({ primary: false });
-    await fired;
+    it("puts the socket, ours alone, in the user's runtime folder", async () => {
+      const place = { env: { XDG_RUNTIME_DIR: privateDir('run') }, tempDir: privateDir('tmp') };
+      const dir = longDir();
+      const first = await primary(dir, place);
+      expect(path.dirname(first.socketPath)).toBe(place.env.XDG_RUNTIME_DIR);
+      expect(statSync(first.socketPath).mode & 0o777).toBe(0o600);
+
+      const fired = activations(first);
+      expect(await acquireSingleInstance(dir, place)).toEqual({ primary: false });
+      await fired;
+    });
+
+    it.each([
+      ['no runtime folder', (): NodeJS.ProcessEnv => ({})],
+      ['a runtime folder others can enter', (): NodeJS.ProcessEnv => ({ XDG_RUNTIME_DIR: privateDir('open', 0o755) })],
+      ['a relative runtime folder', (): NodeJS.ProcessEnv => ({ XDG_RUNTIME_DIR: 'run' })],
+    ])('falls back to a private folder under the temporary folder with %s', async (_name, env) => {
+      const place = { env: env(), tempDir: privateDir('tmp') };
+      const first = await primary(longDir(), place);
+      expect(path.dirname(first.socketPath)).toBe(path.join(place.tempDir, `kovri-${process.getuid!()}`));
+      expect(Buffer.byteLength(first.socketPath)).toBeLessThanOrEqual(103);
+      expect(statSync(path.dirname(first.socketPath)).mode & 0o777).toBe(0o700);
+    });
+
+    it('says what blocks start-up when another user made the fall-back folder first', async () => {
+      const tempDir = privateDir('tmp');
+      const theirs = path.join(tempDir, `kovri-${process.getuid!()}`);
+      mkdirSync(theirs, { mode: 0o755 });
+      const other = Number(execFileSync('id', ['-u', TEST_USER], { encoding: 'utf8' }).trim());
+      chownSync(theirs, other, other);
+      const dir = longDir();
+      const failure = acquireSingleInstance(dir, { env: {}, tempDir });
+      await expect(failure).rejects.toThrow(
+        `No place for the instance socket: the user-data folder's path is too long for a socket (${Buffer.byteLength(path.join(dir, SOCKET_NAME))} bytes, at most 103), ` +
+          `XDG_RUNTIME_DIR is not set, and ${theirs} cannot be used (Folder belongs to another user: ${theirs}). ` +
+          'Start Kovri with a shorter --user-data-dir, or set XDG_RUNTIME_DIR to a folder only you can use.',
+      );
+      expect(lstatSync(theirs).uid).toBe(other);
+    });
   });
 
   it('ignores other lines and drops a connection that sends an endless line', async () => {

@@ -2,10 +2,15 @@
  * One running core per user-data folder. The first launch listens on a local socket in
  * that folder (a named pipe on Windows); a later launch connects, sends one "activate"
  * line so the running core shows its window, and is told to exit. The folder is private
- * (0700), so only the same user can reach the socket.
+ * (0700) and the socket itself is ours alone (0600), so only the same user can reach it.
+ *
+ * A socket path has a small size limit. When the user-data folder's path is too long,
+ * the socket goes to the user's runtime folder (XDG_RUNTIME_DIR, private by definition),
+ * and only without one to a private folder of ours under the temporary folder, which
+ * another user may have made first; then start-up stops and says so.
  */
 import { createHash } from 'node:crypto';
-import { lstatSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, statSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +28,7 @@ const IDLE_TIMEOUT_MS = 5_000;
 const MAX_SOCKET_PATH_BYTES = 103;
 const HASH_LENGTH = 24;
 const ATTEMPTS = 3;
+const PRIVATE_SOCKET_MODE = 0o600;
 
 export interface PrimaryInstance {
   primary: true;
@@ -39,14 +45,68 @@ function hashOf(text: string): string {
   return createHash('sha256').update(text).digest('hex').slice(0, HASH_LENGTH);
 }
 
+export interface SocketPlaceOptions {
+  platform?: NodeJS.Platform;
+  /** Where XDG_RUNTIME_DIR is read; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** The temporary folder of the last fall-back; the system's by default. */
+  tempDir?: string;
+}
+
+const fits = (socketPath: string): boolean => Buffer.byteLength(socketPath) <= MAX_SOCKET_PATH_BYTES;
+
+/** The user's runtime folder when it is a folder only we can use, or why it is not. */
+function runtimeDir(env: NodeJS.ProcessEnv, uid: number | null): { dir: string } | { unusable: string } {
+  const dir = env.XDG_RUNTIME_DIR;
+  if (!dir) return { unusable: 'XDG_RUNTIME_DIR is not set' };
+  if (!path.isAbsolute(dir)) return { unusable: `XDG_RUNTIME_DIR (${dir}) is not an absolute path` };
+  let info;
+  try {
+    info = statSync(dir);
+  } catch {
+    return { unusable: `XDG_RUNTIME_DIR (${dir}) does not exist` };
+  }
+  if (!info.isDirectory() || (uid !== null && info.uid !== uid) || (info.mode & 0o077) !== 0) {
+    return { unusable: `XDG_RUNTIME_DIR (${dir}) is not a private folder of this user` };
+  }
+  return { dir };
+}
+
 /** Where the socket for this user-data folder lives; may create the private fall-back folder. */
-export function socketPathFor(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+export function socketPathFor(userDataDir: string, opts: SocketPlaceOptions = {}): string {
+  const platform = opts.platform ?? process.platform;
   if (platform === 'win32') return `\\\\.\\pipe\\kovri-${hashOf(userDataDir.toLowerCase())}`;
   const inFolder = path.join(userDataDir, SOCKET_NAME);
-  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return inFolder;
-  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
-  const dir = ensurePrivateDir(path.join(os.tmpdir(), `kovri-${uid}`));
-  return path.join(dir, `${hashOf(userDataDir)}.sock`);
+  if (fits(inFolder)) return inFolder;
+
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  const name = `${hashOf(userDataDir)}.sock`;
+  const runtime = runtimeDir(opts.env ?? process.env, uid);
+  let runtimeNote: string;
+  if ('dir' in runtime) {
+    const inRuntime = path.join(runtime.dir, `kovri-${name}`);
+    if (fits(inRuntime)) return inRuntime;
+    runtimeNote = 'the path in XDG_RUNTIME_DIR is too long for a socket as well';
+  } else {
+    runtimeNote = runtime.unusable;
+  }
+
+  const fallback = path.join(opts.tempDir ?? os.tmpdir(), `kovri-${uid ?? 0}`);
+  let dir: string;
+  try {
+    if (lstatSync(fallback, { throwIfNoEntry: false })?.isSymbolicLink()) throw new Error('it is a symbolic link');
+    dir = ensurePrivateDir(fallback);
+  } catch (e) {
+    throw new Error(
+      `No place for the instance socket: the user-data folder's path is too long for a socket ` +
+        `(${Buffer.byteLength(inFolder)} bytes, at most ${MAX_SOCKET_PATH_BYTES}), ${runtimeNote}, ` +
+        `and ${fallback} cannot be used (${errorMessage(e)}). ` +
+        'Start Kovri with a shorter --user-data-dir, or set XDG_RUNTIME_DIR to a folder only you can use.',
+    );
+  }
+  const inTemp = path.join(dir, name);
+  if (!fits(inTemp)) throw new Error(`No place for the instance socket: ${inTemp} is too long for a socket`);
+  return inTemp;
 }
 
 type Knock = 'sent' | 'absent' | 'stale' | 'busy';
@@ -101,6 +161,15 @@ function listen(socketPath: string): Promise<net.Server | null> {
     server.once('error', onError);
     server.listen(socketPath, () => {
       server.off('error', onError);
+      if (process.platform !== 'win32') {
+        try {
+          chmodSync(socketPath, PRIVATE_SOCKET_MODE);
+        } catch (e) {
+          server.close();
+          reject(new Error(`Could not make the instance socket private: ${errorMessage(e)}`));
+          return;
+        }
+      }
       server.on('error', (e) => log.error('instance', `socket failed: ${errorMessage(e)}`));
       resolve(server);
     });
@@ -162,12 +231,12 @@ function serve(server: net.Server, socketPath: string): PrimaryInstance {
   };
 }
 
-export async function acquireSingleInstance(userDataDir: string): Promise<SingleInstance> {
+export async function acquireSingleInstance(userDataDir: string, place: SocketPlaceOptions = {}): Promise<SingleInstance> {
   if (typeof userDataDir !== 'string' || userDataDir === '' || userDataDir.includes('\0')) {
     throw new Error('Invalid user-data folder');
   }
   const dir = ensurePrivateDir(userDataDir);
-  const socketPath = socketPathFor(dir);
+  const socketPath = socketPathFor(dir, place);
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const answer = await knock(socketPath);
     if (answer === 'sent') return { primary: false };

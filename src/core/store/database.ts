@@ -3,7 +3,7 @@
  * process, brought up to the current layout on every open. Statements are prepared
  * once per open handle and reused; a reopened file prepares them again.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 
@@ -147,7 +147,19 @@ export function runMigrations(db: Db): void {
 
 function openDatabase(folder: string): Db {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const db = new Sqlite(join(folder, DB_FILE));
+  const file = join(folder, DB_FILE);
+  // Readable by us alone: the engine gives its write-ahead log and shared-memory index the
+  // database file's mode, so the file is made (600) before the engine opens it, and files
+  // of an earlier run are tightened.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+  const db = new Sqlite(file);
   try {
     db.pragma('journal_mode = WAL');
     db.exec(CREATE_BASE_TABLES);

@@ -21,6 +21,11 @@ export type CoreMessage =
   | { t: 'event'; m: string; a: unknown[] };
 
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/**
+ * What a socket may send before it has shown the secret: its hello is well under 1 KiB,
+ * and nobody unknown gets to make the core hold more.
+ */
+export const MAX_HELLO_BYTES = 4 * 1024;
 const MAX_BUFFERS = 1024;
 
 const encoder = new TextEncoder();
