@@ -298,7 +298,9 @@ describe('terminal tabs', () => {
     for (const mode of ['Files', 'Split', 'Terminal']) {
       await firstPane.getByRole('tab', { name: mode }).click();
       expect(await firstPane.getByRole('tab', { name: mode }).getAttribute('aria-selected')).toBe('true');
-      expect(await screenText(tabs[0]!.id)).toMatch(/^first-tab$/m);
+      // A mode change resizes the widget, which redraws its rows on a later frame: read
+      // the screen once it has, not in between.
+      await waitForScreen(tabs[0]!.id, /^first-tab$/m, 2_000);
     }
     await firstPane.getByRole('tab', { name: 'Files' }).click();
     expect(await firstPane.getByTestId('terminal-view').isVisible()).toBe(false);
@@ -483,6 +485,8 @@ describe('with the GPU renderer', () => {
     console.log(`[workspace] visible terminal with the GPU renderer: ${(STREAM_BYTES / 1048576 / seconds).toFixed(1)} MiB/s`);
     const pauses = sent.slice(before).filter(([m, a]) => m === 'ssh.pauseOutput' && a[0] === id).length;
     const resumes = sent.slice(before).filter(([m, a]) => m === 'ssh.resumeOutput' && a[0] === id).length;
+    // The widget falls behind the stream, so flow control must have held the core back.
+    expect(pauses).toBeGreaterThan(0);
     expect(resumes).toBe(pauses);
     await p.keyboard.press('Control+C');
     await p.keyboard.type('clear');
