@@ -101,7 +101,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   // Events go to the main window's page; the window is made below, the closures run later.
   const events = createPageEvents(() => control.page());
   const sessions = new SessionRegistry((status) => events.ssh.onStatus(status));
-  const ssh = new SSHManager(sessions, events);
+  const ssh = new SSHManager(sessions, events, () => control.page());
   const hostKeys = new HostKeys({
     db,
     ask: (request) => events.ssh.onHostVerify(request),

@@ -1,25 +1,15 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useConnectionStore } from './stores/index.js';
 import { useLatencyProbe } from './terminal/index.js';
 import { Sidebar } from './sidebar/index.js';
-import { HostKeyModal } from './dialogs/hostKey/index.js';
-import { NewConnectionModal } from './dialogs/connectionEditor/index.js';
-import {
-  StatusBar,
-  TabsArea,
-  Titlebar,
-  UpdateNotice,
-  WindowScreens,
-  startPage,
-  useRestoreOnce,
-} from './shell/index.js';
+import { StatusBar, TabsArea, Titlebar, UpdateNotice, WindowScreens, startPage, useRestoreOnce } from './shell/index.js';
+import { ToastHost } from './ui/index.js';
 
 /** The main window's page: loading until the connections are in, then the workspace. */
 export function App() {
   const initialized = useConnectionStore((s) => s.initialized);
-  const [importOpen, setImportOpen] = useState(false);
 
-  useEffect(() => startPage({ onImportCommand: () => setImportOpen(true) }), []);
+  useEffect(() => startPage(), []);
   useRestoreOnce();
   useLatencyProbe();
 
@@ -38,9 +28,8 @@ export function App() {
       <TabsArea />
       <StatusBar />
       <UpdateNotice />
-      <WindowScreens importOpen={importOpen} onImportClose={() => setImportOpen(false)} />
-      <NewConnectionModal />
-      <HostKeyModal />
+      <WindowScreens />
+      <ToastHost />
     </div>
   );
 }

@@ -20,8 +20,7 @@ export type PageApi = {
 
 declare global {
   interface Window {
+    /** Installed by the bridge. Page code reaches it only through `core()` (stores/core.ts). */
     readonly api: PageApi;
   }
 }
-
-export const api: PageApi = window.api;

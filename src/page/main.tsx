@@ -5,13 +5,16 @@ import '@fontsource/jetbrains-mono/500.css';
 import '@fontsource/jetbrains-mono/600.css';
 import '@fontsource/fira-code/400.css';
 import '@fontsource/fira-code/500.css';
-import { App } from './App.js';
-import { setThemeApplier } from './stores/index.js';
-import { applyAccent, applyTheme, detectPlatform, themeApplier } from './shell/index.js';
+// The base look, then the kit's, then each screen's own (imported by its components): later rules refine earlier ones.
 import './styles.css';
+import { installUi } from './ui/index.js';
+import { App } from './App.js';
+import { detectPlatform, setThemeApplier } from './stores/index.js';
+import { applyAccent, applyTheme, themeApplier } from './shell/index.js';
 
 const TERMINAL_FACES = ['400 13px "JetBrains Mono"', '600 13px "JetBrains Mono"'];
 
+installUi();
 setThemeApplier(themeApplier);
 // The defaults until the settings arrive, so the first frame is already themed.
 void applyTheme('dark');

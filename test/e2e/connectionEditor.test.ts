@@ -83,7 +83,7 @@ async function shot(name: string): Promise<void> {
   await screenshot(page, name);
 }
 
-const stepTitle = () => editor().locator('.ce-subtitle').textContent();
+const stepTitle = () => editor().locator('.dialog-subtitle').textContent();
 
 async function closedEditor(): Promise<void> {
   await editor().waitFor({ state: 'detached' });

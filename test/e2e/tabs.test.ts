@@ -134,9 +134,9 @@ async function pickerNames(): Promise<string[]> {
   return picker().locator('.tab-picker-name').allTextContents();
 }
 
-/** Waits for a popup's opening animation, which moves and scales it for a moment. */
+/** Waits for a popup's opening animation, which moves and scales it for a moment, and its items' transitions. */
 async function settled(locator: ReturnType<Page['locator']>): Promise<void> {
-  await locator.evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
+  await locator.evaluate((e) => Promise.all(e.getAnimations({ subtree: true }).map((a) => a.finished)));
 }
 
 async function menuBox() {
@@ -355,7 +355,7 @@ describe('tab menu', () => {
     expect(box.x).toBeCloseTo(VIEWPORT.width - MENU_ROOM.width, 0);
     expect(box.y).toBeCloseTo(pointer.y, 0);
     expect(box.x + box.width).toBeLessThanOrEqual(VIEWPORT.width);
-    expect(await menu().locator('.tab-menu-item .tab-menu-label').allTextContents()).toEqual([
+    expect(await menu().locator('.menu-item .menu-label').allTextContents()).toEqual([
       'Rename',
       'Duplicate Tab',
       'Close Tab',
@@ -482,23 +482,21 @@ describe('tab menu', () => {
 });
 
 describe('the picker footer', () => {
-  it('"New Connection…" closes the picker and asks for a new connection', async () => {
+  it('"New Connection…" closes the picker and opens the connection editor for a new connection', async () => {
     await startWithTabs([seedTab('lab')]);
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__newConnection = 0;
-      window.addEventListener('kovri:new-connection', () => w.__newConnection++);
-    });
     await page.getByRole('button', { name: 'New tab' }).click();
     await picker().getByRole('button', { name: 'New Connection…' }).click();
     await picker().waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => (window as any).__newConnection)).toBe(1);
+    const editor = page.getByTestId('connection-editor');
+    await editor.waitFor();
+    expect(await editor.locator('h2').textContent()).toBe('New Connection');
     expect(await tabIds()).toHaveLength(1);
   });
 
   it('looks right in the light theme too', async () => {
-    // Whatever answered the command (the connection editor) is put away first.
+    // The connection editor the footer opened is put away first.
     await page.keyboard.press('Escape');
+    await page.getByTestId('connection-editor').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Light mode' }).click();
     const [id] = await tabIds();
     await chip(id!).click({ button: 'right' });

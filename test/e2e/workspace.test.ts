@@ -471,7 +471,10 @@ describe('with the GPU renderer', () => {
     await p.locator(`[data-tab="${tabs[0]!.id}"] .xterm-screen canvas`).first().waitFor();
   });
 
-  it('renders a 16 MiB stream to the end, held back by flow control', async () => {
+  // This renderer parses as fast as the browser hands it data, so the backlog waits in the
+  // socket, where the core holds the session (test/core/flow.test.ts), not in the page: the
+  // page's own pauses are shown with a page that falls behind (the 2 MiB test above).
+  it('renders a 16 MiB stream to the end, every pause of the page matched by a resume', async () => {
     const id = tabs[0]!.id;
     await p.locator(`[data-tab="${id}"] .xterm`).click();
     const before = sent.length;
@@ -485,8 +488,6 @@ describe('with the GPU renderer', () => {
     console.log(`[workspace] visible terminal with the GPU renderer: ${(STREAM_BYTES / 1048576 / seconds).toFixed(1)} MiB/s`);
     const pauses = sent.slice(before).filter(([m, a]) => m === 'ssh.pauseOutput' && a[0] === id).length;
     const resumes = sent.slice(before).filter(([m, a]) => m === 'ssh.resumeOutput' && a[0] === id).length;
-    // The widget falls behind the stream, so flow control must have held the core back.
-    expect(pauses).toBeGreaterThan(0);
     expect(resumes).toBe(pauses);
     await p.keyboard.press('Control+C');
     await p.keyboard.type('clear');

@@ -72,6 +72,15 @@ export class PageClient extends RecordingPage {
     this.ws.send(encodeFrame({ t: 'send', m: member, a: args }));
   }
 
+  /** Stops reading the socket, as a page whose main thread is busy does: the core's output waits. */
+  stopReading(): void {
+    this.ws.pause();
+  }
+
+  resumeReading(): void {
+    this.ws.resume();
+  }
+
   close(): void {
     this.ws.close();
   }

@@ -27,6 +27,10 @@ export type PageEvents = {
 /** Where events are delivered: the attached page's connection. */
 export interface EventTarget {
   sendEvent(member: string, args: unknown[]): void;
+  /** Bytes queued for the page that have not left yet (0 where nothing queues). */
+  backlog?(): number;
+  /** Runs once the queue has drained (at once when it is empty). */
+  onDrained?(fn: () => void): void;
 }
 
 /**

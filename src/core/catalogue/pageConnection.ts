@@ -11,6 +11,8 @@ import type { EventTarget } from './events.js';
 import { errorMessage, log } from '../log.js';
 
 export const CLOSE_PROTOCOL_ERROR = 1008;
+/** Bytes still queued for the page at or below which it counts as drained again. */
+export const DRAINED_BYTES = 256 * 1024;
 
 /** Where the page's persistent key-value storage is kept. */
 export interface PageStorage {
@@ -26,6 +28,7 @@ export function rawToFrame(data: RawData, isBinary: boolean): string | Uint8Arra
 export class PageConnection implements EventTarget {
   private closed = false;
   private readonly closeHandlers: (() => void)[] = [];
+  private drainHandlers: (() => void)[] = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -61,15 +64,43 @@ export class PageConnection implements EventTarget {
     this.markClosed();
   }
 
+  /**
+   * Bytes handed to the socket that have not reached the network yet. A page that reads
+   * slowly makes the browser stop reading, and this grows: it is where output waits when
+   * the page falls behind before its own count can see it.
+   */
+  backlog(): number {
+    return this.closed ? 0 : this.socket.bufferedAmount;
+  }
+
+  /** Runs `fn` once the backlog is down to DRAINED_BYTES (at once if it is), or the page is gone. */
+  onDrained(fn: () => void): void {
+    if (this.closed || this.backlog() <= DRAINED_BYTES) {
+      fn();
+      return;
+    }
+    this.drainHandlers.push(fn);
+  }
+
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
     for (const fn of this.closeHandlers.splice(0)) fn();
+    this.runDrained();
+  }
+
+  private runDrained(): void {
+    if (this.drainHandlers.length === 0) return;
+    const handlers = this.drainHandlers;
+    this.drainHandlers = [];
+    for (const fn of handlers) fn();
   }
 
   private write(message: CoreMessage): void {
     if (this.closed) return;
-    this.socket.send(encodeFrame(message));
+    this.socket.send(encodeFrame(message), () => {
+      if (this.drainHandlers.length > 0 && this.backlog() <= DRAINED_BYTES) this.runDrained();
+    });
   }
 
   private refuse(why: string): void {

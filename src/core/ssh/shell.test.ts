@@ -298,6 +298,8 @@ describe('output batching', () => {
     stream: null,
     config: { id: 'tab-batch', host: '127.0.0.1', port: 22, username: 'u' },
     announced: false,
+    pagePaused: false,
+    heldForPage: false,
     sftpOpening: null,
     ...emptyOutputBuffer(),
     end: () => undefined,

@@ -7,7 +7,7 @@
  */
 import type { ClientChannel, SFTPWrapper } from 'ssh2';
 import type { ConnectConfig, ConnectResult, SessionState, SessionStatus } from '../../shared/records/ssh.js';
-import type { PageEvents } from '../catalogue/events.js';
+import type { EventTarget, PageEvents } from '../catalogue/events.js';
 import { DISCONNECTED, type EndReason, type SessionRecord, type SessionRegistry, partKey } from '../sessions/registry.js';
 import { CLOSED_BEFORE_READY, SshConnection, UNKNOWN_ERROR } from './connection.js';
 import type { HostVerifier } from './hostKeys.js';
@@ -23,6 +23,13 @@ const INITIAL_ROWS = 24;
 /** Far beyond any screen; guards the pseudo-terminal against nonsense sizes. */
 const MAX_TERMINAL_DIMENSION = 10_000;
 export const NO_SESSION = 'No active SSH session';
+/**
+ * Bytes of output waiting for the page beyond which a session's channel stops being read
+ * until they have left. The page's own flow control counts what reached it; this covers
+ * what never got that far because the page (or the browser) stopped reading its socket,
+ * so a page that falls behind holds the server back instead of filling the core's memory.
+ */
+export const TRANSPORT_HIGH_WATERMARK = 1024 * 1024;
 
 /** The terminal session a record holds: its connection, its shell and its pending output. */
 export interface ShellSession extends OutputBuffer {
@@ -32,6 +39,10 @@ export interface ShellSession extends OutputBuffer {
   stream: ClientChannel | null;
   /** "connecting" went out, so a final status is owed. */
   announced: boolean;
+  /** The page asked to stop reading (its widget is behind). */
+  pagePaused: boolean;
+  /** Reading stopped until the output already sent has left for the page. */
+  heldForPage: boolean;
   /** An SFTP channel being opened, so that overlapping requests share it. */
   sftpOpening: Promise<SFTPWrapper> | null;
   end(reason: EndReason): void;
@@ -51,6 +62,8 @@ export class SSHManager {
   constructor(
     private readonly sessions: SessionRegistry,
     private readonly events: PageEvents,
+    /** The page output goes to, to learn how far behind it is. */
+    private readonly page: () => EventTarget | null = () => null,
   ) {}
 
   onStatus(listener: (event: SessionStatus) => void): () => void {
@@ -119,18 +132,17 @@ export class SSHManager {
   }
 
   pauseOutput(id: string): void {
-    const stream = this.streamOf(id);
-    if (!stream) return;
-    // A paused channel stops replenishing its window, so the server holds the rest.
-    stream.pause();
-    stream.stderr.pause();
+    const session = this.shellOf(id);
+    if (!session?.stream) return;
+    session.pagePaused = true;
+    this.applyReading(session);
   }
 
   resumeOutput(id: string): void {
-    const stream = this.streamOf(id);
-    if (!stream) return;
-    stream.resume();
-    stream.stderr.resume();
+    const session = this.shellOf(id);
+    if (!session?.stream) return;
+    session.pagePaused = false;
+    this.applyReading(session);
   }
 
   /** Ends the terminal session of the id; nothing happens, and nothing is sent, without one. */
@@ -177,6 +189,8 @@ export class SSHManager {
       connection: null,
       stream: null,
       announced: false,
+      pagePaused: false,
+      heldForPage: false,
       sftpOpening: null,
       ...emptyOutputBuffer(),
       end: (reason) => this.finish(session, reason),
@@ -238,11 +252,42 @@ export class SSHManager {
   /** Sends what is pending as one session-data event. */
   flushOutput(session: ShellSession): void {
     const payload = takeOutput(session);
-    if (payload) this.events.ssh.onData(session.id, payload);
+    if (!payload) return;
+    this.events.ssh.onData(session.id, payload);
+    this.holdIfBehind(session);
+  }
+
+  private holdIfBehind(session: ShellSession): void {
+    if (session.heldForPage) return;
+    const page = this.page();
+    if (!page?.backlog || !page.onDrained || page.backlog() <= TRANSPORT_HIGH_WATERMARK) return;
+    session.heldForPage = true;
+    this.applyReading(session);
+    page.onDrained(() => {
+      session.heldForPage = false;
+      this.applyReading(session);
+    });
+  }
+
+  /** Reads the channel unless the page or its backlog says to wait; a paused channel stops replenishing its window, so the server holds the rest. */
+  private applyReading(session: ShellSession): void {
+    const stream = session.stream;
+    if (!stream) return;
+    if (session.pagePaused || session.heldForPage) {
+      stream.pause();
+      stream.stderr.pause();
+    } else {
+      stream.resume();
+      stream.stderr.resume();
+    }
+  }
+
+  private shellOf(id: string): ShellSession | undefined {
+    return this.sessions.get(id)?.get(SHELL);
   }
 
   private streamOf(id: string): ClientChannel | null {
-    return this.sessions.get(id)?.get(SHELL)?.stream ?? null;
+    return this.shellOf(id)?.stream ?? null;
   }
 
   /** The end of a session: its last output, its channel and connection closed, its one final status. */

@@ -1,13 +1,13 @@
-import { statusTone } from './status.js';
+import { statusColor } from '../tabs/index.js';
+import { StatusDot } from '../ui/index.js';
 import { useActiveTab } from './activeTab.js';
 
 export function ConnectionPill() {
   const { tab, connection } = useActiveTab();
   const connected = tab?.status === 'connected';
-  const tone = statusTone(tab?.status);
   return (
     <div className={`connection-pill${connected ? '' : ' is-dim'}`} data-testid="connection-pill">
-      <span className={`dot dot-${tone}`} aria-hidden="true" />
+      <StatusDot tone={statusColor(tab?.status)} />
       <span className="pill-host">{connection ? connection.host : 'No session'}</span>
       {connection && (
         <>

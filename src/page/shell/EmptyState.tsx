@@ -1,8 +1,8 @@
 import { SquareTerminal } from 'lucide-react';
-import { useKeyHint } from './hints.js';
+import { useShortcutHint } from '../commands/index.js';
 
 export function EmptyState() {
-  const hint = useKeyHint({ key: 'n' });
+  const hint = useShortcutHint('connections.new');
   return (
     <div className="empty-state" data-testid="empty-state">
       <div className="empty-mark" aria-hidden="true">

@@ -1,6 +1,8 @@
 import { useTabStore } from '../stores/index.js';
+import { statusColor } from '../tabs/index.js';
+import { StatusDot } from '../ui/index.js';
 import { useActiveTab } from './activeTab.js';
-import { pingTone, sessionCount, statusTone } from './status.js';
+import { pingTone, sessionCount } from './status.js';
 
 export function StatusBar() {
   const { tab, connection } = useActiveTab();
@@ -11,11 +13,11 @@ export function StatusBar() {
   return (
     <footer className="statusbar" data-testid="status-bar">
       <div className="status-item">
-        <span className={`dot dot-${statusTone(tab?.status)}`} aria-hidden="true" />
+        <StatusDot tone={statusColor(tab?.status)} />
         <span data-testid="status-host">{connection?.host ?? ''}</span>
       </div>
       <div className="status-item">
-        <span className={`dot dot-${connected ? pingTone(ping) : 'grey'}`} aria-hidden="true" />
+        <StatusDot tone={connected ? pingTone(ping) : 'grey'} />
         <span className="status-label">Latency</span>
         <span className="status-value" data-testid="status-latency">
           {connected ? `${ping} ms` : '—'}

@@ -1,13 +1,14 @@
 import { useRef, useState } from 'react';
 import { Network, Power, RotateCw } from 'lucide-react';
-import { useConnectionStore, useSettingsStore, useTabStore, useTunnelStore, useUIStore, type Tab } from '../stores/index.js';
-import { TerminalView } from '../terminal/index.js';
-import { MODES, SPLIT_START } from './constants.js';
+import { runCommand, useShortcutHint } from '../commands/index.js';
 import { ConnectPrompt } from '../dialogs/connectPrompt/index.js';
+import { useConnectionStore, useSettingsStore, useTabStore, useTunnelStore, type Tab } from '../stores/index.js';
+import { MODES } from '../tabs/index.js';
+import { TerminalView } from '../terminal/index.js';
+import { IconButton } from '../ui/index.js';
+import { SPLIT_START } from './constants.js';
 import { FilesSlot } from './FilesSlot.js';
-import { IconButton } from './IconButton.js';
 import { SplitDivider } from './SplitDivider.js';
-import { useKeyHint } from './hints.js';
 
 const DISCONNECT_QUESTION = 'Disconnect this session?';
 
@@ -19,10 +20,9 @@ interface TabPaneProps {
 function TunnelCount({ connectionId }: { connectionId: string }) {
   const total = useTunnelStore((s) => s.tunnels.filter((t) => t.connectionId === connectionId).length);
   const active = useTunnelStore((s) => s.tunnels.filter((t) => t.connectionId === connectionId && t.state === 'active').length);
-  const openModal = useUIStore((s) => s.openModal);
   if (total === 0) return null;
   return (
-    <button type="button" className="tunnel-count" title="Tunnels for this connection" onClick={() => openModal('tunnels')}>
+    <button type="button" className="tunnel-count" title="Tunnels for this connection" onClick={() => runCommand('tunnels.open')}>
       <Network size={13} aria-hidden="true" />
       {active}/{total}
     </button>
@@ -33,7 +33,8 @@ export function TabPane({ tab, active }: TabPaneProps) {
   const connection = useConnectionStore((s) => s.connections.find((c) => c.id === tab.connectionId));
   const [split, setSplit] = useState(SPLIT_START);
   const bodyRef = useRef<HTMLDivElement>(null);
-  const disconnectHint = useKeyHint({ key: 'w' });
+  // The pane's Disconnect names the key that closes the active tab.
+  const disconnectHint = useShortcutHint('tabs.close');
   const connected = tab.status === 'connected';
   const fileProtocol = connection?.protocol === 'ftp' || connection?.protocol === 'ftps';
   const { mode } = tab;
@@ -80,7 +81,7 @@ export function TabPane({ tab, active }: TabPaneProps) {
         <div className="pane-actions">
           <TunnelCount connectionId={tab.connectionId} />
           <IconButton icon={RotateCw} label="Reconnect" spin onClick={() => void useTabStore.getState().reconnect(tab.id)} />
-          <IconButton icon={Power} label="Disconnect" hint={disconnectHint} danger onClick={disconnect} />
+          <IconButton icon={Power} label="Disconnect" hint={disconnectHint} danger tooltipAlign="end" onClick={disconnect} />
         </div>
       </div>
       <div className={`pane-body mode-${mode}`} ref={bodyRef}>

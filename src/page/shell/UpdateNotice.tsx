@@ -1,5 +1,6 @@
 import { Download } from 'lucide-react';
-import { api } from '../api.js';
+import { core } from '../stores/index.js';
+import { Button } from '../ui/index.js';
 import { useUpdateStore } from './updates.js';
 
 export function UpdateNotice() {
@@ -8,19 +9,19 @@ export function UpdateNotice() {
   if (!version) return null;
 
   const restart = () => {
-    api.release.installUpdate().catch((e: unknown) => console.error('Install update failed:', e));
+    core()
+      .release.installUpdate()
+      .catch((e: unknown) => console.error('Install update failed:', e));
   };
 
   return (
     <div className="update-notice" role="status" data-testid="update-notice">
       <Download size={15} aria-hidden="true" />
       <span>Update {version} downloaded.</span>
-      <button type="button" className="button button-primary" onClick={restart}>
+      <Button variant="primary" onClick={restart}>
         Restart to update
-      </button>
-      <button type="button" className="button" onClick={later}>
-        Later
-      </button>
+      </Button>
+      <Button onClick={later}>Later</Button>
     </div>
   );
 }

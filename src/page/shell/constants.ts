@@ -1,19 +1,3 @@
-import { FolderTree, Rows2, SquareTerminal, type LucideIcon } from 'lucide-react';
-import type { TabMode } from '../stores/index.js';
-
-export interface ModeEntry {
-  key: TabMode;
-  label: string;
-  icon: LucideIcon;
-}
-
-/** In the order of the mode switcher. */
-export const MODES: readonly ModeEntry[] = [
-  { key: 'terminal', label: 'Terminal', icon: SquareTerminal },
-  { key: 'files', label: 'Files', icon: FolderTree },
-  { key: 'split', label: 'Split', icon: Rows2 },
-];
-
 export type AccentName = 'teal' | 'blue' | 'purple' | 'pink' | 'orange' | 'green';
 
 export const ACCENTS: Readonly<Record<AccentName, string>> = {

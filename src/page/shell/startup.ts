@@ -3,21 +3,16 @@
  * core's events to them and installs the shortcuts, in this order.
  */
 import { useEffect } from 'react';
-import { api } from '../api.js';
-import { useCommandStore, useConnectionStore, useSettingsStore, useTabStore, useTunnelStore } from '../stores/index.js';
+import { installShortcuts } from '../commands/index.js';
+import { core, useCommandStore, useConnectionStore, useSettingsStore, useTabStore, useTunnelStore } from '../stores/index.js';
 import { installUnreadMarking } from '../terminal/index.js';
-import { onCommand } from './commands.js';
-import { installShortcuts } from './shortcuts.js';
 import { useUpdateStore } from './updates.js';
 
-export interface StartOptions {
-  onImportCommand: () => void;
-}
-
 /** Starts the page; returns the removal of everything it subscribed to. */
-export function startPage({ onImportCommand }: StartOptions): () => void {
+export function startPage(): () => void {
   const cleanups: Array<() => void> = [];
   let live = true;
+  const api = core();
 
   cleanups.push(api.release.onUpdateDownloaded((version) => useUpdateStore.getState().downloaded(version)));
   void useConnectionStore.getState().loadConnections();
@@ -33,7 +28,6 @@ export function startPage({ onImportCommand }: StartOptions): () => void {
     });
   cleanups.push(installShortcuts());
   useCommandStore.getState().load();
-  cleanups.push(onCommand('ssh-import', onImportCommand));
 
   return () => {
     live = false;

@@ -1,14 +1,5 @@
-/** Status colours shared by the pill, the status bar and the tab strip. */
-import type { TabStatus } from '../stores/index.js';
-
-export type Tone = 'green' | 'amber' | 'red' | 'grey';
-
-export function statusTone(status: TabStatus | undefined): Tone {
-  if (status === 'connected') return 'green';
-  if (status === 'connecting') return 'amber';
-  if (status === 'error') return 'red';
-  return 'grey';
-}
+/** The status bar's latency colour and session count. */
+import type { Tone } from '../ui/index.js';
 
 const FAST_MS = 30;
 const SLOW_MS = 80;

@@ -2,7 +2,7 @@
  * Theme and accent for the whole document. "system" is asked of the core when
  * applied; a later change of the system's appearance is not followed.
  */
-import { api } from '../api.js';
+import { core } from '../stores/index.js';
 import { ACCENTS, type AccentName } from './constants.js';
 
 const SOFT_ALPHA = 0.16;
@@ -19,7 +19,7 @@ function markTheme(dark: boolean): void {
 export async function applyTheme(theme: string): Promise<void> {
   const request = ++themeRequest;
   if (theme !== 'system') return markTheme(theme !== 'light');
-  const dark = await api.settings.systemDark().catch(() => true);
+  const dark = await core().settings.systemDark().catch(() => true);
   // A later apply wins over a slow answer about the system's appearance.
   if (request === themeRequest) markTheme(dark !== false);
 }

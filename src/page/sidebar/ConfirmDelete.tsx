@@ -1,7 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Trash2 } from 'lucide-react';
+import { deleteConnection } from '../commands/index.js';
 import { displayName, type SSHConnection } from '../stores/index.js';
-import { deleteConnection } from './actions.js';
+import { Button, Dialog, DialogBody, DialogFooter } from '../ui/index.js';
+
+const TEXT_ID = 'confirm-delete-text';
 
 interface ConfirmDeleteProps {
   connection: SSHConnection;
@@ -11,20 +14,8 @@ interface ConfirmDeleteProps {
 /** Asks before a connection and its stored password go for good. */
 export function ConfirmDelete({ connection, onClose }: ConfirmDeleteProps) {
   const [busy, setBusy] = useState(false);
+  // The safe answer has the focus, so a stray Return deletes nothing.
   const cancelRef = useRef<HTMLButtonElement>(null);
-
-  useEffect(() => {
-    // The safe answer has the focus, so a stray Return deletes nothing.
-    cancelRef.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopPropagation();
-      onClose();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [onClose]);
 
   const confirm = () => {
     if (busy) return;
@@ -33,30 +24,30 @@ export function ConfirmDelete({ connection, onClose }: ConfirmDeleteProps) {
   };
 
   return (
-    <div
-      className="confirm-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-      data-testid="confirm-delete"
+    <Dialog
+      title="Delete connection?"
+      icon={Trash2}
+      tone="danger"
+      size="narrow"
+      role="alertdialog"
+      describedBy={TEXT_ID}
+      initialFocus={cancelRef}
+      onClose={onClose}
+      testId="confirm-delete"
     >
-      <div className="confirm-dialog" role="alertdialog" aria-modal="true" aria-labelledby="confirm-delete-title" aria-describedby="confirm-delete-text">
-        <div className="confirm-icon" aria-hidden="true">
-          <Trash2 size={20} strokeWidth={1.8} />
-        </div>
-        <h2 id="confirm-delete-title">Delete connection?</h2>
-        <p id="confirm-delete-text">
+      <DialogBody>
+        <p id={TEXT_ID} className="confirm-text">
           <code>{displayName(connection)}</code> and its stored password will be permanently removed. This cannot be undone.
         </p>
-        <div className="confirm-buttons">
-          <button ref={cancelRef} type="button" className="button" onClick={onClose} disabled={busy}>
-            Cancel
-          </button>
-          <button type="button" className="button button-danger" onClick={confirm} disabled={busy}>
-            Delete
-          </button>
-        </div>
-      </div>
-    </div>
+      </DialogBody>
+      <DialogFooter>
+        <Button ref={cancelRef} onClick={onClose} disabled={busy}>
+          Cancel
+        </Button>
+        <Button variant="danger" onClick={confirm} disabled={busy}>
+          Delete
+        </Button>
+      </DialogFooter>
+    </Dialog>
   );
 }

@@ -1,6 +1,6 @@
 import type { MouseEvent } from 'react';
-import { usePlatformStore } from '../shell/platform.js';
-import { displayName, isFileProtocol, useTabStore, type SSHConnection, type Tab } from '../stores/index.js';
+import { displayName, isFileProtocol, usePlatformStore, useTabStore, type SSHConnection, type Tab } from '../stores/index.js';
+import { StatusDot } from '../ui/index.js';
 import { HEALTH_TONE, liveState, wantsNewTab } from './liveState.js';
 
 const TOOLTIP_MAC = 'Click to open · ⌘-click for a new tab';
@@ -34,7 +34,7 @@ export function ConnectionRow({ connection, tabs, active, onMenu }: ConnectionRo
       data-connection-id={connection.id}
       data-state={state}
     >
-      <span className={`dot dot-${HEALTH_TONE[state]}`} aria-hidden="true" data-testid="connection-dot" />
+      <StatusDot tone={HEALTH_TONE[state]} testId="connection-dot" />
       <span className="connection-text">
         <span className="connection-name-line">
           <span className="connection-name" data-testid="connection-name">

@@ -1,20 +1,16 @@
-import { useCallback, useEffect, useState, type MouseEvent } from 'react';
-import { createPortal } from 'react-dom';
+import { useCallback, useState, type MouseEvent } from 'react';
 import { Plus, Search } from 'lucide-react';
-import { onCommand } from '../shell/commands.js';
-import { useKeyHint } from '../shell/hints.js';
-import { useConnectionStore, useTabStore, useUIStore, type SSHConnection } from '../stores/index.js';
-import { ConfirmDelete } from './ConfirmDelete.js';
+import { runCommand, useShortcutHint } from '../commands/index.js';
+import { useConnectionStore, useTabStore, type SSHConnection } from '../stores/index.js';
+import type { Point } from '../ui/index.js';
 import { ConnectionContextMenu } from './ConnectionContextMenu.js';
 import { ConnectionRow } from './ConnectionRow.js';
 import { TunnelSection } from './TunnelSection.js';
-import { openNewConnection } from './editorLink.js';
 import './sidebar.css';
 
 interface MenuState {
   connection: SSHConnection;
-  x: number;
-  y: number;
+  at: Point;
 }
 
 /** The left column: brand, search, the saved connections by folder, tunnels and "New Connection". */
@@ -22,20 +18,14 @@ export function Sidebar() {
   const folders = useConnectionStore((s) => s.folders);
   const tabs = useTabStore((s) => s.tabs);
   const activeConnectionId = useTabStore((s) => s.tabs.find((t) => t.id === s.activeTabId)?.connectionId ?? null);
-  const openModal = useUIStore((s) => s.openModal);
-  const searchHint = useKeyHint({ key: 'k' });
+  const searchHint = useShortcutHint('spotlight.open');
   const [menu, setMenu] = useState<MenuState | null>(null);
-  const [deleting, setDeleting] = useState<SSHConnection | null>(null);
-
-  // The sidebar is drawn only once the connections are in, so the command waits for that.
-  useEffect(() => onCommand('new-connection', openNewConnection), []);
 
   const closeMenu = useCallback(() => setMenu(null), []);
-  const closeDelete = useCallback(() => setDeleting(null), []);
 
   const openMenu = (connection: SSHConnection, event: MouseEvent) => {
     event.preventDefault();
-    setMenu({ connection, x: event.clientX, y: event.clientY });
+    setMenu({ connection, at: { x: event.clientX, y: event.clientY } });
   };
 
   return (
@@ -50,7 +40,7 @@ export function Sidebar() {
         <span className="brand-name">Kovri</span>
       </div>
 
-      <button type="button" className="sidebar-search" onClick={() => openModal('spotlight')} data-testid="sidebar-search">
+      <button type="button" className="sidebar-search" onClick={() => runCommand('spotlight.open')} data-testid="sidebar-search">
         <Search size={13} strokeWidth={2} aria-hidden="true" />
         <span className="sidebar-search-text">Search</span>
         <kbd>{searchHint}</kbd>
@@ -90,19 +80,13 @@ export function Sidebar() {
       <TunnelSection />
 
       <div className="sidebar-footer">
-        <button type="button" className="new-connection" onClick={openNewConnection} data-testid="new-connection">
+        <button type="button" className="new-connection" onClick={() => runCommand('connections.new')} data-testid="new-connection">
           <Plus size={14} strokeWidth={2.2} aria-hidden="true" />
           New Connection
         </button>
       </div>
 
-      {/* On the page's body: the sidebar's translucency would make it their frame. */}
-      {menu &&
-        createPortal(
-          <ConnectionContextMenu connection={menu.connection} x={menu.x} y={menu.y} onClose={closeMenu} onDelete={setDeleting} />,
-          document.body,
-        )}
-      {deleting && createPortal(<ConfirmDelete connection={deleting} onClose={closeDelete} />, document.body)}
+      {menu && <ConnectionContextMenu key={`${menu.at.x},${menu.at.y}`} connection={menu.connection} at={menu.at} onClose={closeMenu} />}
     </aside>
   );
 }

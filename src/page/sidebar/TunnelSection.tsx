@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { Cable, ChevronDown, ChevronRight } from 'lucide-react';
-import { useTunnelStore, useUIStore } from '../stores/index.js';
+import { runCommand } from '../commands/index.js';
+import { useTunnelStore } from '../stores/index.js';
+import { StatusDot } from '../ui/index.js';
 import { tunnelCounts, tunnelTone } from './liveState.js';
 
 // Outlives the sidebar's own drawing: the section stays as the user left it for the page's life.
@@ -9,7 +11,6 @@ let expandedForPage = true;
 /** The tunnels of every connection; absent while there are none. */
 export function TunnelSection() {
   const tunnels = useTunnelStore((s) => s.tunnels);
-  const openModal = useUIStore((s) => s.openModal);
   const [expanded, setExpanded] = useState(expandedForPage);
 
   if (tunnels.length === 0) return null;
@@ -34,8 +35,8 @@ export function TunnelSection() {
       {expanded && (
         <div className="tunnel-rows">
           {tunnels.map((tunnel) => (
-            <button key={tunnel.id} type="button" className="tunnel-row" onClick={() => openModal('tunnels')} data-testid="tunnel-row">
-              <span className={`dot dot-${tunnelTone(tunnel.state)}`} aria-hidden="true" />
+            <button key={tunnel.id} type="button" className="tunnel-row" onClick={() => runCommand('tunnels.open')} data-testid="tunnel-row">
+              <StatusDot tone={tunnelTone(tunnel.state)} />
               <span className="connection-text">
                 <span className="connection-name">{tunnel.name}</span>
                 <span className="tunnel-detail">

@@ -3,6 +3,4 @@ export { ConnectionRow } from './ConnectionRow.js';
 export { ConnectionContextMenu } from './ConnectionContextMenu.js';
 export { ConfirmDelete } from './ConfirmDelete.js';
 export { TunnelSection } from './TunnelSection.js';
-export { duplicateConnection, deleteConnection } from './actions.js';
-export { openNewConnection, openEditConnection } from './editorLink.js';
-export { liveState, hasLiveTab, tunnelTone, tunnelCounts, wantsNewTab, duplicateInput, HEALTH_TONE } from './liveState.js';
+export { liveState, hasLiveTab, tunnelTone, tunnelCounts, wantsNewTab, HEALTH_TONE } from './liveState.js';

@@ -2,11 +2,9 @@
  * What the sidebar shows about a connection and the tunnels, worked out from the
  * stores' records alone, so the rules can be checked without a page.
  */
-import type { ConnectionInput, TunnelState, TunnelStatus } from '../../shared/records/index.js';
-import { displayName, type ConnectionHealth, type SSHConnection, type Tab } from '../stores/index.js';
-import type { Tone } from '../shell/status.js';
-
-const COPY_SUFFIX = ' copy';
+import type { TunnelState, TunnelStatus } from '../../shared/records/index.js';
+import type { ConnectionHealth, Tab } from '../stores/index.js';
+import type { Tone } from '../ui/index.js';
 
 export const HEALTH_TONE: Readonly<Record<ConnectionHealth, Tone>> = Object.freeze({
   up: 'green',
@@ -53,22 +51,4 @@ export function tunnelCounts(tunnels: readonly Pick<TunnelStatus, 'state'>[]): {
  */
 export function wantsNewTab(event: { metaKey: boolean; ctrlKey: boolean }): boolean {
   return event.metaKey || event.ctrlKey;
-}
-
-/**
- * What a copy of the connection is created from. The key stays only on key
- * connections: a leftover key id on a password connection would mean nothing.
- */
-export function duplicateInput(connection: SSHConnection): ConnectionInput {
-  return {
-    name: displayName(connection) + COPY_SUFFIX,
-    host: connection.host,
-    port: connection.port,
-    username: connection.user,
-    group_name: connection.group,
-    auth_type: connection.authMethod,
-    key_id: connection.authMethod === 'key' ? connection.keyId : null,
-    protocol: connection.protocol,
-    secure: connection.secure,
-  };
 }

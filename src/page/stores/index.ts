@@ -1,3 +1,5 @@
+export { core, fireAndForget } from './core.js';
+export type { PageApi } from '../api.js';
 export * from './records.js';
 export * from './connectionStore.js';
 export * from './tabStore.js';
@@ -7,3 +9,5 @@ export * from './commandStore.js';
 export * from './settingsStore.js';
 export * from './terminalLook.js';
 export * from './tunnelStore.js';
+export * from './keyStore.js';
+export * from './platformStore.js';

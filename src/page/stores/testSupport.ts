@@ -10,6 +10,7 @@ import { useSettingsStore } from './settingsStore.js';
 import { useTabStore } from './tabStore.js';
 import { useTunnelStore } from './tunnelStore.js';
 import { useUIStore } from './uiStore.js';
+import { useKeyStore } from './keyStore.js';
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -120,6 +121,7 @@ export function installFakeCore(): FakeCore {
       },
     ],
     ['tunnels.list', () => []],
+    ['keys.list', () => []],
   ]);
 
   const member =
@@ -139,11 +141,12 @@ export function installFakeCore(): FakeCore {
     ftp: group('ftp', ['connect']),
     settings: group('settings', ['getAll', 'set', 'reset']),
     tunnels: group('tunnels', ['list']),
+    keys: group('keys', ['list', 'import', 'delete']),
   } as unknown as PageApi;
 
   (globalThis as { window?: unknown }).window = { api, localStorage: fake.storage };
 
-  for (const store of [useConnectionStore, useTabStore, useUIStore, useCommandStore, useSettingsStore, useTunnelStore]) {
+  for (const store of [useConnectionStore, useTabStore, useUIStore, useCommandStore, useSettingsStore, useTunnelStore, useKeyStore]) {
     (store as { setState: (s: unknown, replace: true) => void }).setState(store.getInitialState(), true);
   }
   return fake;

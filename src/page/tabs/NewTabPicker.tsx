@@ -1,19 +1,25 @@
 import { Plus, Search, Server } from 'lucide-react';
-import { useRef, useState, type KeyboardEvent } from 'react';
-import { raiseCommand } from '../shell/commands.js';
+import { useState, type KeyboardEvent, type RefObject } from 'react';
+import { runCommand } from '../commands/index.js';
 import { displayName, useConnectionStore, useTabStore } from '../stores/index.js';
+import { Popover, type Point } from '../ui/index.js';
 import { matchConnections } from './rules.js';
-import { usePressOutside } from './usePressOutside.js';
 
 const PLACEHOLDER = 'Open connection in new tab…';
 const NO_MATCH = 'No connections';
+/** Dropped below the left end of the tab bar. */
+const OFFSET: Point = { x: 10, y: 6 };
+
+interface NewTabPickerProps {
+  /** The tab bar it drops from. */
+  anchor: RefObject<HTMLElement | null>;
+  onClose: () => void;
+}
 
 /** Opens a saved connection in a further tab, or starts a new connection. */
-export function NewTabPicker({ onClose }: { onClose: () => void }) {
+export function NewTabPicker({ anchor, onClose }: NewTabPickerProps) {
   const connections = useConnectionStore((s) => s.connections);
   const [query, setQuery] = useState('');
-  const panelRef = useRef<HTMLDivElement>(null);
-  usePressOutside(panelRef, onClose);
   const matches = matchConnections(connections, query);
 
   const open = (connectionId: string) => {
@@ -23,23 +29,18 @@ export function NewTabPicker({ onClose }: { onClose: () => void }) {
 
   const newConnection = () => {
     onClose();
-    raiseCommand('new-connection');
+    runCommand('connections.new');
   };
 
   // Return takes the first match (the only one, once the query is specific); there is no moving through the list.
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.nativeEvent.isComposing) return;
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      onClose();
-    } else if (event.key === 'Enter' && matches[0]) {
-      event.preventDefault();
-      open(matches[0].id);
-    }
+    if (event.nativeEvent.isComposing || event.key !== 'Enter' || !matches[0]) return;
+    event.preventDefault();
+    open(matches[0].id);
   };
 
   return (
-    <div className="tab-picker" ref={panelRef} role="dialog" aria-label="New tab" data-testid="tab-picker">
+    <Popover anchor={anchor} offset={OFFSET} onClose={onClose} label="New tab" testId="tab-picker" className="tab-picker">
       <label className="tab-picker-search">
         <Search size={14} strokeWidth={2} aria-hidden="true" />
         <input
@@ -77,6 +78,6 @@ export function NewTabPicker({ onClose }: { onClose: () => void }) {
           New Connection…
         </button>
       </div>
-    </div>
+    </Popover>
   );
 }

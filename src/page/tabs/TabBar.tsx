@@ -1,31 +1,30 @@
 import { Plus } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type WheelEvent } from 'react';
-import { IconButton } from '../shell/IconButton.js';
-import { onCommand } from '../shell/commands.js';
-import { useKeyHint } from '../shell/hints.js';
-import { useTabStore } from '../stores/index.js';
+import { useShortcutHint } from '../commands/index.js';
+import { useTabStore, useUIStore } from '../stores/index.js';
+import { IconButton, type Point } from '../ui/index.js';
 import { NewTabPicker } from './NewTabPicker.js';
 import { TabContextMenu } from './TabContextMenu.js';
 import { TabItem } from './TabItem.js';
 import './tabs.css';
 
-interface OpenMenu {
+interface OpenMenu extends Point {
   tabId: string;
-  x: number;
-  y: number;
 }
 
 /** The open tabs along the top of the tab area, with the new-tab picker and the tab menu. */
 export function TabBar() {
   const tabs = useTabStore((s) => s.tabs);
   const activeTabId = useTabStore((s) => s.activeTabId);
+  const pickerOpen = useUIStore((s) => s.popover === 'tab-picker');
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const [renamingId, setRenamingId] = useState<string | null>(null);
-  const [pickerOpen, setPickerOpen] = useState(false);
+  const barRef = useRef<HTMLDivElement>(null);
   const stripRef = useRef<HTMLDivElement>(null);
-  const newTabHint = useKeyHint({ key: 't' });
+  const newTabHint = useShortcutHint('tabs.picker');
 
-  useEffect(() => onCommand('tab-picker', () => setPickerOpen(true)), []);
+  // The picker goes with the bar: when the last tab closes, it is not waiting to come back.
+  useEffect(() => () => useUIStore.getState().closePopover('tab-picker'), []);
 
   // A tab opened or focused out of sight scrolls into view.
   useEffect(() => {
@@ -42,12 +41,12 @@ export function TabBar() {
     strip.scrollLeft += event.deltaY;
   };
 
-  const closePicker = useCallback(() => setPickerOpen(false), []);
+  const closePicker = useCallback(() => useUIStore.getState().closePopover('tab-picker'), []);
   const closeMenu = useCallback(() => setMenu(null), []);
   const menuTab = menu ? tabs.find((t) => t.id === menu.tabId) : undefined;
 
   return (
-    <div className={`tab-bar${pickerOpen ? ' has-picker' : ''}`} data-testid="tab-bar">
+    <div ref={barRef} className={`tab-bar${pickerOpen ? ' has-picker' : ''}`} data-testid="tab-bar">
       <div className="tab-bar-strip" role="tablist" aria-label="Open tabs" ref={stripRef} onWheel={onWheel}>
         {tabs.map((tab) => (
           <TabItem
@@ -61,9 +60,16 @@ export function TabBar() {
           />
         ))}
       </div>
-      <IconButton icon={Plus} label="New tab" hint={newTabHint} className="tab-bar-new" onClick={() => setPickerOpen(true)} />
+      <IconButton
+        icon={Plus}
+        label="New tab"
+        hint={newTabHint}
+        tooltipAlign="start"
+        className="tab-bar-new"
+        onClick={() => useUIStore.getState().openPopover('tab-picker')}
+      />
       <div className="tab-bar-rest" />
-      {pickerOpen && <NewTabPicker onClose={closePicker} />}
+      {pickerOpen && <NewTabPicker anchor={barRef} onClose={closePicker} />}
       {menuTab && menu && (
         <TabContextMenu
           key={`${menu.tabId}@${menu.x},${menu.y}`}

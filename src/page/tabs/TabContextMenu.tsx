@@ -1,12 +1,9 @@
-import { Check, ChevronRight, Copy, PenLine, X, XCircle, XSquare, type LucideIcon } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
+import { Check, ChevronRight, Copy, PenLine, X, XCircle, XSquare } from 'lucide-react';
+import { useState } from 'react';
+import { commandTitle, runCommand } from '../commands/index.js';
 import { displayName, useConnectionStore, useTabStore, type Tab } from '../stores/index.js';
-import { menuPlace, type Point } from './rules.js';
-import { usePressOutside } from './usePressOutside.js';
-
-/** Space kept between an unfolded menu and the window's bottom edge. */
-const EDGE_GAP = 8;
+import { ContextMenu, MenuGroup, MenuItem, MenuSeparator, type Point } from '../ui/index.js';
+import { MENU_ROOM } from './rules.js';
 
 interface TabContextMenuProps {
   tab: Tab;
@@ -15,104 +12,44 @@ interface TabContextMenuProps {
   onClose: () => void;
 }
 
-interface ItemProps {
-  icon: LucideIcon;
-  label: string;
-  danger?: boolean;
-  onSelect: () => void;
-}
-
-function Item({ icon: Icon, label, danger, onSelect }: ItemProps) {
-  return (
-    <button type="button" role="menuitem" className={`tab-menu-item${danger ? ' is-danger' : ''}`} onClick={onSelect}>
-      <Icon size={14} strokeWidth={1.9} aria-hidden="true" />
-      <span className="tab-menu-label">{label}</span>
-    </button>
-  );
-}
-
+/** Rename, duplicate, close and move one tab; the items that are window commands take their titles from the registry. */
 export function TabContextMenu({ tab, pointer, onRename, onClose }: TabContextMenuProps) {
   const connections = useConnectionStore((s) => s.connections);
   const [movesOpen, setMovesOpen] = useState(false);
-  const [top, setTop] = useState<number | null>(null);
-  const menuRef = useRef<HTMLDivElement>(null);
-  usePressOutside(menuRef, onClose);
 
-  const place = menuPlace(pointer, { width: window.innerWidth, height: window.innerHeight });
-
-  // The unfolded connection list can reach past the bottom edge: lift the menu by what it overhangs.
-  useLayoutEffect(() => {
-    const menu = menuRef.current;
-    if (!menu) return;
-    const overhang = place.top + menu.offsetHeight - (window.innerHeight - EDGE_GAP);
-    setTop(overhang > 0 ? Math.max(0, place.top - overhang) : null);
-  }, [movesOpen, place.top]);
-
-  const act = (action: () => void) => () => {
-    action();
-    onClose();
-  };
-  const tabs = useTabStore.getState();
-
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      onClose();
-    };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
-  }, [onClose]);
-
-  return createPortal(
-    <div
-      ref={menuRef}
-      className="tab-menu"
-      role="menu"
-      aria-label={`${tab.title} menu`}
-      data-testid="tab-menu"
-      style={{ left: place.left, top: top ?? place.top }}
-      onContextMenu={(e) => e.preventDefault()}
-    >
-      <Item icon={PenLine} label="Rename" onSelect={act(onRename)} />
-      <Item icon={Copy} label="Duplicate Tab" onSelect={act(() => tabs.duplicate(tab.id))} />
-      <div className="tab-menu-separator" role="separator" />
-      <Item icon={X} label="Close Tab" onSelect={act(() => tabs.closeTab(tab.id))} />
-      <Item icon={XSquare} label="Close Others" onSelect={act(() => tabs.closeOthers(tab.id))} />
-      <Item icon={XCircle} label="Close All" danger onSelect={act(() => tabs.closeAll())} />
-      <div className="tab-menu-separator" role="separator" />
-      <button
-        type="button"
-        role="menuitem"
-        aria-haspopup="true"
-        aria-expanded={movesOpen}
-        className={`tab-menu-item${movesOpen ? ' is-open' : ''}`}
-        onClick={() => setMovesOpen((open) => !open)}
-      >
-        <ChevronRight className="tab-menu-chevron" size={14} strokeWidth={2.2} aria-hidden="true" />
-        <span className="tab-menu-label">Move to Connection…</span>
-      </button>
+  return (
+    <ContextMenu at={pointer} reserve={MENU_ROOM} onClose={onClose} label={`${tab.title} menu`} testId="tab-menu" className="tab-menu">
+      <MenuItem icon={PenLine} label="Rename" onSelect={onRename} />
+      <MenuItem icon={Copy} label={commandTitle('tabs.duplicate')} onSelect={() => runCommand('tabs.duplicate', tab.id)} />
+      <MenuSeparator />
+      <MenuItem icon={X} label={commandTitle('tabs.close')} onSelect={() => runCommand('tabs.close', tab.id)} />
+      <MenuItem icon={XSquare} label={commandTitle('tabs.closeOthers')} onSelect={() => runCommand('tabs.closeOthers', tab.id)} />
+      <MenuItem icon={XCircle} label={commandTitle('tabs.closeAll')} danger onSelect={() => runCommand('tabs.closeAll')} />
+      <MenuSeparator />
+      <MenuItem
+        icon={ChevronRight}
+        label="Move to Connection…"
+        keepOpen
+        expanded={movesOpen}
+        className="tab-menu-move"
+        onSelect={() => setMovesOpen((open) => !open)}
+      />
       {movesOpen && (
-        <div className="tab-menu-connections" role="group" aria-label="Connections" data-testid="tab-menu-connections">
+        <MenuGroup label="Connections" testId="tab-menu-connections">
           {connections.map((c) => {
             const current = c.id === tab.connectionId;
             return (
-              <button
+              <MenuItem
                 key={c.id}
-                type="button"
-                role="menuitem"
-                aria-current={current || undefined}
-                className={`tab-menu-connection${current ? ' is-current' : ''}`}
-                onClick={act(() => tabs.moveToConnection(tab.id, c.id))}
-              >
-                <span className="tab-menu-connection-name">{displayName(c)}</span>
-                {current && <Check size={13} strokeWidth={2.2} aria-hidden="true" />}
-              </button>
+                label={displayName(c)}
+                current={current}
+                trailing={current && <Check size={13} strokeWidth={2.2} aria-hidden="true" />}
+                onSelect={() => useTabStore.getState().moveToConnection(tab.id, c.id)}
+              />
             );
           })}
-        </div>
+        </MenuGroup>
       )}
-    </div>,
-    document.body,
+    </ContextMenu>
   );
 }

@@ -1,7 +1,8 @@
 import { X } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import { useTabStore, type Tab } from '../stores/index.js';
-import { MODE_ICON } from './modeIcons.js';
+import { StatusDot } from '../ui/index.js';
+import { MODE_ICON } from './modes.js';
 import { RenameField } from './RenameField.js';
 import { statusColor } from './rules.js';
 
@@ -56,7 +57,7 @@ export function TabItem({ tab, active, renaming, onStartRename, onEndRename, onM
       onContextMenu={onContextMenu}
     >
       <span className={`tab-status${tab.unread ? ' has-unread' : ''}`} aria-hidden="true">
-        <span className={`dot dot-${statusColor(tab.status)}`} data-testid="tab-status-dot" />
+        <StatusDot tone={statusColor(tab.status)} testId="tab-status-dot" />
         {tab.unread && <span className="tab-unread" data-testid="tab-unread" />}
       </span>
       <ModeIcon className="tab-mode" size={13} strokeWidth={1.9} aria-label={tab.mode} data-testid="tab-mode" />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SSHConnection } from '../stores/index.js';
-import { matchConnections, menuPlace } from './rules.js';
+import { matchConnections } from './rules.js';
 
 function connection(id: string, name: string, host: string): SSHConnection {
   return { id, name, host, port: 22, user: 'ops', group: 'Default', status: 'down', authMethod: 'password', keyId: null, protocol: 'ssh', secure: 0 };
@@ -30,22 +30,5 @@ describe('picker matching', () => {
     ['zzz', []],
   ])('%j finds %j, in store order', (query, ids) => {
     expect(matchConnections(CONNECTIONS, query).map((c) => c.id)).toEqual(ids);
-  });
-});
-
-describe('tab menu place', () => {
-  const WINDOW = { width: 1280, height: 820 };
-  it.each([
-    [{ x: 300, y: 90 }, { left: 300, top: 90 }],
-    [{ x: 1279, y: 819 }, { left: 1080, top: 580 }],
-    [{ x: 1100, y: 100 }, { left: 1080, top: 100 }],
-    [{ x: 50, y: 700 }, { left: 50, top: 580 }],
-    [{ x: 1080, y: 580 }, { left: 1080, top: 580 }],
-  ])('a right-click at %j opens the menu at %j', (pointer, place) => {
-    expect(menuPlace(pointer, WINDOW)).toEqual(place);
-  });
-
-  it('never leaves the top left corner of a window smaller than its room', () => {
-    expect(menuPlace({ x: 120, y: 100 }, { width: 150, height: 200 })).toEqual({ left: 0, top: 0 });
   });
 });

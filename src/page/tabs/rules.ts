@@ -1,31 +1,18 @@
 /**
  * The tab bar's rules as plain functions: which connections the picker lists for a
- * query, where the tab menu opens, and the colour of a tab's status dot.
+ * query, and the colour of a tab's status (its dot, the pill and the status bar).
  */
 import { displayName, type SSHConnection, type TabStatus } from '../stores/index.js';
-import { statusTone, type Tone } from '../shell/status.js';
+import type { Size, Tone } from '../ui/index.js';
 
 /** The menu's room, kept free at the window's right and bottom edges. */
-export const MENU_ROOM_WIDTH = 200;
-export const MENU_ROOM_HEIGHT = 240;
-
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Size {
-  width: number;
-  height: number;
-}
-
-export interface MenuPlace {
-  left: number;
-  top: number;
-}
+export const MENU_ROOM: Readonly<Size> = Object.freeze({ width: 200, height: 240 });
 
 export function statusColor(status: TabStatus | undefined): Tone {
-  return statusTone(status);
+  if (status === 'connected') return 'green';
+  if (status === 'connecting') return 'amber';
+  if (status === 'error') return 'red';
+  return 'grey';
 }
 
 /**
@@ -36,12 +23,4 @@ export function matchConnections(connections: readonly SSHConnection[], query: s
   if (query === '') return [...connections];
   const lower = query.toLowerCase();
   return connections.filter((c) => displayName(c).toLowerCase().includes(lower) || c.host.includes(query));
-}
-
-/** The pointer, moved left and up as far as needed to leave the menu's room inside the window. */
-export function menuPlace(pointer: Point, window: Size): MenuPlace {
-  return {
-    left: Math.max(0, Math.min(pointer.x, window.width - MENU_ROOM_WIDTH)),
-    top: Math.max(0, Math.min(pointer.y, window.height - MENU_ROOM_HEIGHT)),
-  };
 }

@@ -4,7 +4,7 @@
  */
 import { Terminal, type ITerminalOptions } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
-import { api } from '../api.js';
+import { core, type PageApi } from '../stores/index.js';
 import { ANSI, type ColorScheme } from './themes.js';
 import { FlowControl } from './flowControl.js';
 import { stepLineBuffer } from './lineBuffer.js';
@@ -53,12 +53,15 @@ export class TerminalSession {
   private lineBuffer = '';
   private disposed = false;
   private firstFrame = 0;
+  /** Taken once: every keystroke and every output chunk goes through it. */
+  private readonly api: PageApi = core();
 
   constructor(
     private readonly host: HTMLElement,
     private readonly options: TerminalSessionOptions,
   ) {
     const { sessionId } = options;
+    const api = this.api;
     this.flow = new FlowControl({
       pause: () => api.ssh.pauseOutput(sessionId),
       resume: () => api.ssh.resumeOutput(sessionId),
@@ -105,7 +108,7 @@ export class TerminalSession {
   }
 
   private handleInput(text: string): void {
-    api.ssh.sendInput(this.options.sessionId, text);
+    this.api.ssh.sendInput(this.options.sessionId, text);
     const step = stepLineBuffer(this.lineBuffer, text);
     this.lineBuffer = step.buffer;
     if (step.line !== undefined) this.options.recordLine(step.line);
@@ -127,7 +130,7 @@ export class TerminalSession {
     if (this.disposed || this.host.clientWidth === 0) return;
     try {
       this.fit.fit();
-      api.ssh.resize(this.options.sessionId, this.term.cols, this.term.rows);
+      this.api.ssh.resize(this.options.sessionId, this.term.cols, this.term.rows);
     } catch {
       // The terminal keeps its previous size.
     }

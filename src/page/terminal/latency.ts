@@ -3,16 +3,15 @@
  * tab is connected; an answer that arrives after the probe stopped is dropped.
  */
 import { useEffect } from 'react';
-import { api } from '../api.js';
-import { useConnectionStore, useTabStore } from '../stores/index.js';
+import { core, useConnectionStore, useTabStore } from '../stores/index.js';
 
 export const LATENCY_INTERVAL_MS = 30_000;
 
 export function startLatencyProbe(tabId: string, host: string, port: number): () => void {
   let stopped = false;
   const probe = () => {
-    api.ssh
-      .measureLatency(host, port)
+    core()
+      .ssh.measureLatency(host, port)
       .then((ms) => {
         if (stopped || ms === null) return;
         useTabStore.getState().setPing(tabId, ms);

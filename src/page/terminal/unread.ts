@@ -1,7 +1,6 @@
-import { api } from '../api.js';
-import { useTabStore } from '../stores/index.js';
+import { core, useTabStore } from '../stores/index.js';
 
 /** Marks a tab unread for output that arrives while it is not active; the store ignores the rest. */
 export function installUnreadMarking(): () => void {
-  return api.ssh.onData((sessionId) => useTabStore.getState().setUnread(sessionId, true));
+  return core().ssh.onData((sessionId) => useTabStore.getState().setUnread(sessionId, true));
 }

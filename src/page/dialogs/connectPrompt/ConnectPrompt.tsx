@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { KeyRound, LoaderCircle, Lock, SquareTerminal, TriangleAlert } from 'lucide-react';
 import { displayName, useConnectionStore, useTabStore, type SSHConnection, type Tab } from '../../stores/index.js';
-import { useHostKeyStore } from '../hostKey/index.js';
+import { Button, TextInput, useDialogOpen } from '../../ui/index.js';
 import {
   addressLine,
   checkStoredPassword,
@@ -44,17 +44,17 @@ interface OfferProps {
 
 function OfferView({ tab, connection, active, connecting, stored, manual, field, onManual, onField, onConnect }: OfferProps) {
   const fieldRef = useRef<HTMLInputElement>(null);
-  const questionShown = useHostKeyStore((s) => s.queue.length > 0);
+  const dialogOpen = useDialogOpen();
   const entry = entryFor(connection, stored, manual);
   const password = typedPassword(field, connecting);
 
-  // The field takes the focus whenever its tab is the one in view, unless a host key
-  // question is up: that keeps it. Selected, so a refused password is simply typed over.
+  // The field takes the focus whenever its tab is the one in view, unless a dialog
+  // (a host key question) is up: that keeps it. Selected, so a refused password is simply typed over.
   useEffect(() => {
-    if (entry !== 'password' || !active || questionShown) return;
+    if (entry !== 'password' || !active || dialogOpen) return;
     fieldRef.current?.focus();
     fieldRef.current?.select();
-  }, [entry, active, questionShown]);
+  }, [entry, active, dialogOpen]);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -81,9 +81,9 @@ function OfferView({ tab, connection, active, connecting, stored, manual, field,
             <Lock size={13} aria-hidden="true" />
             {quickLabel(connection, stored)}
           </div>
-          <button type="button" className="button button-primary prompt-connect" disabled={connecting} onClick={() => onConnect()}>
+          <Button variant="primary" className="prompt-connect" disabled={connecting} onClick={() => onConnect()}>
             {connecting ? 'Connecting…' : 'Connect'}
-          </button>
+          </Button>
           {needsPasswordCheck(connection) && (
             <button type="button" className="prompt-link" onClick={onManual}>
               Enter a different password
@@ -92,22 +92,20 @@ function OfferView({ tab, connection, active, connecting, stored, manual, field,
         </div>
       ) : (
         <form className="prompt-entry" onSubmit={submit}>
-          <label className="prompt-field">
-            <KeyRound size={13} aria-hidden="true" />
-            <input
-              ref={fieldRef}
-              type="password"
-              placeholder="Password"
-              aria-label="Password"
-              autoComplete="off"
-              spellCheck={false}
-              value={field}
-              onChange={(e) => onField(e.target.value)}
-            />
-          </label>
-          <button type="submit" className="button button-primary prompt-connect" disabled={password === null}>
+          <TextInput
+            ref={fieldRef}
+            icon={KeyRound}
+            type="password"
+            placeholder="Password"
+            aria-label="Password"
+            autoComplete="off"
+            spellCheck={false}
+            value={field}
+            onChange={(e) => onField(e.target.value)}
+          />
+          <Button variant="primary" submit className="prompt-connect" disabled={password === null}>
             {connecting ? 'Connecting…' : 'Connect'}
-          </button>
+          </Button>
         </form>
       )}
 

@@ -2,8 +2,7 @@
  * What a tab's connect prompt shows, decided from the tab, its connection and the
  * prompt's own state; and the check whether a password is stored.
  */
-import type { SSHConnection, Tab } from '../../stores/index.js';
-import { core } from '../../stores/core.js';
+import { core, type SSHConnection, type Tab } from '../../stores/index.js';
 
 /** The views in the order they are tested. */
 export type PromptView = 'removed' | 'connecting' | 'offer';

@@ -1,7 +1,7 @@
-import { CircleCheck, CircleX, Info, KeyRound, LoaderCircle, Lock, Plus, ShieldAlert, TriangleAlert } from 'lucide-react';
+import { CircleCheck, CircleX, Info, KeyRound, Lock, Plus, ShieldAlert, TriangleAlert } from 'lucide-react';
 import type { AuthType, KeyRow } from '../../../shared/records/index.js';
+import { Button, Checkbox, Field, FieldNote, Segmented, Select, TextInput } from '../../ui/index.js';
 import { AUTH_BUTTONS, isFtpLike, type EditorValues } from './editorRules.js';
-import { Checkbox, Field, Segmented } from './fields.js';
 
 export type TestState = 'idle' | 'testing' | 'success' | 'error';
 
@@ -47,8 +47,7 @@ function FtpAuth({ values, editing, update, onPassword, onImplicitTls }: AuthSte
       <Checkbox label="Anonymous login" checked={values.anonymous} onChange={(anonymous) => update({ anonymous })} />
       {!values.anonymous && (
         <Field label="Password">
-          <input
-            className="ce-input"
+          <TextInput
             type="password"
             value={values.password}
             placeholder={editing ? '•••••••• (stored)' : 'Password'}
@@ -115,8 +114,7 @@ function PasswordAuth({ values, editing, onPassword }: AuthStepProps) {
   return (
     <>
       <Field label="Password">
-        <input
-          className="ce-input"
+        <TextInput
           type="password"
           value={values.password}
           placeholder={editing ? '•••••••• (stored — type to change)' : 'Enter password'}
@@ -137,26 +135,22 @@ function KeyAuth({ values, keys, importing, keyWarning, update, onImportKey }: A
     <>
       {keys.length > 0 ? (
         <Field label="SSH Key">
-          <select className="ce-input ce-select" value={values.keyId} onChange={(e) => update({ keyId: e.target.value })}>
+          <Select value={values.keyId} onChange={(e) => update({ keyId: e.target.value })}>
             {keys.map((key) => (
               <option key={key.id} value={key.id}>
                 {key.name} ({key.type})
               </option>
             ))}
-          </select>
+          </Select>
         </Field>
       ) : (
-        <div className="ce-field">
-          <span className="ce-label">SSH Key</span>
-          <p className="ce-empty">
-            <KeyRound size={14} aria-hidden="true" /> No keys imported yet.
-          </p>
-        </div>
+        <FieldNote label="SSH Key">
+          <KeyRound size={14} aria-hidden="true" /> No keys imported yet.
+        </FieldNote>
       )}
-      <button type="button" className="button ce-import" onClick={onImportKey} disabled={importing}>
-        {importing ? <LoaderCircle size={14} className="icon-rotating" aria-hidden="true" /> : <Plus size={14} aria-hidden="true" />}
+      <Button icon={Plus} busy={importing} className="ce-import" onClick={onImportKey}>
         Import new key…
-      </button>
+      </Button>
       {keyWarning && (
         <p className="ce-note is-warning" role="alert">
           <TriangleAlert size={14} aria-hidden="true" />

@@ -1,6 +1,6 @@
 import type { Protocol } from '../../../shared/records/index.js';
+import { Field, Segmented, TextInput } from '../../ui/index.js';
 import { digitsOnly, PROTOCOL_BUTTONS, type EditorValues } from './editorRules.js';
-import { Field, Segmented } from './fields.js';
 
 export interface DetailsStepProps {
   values: EditorValues;
@@ -16,8 +16,7 @@ export function DetailsStep({ values, update, onProtocol }: DetailsStepProps) {
     <div className="ce-step" data-testid="ce-step-details">
       <Segmented label="Protocol" options={PROTOCOL_OPTIONS} value={values.protocol} onChange={onProtocol} testId="ce-protocol" />
       <Field label="Name">
-        <input
-          className="ce-input"
+        <TextInput
           value={values.name}
           placeholder="My Server"
           autoFocus
@@ -27,8 +26,8 @@ export function DetailsStep({ values, update, onProtocol }: DetailsStepProps) {
       </Field>
       <div className="ce-row">
         <Field label="Host" grow>
-          <input
-            className="ce-input ce-mono"
+          <TextInput
+            mono
             value={values.host}
             placeholder="192.168.1.100"
             spellCheck={false}
@@ -37,8 +36,8 @@ export function DetailsStep({ values, update, onProtocol }: DetailsStepProps) {
           />
         </Field>
         <Field label="Port" narrow>
-          <input
-            className="ce-input ce-mono"
+          <TextInput
+            mono
             value={values.port}
             placeholder="22"
             inputMode="numeric"
@@ -48,8 +47,7 @@ export function DetailsStep({ values, update, onProtocol }: DetailsStepProps) {
       </div>
       <div className="ce-row">
         <Field label="Username" grow>
-          <input
-            className="ce-input"
+          <TextInput
             value={values.username}
             placeholder="root"
             spellCheck={false}
@@ -58,7 +56,7 @@ export function DetailsStep({ values, update, onProtocol }: DetailsStepProps) {
           />
         </Field>
         <Field label="Group" grow>
-          <input className="ce-input" value={values.group} placeholder="Default" onChange={(e) => update({ group: e.target.value })} />
+          <TextInput value={values.group} placeholder="Default" onChange={(e) => update({ group: e.target.value })} />
         </Field>
       </div>
     </div>

@@ -1,22 +1,16 @@
 /**
- * What the connection editor asks of the core: the key list, a key import, a test of
- * the typed values, and saving. Saving runs to its end even when the dialog has been
- * closed meanwhile.
+ * What the connection editor asks of the core: a test of the typed values, and
+ * saving. Saving runs to its end even when the dialog has been closed meanwhile.
+ * Keys are listed and imported through the key store.
  */
-import { api } from '../../api.js';
-import type { ConnectionRow, KeyRow } from '../../../shared/records/index.js';
-import { useConnectionStore, useTabStore, type SSHConnection } from '../../stores/index.js';
+import type { ConnectionRow } from '../../../shared/records/index.js';
+import { core, useConnectionStore, useTabStore, useUIStore, type SSHConnection } from '../../stores/index.js';
 import { connectionFields, passwordOnCreate, passwordOnEdit, testRequest, type EditorValues } from './editorRules.js';
-import { useConnectionEditor } from './editorStore.js';
 
 export const CONNECTION_FAILED = 'Connection failed';
-export const IMPORT_FAILED = 'Import failed';
 const SAVE_FAILED_LOG = 'Failed to save connection:';
 
 export type TestOutcome = { ok: true } | { ok: false; error: string };
-
-/** A new key selected with the fresh list, or just a warning (empty for a cancelled pick). */
-export type ImportOutcome = { keys: KeyRow[]; keyId: string; warning: string } | { warning: string };
 
 function errorText(e: unknown, fallback: string): string {
   return e instanceof Error && e.message ? e.message : fallback;
@@ -26,36 +20,14 @@ function isRow(value: unknown): value is ConnectionRow {
   return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string';
 }
 
-/** The imported keys; a list that cannot be fetched counts as empty. */
-export async function loadKeys(): Promise<KeyRow[]> {
-  try {
-    const keys = await api.keys.list();
-    return Array.isArray(keys) ? keys : [];
-  } catch {
-    return [];
-  }
-}
-
-/** Lets the core ask for a key file; no name and no passphrase are given from here. */
-export async function importKey(): Promise<ImportOutcome> {
-  try {
-    const result = await api.keys.import();
-    if (result?.success === true && result.key) {
-      return { keys: await loadKeys(), keyId: result.key.id, warning: result.permWarning ?? '' };
-    }
-    if (result && 'error' in result && result.error) return { warning: result.error };
-    return { warning: '' };
-  } catch (e) {
-    return { warning: errorText(e, IMPORT_FAILED) };
-  }
-}
-
 export async function testConnection(values: EditorValues): Promise<TestOutcome> {
   const request = testRequest(values, Date.now());
   try {
-    const result = await api.ssh.connect(request);
+    const result = await core().ssh.connect(request);
     if (result?.success === true) {
-      api.ssh.disconnect(request.id).catch((e: unknown) => console.error('Failed to end the connection test:', e));
+      core()
+        .ssh.disconnect(request.id)
+        .catch((e: unknown) => console.error('Failed to end the connection test:', e));
       return { ok: true };
     }
     const error = result && 'error' in result ? result.error : '';
@@ -66,12 +38,12 @@ export async function testConnection(values: EditorValues): Promise<TestOutcome>
 }
 
 async function storePassword(connectionId: string, password: string): Promise<void> {
-  const stored = await api.secrets.savePassword(connectionId, password);
+  const stored = await core().secrets.savePassword(connectionId, password);
   if (stored !== true) throw new Error('the keychain did not store the password');
 }
 
 async function saveNew(values: EditorValues): Promise<void> {
-  const row = await api.db.createConnection(connectionFields(values));
+  const row = await core().db.createConnection(connectionFields(values));
   if (!isRow(row)) throw new Error('the core answered no connection');
   useConnectionStore.getState().addConnection(row);
   const password = passwordOnCreate(values);
@@ -80,10 +52,10 @@ async function saveNew(values: EditorValues): Promise<void> {
 }
 
 async function saveEdited(values: EditorValues, editing: SSHConnection): Promise<void> {
-  const row = await api.db.updateConnection({ id: editing.id, ...connectionFields(values) });
+  const row = await core().db.updateConnection({ id: editing.id, ...connectionFields(values) });
   const action = passwordOnEdit(values);
   if (action.kind === 'save') await storePassword(editing.id, action.password);
-  if (action.kind === 'delete') await api.secrets.deletePassword(editing.id);
+  if (action.kind === 'delete') await core().secrets.deletePassword(editing.id);
   if (isRow(row)) useConnectionStore.getState().updateConnectionInStore(row);
 }
 
@@ -99,6 +71,6 @@ export async function saveConnection(values: EditorValues, editing: SSHConnectio
     console.error(SAVE_FAILED_LOG, e);
     return false;
   }
-  useConnectionEditor.getState().closeSession(session);
+  useUIStore.getState().closeDialog(session);
   return true;
 }

@@ -1,3 +1,2 @@
-export { NewConnectionModal } from './NewConnectionModal.js';
-export { useConnectionEditor } from './editorStore.js';
-export type { ConnectionEditorState, EditorTarget } from './editorStore.js';
+export { ConnectionEditorDialog } from './ConnectionEditorDialog.js';
+export type { ConnectionEditorProps } from './ConnectionEditorDialog.js';

@@ -1,8 +1,11 @@
-import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useEffect, useRef } from 'react';
 import { ShieldAlert, ShieldCheck } from 'lucide-react';
 import type { HostVerifyRequest } from '../../../shared/records/index.js';
+import { Button, Dialog, DialogBody, DialogFooter } from '../../ui/index.js';
 import { installHostKeyQueue, useHostKeyStore } from './hostKeyQueue.js';
 import './hostKey.css';
+
+const TEXT_ID = 'hostkey-text';
 
 function Address({ request }: { request: HostVerifyRequest }) {
   return (
@@ -27,7 +30,7 @@ function KeyBox({ heading, keyType, fingerprint, danger }: { heading: string; ke
 function NewKeyBody({ request }: { request: HostVerifyRequest }) {
   return (
     <>
-      <p className="hostkey-text">
+      <p id={TEXT_ID} className="hostkey-text">
         You are connecting to <Address request={request} /> for the first time. Verify the fingerprint matches the server before
         trusting it.
       </p>
@@ -39,7 +42,7 @@ function NewKeyBody({ request }: { request: HostVerifyRequest }) {
 function ChangedKeyBody({ request }: { request: HostVerifyRequest }) {
   return (
     <>
-      <p className="hostkey-text">
+      <p id={TEXT_ID} className="hostkey-text">
         The host key for <Address request={request} /> does not match the key stored on first connection. This can mean the server
         was reinstalled — or that the connection is being intercepted.{' '}
         <strong className="hostkey-warning">Only continue if you know the key legitimately changed.</strong>
@@ -53,8 +56,8 @@ function ChangedKeyBody({ request }: { request: HostVerifyRequest }) {
 }
 
 /**
- * The core's questions about new and changed host keys, shown one at a time over the
- * whole window. It cannot be dismissed: only its two buttons answer.
+ * The core's questions about new and changed host keys, shown one at a time above
+ * every other screen. It cannot be dismissed: only its two buttons answer.
  */
 export function HostKeyModal() {
   const request = useHostKeyStore((s) => s.queue[0]);
@@ -75,59 +78,29 @@ export function HostKeyModal() {
   if (!request) return null;
   const changed = request.kind === 'mismatch';
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    // Keep Tab between the two buttons.
-    event.preventDefault();
-    const next = document.activeElement === cancelRef.current ? acceptRef : cancelRef;
-    next.current?.focus();
-  };
-
   return (
-    <div
-      className="hostkey-overlay"
-      data-testid="hostkey-overlay"
-      onKeyDown={onKeyDown}
-      // A click beside the dialog does nothing, not even take the focus off its buttons.
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) event.preventDefault();
-      }}
+    <Dialog
+      title={changed ? 'Host key changed' : 'First time connecting'}
+      icon={changed ? ShieldAlert : ShieldCheck}
+      tone={changed ? 'danger' : 'accent'}
+      aside={waiting > 1 && <span className="hostkey-count">1 of {waiting}</span>}
+      layer="question"
+      role="alertdialog"
+      dismissible={false}
+      describedBy={TEXT_ID}
+      initialFocus={changed ? cancelRef : acceptRef}
+      testId="hostkey-dialog"
+      data={{ 'data-kind': request.kind }}
     >
-      <div
-        className={`hostkey-dialog${changed ? ' is-changed' : ''}`}
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="hostkey-title"
-        data-testid="hostkey-dialog"
-        data-kind={request.kind}
-      >
-        <div className="hostkey-head">
-          <div className="hostkey-icon" aria-hidden="true">
-            {changed ? <ShieldAlert size={22} strokeWidth={1.8} /> : <ShieldCheck size={22} strokeWidth={1.8} />}
-          </div>
-          <h2 id="hostkey-title">{changed ? 'Host key changed' : 'First time connecting'}</h2>
-          {waiting > 1 && <span className="hostkey-count">1 of {waiting}</span>}
-        </div>
-        {changed ? <ChangedKeyBody request={request} /> : <NewKeyBody request={request} />}
-        <div className="hostkey-actions">
-          <button ref={cancelRef} type="button" className="button" onClick={() => answer(request, false)}>
-            Cancel
-          </button>
-          <button
-            ref={acceptRef}
-            type="button"
-            className={`button ${changed ? 'button-danger' : 'button-primary'}`}
-            onClick={() => answer(request, true)}
-          >
-            {changed ? 'Update & Connect' : 'Trust & Connect'}
-          </button>
-        </div>
-      </div>
-    </div>
+      <DialogBody>{changed ? <ChangedKeyBody request={request} /> : <NewKeyBody request={request} />}</DialogBody>
+      <DialogFooter>
+        <Button ref={cancelRef} onClick={() => answer(request, false)}>
+          Cancel
+        </Button>
+        <Button ref={acceptRef} variant={changed ? 'danger' : 'primary'} onClick={() => answer(request, true)}>
+          {changed ? 'Update & Connect' : 'Trust & Connect'}
+        </Button>
+      </DialogFooter>
+    </Dialog>
   );
 }

@@ -6,7 +6,7 @@
  */
 import { create } from 'zustand';
 import type { HostVerifyDecision, HostVerifyRequest } from '../../../shared/records/index.js';
-import { core } from '../../stores/core.js';
+import { core } from '../../stores/index.js';
 
 const KINDS: readonly string[] = ['new', 'mismatch'];
 const MIN_PORT = 1;

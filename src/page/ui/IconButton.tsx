@@ -19,10 +19,25 @@ export interface IconButtonProps {
   disabled?: boolean;
   /** Where the tooltip opens. */
   tooltip?: 'below' | 'above';
+  /** Which edge of the button the tooltip lines up with: near a window edge it must not stick out. */
+  tooltipAlign?: 'center' | 'start' | 'end';
   className?: string;
 }
 
-export function IconButton({ icon: Icon, label, hint, onClick, on, danger, spin, disabled, tooltip = 'below', className }: IconButtonProps) {
+/** A small square button holding an icon, with a tooltip naming it (and its shortcut). */
+export function IconButton({
+  icon: Icon,
+  label,
+  hint,
+  onClick,
+  on,
+  danger,
+  spin,
+  disabled,
+  tooltip = 'below',
+  tooltipAlign = 'center',
+  className,
+}: IconButtonProps) {
   const [turns, setTurns] = useState(0);
   const classes = ['icon-button', on && 'is-on', danger && 'is-danger', disabled && 'is-disabled', className].filter(Boolean).join(' ');
 
@@ -36,7 +51,7 @@ export function IconButton({ icon: Icon, label, hint, onClick, on, danger, spin,
       <span key={turns} className={spin && turns > 0 ? 'icon-spin' : undefined}>
         <Icon size={ICON_SIZE} strokeWidth={1.75} aria-hidden="true" />
       </span>
-      <span className={`tooltip tooltip-${tooltip}`} role="tooltip">
+      <span className={`tooltip tooltip-${tooltip} tooltip-${tooltipAlign}`} role="tooltip">
         {label}
         {hint && <kbd>{hint}</kbd>}
       </span>

@@ -3,7 +3,7 @@
  * a terminal's own control keys (control-W, control-D, control-K …) still reach the shell.
  */
 import { create } from 'zustand';
-import { api } from '../api.js';
+import { core } from './core.js';
 
 interface PlatformState {
   mac: boolean;
@@ -17,10 +17,14 @@ export const usePlatformStore = create<PlatformState>(() => ({ mac: guessMac() }
 
 /** The core knows the platform for sure; the browser's guess stands until it answers. */
 export function detectPlatform(): void {
-  api.settings
-    .appInfo()
-    .then((info) => usePlatformStore.setState({ mac: info.platform === 'darwin' }))
-    .catch(() => undefined);
+  try {
+    core()
+      .settings.appInfo()
+      .then((info) => usePlatformStore.setState({ mac: info.platform === 'darwin' }))
+      .catch(() => undefined);
+  } catch {
+    // No core to ask: the guess stands.
+  }
 }
 
 export function isMac(): boolean {
