@@ -6,17 +6,14 @@
  * Tabs come in through the stored tab list and a reload, as after a restart; the
  * tests run in file order and share one server whose key changes half-way.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startKeychain, type KeychainHandle } from '../servers/keychain.js';
-import { runTool, startSshAgent, startSshd, type SshAgentHandle, type SshdHandle } from '../servers/index.js';
-import { launchBrowser, openWatchedPage as openWatched, screenshot } from './browser.js';
-import { startCore, type CoreProcess } from './core.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { runTool, startSshd, type SshAgentHandle, type SshdHandle } from '../servers/index.js';
+import { screenshot } from './browser.js';
+import { MOD, VIEWPORT, newTabId, useWorkspace } from './workspace.js';
 
-const VIEWPORT = { width: 1280, height: 820 };
-const MOD = 'Control+Shift';
 const NO_PASSWORD = 'No password stored — enter one to connect';
 const CONNECT_TIMEOUT = 20_000;
 const SETTLE_MS = 300;
@@ -35,17 +32,14 @@ interface KnownHost {
   fingerprint: string;
 }
 
-let keychain: KeychainHandle;
+// The server's key is not stored: these tests meet the host-key question. The agent starts empty.
+const ws = useWorkspace({ browser: 'gpu', trustServer: false, sshd: { hostKeyType: 'ed25519' }, agentKeys: () => [] });
 let agent: SshAgentHandle;
 let sshd: SshdHandle;
-let browser: Browser;
-let core: CoreProcess;
 let page: Page;
 /** Every one-way message and request the page sent, as [member, args]. */
-const sent: Array<[string, unknown[]]> = [];
-const called: Array<[string, unknown[]]> = [];
+const { sent, called } = ws;
 
-const newTabId = () => `tab-${randomUUID()}`;
 const address = () => `${sshd.host}:${sshd.port}`;
 const answers = () => sent.filter(([m]) => m === 'ssh.respondHostVerify').map(([, a]) => a.slice(0, 2) as [string, string]);
 const connectCalls = (tabId: string) => called.filter(([m, a]) => m === 'ssh.connect' && (a[0] as { id?: string }).id === tabId);
@@ -56,11 +50,6 @@ function fingerprintOf(publicLine: string): string {
   return 'SHA256:' + createHash('sha256').update(blob).digest('base64').replace(/=+$/, '');
 }
 
-async function openWatchedPage(url: string): Promise<Page> {
-  const p = await openWatched(browser, url, { sent, called }, VIEWPORT);
-  await p.getByTestId('status-bar').waitFor();
-  return p;
-}
 
 async function createConnection(
   name: string,
@@ -133,23 +122,10 @@ async function focusedLabel(): Promise<string | null> {
   });
 }
 
-beforeAll(async () => {
-  keychain = await startKeychain();
-  sshd = await startSshd({ hostKeyType: 'ed25519' });
-  // Empty for now: the key it will hold belongs to the server of the last tests.
-  agent = await startSshAgent([]);
-  browser = await launchBrowser();
-  core = await startCore({ env: { ...process.env, ...keychain.env, SSH_AUTH_SOCK: agent.socketPath } });
-  page = await openWatchedPage(core.url);
-});
-
-afterAll(async () => {
-  await page?.context().close().catch(() => undefined);
-  await core?.stop();
-  await browser?.close();
-  await sshd?.stop();
-  await agent?.stop();
-  await keychain?.stop();
+beforeAll(() => {
+  page = ws.page;
+  sshd = ws.sshd;
+  agent = ws.agent!;
 });
 
 describe('host key dialog', () => {
@@ -217,6 +193,7 @@ describe('host key dialog', () => {
     const port = sshd.port;
     await sshd.stop();
     sshd = await startSshd({ hostKeyType: 'rsa', port });
+    ws.sshd = sshd;
     const tab = seedTab(labId, 'lab again');
     await openTabs([tab], 'reconnect');
 

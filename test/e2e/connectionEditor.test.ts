@@ -3,14 +3,12 @@
  * real Secret Service: testing typed values, creating with Save & Connect, the core's
  * refusals, an anonymous FTP connection, and editing through the sidebar.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { startKeychain, type KeychainHandle } from '../servers/keychain.js';
-import { startSshd, type SshdHandle } from '../servers/index.js';
-import { launchTextBrowser, openWatchedPage as openWatched, screenshot } from './browser.js';
-import { startCore, type CoreProcess } from './core.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { SshdHandle } from '../servers/index.js';
+import { screenshot } from './browser.js';
+import { VIEWPORT, useWorkspace } from './workspace.js';
 
-const VIEWPORT = { width: 1280, height: 820 };
 const NEW_CONNECTION = 'Control+Shift+N';
 const TEST_ID = /^test-\d+$/;
 const NO_PASSWORD = 'No password stored — enter one to connect';
@@ -28,17 +26,14 @@ interface Row {
   secure: number;
 }
 
-let keychain: KeychainHandle;
+// Chromium without WebGL, so the terminal draws rows of text that the test can read; the
+// server's key is not stored, so the first test meets the host-key question.
+const ws = useWorkspace({ trustServer: false });
 let sshd: SshdHandle;
-let browser: Browser;
-let core: CoreProcess;
 let page: Page;
 /** Requests the page sent, as [member, args]. */
-const called: Array<[string, unknown[]]> = [];
-const pageErrors: string[] = [];
-
-/** Chromium without WebGL, so the terminal draws rows of text that the test can read. */
-const openWatchedPage = (url: string): Promise<Page> => openWatched(browser, url, { called, consoleErrors: pageErrors }, VIEWPORT);
+const called = ws.called;
+const pageErrors = ws.consoleErrors;
 
 function callApi<T>(expr: string): Promise<T> {
   return page.evaluate(`(async () => { const api = window.api; return ${expr}; })()`) as Promise<T>;
@@ -100,39 +95,11 @@ async function activePaneId(): Promise<string> {
   return (await paneLocator.getAttribute('data-tab'))!;
 }
 
-async function screenText(tabId: string): Promise<string> {
-  const rows = await page
-    .locator(`[data-tab="${tabId}"] .xterm-rows > div`)
-    .evaluateAll((els) => els.map((r) => (r.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd()));
-  return rows.join('\n');
-}
+const waitForScreen = (tabId: string, pattern: RegExp, timeout = 20_000) => ws.waitForScreen(tabId, pattern, timeout);
 
-async function waitForScreen(tabId: string, pattern: RegExp, timeout = 20_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    if (pattern.test(await screenText(tabId))) return;
-    if (Date.now() > deadline) throw new Error(`screen never showed ${pattern}:\n${await screenText(tabId)}`);
-    await page.waitForTimeout(50);
-  }
-}
-
-beforeAll(async () => {
-  keychain = await startKeychain();
-  sshd = await startSshd();
-  browser = await launchTextBrowser();
-  core = await startCore({ env: { ...process.env, ...keychain.env } });
-  page = await openWatchedPage(core.url);
-  await callApi("await api.settings.set('onboardingDone', true)");
-  await page.reload();
-  await page.getByTestId('status-bar').waitFor();
-});
-
-afterAll(async () => {
-  await page?.context().close().catch(() => undefined);
-  await core?.stop();
-  await browser?.close();
-  await sshd?.stop();
-  await keychain?.stop();
+beforeAll(() => {
+  page = ws.page;
+  sshd = ws.sshd;
 });
 
 describe('connection editor', () => {

@@ -9,13 +9,10 @@ import { randomUUID } from 'node:crypto';
 import { chmod, copyFile, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { makeTempDir, removeDir, runTool, startKeychain, startSshd, type KeychainHandle, type SshdHandle } from '../servers/index.js';
-import { launchBrowser, openPage, screenshot } from './browser.js';
-import { makeUserDataDir, startCore, type CoreProcess } from './core.js';
-import { parsePublicKey } from '../../src/core/keys/keyMeta.js';
-import { Database } from '../../src/core/store/database.js';
-import { upsertKnownHost } from '../../src/core/store/records/knownHosts.js';
+import type { Page } from 'playwright-core';
+import { makeTempDir, removeDir, runTool, type SshdHandle } from '../servers/index.js';
+import { screenshot } from './browser.js';
+import { useWorkspace } from './workspace.js';
 
 const PROC = '/proc';
 /** Answer that makes the stand-in chooser fail the way zenity does without a display. */
@@ -24,14 +21,13 @@ const WATCH_INTERVAL_MS = 2;
 /** Tooltips appear after 350 ms of hovering. */
 const TOOLTIP_DELAY_MS = 600;
 
-let keychain: KeychainHandle;
+// The server is known already, so the key login below meets no host-key question.
+const ws = useWorkspace({ browser: 'gpu' });
 let sshd: SshdHandle;
-let browser: Browser;
-let core: CoreProcess;
 let page: Page;
 let work: string;
-const userDataDir = makeUserDataDir();
 let answerFile: string;
+let pathBefore: string | undefined;
 let argsFile: string;
 
 /** The stand-in chooser: records its arguments, prints the path in the answer file, cancels (exit 1) when it is empty, or fails. */
@@ -90,33 +86,23 @@ async function watchCommandLines(needle: string, stop: Promise<unknown>): Promis
 }
 
 beforeAll(async () => {
-  [keychain, sshd, browser, work] = await Promise.all([startKeychain(), startSshd(), launchBrowser(), makeTempDir('keys-e2e')]);
+  page = ws.page;
+  sshd = ws.sshd;
+  work = await makeTempDir('keys-e2e');
   const bin = path.join(work, 'bin');
   answerFile = path.join(work, 'answer');
   argsFile = path.join(work, 'chooser-args');
   await mkdir(bin, { recursive: true });
   await writeFile(answerFile, '');
   await writeFile(path.join(bin, 'zenity'), chooserScript(), { mode: 0o755 });
-  // The server is known already, so the key login below meets no host-key question.
-  const hostKey = parsePublicKey(sshd.hostPublicKey);
-  if (!hostKey) throw new Error('the test server has no readable host key');
-  const db = new Database(userDataDir);
-  upsertKnownHost(db, sshd.host, sshd.port, hostKey.type, hostKey.fingerprint);
-  db.close();
-  core = await startCore({ userDataDir, env: { ...process.env, ...keychain.env, PATH: `${bin}:${process.env.PATH ?? ''}` } });
-  page = await openPage(browser, core.url);
-  await page.getByTestId('status-bar').waitFor();
-  await page.evaluate(async () => (window as any).api.settings.set('onboardingDone', true));
+  // The core finds its chooser on PATH when it shows it.
+  pathBefore = process.env.PATH;
+  process.env.PATH = `${bin}:${pathBefore ?? ''}`;
 });
 
 afterAll(async () => {
-  await page?.context().close();
-  await core?.stop();
-  await browser?.close();
-  await sshd?.stop();
-  await keychain?.stop();
+  process.env.PATH = pathBefore;
   if (work) await removeDir(work);
-  await removeDir(userDataDir);
 });
 
 describe('the SSH Keys dialog', () => {
@@ -203,7 +189,7 @@ describe('the SSH Keys dialog', () => {
       { keyId, host: sshd.host, port: sshd.port, user: sshd.user, tabId: `tab-${randomUUID()}` },
     );
     expect(login.answer).toMatchObject({ success: true });
-    expect(core.output.join('\n')).not.toContain(passphrase);
+    expect(ws.logLines.join('\n')).not.toContain(passphrase);
 
     // The dialog shows the new key once it lists again.
     await dialog().getByRole('button', { name: 'Close' }).click();

@@ -4,12 +4,11 @@
  * the live-state dot, and the context menu's connect, disconnect, edit, duplicate
  * and delete.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startKeychain, type KeychainHandle } from '../servers/keychain.js';
-import { startSshd, type SshdHandle } from '../servers/index.js';
-import { launchBrowser, openPage, screenshot } from './browser.js';
-import { startCore, type CoreProcess } from './core.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { SshdHandle } from '../servers/index.js';
+import { screenshot } from './browser.js';
+import { useWorkspace } from './workspace.js';
 
 const CONNECT_TIMEOUT = 20_000;
 /** Lets the menu's and the dialog's opening animation end before a screenshot. */
@@ -25,10 +24,9 @@ interface Seed {
   password?: string;
 }
 
-let keychain: KeychainHandle;
+// The server's key is not stored: the first connection meets the host-key question.
+const ws = useWorkspace({ browser: 'gpu', trustServer: false });
 let sshd: SshdHandle;
-let browser: Browser;
-let core: CoreProcess;
 let page: Page;
 const ids: Record<string, string> = {};
 
@@ -108,9 +106,7 @@ async function visiblePane(): Promise<string | null> {
   return page.locator('[data-testid="tab-pane"]:not([hidden])').getAttribute('data-tab');
 }
 
-async function waitConnected(tabId: string): Promise<void> {
-  await page.locator(`[data-tab="${tabId}"] .xterm`).waitFor({ state: 'attached', timeout: CONNECT_TIMEOUT });
-}
+const waitConnected = (tabId: string) => ws.waitConnected(tabId);
 
 async function menuItems(name: string): Promise<string[]> {
   await row(name).click({ button: 'right' });
@@ -119,22 +115,10 @@ async function menuItems(name: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  keychain = await startKeychain();
-  sshd = await startSshd();
-  browser = await launchBrowser();
-  core = await startCore({ env: { ...process.env, ...keychain.env } });
-  page = await openPage(browser, core.url);
+  page = ws.page;
+  sshd = ws.sshd;
   await page.getByTestId('sidebar').waitFor();
-  await api("await api.settings.set('onboardingDone', true)");
   await api("await api.settings.set('tabRestore', 'fresh')");
-});
-
-afterAll(async () => {
-  await page?.context().close().catch(() => undefined);
-  await core?.stop();
-  await browser?.close();
-  await sshd?.stop();
-  await keychain?.stop();
 });
 
 describe('the connection list', () => {

@@ -3,16 +3,11 @@
  * closing with the middle button and the cross, renaming, unread output, the new-tab
  * picker and its matching, and the tab menu with "Move to Connection…".
  */
-import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startKeychain, type KeychainHandle } from '../servers/keychain.js';
-import { startSshd, type SshdHandle } from '../servers/index.js';
-import { launchBrowser, openWatchedPage as openWatched, screenshot } from './browser.js';
-import { startCore, type CoreProcess } from './core.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot } from './browser.js';
+import { MOD, VIEWPORT, newTabId, useWorkspace } from './workspace.js';
 
-const VIEWPORT = { width: 1280, height: 820 };
-const MOD = 'Control+Shift';
 const MENU_ROOM = { width: 200, height: 240 };
 const ARCHIVE_HOST = 'Backup.Example.test';
 
@@ -32,62 +27,20 @@ interface StoredTab {
   title: string;
 }
 
-let keychain: KeychainHandle;
-let sshd: SshdHandle;
-let browser: Browser;
-let core: CoreProcess;
+const ws = useWorkspace({ browser: 'gpu' });
 let page: Page;
 /** Every request the page sent, as [member, args]. */
-const called: Array<[string, unknown[]]> = [];
+const called = ws.called;
 const conn = { lab: '', build: '', archive: '' };
 /** Display names in the order the core lists the saved connections, which the stores keep. */
 let storeOrder: string[] = [];
 
-const newTabId = () => `tab-${randomUUID()}`;
-
-const openWatchedPage = (url: string): Promise<Page> => openWatched(browser, url, { called }, VIEWPORT);
-
-async function seedConnection(name: string, host: string): Promise<string> {
-  return page.evaluate(
-    async ({ name, host, port, user, password }) => {
-      const api = (window as any).api;
-      const row = await api.db.createConnection({ name, host, port, username: user, group_name: 'Lab', auth_type: 'password' });
-      await api.secrets.savePassword(row.id, password);
-      return row.id as string;
-    },
-    { name, host, port: sshd.port, user: sshd.user, password: sshd.password },
-  );
-}
-
-/** Answers the server's first-use host-key question once, so every tab meets a known host. */
-async function trustServer(): Promise<void> {
-  const result = await page.evaluate(
-    async ({ id, connectionId, host, port, user }) => {
-      const api = (window as any).api;
-      const stop = api.ssh.onHostVerify((request: { id: string; fingerprint: string }) => api.ssh.respondHostVerify(request.id, 'trust', request.fingerprint));
-      const answer = await api.ssh.connect({ id, connectionId, host, port, username: user });
-      stop();
-      await api.ssh.disconnect(id);
-      return answer as { success: boolean; error?: string };
-    },
-    { id: newTabId(), connectionId: conn.lab, host: sshd.host, port: sshd.port, user: sshd.user },
-  );
-  expect(result).toMatchObject({ success: true });
-}
+const seedConnection = (name: string, host: string): Promise<string> => ws.createConnection({ name, host, password: ws.sshd.password });
 
 /** Stores a tab list, then reloads so the page starts with those tabs and connects them. */
 async function startWithTabs(seeds: SeedTab[]): Promise<void> {
   const tabs: StoredTab[] = seeds.map(({ connection, ...rest }) => ({ ...rest, connectionId: conn[connection] }));
-  await page.evaluate(async (tabs) => {
-    const api = (window as any).api;
-    await api.settings.set('tabRestore', 'reconnect');
-    await api.settings.set('onboardingDone', true);
-    localStorage.setItem('kovri.tabs', JSON.stringify(tabs));
-    // Storage writes travel ahead of this answer, so they have landed when it comes.
-    await api.settings.getAll();
-  }, tabs);
-  await page.reload();
-  await page.getByTestId('status-bar').waitFor();
+  await ws.restoreTabs(tabs, 'reconnect');
   for (const tab of tabs) await waitConnected(tab.id);
 }
 
@@ -101,9 +54,7 @@ const menu = () => page.getByTestId('tab-menu');
 const picker = () => page.getByTestId('tab-picker');
 const pickerField = () => picker().getByPlaceholder('Open connection in new tab…');
 
-async function waitConnected(tabId: string): Promise<void> {
-  await page.locator(`[data-tab-id="${tabId}"][data-status="connected"]`).waitFor({ timeout: 20_000 });
-}
+const waitConnected = (tabId: string) => ws.waitConnected(tabId);
 
 async function tabIds(): Promise<string[]> {
   return chips().evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tabId ?? ''));
@@ -160,27 +111,13 @@ async function chooseFromMenu(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  keychain = await startKeychain();
-  sshd = await startSshd();
-  browser = await launchBrowser();
-  core = await startCore({ env: { ...process.env, ...keychain.env } });
-  page = await openWatchedPage(core.url);
-  await page.getByTestId('status-bar').waitFor();
-  conn.lab = await seedConnection('lab box', sshd.host);
-  conn.build = await seedConnection('Build Runner', sshd.host);
+  page = ws.page;
+  conn.lab = await seedConnection('lab box', ws.sshd.host);
+  conn.build = await seedConnection('Build Runner', ws.sshd.host);
   // Never connected: it is here for the host matching rule and the connection lists.
   conn.archive = await seedConnection('archive', ARCHIVE_HOST);
-  await trustServer();
   storeOrder = await page.evaluate(async () => ((await (window as any).api.db.getConnections()) as Array<{ name: string }>).map((r) => r.name));
   expect([...storeOrder].sort()).toEqual(['Build Runner', 'archive', 'lab box']);
-});
-
-afterAll(async () => {
-  await page?.context().close().catch(() => undefined);
-  await core?.stop();
-  await browser?.close();
-  await sshd?.stop();
-  await keychain?.stop();
 });
 
 describe('tabs in the bar', () => {
@@ -281,7 +218,7 @@ describe('new-tab picker', () => {
     expect(await pickerField().evaluate((e) => document.activeElement === e)).toBe(true);
     expect(await pickerNames()).toEqual(storeOrder);
     expect(await picker().locator('.tab-picker-address').allTextContents()).toEqual(
-      storeOrder.map((name) => `${sshd.user}@${name === 'archive' ? ARCHIVE_HOST : sshd.host}`),
+      storeOrder.map((name) => `${ws.sshd.user}@${name === 'archive' ? ARCHIVE_HOST : ws.sshd.host}`),
     );
     expect(await picker().locator('.tab-picker-address').first().evaluate((e) => getComputedStyle(e).fontFamily)).toContain('Mono');
     await settled(picker());
@@ -294,7 +231,7 @@ describe('new-tab picker', () => {
       // "archive" is found by its host only in the host's own case.
       ['Backup', ['archive']],
       ['BACKUP', []],
-      [sshd.host, storeOrder.filter((name) => name !== 'archive')],
+      [ws.sshd.host, storeOrder.filter((name) => name !== 'archive')],
       ['', storeOrder],
     ] as const) {
       await pickerField().fill(query);

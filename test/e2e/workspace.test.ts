@@ -6,143 +6,39 @@
  * Most tests run Chromium without WebGL, so the terminal draws with its DOM renderer
  * and its screen can be read as text; the screenshots use the default (WebGL) one.
  */
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startKeychain, type KeychainHandle } from '../servers/keychain.js';
-import { startSshd, type SshdHandle } from '../servers/index.js';
-import { launchBrowser, launchTextBrowser, openWatchedPage as openWatched, screenshot } from './browser.js';
-import { makeUserDataDir, startCore, type CoreProcess } from './core.js';
+import { launchBrowser, screenshot } from './browser.js';
+import { MOD, VIEWPORT, newTabId, useWorkspace, type StoredTab } from './workspace.js';
 
-const VIEWPORT = { width: 1280, height: 820 };
 const TWO_MIB = 2 * 1024 * 1024;
 const BUSY_MS = 1500;
 const STREAM_BYTES = 16 * 1024 * 1024;
 // The terminal's answer to a cursor-position query: ESC [ row ; column R.
 const CURSOR_REPORT = new RegExp(`^${String.fromCharCode(27)}\\[\\d+;\\d+R$`);
-const MOD = 'Control+Shift';
 
-type Restore = 'show' | 'reconnect' | 'fresh';
-interface SeedTab {
-  id: string;
-  connectionId: string;
-  mode: 'terminal' | 'files' | 'split';
-  title: string;
-}
-
-let keychain: KeychainHandle;
-let sshd: SshdHandle;
-let textBrowser: Browser;
-let core: CoreProcess;
-const userDataDir = makeUserDataDir();
+const ws = useWorkspace();
 let page: Page;
 let connectionId = '';
-/** Every one-way message and request the page sent, as [member, args]. */
-const sent: Array<[string, unknown[]]> = [];
-const called: Array<[string, unknown[]]> = [];
+const { sent, called } = ws;
 
-const newTabId = () => `tab-${randomUUID()}`;
+const sentTo = (member: string, sessionId: string) => ws.sentTo(member, sessionId);
+const restoreTabs = async (tabs: StoredTab[], mode: 'show' | 'reconnect' | 'fresh') => ws.restoreTabs(tabs, mode);
+const pane = (tabId: string) => ws.pane(tabId);
+const waitConnected = (tabId: string) => ws.waitConnected(tabId);
+const screenLines = (tabId: string) => ws.screenLines(tabId);
+const screenText = (tabId: string) => ws.screenText(tabId);
+const waitForScreen = (tabId: string, pattern: RegExp, timeout?: number) => ws.waitForScreen(tabId, pattern, timeout);
+const typeLine = (tabId: string, line: string) => ws.typeLine(tabId, line);
 
-const openWatchedPage = (browser: Browser, url: string): Promise<Page> => openWatched(browser, url, { sent, called }, VIEWPORT);
-
-const sentTo = (member: string, sessionId: string) => sent.filter(([m, a]) => m === member && a[0] === sessionId);
-
-async function startApp(): Promise<void> {
-  core = await startCore({ userDataDir, env: { ...process.env, ...keychain.env } });
-  page = await openWatchedPage(textBrowser, core.url);
-  await page.getByTestId('status-bar').waitFor();
+/** The core restarted on the same folder, with a fresh page. */
+async function restartApp(): Promise<void> {
+  await ws.restartCore();
+  page = ws.page;
 }
 
-async function stopApp(): Promise<void> {
-  await page.context().close();
-  await core.stop();
-}
-
-async function seedConnection(p: Page, name: string): Promise<string> {
-  return p.evaluate(
-    async ({ name, host, port, user, password }) => {
-      const api = (window as any).api;
-      const row = await api.db.createConnection({ name, host, port, username: user, group_name: 'Lab', auth_type: 'password' });
-      await api.secrets.savePassword(row.id, password);
-      return row.id as string;
-    },
-    { name, host: sshd.host, port: sshd.port, user: sshd.user, password: sshd.password },
-  );
-}
-
-/**
- * The host-key dialog is a later screen: answer the server's first-use question
- * once, on a session of its own, so every tab below meets a known host.
- */
-async function trustServer(p: Page): Promise<void> {
-  const result = await p.evaluate(
-    async ({ id, connectionId, host, port, user }) => {
-      const api = (window as any).api;
-      const stop = api.ssh.onHostVerify((request: { id: string; fingerprint: string }) => api.ssh.respondHostVerify(request.id, 'trust', request.fingerprint));
-      const answer = await api.ssh.connect({ id, connectionId, host, port, username: user });
-      stop();
-      await api.ssh.disconnect(id);
-      return answer as { success: boolean; error?: string };
-    },
-    { id: newTabId(), connectionId, host: sshd.host, port: sshd.port, user: sshd.user },
-  );
-  expect(result).toMatchObject({ success: true });
-}
-
-/** Stores a tab list and a restore mode, then reloads so the page starts with them. */
-async function restoreTabs(tabs: SeedTab[], mode: Restore): Promise<void> {
-  await page.evaluate(
-    async ({ tabs, mode }) => {
-      const api = (window as any).api;
-      await api.settings.set('tabRestore', mode);
-      await api.settings.set('onboardingDone', true);
-      localStorage.setItem('kovri.tabs', JSON.stringify(tabs));
-      // Storage writes travel ahead of this answer, so they have landed when it comes.
-      await api.settings.getAll();
-    },
-    { tabs, mode },
-  );
-  await page.reload();
-  await page.getByTestId('status-bar').waitFor();
-}
-
-function seedTabs(count: number): SeedTab[] {
+function seedTabs(count: number): StoredTab[] {
   return Array.from({ length: count }, (_, i) => ({ id: newTabId(), connectionId, mode: 'terminal' as const, title: `shell ${i + 1}` }));
-}
-
-function pane(tabId: string) {
-  return page.locator(`[data-tab="${tabId}"]`);
-}
-
-async function waitConnected(tabId: string): Promise<void> {
-  await pane(tabId).locator('.xterm-rows').waitFor({ state: 'attached', timeout: 20_000 });
-}
-
-async function screenLines(tabId: string): Promise<string[]> {
-  return pane(tabId)
-    .locator('.xterm-rows > div')
-    .evaluateAll((rows) => rows.map((r) => (r.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd()));
-}
-
-/** The terminal's screen as text, one line per row, hidden or not. */
-async function screenText(tabId: string): Promise<string> {
-  return (await screenLines(tabId)).join('\n');
-}
-
-async function waitForScreen(tabId: string, pattern: RegExp, timeout = 15_000): Promise<string> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const text = await screenText(tabId);
-    if (pattern.test(text)) return text;
-    if (Date.now() > deadline) throw new Error(`screen never showed ${pattern}; it reads:\n${text}`);
-    await page.waitForTimeout(50);
-  }
-}
-
-async function typeLine(tabId: string, line: string): Promise<void> {
-  await pane(tabId).locator('.xterm').click();
-  await page.keyboard.type(line);
-  await page.keyboard.press('Enter');
 }
 
 async function tabTitles(): Promise<string[]> {
@@ -166,20 +62,8 @@ async function rootLook(p: Page) {
 }
 
 beforeAll(async () => {
-  keychain = await startKeychain();
-  sshd = await startSshd();
-  textBrowser = await launchTextBrowser();
-  await startApp();
-  connectionId = await seedConnection(page, 'lab box');
-  await trustServer(page);
-});
-
-afterAll(async () => {
-  await page?.context().close().catch(() => undefined);
-  await core?.stop();
-  await textBrowser?.close();
-  await sshd?.stop();
-  await keychain?.stop();
+  page = ws.page;
+  connectionId = await ws.createConnection({ name: 'lab box', password: ws.sshd.password });
 });
 
 describe('workspace without tabs', () => {
@@ -223,7 +107,7 @@ describe('workspace without tabs', () => {
 });
 
 describe('terminal tabs', () => {
-  const tabs: SeedTab[] = [];
+  const tabs: StoredTab[] = [];
   beforeAll(() => {
     tabs.push(...seedTabs(3));
   });
@@ -237,7 +121,7 @@ describe('terminal tabs', () => {
     await waitConnected(first!.id);
     await typeLine(first!.id, 'echo hel""lo');
     await waitForScreen(first!.id, /^hello$/m);
-    expect(await page.getByTestId('connection-pill').textContent()).toBe(`${sshd.host}·${sshd.user}@Lab`);
+    expect(await page.getByTestId('connection-pill').textContent()).toBe(`${ws.sshd.host}·${ws.sshd.user}@Lab`);
     expect(await page.getByTestId('status-sessions').textContent()).toBe('1 session');
     await expect.poll(() => page.getByTestId('status-latency').textContent()).toMatch(/^\d+ ms$/);
   });
@@ -384,26 +268,22 @@ describe('after a restart', () => {
       },
       [...kept, stale, gone],
     );
-    await stopApp();
-
-    await startApp();
+    await restartApp();
     expect(await tabTitles()).toEqual(['shell 1', 'shell 2', 'from before']);
     for (const tab of kept) await waitConnected(tab.id);
-    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('kovri.tabs'))) ?? '[]') as SeedTab[];
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('kovri.tabs'))) ?? '[]') as StoredTab[];
     expect(stored.map((t) => t.title)).toEqual(['shell 1', 'shell 2', 'from before']);
     expect(stored[2]!.id).toMatch(/^tab-[0-9a-f-]{36}$/);
     await pane(stored[2]!.id).getByTestId('files-slot').waitFor({ state: 'attached' });
 
     await page.evaluate(async () => (window as any).api.settings.set('tabRestore', 'show'));
-    await stopApp();
-    await startApp();
+    await restartApp();
     expect(await tabTitles()).toEqual(['shell 1', 'shell 2', 'from before']);
     await pane(kept[0]!.id).getByTestId('connect-prompt').waitFor();
     expect(await page.getByTestId('status-sessions').textContent()).toBe('0 sessions');
 
     await page.evaluate(async () => (window as any).api.settings.set('tabRestore', 'fresh'));
-    await stopApp();
-    await startApp();
+    await restartApp();
     await page.getByTestId('empty-state').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('kovri.tabs'))).toBe('[]');
   });
@@ -450,7 +330,7 @@ describe('many tabs', () => {
 describe('with the GPU renderer', () => {
   let glBrowser: Browser;
   let p: Page;
-  const tabs: SeedTab[] = [];
+  const tabs: StoredTab[] = [];
   afterAll(async () => glBrowser?.close());
 
   beforeAll(async () => {
@@ -458,7 +338,7 @@ describe('with the GPU renderer', () => {
     glBrowser = await launchBrowser();
     // One page at a time is the main window.
     await page.context().close();
-    p = await openWatchedPage(glBrowser, core.url);
+    p = await ws.openPage(glBrowser);
     await p.evaluate(async (tabs) => {
       const api = (window as any).api;
       await api.settings.set('tabRestore', 'reconnect');

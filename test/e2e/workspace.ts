@@ -5,8 +5,10 @@
  * file and stops it after; the helpers below are the ones page tests share.
  */
 import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { captureLog } from '../../src/core/log.js';
 import { hostKeyFingerprint } from '../../src/core/ssh/hostKeys.js';
 import { upsertKnownHost } from '../../src/core/store/records/knownHosts.js';
 import { KeyringBackend } from '../../src/core/store/secrets/index.js';
@@ -72,7 +74,10 @@ export class Workspace {
   /** Every request the page sent. */
   readonly called: SentMessages = [];
   readonly consoleErrors: string[] = [];
+  /** Every line the core logged, as it would reach its log. */
+  readonly logLines: string[] = [];
   private restoreEnv: (() => void) | null = null;
+  private restoreLog: (() => void) | null = null;
 
   constructor(private readonly options: WorkspaceOptions) {}
 
@@ -86,6 +91,7 @@ export class Workspace {
     if (opts.agentKeys) this.agent = await startSshAgent(opts.agentKeys(this.sshd));
     // libdbus keeps the first bus address it sees: set it before the keychain is first used.
     this.restoreEnv = applyEnv({ ...this.keychain.env, ...(opts.env?.(this.dir) ?? {}) });
+    this.restoreLog = captureLog((_stream, line) => void this.logLines.push(line));
     await this.startCore();
     if (opts.trustServer !== false) this.trust(this.sshd.host, this.sshd.port, this.sshd.hostPublicKey);
     this.page = await this.openPage();
@@ -103,6 +109,8 @@ export class Workspace {
     await this.sshd?.stop();
     await this.keychain?.stop();
     this.restoreEnv?.();
+    this.restoreLog?.();
+    rmSync(this.dir, { recursive: true, force: true });
   }
 
   /** The core made afresh on the same user-data folder, as a restart of the app. */

@@ -10,6 +10,7 @@
  */
 import ssh2 from 'ssh2';
 import type { Client, ConnectConfig as ClientOptions } from 'ssh2';
+import type { ConnectConfig } from '../../shared/records/ssh.js';
 import { errorMessage } from '../log.js';
 import { type HostVerifier, hostKeyFingerprint } from './hostKeys.js';
 
@@ -24,14 +25,8 @@ export const CLOSED_BEFORE_READY = 'Connection closed';
 /** ssh2's own words for a handshake that did not finish in time. */
 export const HANDSHAKE_TIMEOUT = 'Timed out while waiting for handshake';
 
-export interface SshLogin {
-  host: string;
-  port: number;
-  username: string;
-  password?: string;
-  privateKey?: string;
-  passphrase?: string;
-  agent?: string;
+/** The target and exactly the credentials to offer, as a connect configuration holds them. */
+export interface SshLogin extends Pick<ConnectConfig, 'host' | 'port' | 'username' | 'password' | 'privateKey' | 'passphrase' | 'agent'> {
   /** Seconds between keep-alives; 0 turns them off; absent means DEFAULT_KEEPALIVE_S. */
   keepAliveSeconds?: number;
   readyTimeoutMs?: number;
