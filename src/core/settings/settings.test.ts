@@ -1,15 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { withUserData } from '../../../test/support/userData.js';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { SettingsStore } from './store.js';
 import { acceptsSettingWrite } from './validate.js';
 import { DEFAULTS } from '../../shared/records/settings.js';
 import { captureLog } from '../log.js';
 
-let dir: string;
+const data = withUserData();
 let store: SettingsStore;
-const file = () => path.join(dir, 'settings.json');
+const file = () => path.join(data.dir, 'settings.json');
 
 /** The page's write: the tests, then the store. */
 function set(key: unknown, value: unknown): boolean {
@@ -19,18 +19,16 @@ function set(key: unknown, value: unknown): boolean {
 }
 
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'kovri-settings-'));
-  store = new SettingsStore(dir);
+  store = new SettingsStore(data.dir);
 });
 
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('settings store', () => {
   it('answers every default in order when there is no file, and fills in keys a file lacks', () => {
     expect(Object.keys(store.getAll())).toEqual(Object.keys(DEFAULTS));
     expect(store.getAll()).toEqual(DEFAULTS);
     writeFileSync(file(), JSON.stringify({ theme: 'light', extra: 5 }));
-    store = new SettingsStore(dir);
+    store = new SettingsStore(data.dir);
     expect(store.get('theme')).toBe('light');
     expect(store.get('accent')).toBe('teal');
     expect(store.getAll()).toMatchObject({ theme: 'light', accent: 'teal', extra: 5 });
@@ -70,7 +68,7 @@ describe('settings store', () => {
 
   it('accepts only the stored type for a hand-edited value, and keys stored in the file', () => {
     writeFileSync(file(), JSON.stringify({ defaultShell: 7, theme: 7, custom: 'a' }));
-    store = new SettingsStore(dir);
+    store = new SettingsStore(data.dir);
     expect(store.getAll().defaultShell).toBe(7);
     expect(set('defaultShell', 'zsh')).toBe(false);
     expect(set('defaultShell', 8)).toBe(true);
@@ -86,7 +84,7 @@ describe('settings store', () => {
     set('onboardingDone', false);
     const after = store.reset();
     expect(after).toEqual({ ...DEFAULTS, onboardingDone: true });
-    store = new SettingsStore(dir);
+    store = new SettingsStore(data.dir);
     expect(store.getAll()).toEqual({ ...DEFAULTS, onboardingDone: true });
   });
 
@@ -95,14 +93,14 @@ describe('settings store', () => {
     const lines: string[] = [];
     const restore = captureLog((_s, l) => lines.push(l));
     try {
-      store = new SettingsStore(dir);
+      store = new SettingsStore(data.dir);
       expect(store.getAll()).toEqual(DEFAULTS);
     } finally {
       restore();
     }
-    const kept = readdirSync(dir).filter((f) => f.startsWith('settings.json.unreadable-'));
+    const kept = readdirSync(data.dir).filter((f) => f.startsWith('settings.json.unreadable-'));
     expect(kept).toHaveLength(1);
-    expect(readFileSync(path.join(dir, kept[0]!), 'utf8')).toBe(body);
+    expect(readFileSync(path.join(data.dir, kept[0]!), 'utf8')).toBe(body);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[settings\] settings\.json could not be read/);
   });

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withUserData } from '../../../test/support/userData.js';
 import { Database } from './database.js';
 import { getAllConnections, getConnection } from './records/connections.js';
 
@@ -12,17 +12,15 @@ const CONNECTION_COLUMNS = [
   'created_at', 'updated_at', 'protocol', 'secure', 'ai_access', 'ai_policy',
 ];
 
-let dir: string;
+const data = withUserData();
 let store: Database;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'kovri-db-'));
-  store = new Database(dir);
+  store = new Database(data.dir);
 });
 
 afterEach(() => {
   store.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 function tableNames(db: Sqlite.Database): string[] {
@@ -42,7 +40,7 @@ function schemaText(db: Sqlite.Database): string {
 describe('opening the database', () => {
   it('creates kovri.db with every table in order, the documented columns and WAL', () => {
     const db = store.connection();
-    expect(existsSync(join(dir, 'kovri.db'))).toBe(true);
+    expect(existsSync(join(data.dir, 'kovri.db'))).toBe(true);
     expect(tableNames(db)).toEqual(TABLES);
     expect(columns(db, 'connections')).toEqual(CONNECTION_COLUMNS);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -52,7 +50,7 @@ describe('opening the database', () => {
   });
 
   it('brings an old file up to date, keeps its rows, and changes nothing on the next open', () => {
-    const old = new Sqlite(join(dir, 'kovri.db'));
+    const old = new Sqlite(join(data.dir, 'kovri.db'));
     old.exec(`CREATE TABLE connections (
       id TEXT PRIMARY KEY, name TEXT NOT NULL, host TEXT NOT NULL, port INTEGER NOT NULL DEFAULT 22,
       username TEXT NOT NULL, group_name TEXT NOT NULL DEFAULT 'Default',
@@ -81,9 +79,9 @@ describe('opening the database', () => {
 
   it('does not remember a failed open: the next call tries again', () => {
     // A directory where the file should be makes the open fail.
-    mkdirSync(join(dir, 'kovri.db'));
+    mkdirSync(join(data.dir, 'kovri.db'));
     expect(() => store.connection()).toThrow();
-    rmSync(join(dir, 'kovri.db'), { recursive: true });
+    rmSync(join(data.dir, 'kovri.db'), { recursive: true });
     expect(tableNames(store.connection())).toEqual(TABLES);
   });
 

@@ -1,7 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { withUserData } from '../../../../test/support/userData.js';
 import type { ConnectionInput } from '../../../shared/records/index.js';
 import { Database } from '../database.js';
 import {
@@ -14,15 +12,13 @@ const BASE: ConnectionInput = {
   name: 'web', host: 'web.example.org', port: 22, username: 'deploy', group_name: 'Prod', auth_type: 'password',
 };
 
-let dir: string;
+const data = withUserData();
 let store: Database;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'kovri-conn-'));
-  store = new Database(dir);
+  store = new Database(data.dir);
 });
 afterEach(() => {
   store.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('connections', () => {

@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { withUserData } from '../../../../test/support/userData.js';
 import { Database } from '../database.js';
 import { getAllConnections, getConnection } from './connections.js';
 import { PASSWORD_DELETE_TRIES, dbConnectionHandlers, dbKnownHostHandlers } from './group.js';
@@ -12,15 +10,14 @@ import { getAllKnownHosts, upsertKnownHost } from './knownHosts.js';
 
 const VALID = { name: 'web', host: 'web.example.org', port: 22, username: 'deploy', group_name: 'Default', auth_type: 'password' };
 
-let dir: string;
+const data = withUserData();
 let store: Database;
 let passwordDeletes: Array<{ id: string; rowExisted: boolean }>;
 let db: ReturnType<typeof dbConnectionHandlers>;
 let hosts: ReturnType<typeof dbKnownHostHandlers>;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'kovri-group-'));
-  store = new Database(dir);
+  store = new Database(data.dir);
   passwordDeletes = [];
   db = dbConnectionHandlers({
     db: store,
@@ -33,7 +30,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   store.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 // The handlers are always registered; the non-null form keeps the calls short.

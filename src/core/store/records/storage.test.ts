@@ -1,7 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { withUserData } from '../../../../test/support/userData.js';
 import { Database } from '../database.js';
 import { clearAudit, insertAudit, listAudit } from './audit.js';
 import { createKey, deleteKey, getAllKeys, getKey, updateKeyMeta } from './keys.js';
@@ -12,15 +10,13 @@ import {
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
-let dir: string;
+const data = withUserData();
 let store: Database;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'kovri-rec-'));
-  store = new Database(dir);
+  store = new Database(data.dir);
 });
 afterEach(() => {
   store.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** Pins a stored time so that a later write is told apart without waiting. */
