@@ -54,6 +54,16 @@ describe('AI sessions', () => {
     expect(bridge.list().map((s) => s.connectionId)).toEqual([connectionId, connectionId]);
   });
 
+  it('hears the exit status that arrives together with the channel\'s opening', async () => {
+    // The fault server answers an exec with its opening, output, status and end in one segment.
+    const { connectionId, bridge } = await setUp({ exec: { kind: 'echo', burst: true } });
+    const opened = await bridge.connect(connectionId);
+    if (!('sessionId' in opened)) throw new Error(opened.error);
+    for (let i = 0; i < 20; i++) {
+      expect(await bridge.exec(opened.sessionId, `run ${i}`)).toEqual({ stdout: `run ${i}\n`, stderr: '', exitCode: 0, truncated: false });
+    }
+  });
+
   it('opens nothing for a connection that is not SSH', async () => {
     const { server, bridge } = await setUp();
     const ftp = createConnection(db, { name: 'ftp', host: server.host, port: server.port, username: 'x', group_name: 'Default', auth_type: 'password', protocol: 'ftp' });

@@ -134,9 +134,7 @@ export class McpBridge {
     if (typeof command !== 'string') return { error: EXEC_FAILED };
     const { session } = part;
     session.lastUsed = Date.now();
-    const channel = await openExec(part.connection.client, command);
-    if ('error' in channel) return channel;
-    const result = await collect(channel.stream, this.execTimeoutMs);
+    const result = await run(part.connection.client, command, this.execTimeoutMs);
     session.lastUsed = Date.now();
     return result;
   }
@@ -194,10 +192,18 @@ export class McpBridge {
   }
 }
 
-function openExec(client: Client, command: string): Promise<{ stream: ClientChannel } | { error: string }> {
+/**
+ * Opens the exec channel and collects from it. The collector is attached within the
+ * library's callback: the exit status may arrive in the same read as the opening, and
+ * an event nobody listens to at that moment is lost.
+ */
+function run(client: Client, command: string, timeoutMs: number): Promise<ExecOutcome> {
   return new Promise((resolve) => {
     try {
-      client.exec(command, (err, stream) => resolve(err ? { error: err.message || EXEC_FAILED } : { stream }));
+      client.exec(command, (err, stream) => {
+        if (err) resolve({ error: err.message || EXEC_FAILED });
+        else collect(stream, timeoutMs, resolve);
+      });
     } catch (e) {
       resolve({ error: errorMessage(e) || EXEC_FAILED });
     }
@@ -226,42 +232,40 @@ class Collected {
   }
 }
 
-function collect(channel: ClientChannel, timeoutMs: number): Promise<ExecOutcome> {
-  return new Promise((resolve) => {
-    const stdout = new Collected();
-    const stderr = new Collected();
-    let exitCode: number | null = null;
-    let finished = false;
-    const finish = (timedOut: boolean): void => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(timer);
-      const out = stdout.text();
-      const err = stderr.text();
-      resolve({
-        stdout: out.text,
-        stderr: err.text,
-        // Cut off at the limit, the command reported no status of its own.
-        exitCode: timedOut ? null : exitCode,
-        truncated: timedOut || stdout.dropped || stderr.dropped || out.cut || err.cut,
-      });
-    };
-    // OpenSSH answers a closed channel only once the command has exited, so at the limit
-    // the command is killed and the answer does not wait for the server.
-    const timer = setTimeout(() => {
-      try {
-        channel.signal(TIMEOUT_SIGNAL);
-      } catch {
-        // A server that takes no signals still sees the channel close.
-      }
-      channel.close();
-      finish(true);
-    }, timeoutMs);
-    channel.on('data', (chunk: Buffer) => stdout.add(chunk));
-    channel.stderr.on('data', (chunk: Buffer) => stderr.add(chunk));
-    channel.on('exit', (code: unknown) => {
-      if (typeof code === 'number') exitCode = code;
+function collect(channel: ClientChannel, timeoutMs: number, resolve: (outcome: ExecOutcome) => void): void {
+  const stdout = new Collected();
+  const stderr = new Collected();
+  let exitCode: number | null = null;
+  let finished = false;
+  const finish = (timedOut: boolean): void => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(timer);
+    const out = stdout.text();
+    const err = stderr.text();
+    resolve({
+      stdout: out.text,
+      stderr: err.text,
+      // Cut off at the limit, the command reported no status of its own.
+      exitCode: timedOut ? null : exitCode,
+      truncated: timedOut || stdout.dropped || stderr.dropped || out.cut || err.cut,
     });
-    channel.once('close', () => finish(false));
+  };
+  // OpenSSH answers a closed channel only once the command has exited, so at the limit
+  // the command is killed and the answer does not wait for the server.
+  const timer = setTimeout(() => {
+    try {
+      channel.signal(TIMEOUT_SIGNAL);
+    } catch {
+      // A server that takes no signals still sees the channel close.
+    }
+    channel.close();
+    finish(true);
+  }, timeoutMs);
+  channel.on('data', (chunk: Buffer) => stdout.add(chunk));
+  channel.stderr.on('data', (chunk: Buffer) => stderr.add(chunk));
+  channel.on('exit', (code: unknown) => {
+    if (typeof code === 'number') exitCode = code;
   });
+  channel.once('close', () => finish(false));
 }

@@ -115,7 +115,9 @@ export class McpEndpoint {
     if (body === 'failed') return;
 
     const server = buildMcpServer(tools);
-    // Stateless: no protocol session ids are issued or expected.
+    // Stateless: no protocol session ids are issued or expected. Answers stream as events,
+    // the transport's default: their headers leave at once and a keep-alive follows every
+    // 15 s, so a client waiting minutes for the user's answer is not cut off by its own limits.
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
     res.on('close', () => {
       void transport.close();
