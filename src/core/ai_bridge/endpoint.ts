@@ -15,7 +15,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import type { McpStatus } from '../../shared/records/index.js';
-import { errorMessage } from '../log.js';
+import { errorMessage, log } from '../log.js';
 import type { SessionTrust } from './approvals.js';
 import type { McpBridge } from './bridge.js';
 import { type ToolDeps, buildMcpServer } from './tools.js';
@@ -27,6 +27,7 @@ const UNAUTHORIZED = { status: 401, code: -32001, message: 'Unauthorized' } as c
 const METHOD_NOT_ALLOWED = { status: 405, code: -32000, message: 'Method not allowed' } as const;
 const BODY_TOO_LARGE = { status: 413, code: -32000, message: `Request body too large (at most ${MAX_BODY_BYTES} bytes)` } as const;
 const INTERNAL_ERROR_CODE = -32603;
+const TAG = 'MCP';
 
 /** A JSON-RPC error response with no id, serialised without spaces. */
 export function errorBody(code: number, message: string): string {
@@ -64,7 +65,13 @@ export class McpEndpoint {
       this.port = port;
       this.expected = digest(`Bearer ${token}`);
       this.tools = { ...this.deps.tools, requestApproval: deps.requestApproval };
-      const server = http.createServer((req, res) => void this.handle(req, res));
+      const server = http.createServer((req, res) => {
+        this.handle(req, res).catch((e: unknown) => {
+          log.error(TAG, `request failed: ${errorMessage(e)}`);
+          if (!res.headersSent) answer(res, 500, errorBody(INTERNAL_ERROR_CODE, errorMessage(e)));
+          else res.destroy();
+        });
+      });
       await listen(server, port);
       this.server = server;
       return this.getMcpStatus();
@@ -120,8 +127,8 @@ export class McpEndpoint {
     // 15 s, so a client waiting minutes for the user's answer is not cut off by its own limits.
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
     res.on('close', () => {
-      void transport.close();
-      void server.close();
+      transport.close().catch(() => undefined);
+      server.close().catch(() => undefined);
     });
     try {
       await server.connect(transport);
