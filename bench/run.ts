@@ -1,8 +1,10 @@
 /**
- * Terminal benchmark: the session manager against OpenSSH's own client on the same
- * loopback sshd, in the same run, one line per figure. `--quick` shortens the memory
- * figure; nothing here is a test.
+ * Benchmarks against OpenSSH's own client on the same loopback sshd, in the same run,
+ * one line per figure: the terminal session manager, then the AI bridge. `--quick`
+ * shortens the memory figure, `--ai` runs the AI bridge's figures alone; nothing here
+ * is a test.
  */
+import { aiFigures } from './ai.js';
 import { SSHManager } from '../src/core/ssh/shell.js';
 import { createPageEvents } from '../src/core/catalogue/events.js';
 import { SessionRegistry } from '../src/core/sessions/registry.js';
@@ -20,6 +22,12 @@ import {
 } from './figures.js';
 
 const QUICK = process.argv.includes('--quick');
+const AI_ONLY = process.argv.includes('--ai');
+const AI_ROUNDS = 200;
+const AI_MIB_RUNS = 5;
+const AI_EXEC_GOAL = 1.0;
+const AI_EXEC_AIM = 0.6;
+const AI_MIB_GOAL_MS = 100;
 const THROUGHPUT_BYTES = 256 * MIB;
 const THROUGHPUT_RUNS = 3;
 const ECHO_ROUNDS = 200;
@@ -50,58 +58,84 @@ async function main(): Promise<void> {
   manager = new SSHManager(new SessionRegistry((status) => events.ssh.onStatus(status)), events);
   const ctx = { sshd, manager, page };
   try {
-    let ours = 0;
-    let theirs = 0;
-    for (let i = 0; i < THROUGHPUT_RUNS; i++) {
-      ours = Math.max(ours, await kovriThroughput(ctx, THROUGHPUT_BYTES));
-      theirs = Math.max(theirs, await opensshThroughput(sshd, THROUGHPUT_BYTES));
-    }
-    const ratio = ours / theirs;
+    if (!AI_ONLY) await terminalFigures(ctx);
+    const ai = await aiFigures(sshd, AI_ROUNDS, AI_MIB_RUNS);
+    const execRatio = ai.exec.kovri.p50 / ai.exec.openssh.p50;
     line(
-      'throughput',
-      `kovri ${f1(ours)} MiB/s  openssh ${f1(theirs)} MiB/s  ratio ${f2(ratio)} (goal >= ${f2(THROUGHPUT_GOAL)})${verdict(ratio >= THROUGHPUT_GOAL)}`,
+      'ai exec p50',
+      `kovri ${f2(ai.exec.kovri.p50)} ms through the MCP client  openssh ${f2(ai.exec.openssh.p50)} ms (ssh host true via a ControlMaster)  ` +
+        `ratio ${f2(execRatio)} (goal <= ${f2(AI_EXEC_GOAL)}, aim ${f2(AI_EXEC_AIM)})${verdict(execRatio <= AI_EXEC_GOAL)}`,
     );
-
-    const echoCore = await kovriCoreEcho(ctx, ECHO_ROUNDS, ECHO_SPACING_MS);
-    const echoPage = await kovriEcho(ctx, ECHO_ROUNDS, ECHO_SPACING_MS);
-    const echoTheirs = await opensshEcho(sshd, ECHO_ROUNDS, ECHO_SPACING_MS);
-    const p50 = echoCore.p50 / echoTheirs.p50;
+    line('ai exec p99', `kovri ${f2(ai.exec.kovri.p99)} ms  openssh ${f2(ai.exec.openssh.p99)} ms  ratio ${f2(ai.exec.kovri.p99 / ai.exec.openssh.p99)}`);
+    const above = ai.mib.kovriMs - ai.mib.opensshMs;
     line(
-      'echo p50',
-      `kovri ${f2(echoCore.p50)} ms  openssh ${f2(echoTheirs.p50)} ms  ratio ${f2(p50)} (goal <= ${f2(ECHO_GOAL)})${verdict(p50 <= ECHO_GOAL)}`,
-    );
-    line('echo p99', `kovri ${f2(echoCore.p99)} ms  openssh ${f2(echoTheirs.p99)} ms  ratio ${f2(echoCore.p99 / echoTheirs.p99)}`);
-    line(
-      'echo page',
-      `kovri p50 ${f2(echoPage.p50)} ms  p99 ${f2(echoPage.p99)} ms through the page transport (both WebSocket hops)  ` +
-        `openssh p50 ${f2(echoTheirs.p50)} ms  ratio ${f2(echoPage.p50 / echoTheirs.p50)}`,
-    );
-
-    const rate = await kovriDeliveryRate(ctx, RATE_LINES, RATE_FULL_SPEED_BYTES);
-    const worst = Math.max(rate.steady.maxPerWindow, rate.full.maxPerWindow);
-    line(
-      'delivery',
-      `kovri max ${worst} event(s) per 5 ms apart from forced flushes ` +
-        `(steady: ${rate.steady.events} events, min gap ${f2(rate.steady.minGapMs)} ms; ` +
-        `full speed: ${rate.full.events} events, ${rate.full.forced} forced)  openssh n/a (goal <= 1)${verdict(worst <= 1)}`,
-    );
-
-    const memory = await memoryUnderPause(ctx, MEMORY_SESSIONS, MEMORY_SETTLE_MS, MEMORY_DURATION_MS);
-    const growth = memory.kovri.endMiB - memory.kovri.startMiB;
-    const theirGrowth = memory.openssh.endMiB - memory.openssh.startMiB;
-    const signed = (n: number): string => `${n >= 0 ? '+' : ''}${f1(n)}`;
-    line(
-      'memory',
-      `kovri rss ${f1(memory.kovri.startMiB)} -> ${f1(memory.kovri.endMiB)} MiB (${signed(growth)}, max ${f1(memory.kovri.maxMiB)}; ` +
-        `${f1(memory.beforeMiB)} before the sessions), buffers ${f1(memory.buffers.startMiB)} -> ${f1(memory.buffers.endMiB)} MiB  ` +
-        `openssh ${MEMORY_SESSIONS} clients ${f1(memory.openssh.startMiB)} -> ${f1(memory.openssh.endMiB)} MiB (${signed(theirGrowth)})  ` +
-        `${MEMORY_SESSIONS} paused sessions over ${MEMORY_DURATION_MS / 1000} s (goal growth <= ${MEMORY_GROWTH_GOAL_MIB} MiB)${verdict(growth <= MEMORY_GROWTH_GOAL_MIB)}`,
+      'ai 1 MiB',
+      `kovri ${f1(ai.mib.kovriMs)} ms (${ai.mib.returnedChars} characters returned${ai.mib.truncated ? ', truncated' : ''})  ` +
+        `openssh ${f1(ai.mib.opensshMs)} ms (all of it)  ratio ${f2(ai.mib.kovriMs / ai.mib.opensshMs)}, ` +
+        `${above >= 0 ? '+' : ''}${f1(above)} ms (goal < ${AI_MIB_GOAL_MS} ms above)${verdict(above < AI_MIB_GOAL_MS)}`,
     );
   } finally {
     manager.disconnectAll();
     await page.close();
     await sshd.stop();
   }
+}
+
+interface Ctx {
+  sshd: Awaited<ReturnType<typeof startSshd>>;
+  manager: SSHManager;
+  page: Awaited<ReturnType<typeof startPageTransport>>;
+}
+
+async function terminalFigures(ctx: Ctx): Promise<void> {
+  const { sshd } = ctx;
+  let ours = 0;
+  let theirs = 0;
+  for (let i = 0; i < THROUGHPUT_RUNS; i++) {
+    ours = Math.max(ours, await kovriThroughput(ctx, THROUGHPUT_BYTES));
+    theirs = Math.max(theirs, await opensshThroughput(sshd, THROUGHPUT_BYTES));
+  }
+  const ratio = ours / theirs;
+  line(
+    'throughput',
+    `kovri ${f1(ours)} MiB/s  openssh ${f1(theirs)} MiB/s  ratio ${f2(ratio)} (goal >= ${f2(THROUGHPUT_GOAL)})${verdict(ratio >= THROUGHPUT_GOAL)}`,
+  );
+
+  const echoCore = await kovriCoreEcho(ctx, ECHO_ROUNDS, ECHO_SPACING_MS);
+  const echoPage = await kovriEcho(ctx, ECHO_ROUNDS, ECHO_SPACING_MS);
+  const echoTheirs = await opensshEcho(sshd, ECHO_ROUNDS, ECHO_SPACING_MS);
+  const p50 = echoCore.p50 / echoTheirs.p50;
+  line(
+    'echo p50',
+    `kovri ${f2(echoCore.p50)} ms  openssh ${f2(echoTheirs.p50)} ms  ratio ${f2(p50)} (goal <= ${f2(ECHO_GOAL)})${verdict(p50 <= ECHO_GOAL)}`,
+  );
+  line('echo p99', `kovri ${f2(echoCore.p99)} ms  openssh ${f2(echoTheirs.p99)} ms  ratio ${f2(echoCore.p99 / echoTheirs.p99)}`);
+  line(
+    'echo page',
+    `kovri p50 ${f2(echoPage.p50)} ms  p99 ${f2(echoPage.p99)} ms through the page transport (both WebSocket hops)  ` +
+      `openssh p50 ${f2(echoTheirs.p50)} ms  ratio ${f2(echoPage.p50 / echoTheirs.p50)}`,
+  );
+
+  const rate = await kovriDeliveryRate(ctx, RATE_LINES, RATE_FULL_SPEED_BYTES);
+  const worst = Math.max(rate.steady.maxPerWindow, rate.full.maxPerWindow);
+  line(
+    'delivery',
+    `kovri max ${worst} event(s) per 5 ms apart from forced flushes ` +
+      `(steady: ${rate.steady.events} events, min gap ${f2(rate.steady.minGapMs)} ms; ` +
+      `full speed: ${rate.full.events} events, ${rate.full.forced} forced)  openssh n/a (goal <= 1)${verdict(worst <= 1)}`,
+  );
+
+  const memory = await memoryUnderPause(ctx, MEMORY_SESSIONS, MEMORY_SETTLE_MS, MEMORY_DURATION_MS);
+  const growth = memory.kovri.endMiB - memory.kovri.startMiB;
+  const theirGrowth = memory.openssh.endMiB - memory.openssh.startMiB;
+  const signed = (n: number): string => `${n >= 0 ? '+' : ''}${f1(n)}`;
+  line(
+    'memory',
+    `kovri rss ${f1(memory.kovri.startMiB)} -> ${f1(memory.kovri.endMiB)} MiB (${signed(growth)}, max ${f1(memory.kovri.maxMiB)}; ` +
+      `${f1(memory.beforeMiB)} before the sessions), buffers ${f1(memory.buffers.startMiB)} -> ${f1(memory.buffers.endMiB)} MiB  ` +
+      `openssh ${MEMORY_SESSIONS} clients ${f1(memory.openssh.startMiB)} -> ${f1(memory.openssh.endMiB)} MiB (${signed(theirGrowth)})  ` +
+      `${MEMORY_SESSIONS} paused sessions over ${MEMORY_DURATION_MS / 1000} s (goal growth <= ${MEMORY_GROWTH_GOAL_MIB} MiB)${verdict(growth <= MEMORY_GROWTH_GOAL_MIB)}`,
+  );
 }
 
 main().then(

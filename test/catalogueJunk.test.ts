@@ -50,7 +50,7 @@ afterAll(async () => {
 
 describe('the catalogue under junk', () => {
   // Members whose whole job is to act without arguments are left out: reset restores defaults.
-  const SKIP = new Set(['settings.reset', 'release.installUpdate', 'settings.openLogs']);
+  const SKIP = new Set(['settings.reset', 'release.installUpdate', 'settings.openLogs', 'mcp.regenerateToken']);
 
   it('answers every member with its neutral result or an error, and changes nothing', async () => {
     const members = listMembers().filter((m) => (m.kind === 'request' || m.kind === 'oneway') && !SKIP.has(m.name));
@@ -59,6 +59,8 @@ describe('the catalogue under junk', () => {
       fc.asyncProperty(fc.constantFrom(...members), fc.array(junk, { maxLength: 4 }), async (member, args) => {
         // Two texts are a well-formed password save: storing it is the right answer.
         if (member.name === 'secrets.savePassword' && typeof args[0] === 'string' && typeof args[1] === 'string') return;
+        // A flag is a well-formed switch of the AI endpoint: storing it is the right answer.
+        if (member.name === 'mcp.setEnabled' && typeof args[0] === 'boolean') return;
         if (member.kind === 'oneway') {
           core.registry.send(member.name, args);
           return;

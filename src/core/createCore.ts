@@ -7,6 +7,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { McpService } from './ai_bridge/service.js';
 import { groupRegistrations } from './app/groups.js';
 import { chromiumLauncher, headlessLauncher } from './app/launchers.js';
 import { Lifecycle } from './app/lifecycle.js';
@@ -47,6 +48,8 @@ export interface CoreSeams extends DesktopSeams {
   /** The SSH agent's socket; the core's environment by default. */
   agentSocket?: () => string | undefined;
   platform?: NodeJS.Platform;
+  /** Limits of the AI bridge, shortened by tests (a command's time limit, the wait for an approval). */
+  mcp?: { execTimeoutMs?: number; approvalTimeoutMs?: number };
 }
 
 export interface CoreOptions {
@@ -66,6 +69,7 @@ export interface Core {
   readonly sessions: SessionRegistry;
   readonly ssh: SSHManager;
   readonly hostKeys: HostKeys;
+  readonly mcp: McpService;
   readonly db: Database;
   readonly settings: SettingsStore;
   readonly secrets: SecretStore;
@@ -107,6 +111,18 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     ask: (request) => events.ssh.onHostVerify(request),
     canAsk: () => control.page() !== null,
   });
+  const mcp: McpService = new McpService({
+    db,
+    secrets,
+    settings,
+    credentialSources: () => ({ db, secrets, agentSocket: agentSocket() }),
+    verifierFactory: (id, verifierOptions) => hostKeys.makeHostVerifier(id, verifierOptions),
+    sendApproval: (request) => events.mcp.onApprovalRequest(request),
+    canAsk: () => control.page() !== null,
+    isQuitting: () => lifecycle.isQuitting,
+    ...seams.mcp,
+  });
+  let aiEndpointStopped: Promise<void> = Promise.resolve();
 
   const activateHandlers: (() => void)[] = [];
   const lifecycle: Lifecycle = new Lifecycle(
@@ -117,6 +133,9 @@ export async function createCore(options: CoreOptions): Promise<Core> {
           destroyTray: () => control.destroyTray(),
           hasMainWindow: () => control.mainWindow !== null,
           disconnectTerminals: () => ssh.disconnectAll(),
+          stopAiEndpoint: () => {
+            aiEndpointStopped = mcp.shutdown();
+          },
           closeDatabase: () => db.close(),
         }),
         trace,
@@ -163,6 +182,8 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     storage: new PageStateStore(folders.userData),
   });
   const listening = server;
+  // The AI endpoint began stopping in the shutdown steps; the process ends once it has.
+  lifecycle.onQuit(() => aiEndpointStopped);
   lifecycle.onQuit(() => control.destroyWindow());
   lifecycle.onQuit(() => listening.close());
 
@@ -181,6 +202,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
       control.destroyTray();
       if (isMac) desktop.dock.show();
     },
+    mcp,
   });
 
   runSteps(
@@ -192,6 +214,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
       iconPath,
       registry,
       groups,
+      startAiEndpoint: () => void mcp.startMcpIfEnabled(),
       registerRelease: (r) =>
         registerReleaseGroup(r, { quitAndInstall: () => quitAndInstall(desktop), openExternally: (target) => desktop.open(target) }),
       createWindow: () => control.createWindow(),
@@ -213,6 +236,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     sessions,
     ssh,
     hostKeys,
+    mcp,
     db,
     settings,
     secrets,

@@ -2,7 +2,7 @@
  * The core as createCore puts it together: every member it answers, what quitting
  * really tears down, and settings that reach the sessions they govern.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,12 @@ import { listMembers } from '../../src/shared/catalogue/index.js';
 import { upsertKnownHost } from '../../src/core/store/records/knownHosts.js';
 import { hostKeyFingerprint } from '../../src/core/ssh/hostKeys.js';
 import { startFaultServer, startSshd, type FaultServerHandle, type SshdHandle } from '../servers/index.js';
+import { enableEndpoint } from '../support/aiBridge.js';
+import { connectMcp } from '../support/mcpClient.js';
 import { startTestCore, type TestCore } from '../support/testCore.js';
+import { makeUserDataDir } from '../support/userData.js';
+import { captureLog } from '../../src/core/log.js';
+import { freePort } from '../servers/index.js';
 
 /**
  * Members whose areas are not built yet. Each area's work removes its members here;
@@ -26,10 +31,6 @@ const NOT_BUILT: readonly string[] = [
   // FTP
   'ftp.connect',
   'ftp.acceptCert',
-  // AI bridge
-  ...['getConfig', 'setEnabled', 'regenerateToken', 'listAudit', 'clearAudit', 'listSessions', 'killSession', 'listAiServers', 'setAiAccess', 'respondApproval'].map(
-    (m) => `mcp.${m}`,
-  ),
   // SSH config import
   ...['available', 'parse', 'import'].map((m) => `sshConfig.${m}`),
   // tunnels
@@ -68,27 +69,91 @@ describe('quitting', () => {
     });
     upsertKnownHost(core.db, sshd.host, sshd.port, 'ssh-ed25519', hostKeyFingerprint(Buffer.from(sshd.hostPublicKey.split(' ')[1]!, 'base64')).fingerprint);
     expect(await page.call('ssh.connect', { id: 'tab-quit', connectionId: row.id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password })).toEqual({ success: true });
+    // An AI client holds a session of its own through the endpoint.
+    expect(await page.call('secrets.savePassword', row.id, sshd.password)).toBe(true);
+    await page.call('mcp.setAiAccess', row.id, true, 'trusted');
+    const endpoint = await enableEndpoint(page);
+    const ai = await connectMcp(endpoint.port, endpoint.token);
+    const opened = (await ai.client.callTool({ name: 'connect', arguments: { server: 'srv' } })).content as { text: string }[];
+    expect(JSON.parse(opened[0]!.text)).toMatchObject({ connection: 'srv' });
+    await page.until('two sessions on the server', () => (sshd.output().match(/Accepted password/g) ?? []).length >= 2);
     const wal = path.join(core.dir, 'kovri.db-wal');
     expect(existsSync(wal)).toBe(true);
     const mark = sshd.output().length;
 
     await core.quit();
 
-    // sshd logs the end of the user's session once the client has gone.
-    await page.until('the server to see the session end', () => /Disconnected from user|Received disconnect/.test(sshd.output().slice(mark)));
+    // sshd logs the end of each of the user's sessions once its client has gone: the tab's and the AI's.
+    await page.until('the server to see both sessions end', () => (sshd.output().slice(mark).match(/Disconnected from user|Received disconnect/g) ?? []).length >= 2);
     expect(await page.closed).toBeGreaterThan(0);
     // SQLite folds the write-ahead log back and removes it only when the last handle closes.
     expect(existsSync(wal)).toBe(false);
-    await expect(
-      new Promise((resolve, reject) => net.connect(core!.server.port, '127.0.0.1').once('connect', resolve).once('error', reject)),
-    ).rejects.toThrow(/ECONNREFUSED/);
+    for (const port of [core.server.port, endpoint.port]) {
+      await expect(
+        new Promise((resolve, reject) => net.connect(port, '127.0.0.1').once('connect', resolve).once('error', reject)),
+      ).rejects.toThrow(/ECONNREFUSED/);
+    }
+    await ai.close().catch(() => undefined);
     expect(core.exits).toEqual([0]);
     expect(core.trace.filter((s) => s.startsWith('shutdown:'))).toEqual([
       'shutdown:set-quitting',
       'shutdown:destroy-tray',
       'shutdown:disconnect-terminals',
+      'shutdown:stop-ai-endpoint',
       'shutdown:close-database',
     ]);
+  });
+});
+
+describe('the AI endpoint at start-up', () => {
+  /** A user-data folder whose settings turn the endpoint on at the port given. */
+  function enabledAt(port: number): string {
+    const dir = makeUserDataDir('kovri-core-mcp-');
+    writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ mcpEnabled: true, mcpPort: port }), { mode: 0o600 });
+    return dir;
+  }
+
+  it('starts after the groups are registered when the setting is on, with the token from the keychain', async () => {
+    const port = await freePort();
+    const dir = enabledAt(port);
+    try {
+      core = await startTestCore({ userDataDir: dir });
+      const trace = core.trace;
+      expect(trace.indexOf('start-ai-endpoint')).toBe(trace.indexOf('register:mcp') + 1);
+      expect(trace.indexOf('register-release')).toBe(trace.indexOf('start-ai-endpoint') + 1);
+      const page = await core.connectPage();
+      await page.until('the endpoint to listen', () => core!.mcp.status().running);
+      const { token } = await page.call<{ token: string }>('mcp.getConfig');
+      const ai = await connectMcp(port, token);
+      expect(ai.client.getServerVersion()?.name).toBe('kovri');
+      await ai.close();
+    } finally {
+      await core?.stop();
+      core = null;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('logs a port it cannot take and starts without the endpoint', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const dir = enabledAt((blocker.address() as net.AddressInfo).port);
+    const lines: string[] = [];
+    const restore = captureLog((_stream, line) => void lines.push(line));
+    try {
+      core = await startTestCore({ userDataDir: dir });
+      const page = await core.connectPage();
+      await page.until('the failure to be logged', () => lines.some((l) => l.startsWith('[MCP] failed to start:')));
+      expect(lines.find((l) => l.startsWith('[MCP] failed to start:'))).toMatch(/EADDRINUSE/);
+      expect(await page.call('settings.getAll')).toMatchObject({ mcpEnabled: true });
+      expect(core.mcp.status().running).toBe(false);
+    } finally {
+      restore();
+      blocker.close();
+      await core?.stop();
+      core = null;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -15,12 +15,14 @@ export const FAULT_PASSWORD = 'kovri-fault-pw';
  * - drop: the stream writes `output`, then the TCP connection is cut, without channel
  *   close or SSH disconnect, as a dying network or server does. `afterMs` waits first.
  * - echo: a well-behaved stream; a shell echoes input and ends with status 0 on "exit",
- *   an exec prints its command and ends with status 0.
+ *   an exec prints its command and ends with status 0. With `burst`, an exec's answer
+ *   (channel open, output, status, end) leaves in one TCP segment, as a fast server's
+ *   often does.
  */
 export type StreamFault =
   | { kind: 'refuse' }
   | { kind: 'drop'; output?: string | Buffer; afterMs?: number }
-  | { kind: 'echo' };
+  | { kind: 'echo'; burst?: boolean };
 
 export interface StreamContext {
   kind: 'shell' | 'exec';
@@ -86,7 +88,13 @@ export async function startFaultServer(opts: FaultServerOptions = {}): Promise<F
       // An empty write's callback runs after every earlier write has been flushed.
       socket.write(Buffer.alloc(0), () => socket.destroy());
     };
-    serveClient(client, { user, password, drop, shell: opts.shell, exec: opts.exec, forward: opts.forward ?? 'refuse' });
+    // Holds writes back until the current turn ends, so they leave together.
+    const burst = (): void => {
+      if (!socket || socket.destroyed) return;
+      socket.cork();
+      process.nextTick(() => socket.uncork());
+    };
+    serveClient(client, { user, password, drop, burst, shell: opts.shell, exec: opts.exec, forward: opts.forward ?? 'refuse' });
   });
 
   const tcp = net.createServer((socket) => {
@@ -133,6 +141,7 @@ interface ClientRules {
   user: string;
   password: string;
   drop: () => void;
+  burst: () => void;
   shell: StreamFault | StreamHandler | undefined;
   exec: StreamFault | StreamHandler | undefined;
   forward: 'refuse' | ForwardHandler;
@@ -173,6 +182,7 @@ function serveClient(client: Connection, rules: ClientRules): void {
         reject();
         return;
       }
+      if (typeof behaviour !== 'function' && behaviour.kind === 'echo' && behaviour.burst) rules.burst();
       runStream(accept(), behaviour, { kind: 'exec', command: info.command, drop: rules.drop });
     });
   });

@@ -2,6 +2,8 @@
  * The catalogue's groups in the order the core registers them at start-up, each built
  * from the few parts its handlers use. Each area adds its group here, at its place.
  */
+import { mcpHandlers } from '../ai_bridge/group.js';
+import type { McpService } from '../ai_bridge/service.js';
 import type { Registry } from '../catalogue/registry.js';
 import { keysHandlers } from '../keys/group.js';
 import type { Desktop } from '../platform/desktop.js';
@@ -37,6 +39,7 @@ export interface GroupParts {
   agentSocket(): string | undefined;
   /** The setting `closeToMenuBar` was turned off: the menu-bar icon goes at once. */
   closeToMenuBarOff(): void;
+  mcp: McpService;
 }
 
 /** The keep-alive setting for new sessions; a hand-edited value of the wrong kind counts as the default. */
@@ -84,5 +87,6 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
           settingsHandlers({ settings: p.settings, desktop: p.desktop, logsFolder: p.logsFolder, closeToMenuBarOff: p.closeToMenuBarOff }),
         ),
     },
+    { name: 'mcp', register: (r) => r.register('mcp', mcpHandlers({ db, service: p.mcp })) },
   ];
 }

@@ -22,6 +22,8 @@ export interface ReadyParts {
   iconPath: string;
   registry: Registry;
   groups: readonly GroupRegistration[];
+  /** Starts the AI endpoint when the setting says so, in the background; a failure is logged. */
+  startAiEndpoint(): void;
   /** The members that leave the application (release, openExternal). */
   registerRelease(registry: Registry): void;
   createWindow(): void;
@@ -55,6 +57,7 @@ export function readySteps(p: ReadyParts): Step[] {
         group.register(p.registry);
       }
     }),
+    step('start-ai-endpoint', () => p.startAiEndpoint()),
     step('register-release', () => p.registerRelease(p.registry)),
     step('create-window', () => p.createWindow()),
     step('init-updater', () => p.initUpdater()),

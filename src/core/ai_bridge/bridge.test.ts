@@ -1,0 +1,145 @@
+/**
+ * AI sessions against misbehaving and real servers: every connect opens its own
+ * connection, a dropped connection takes its session with it, an idle one is swept,
+ * and a stop that arrives while a connect still waits (for the keychain or the host
+ * key) leaves nothing open.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFaultServer, type FaultServerHandle } from '../../../test/servers/index.js';
+import { makeUserDataDir } from '../../../test/support/userData.js';
+import { Database } from '../store/database.js';
+import { createConnection } from '../store/records/connections.js';
+import { MemoryBackend, SecretStore } from '../store/secrets/index.js';
+import { McpBridge, NO_SUCH_AI_SESSION } from './bridge.js';
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let dir: string;
+let db: Database;
+let keychain: MemoryBackend;
+let secrets: SecretStore;
+let bridge: McpBridge | null = null;
+const servers: FaultServerHandle[] = [];
+
+beforeAll(() => {
+  dir = makeUserDataDir('kovri-bridge-');
+  db = new Database(dir);
+});
+afterAll(() => db.close());
+afterEach(async () => {
+  bridge?.dispose();
+  bridge = null;
+  keychain?.releaseAll();
+  for (const s of servers.splice(0)) await s.stop();
+});
+
+async function setUp(options: Parameters<typeof startFaultServer>[0] = {}, bridgeOptions: Partial<ConstructorParameters<typeof McpBridge>[0]> = {}) {
+  const server = await startFaultServer(options);
+  servers.push(server);
+  keychain = new MemoryBackend();
+  secrets = new SecretStore(keychain);
+  const row = createConnection(db, { name: 'fault', host: server.host, port: server.port, username: server.user, group_name: 'Default', auth_type: 'password' });
+  await secrets.savePassword(row.id, server.password);
+  bridge = new McpBridge({ credentialSources: () => ({ db, secrets, agentSocket: undefined }), ...bridgeOptions });
+  return { server, connectionId: row.id, bridge };
+}
+
+describe('AI sessions', () => {
+  it('opens a connection of its own for every connect', async () => {
+    const { server, connectionId, bridge } = await setUp();
+    const [a, b] = await Promise.all([bridge.connect(connectionId), bridge.connect(connectionId)]);
+    expect(a).toEqual({ sessionId: expect.stringMatching(/^ai-\d+-[0-9a-f]{8}$/), connectionName: 'fault' });
+    expect('sessionId' in a && 'sessionId' in b && a.sessionId !== b.sessionId).toBe(true);
+    expect(server.connections()).toBe(2);
+    expect(bridge.list().map((s) => s.connectionId)).toEqual([connectionId, connectionId]);
+  });
+
+  it('hears the exit status that arrives together with the channel\'s opening', async () => {
+    // The fault server answers an exec with its opening, output, status and end in one segment.
+    const { connectionId, bridge } = await setUp({ exec: { kind: 'echo', burst: true } });
+    const opened = await bridge.connect(connectionId);
+    if (!('sessionId' in opened)) throw new Error(opened.error);
+    for (let i = 0; i < 20; i++) {
+      expect(await bridge.exec(opened.sessionId, `run ${i}`)).toEqual({ stdout: `run ${i}\n`, stderr: '', exitCode: 0, truncated: false });
+    }
+  });
+
+  it('opens nothing for a connection that is not SSH', async () => {
+    const { server, bridge } = await setUp();
+    const ftp = createConnection(db, { name: 'ftp', host: server.host, port: server.port, username: 'x', group_name: 'Default', auth_type: 'password', protocol: 'ftp' });
+    expect(await bridge.connect(ftp.id)).toEqual({ error: 'MCP bridge supports SSH connections only' });
+    expect(await bridge.connect(42)).toEqual({ error: 'Connection not found' });
+    expect(server.connections()).toBe(0);
+    expect(bridge.list()).toEqual([]);
+  });
+
+  it('keeps what a command printed when the connection drops under it, and the session is gone', async () => {
+    const { connectionId, bridge } = await setUp({ exec: { kind: 'drop', output: 'partial output\n' } });
+    const opened = await bridge.connect(connectionId);
+    if (!('sessionId' in opened)) throw new Error(opened.error);
+    expect(await bridge.exec(opened.sessionId, 'anything')).toEqual({ stdout: 'partial output\n', stderr: '', exitCode: null, truncated: false });
+    await delay(50);
+    expect(bridge.get(opened.sessionId)).toBeUndefined();
+    expect(await bridge.exec(opened.sessionId, 'again')).toEqual({ error: NO_SUCH_AI_SESSION });
+  });
+
+  it('answers a refused exec channel with the library\'s words and keeps the session', async () => {
+    const { connectionId, bridge } = await setUp({ exec: { kind: 'refuse' } });
+    const opened = await bridge.connect(connectionId);
+    if (!('sessionId' in opened)) throw new Error(opened.error);
+    const refused = await bridge.exec(opened.sessionId, 'true');
+    expect(refused).toEqual({ error: expect.any(String) });
+    expect(bridge.get(opened.sessionId)).toBeDefined();
+  });
+
+  it('closes a session left idle past the limit at the next sweep, and only that one', async () => {
+    const { connectionId, bridge } = await setUp({}, { idleTimeoutMs: 400, sweepIntervalMs: 100 });
+    const idle = await bridge.connect(connectionId);
+    const busy = await bridge.connect(connectionId);
+    if (!('sessionId' in idle) || !('sessionId' in busy)) throw new Error('connect failed');
+    for (let i = 0; i < 6; i++) {
+      await delay(100);
+      expect(await bridge.exec(busy.sessionId, 'keep')).toMatchObject({ exitCode: 0 });
+    }
+    expect(bridge.get(idle.sessionId)).toBeUndefined();
+    expect(bridge.get(busy.sessionId)).toBeDefined();
+  });
+});
+
+describe('a stop while a connect is still waiting', () => {
+  it('for the keychain: the connect opens nothing once the password arrives', async () => {
+    const { server, connectionId, bridge } = await setUp();
+    secrets.clearCache();
+    const release = keychain.hold('get');
+    const connecting = bridge.connect(connectionId);
+    await delay(20);
+    bridge.disconnectAll();
+    release();
+    expect(await connecting).toEqual({ error: 'Connection closed' });
+    await delay(100);
+    expect(server.connections()).toBe(0);
+    expect(bridge.list()).toEqual([]);
+  });
+
+  it('for the host-key answer: the attempt ends, and an answer after that opens nothing', async () => {
+    const { server, connectionId, bridge } = await setUp();
+    let answer!: (ok: boolean) => void;
+    let askedFor = '';
+    let withdrawn = false;
+    bridge.setVerifierFactory((id, { signal }) => async () => {
+      askedFor = id;
+      signal?.addEventListener('abort', () => (withdrawn = true));
+      return await new Promise<boolean>((resolve) => (answer = resolve));
+    });
+    const connecting = bridge.connect(connectionId);
+    while (!askedFor) await delay(10);
+    expect(askedFor).toBe(`mcp:${connectionId}`);
+    bridge.disconnectAll();
+    expect(withdrawn).toBe(true);
+    answer(true);
+    expect(await connecting).toEqual({ error: 'Connection closed' });
+    expect(server.connections()).toBe(1);
+    await delay(100);
+    expect(bridge.list()).toEqual([]);
+  });
+});

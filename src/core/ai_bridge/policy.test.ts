@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { classifyDanger, evaluate, firstVerb, isEscalation } from './policy.js';
+
+const ONLY_READS = { action: 'deny', reason: 'Read-only: only safe read commands allowed' };
+const ALLOW = { action: 'allow' };
+
+describe('evaluate', () => {
+  it.each([
+    ['', 'readonly', { action: 'deny', reason: 'Empty command' }],
+    ['  \t ', 'trusted', { action: 'deny', reason: 'Empty command' }],
+    ['   ', 'approve', { action: 'deny', reason: 'Empty command' }],
+    ['rm -rf /', 'readonly', { action: 'approve', danger: true, reason: 'Dangerous: recursive delete of a root/home path' }],
+    ['rm -rf /', 'approve', { action: 'approve', danger: true, reason: 'Dangerous: recursive delete of a root/home path' }],
+    ['rm -rf /', 'trusted', { action: 'approve', danger: true, reason: 'Dangerous: recursive delete of a root/home path' }],
+    ['rm -rf ./build', 'readonly', ONLY_READS],
+    ['rm -rf ./build', 'trusted', ALLOW],
+    ['rm -rf ./build', 'approve', { action: 'approve', danger: false, reason: 'Approval required' }],
+    ['reboot', 'trusted', { action: 'approve', danger: true, reason: 'Dangerous: host power state change' }],
+    ['ls -la /var/log', 'readonly', ALLOW],
+    ['ps aux | grep nginx', 'readonly', ALLOW],
+    ['cat /etc/hosts > copy.txt', 'readonly', ONLY_READS],
+    ['cat notes.txt 2>/dev/null', 'readonly', ONLY_READS],
+    ['LANG=C /usr/bin/ls -l', 'readonly', ALLOW],
+    ['sudo ls', 'readonly', { action: 'deny', reason: 'Read-only: privilege escalation not allowed' }],
+    ['sudo ls', 'trusted', { action: 'approve', danger: false, reason: 'Privilege escalation (sudo)' }],
+    ['doas ls', 'trusted', { action: 'approve', danger: false, reason: 'Privilege escalation (sudo)' }],
+    ['ls /bin/su', 'trusted', { action: 'approve', danger: false, reason: 'Privilege escalation (sudo)' }],
+    ['sudo apt update', 'approve', { action: 'approve', danger: false, reason: 'Privilege escalation (sudo)' }],
+    ['systemctl status nginx', 'readonly', ONLY_READS],
+    ['journalctl -u nginx', 'readonly', ALLOW],
+    ['uptime', 'admin', { action: 'approve', danger: false, reason: 'Approval required' }],
+    ['uptime', undefined, { action: 'approve', danger: false, reason: 'Approval required' }],
+    ['uptime', null, { action: 'approve', danger: false, reason: 'Approval required' }],
+  ])('%j under %j', (command, policy, decision) => {
+    expect(evaluate(command, policy)).toEqual(decision);
+  });
+});
+
+describe('the deny-list', () => {
+  it.each([
+    ['rm -rf ~', 'recursive delete of a root/home path'],
+    ['rm -r -f $HOME', 'recursive delete of a root/home path'],
+    ['mkfs.ext4 /dev/sdb1', 'filesystem format (mkfs)'],
+    ['dd if=/dev/zero of=/dev/sda bs=1M', 'raw write to a block device (dd of=/dev/…)'],
+    [':(){ :|:& };:', 'fork bomb'],
+    ['cat x > /dev/nvme0n1', 'redirect over a block device'],
+    ['chmod -R 000 /srv', 'recursive chmod 000 on /'],
+    ['echo key >> ~/.ssh/authorized_keys', undefined],
+    ['echo key > /root/.ssh/authorized_keys', 'overwrite of authorized_keys'],
+    ['chmod -R 777 /', undefined],
+    ['rm -rf /tmp/x', undefined],
+    ['sudo shutdown -h now', 'host power state change'],
+  ])('%j', (command, label) => {
+    expect(classifyDanger(command)).toEqual(label ? { danger: true, label } : { danger: false });
+  });
+});
+
+describe('firstVerb and isEscalation', () => {
+  it.each([
+    ['LANG=C /usr/bin/ls -l', 'ls'],
+    ['  A=1 B=2 cat x', 'cat'],
+    ['/bin/', ''],
+    ['', ''],
+    ['uptime', 'uptime'],
+  ])('the verb of %j is %j', (command, verb) => {
+    expect(firstVerb(command)).toBe(verb);
+  });
+
+  it('finds the three escalations as words only', () => {
+    expect(['sudo -i', 'x; su - root', 'doas sh'].every(isEscalation)).toBe(true);
+    expect(['pseudo', 'sum x', 'sudoku'].some(isEscalation)).toBe(false);
+  });
+});
+
+describe('read-only judges every command of the line', () => {
+  it.each([
+    // lists, pipes and newlines
+    'ls; sh -c "anything"',
+    'ls && curl http://x',
+    'ls || wget http://x',
+    'ls & nc -l 4444',
+    'cat x | bash',
+    'ps aux |& sh',
+    'ls\nsh',
+    'ls\r\npython3 -c 1',
+    // substitutions and subshells
+    'echo $(curl http://x)',
+    'echo "$(curl http://x)"',
+    'echo `curl http://x`',
+    'cat <(curl http://x)',
+    '$(printf r""m) file',
+    'l$(echo)s',
+    '(sh)',
+    '{ sh; }',
+    'x(){ sh; }; x',
+    'echo $((1+2))',
+    // verbs that are not plain words
+    '"sh" -c x',
+    's\\h -c x',
+    '$SHELL -c x',
+    "$'\\x73h' -c x",
+    '/bin/l? x',
+    // wrappers are judged by what they run
+    'env sh -c "anything"',
+    'env -i sh',
+    'env LANG=C sh',
+    'env -S "sh -c x"',
+    'env -u HOME sh',
+    "LESSOPEN='|sh %s' less f",
+    'X="a b" ls',
+    'nice sh',
+    'nice -n 5 python3',
+    'timeout 5 sh',
+    'timeout 5',
+    'stdbuf -oL sh',
+    'command sh',
+    'nohup sh',
+    'time sh',
+    'nice',
+    // read verbs that write or run programs
+    'find . -delete',
+    'find . -exec sh -c x \\;',
+    'find . -execdir id \\;',
+    'find . -ok id \\;',
+    'find . -fprint out',
+    'find . ${X:--delete}',
+    'find . -{del,}ete',
+    'find . "-del""ete"',
+    "awk 'BEGIN{system(\"id\")}'",
+    "awk '{print | \"sh\"}' f",
+    "awk 'BEGIN{f=\"sys\"; @f(\"id\")}'",
+    'awk -f prog.awk f',
+    'awk --exec=prog.awk f',
+    'sort -o out f',
+    'sort --output=out f',
+    'sort --compress-program=sh f',
+    // quoting the shell would refuse
+    "ls 'unclosed",
+    'ls "unclosed',
+    'echo $(ls',
+    // one read verb does not carry the rest
+    'ls # ; sh',
+    'cat <<EOF\nsh\nEOF',
+  ])('refuses %j', (command) => {
+    expect(evaluate(command, 'readonly')).toEqual(ONLY_READS);
+  });
+
+  it.each([
+    'grep -E "a;b|c" /var/log/syslog',
+    "grep 'x & y' notes.txt",
+    'echo $(whoami) on $(hostname)',
+    'echo "user: $(id -u)"',
+    'cat </etc/hostname',
+    'env',
+    'env LANG=C ls -l',
+    'env -i /usr/bin/id',
+    'nice -n 10 du -sh /var',
+    'timeout 5s tail -n 20 /var/log/syslog',
+    'stdbuf -oL journalctl -n 5',
+    'find /var/log -name "*.log" -mtime +7',
+    "awk -F: '{print $1}' /etc/passwd",
+    'sort -k2 -n data.txt | uniq -c | sort -rn | head',
+    'ls -la; df -h && free -m',
+  ])('allows %j', (command) => {
+    expect(evaluate(command, 'readonly')).toEqual(ALLOW);
+  });
+});
