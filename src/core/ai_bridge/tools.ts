@@ -140,7 +140,8 @@ async function exec(deps: ToolDeps, sessionId: string, command: string): Promise
     return { error };
   };
 
-  const decision = evaluate(command, conn.ai_policy ?? 'approve');
+  const policy = conn.ai_policy ?? 'approve';
+  const decision = evaluate(command, policy);
   let outcome: AuditDecision;
   if (decision.action === 'deny') return refuse(`denied:${decision.reason}`, blockedByPolicy(decision.reason));
   if (decision.action === 'allow') outcome = 'auto-allowed';
@@ -148,7 +149,7 @@ async function exec(deps: ToolDeps, sessionId: string, command: string): Promise
     const trustable = !decision.danger && !isEscalation(command);
     if (trustable && deps.trust.trustActive(conn.id)) outcome = 'trusted-session';
     else {
-      const answer = await deps.requestApproval({ ...judged, danger: decision.danger, reason: decision.reason });
+      const answer = await deps.requestApproval({ ...judged, danger: decision.danger, reason: decision.reason, policy });
       if (answer === 'deny') return refuse('denied:user', USER_DENIED);
       if (answer === 'session' && trustable) deps.trust.start(conn.id);
       outcome = answer === 'session' ? 'approved-session' : 'approved';

@@ -1,4 +1,5 @@
 import { Suspense, lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { ApprovalDialog } from '../ai/index.js';
 import { ConnectionEditorDialog } from '../dialogs/connectionEditor/index.js';
 import { HostKeyModal } from '../dialogs/hostKey/index.js';
 import { ConfirmDelete } from '../sidebar/index.js';
@@ -37,8 +38,9 @@ function WindowDialog() {
 
 /**
  * Everything that opens over the window, drawn from the modal store: the screen, the
- * dialog over it, the import dialog and the first-run guide; and the host-key
- * question, which is always there and draws itself while the core asks one.
+ * dialog over it, the import dialog and the first-run guide; and the core's two
+ * questions (an AI command to approve, a host key), which are always there and draw
+ * themselves while the core asks one.
  */
 export function WindowScreens() {
   const modal = useUIStore((s) => s.modal);
@@ -58,6 +60,7 @@ export function WindowScreens() {
         {onboarding && Onboarding && <Onboarding onClose={() => undefined} />}
       </Suspense>
       <WindowDialog />
+      <ApprovalDialog />
       <HostKeyModal />
     </>
   );

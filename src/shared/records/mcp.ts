@@ -43,6 +43,8 @@ export interface ApprovalRequest {
   /** The command matched the deny-list. */
   danger: boolean;
   reason: string;
+  /** The server's policy the command was judged under, so the user sees why it is asked. */
+  policy: AiPolicy;
 }
 
 /** "session" also trusts the server for a while; any other text counts as "deny". */
