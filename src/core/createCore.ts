@@ -32,6 +32,8 @@ import { HostKeys } from './ssh/hostKeys.js';
 import { SSHManager } from './ssh/shell.js';
 import { Database } from './store/database.js';
 import { type KeychainBackend, KeyringBackend, SecretStore } from './store/secrets/index.js';
+import { TunnelManager } from './tunnels/manager.js';
+import { terminalSessions } from './tunnels/sessions.js';
 
 /** This file is src/core/createCore.ts or dist/core/createCore.js: two levels below the root. */
 const DEFAULT_APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -66,6 +68,7 @@ export interface Core {
   readonly sessions: SessionRegistry;
   readonly ssh: SSHManager;
   readonly hostKeys: HostKeys;
+  readonly tunnels: TunnelManager;
   readonly db: Database;
   readonly settings: SettingsStore;
   readonly secrets: SecretStore;
@@ -107,6 +110,11 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     ask: (request) => events.ssh.onHostVerify(request),
     canAsk: () => control.page() !== null,
   });
+  const tunnels = new TunnelManager({
+    db,
+    sessions: terminalSessions(ssh, sessions),
+    publish: (status) => events.tunnels.onStatus(status),
+  });
 
   const activateHandlers: (() => void)[] = [];
   const lifecycle: Lifecycle = new Lifecycle(
@@ -117,6 +125,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
           destroyTray: () => control.destroyTray(),
           hasMainWindow: () => control.mainWindow !== null,
           disconnectTerminals: () => ssh.disconnectAll(),
+          stopTunnels: () => void tunnels.stopAll(),
           closeDatabase: () => db.close(),
         }),
         trace,
@@ -174,6 +183,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     secrets,
     settings,
     desktop,
+    tunnels,
     logsFolder: folders.logs,
     hasWindow: () => control.liveWindow() !== null,
     agentSocket,
@@ -213,6 +223,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     sessions,
     ssh,
     hostKeys,
+    tunnels,
     db,
     settings,
     secrets,

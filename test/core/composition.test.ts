@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { listMembers } from '../../src/shared/catalogue/index.js';
 import { upsertKnownHost } from '../../src/core/store/records/knownHosts.js';
 import { hostKeyFingerprint } from '../../src/core/ssh/hostKeys.js';
-import { startFaultServer, startSshd, type FaultServerHandle, type SshdHandle } from '../servers/index.js';
+import { freePort, startFaultServer, startSshd, type FaultServerHandle, type SshdHandle } from '../servers/index.js';
 import { startTestCore, type TestCore } from '../support/testCore.js';
 
 /**
@@ -32,8 +32,6 @@ const NOT_BUILT: readonly string[] = [
   ),
   // SSH config import
   ...['available', 'parse', 'import'].map((m) => `sshConfig.${m}`),
-  // tunnels
-  ...['list', 'forConnection', 'create', 'update', 'start', 'stop', 'test', 'delete', 'checkPort', 'suggestPort'].map((m) => `tunnels.${m}`),
 ];
 
 let core: TestCore | null = null;
@@ -68,6 +66,14 @@ describe('quitting', () => {
     });
     upsertKnownHost(core.db, sshd.host, sshd.port, 'ssh-ed25519', hostKeyFingerprint(Buffer.from(sshd.hostPublicKey.split(' ')[1]!, 'base64')).fingerprint);
     expect(await page.call('ssh.connect', { id: 'tab-quit', connectionId: row.id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password })).toEqual({ success: true });
+    const tunnel = await page.call<{ id: string; localPort: number }>('tunnels.create', {
+      name: 'socks', type: 'dynamic', connection_id: row.id, local_port: await freePort(),
+    });
+    expect(await page.call('tunnels.start', tunnel.id)).toMatchObject({ state: 'active' });
+    const relayed = net.connect(tunnel.localPort, '127.0.0.1');
+    relayed.on('error', () => undefined);
+    const relayedClosed = new Promise<void>((resolve) => relayed.once('close', () => resolve()));
+    await new Promise((resolve) => relayed.once('connect', resolve));
     const wal = path.join(core.dir, 'kovri.db-wal');
     expect(existsSync(wal)).toBe(true);
     const mark = sshd.output().length;
@@ -83,10 +89,16 @@ describe('quitting', () => {
       new Promise((resolve, reject) => net.connect(core!.server.port, '127.0.0.1').once('connect', resolve).once('error', reject)),
     ).rejects.toThrow(/ECONNREFUSED/);
     expect(core.exits).toEqual([0]);
+    // The tunnel's listener and the connection it held are gone.
+    await relayedClosed;
+    await expect(
+      new Promise((resolve, reject) => net.connect(tunnel.localPort, '127.0.0.1').once('connect', resolve).once('error', reject)),
+    ).rejects.toThrow(/ECONNREFUSED/);
     expect(core.trace.filter((s) => s.startsWith('shutdown:'))).toEqual([
       'shutdown:set-quitting',
       'shutdown:destroy-tray',
       'shutdown:disconnect-terminals',
+      'shutdown:stop-tunnels',
       'shutdown:close-database',
     ]);
   });

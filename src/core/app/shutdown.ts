@@ -11,6 +11,8 @@ export interface ShutdownParts {
   /** Whether the main window was ever made (terminals end only then). */
   hasMainWindow(): boolean;
   disconnectTerminals(): void;
+  /** Stops every running tunnel, freeing its port. */
+  stopTunnels(): void;
   closeDatabase(): void;
 }
 
@@ -21,6 +23,7 @@ export function shutdownSteps(p: ShutdownParts): Step[] {
     step('disconnect-terminals', () => {
       if (p.hasMainWindow()) p.disconnectTerminals();
     }),
+    step('stop-tunnels', () => p.stopTunnels()),
     step('close-database', () => p.closeDatabase()),
   ];
 }
