@@ -168,6 +168,21 @@ describe('a saved tunnel', () => {
     expect(await roundTrip(tunnel.localPort, 'still')).toBe('still');
   });
 
+  it('leaves nothing behind when a stop or a second start overtakes a start still under way', async () => {
+    await freshCore();
+    await openTab('tab-a');
+    const tunnel = await localForward();
+    const [started] = await Promise.all([page.call<TunnelStatus>('tunnels.start', tunnel.id), page.call('tunnels.stop', tunnel.id)]);
+    expect(started.state).toBe('stopped');
+    expect(await listens(tunnel.localPort)).toBe(false);
+
+    const both = await Promise.all([page.call<TunnelStatus>('tunnels.start', tunnel.id), page.call<TunnelStatus>('tunnels.start', tunnel.id)]);
+    expect(both.map((s) => s.state)).toEqual(['active', 'active']);
+    expect(await roundTrip(tunnel.localPort, 'one listener')).toBe('one listener');
+    await page.call('tunnels.stop', tunnel.id);
+    expect(await listens(tunnel.localPort)).toBe(false);
+  });
+
   it('deletes a running tunnel: stopped first, then gone, and nothing published after', async () => {
     await freshCore();
     await openTab('tab-a');

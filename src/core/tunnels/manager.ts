@@ -88,24 +88,27 @@ export class TunnelManager {
       throw new Error(serverPortTaken(config.remotePort ?? 0));
     }
     const previous = this.running.get(id);
-    if (previous) {
-      this.unregisterRemote(previous);
-      void previous.stop();
-    }
     const tunnel: Tunnel = new Tunnel(config, {
       onUpdate: () => {
         if (this.running.get(id) === tunnel) this.emitStatus(id);
       },
       handshakeTimeoutMs: this.deps.handshakeTimeoutMs,
     });
+    // The newest start owns the id from here on; a stop or a later start replaces it.
     this.running.set(id, tunnel);
+    let freed: Promise<void> | undefined;
+    if (previous) {
+      this.unregisterRemote(previous);
+      // Its port must be free before this one listens on it.
+      freed = previous.stop();
+    }
     if (config.type === 'remote') this.registerRemote(tunnel, client);
 
     try {
-      await tunnel.start(client);
+      await tunnel.start(client, freed);
     } catch (e) {
-      // A stop or a newer start took over while this one waited: theirs is the news.
-      if (this.running.get(id) !== tunnel) return this.statusOrStopped(config);
+      // A stop or a newer start took over while this one waited: theirs is the answer.
+      if (this.running.get(id) !== tunnel) return await this.settledStatus(config);
       this.unregisterRemote(tunnel);
       this.emitStatus(id);
       throw new Error(errorMessage(e));
@@ -247,6 +250,16 @@ export class TunnelManager {
   private emitStatus(id: string): void {
     const row = getTunnel(this.deps.db, id);
     if (row) this.deps.publish(this.statusOf(row));
+  }
+
+  /** The status once the newest start of the id has settled (a stop settles at once). */
+  private async settledStatus(config: TunnelConfig): Promise<TunnelStatus> {
+    for (;;) {
+      const current = this.running.get(config.id);
+      if (!current?.started) return this.statusOrStopped(config);
+      await current.started.catch(() => undefined);
+      if (this.running.get(config.id) === current) return this.statusOrStopped(config);
+    }
   }
 
   /** The current status of a row, or of a config whose row was deleted meanwhile. */

@@ -151,6 +151,16 @@ describe('a local forward', () => {
     await until('the relay to end', () => tunnel.stats.activeConnections === 0);
     expect(tunnel.stats).toMatchObject({ bytesIn: payload.length, bytesOut: payload.length, totalConnections: 1, errors: 0 });
 
+    // Of two relayed connections, the one that ends (both its sides report it) counts once.
+    const [a, b] = await Promise.all([connect(port), connect(port)]);
+    await until('both to be relayed', () => tunnel.stats.activeConnections === 2);
+    a.destroy();
+    await until('the count to fall', () => tunnel.stats.activeConnections < 2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(tunnel.stats.activeConnections).toBe(1);
+    b.destroy();
+    await until('the count to reach 0', () => tunnel.stats.activeConnections === 0);
+
     // The far side ends first: the echo server drops its connection, the local socket closes.
     const socket = await connect(port);
     socket.write('ping');
@@ -162,7 +172,7 @@ describe('a local forward', () => {
     });
     await ending;
     await until('the count to fall', () => tunnel.stats.activeConnections === 0);
-    expect(tunnel.stats.totalConnections).toBe(2);
+    expect(tunnel.stats.totalConnections).toBe(4);
   });
 
   it('forwards to localhost as the server sees it when no remote host is given', async () => {

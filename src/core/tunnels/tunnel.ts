@@ -97,8 +97,12 @@ export class Tunnel {
     return this.startPromise;
   }
 
-  /** Begins forwarding over the client; completes once active, fails with the reason of "error". */
-  start(client: Client): Promise<void> {
+  /**
+   * Begins forwarding over the client; completes once active, fails with the reason of
+   * "error". With `after`, the listen or forward request waits for it (the previous
+   * instance of the same tunnel freeing its port).
+   */
+  start(client: Client, after?: Promise<void>): Promise<void> {
     if (this.begun) return Promise.reject(new Error('A tunnel instance starts only once'));
     this.begun = true;
     this.client = client;
@@ -112,8 +116,13 @@ export class Tunnel {
     // Whoever started it may have stopped waiting (a stop overtook the start).
     this.startPromise.catch(() => undefined);
     this.setState('starting');
-    if (this.config.type === 'remote') this.startRemote(client);
-    else this.startListener();
+    const begin = (): void => {
+      if (this.finished) return;
+      if (this.config.type === 'remote') this.startRemote(client);
+      else this.startListener();
+    };
+    if (after) void after.then(begin, begin);
+    else begin();
     return this.startPromise;
   }
 
