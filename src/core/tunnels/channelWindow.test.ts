@@ -53,17 +53,23 @@ describe('the forwarded channel window', () => {
     channel.close();
   });
 
-  it('grows for a bulk stream whose reader keeps pace, and stops growing the moment the reader stalls', async () => {
+  it('grows for a bulk stream, and holds no more than the window for a reader that stalls', async () => {
     const channel = await openChannel();
     const { sink, reader, received } = await localPair();
-    const window = new ChannelWindow(channel, sink);
+    const window = new ChannelWindow(channel);
     let largest = 0;
+    // What waits inside this process, at its most, stalled or draining.
+    let held = 0;
+    const sample = (): void => {
+      held = Math.max(held, channel.readableLength + sink.writableLength);
+    };
+    const sampler = setInterval(sample, 2);
     channel.pipe(sink);
     channel.on('data', (chunk: Buffer) => {
+      sample();
       window.consumed(chunk.length);
       largest = Math.max(largest, (channel as unknown as { incoming: { window: number } }).incoming.window);
     });
-    sink.on('drain', () => window.consumed(0));
 
     await until('a third of the stream', () => received() > BULK / 3);
     expect(window.size).toBe(MAX_FORWARD_WINDOW);
@@ -78,11 +84,19 @@ describe('the forwarded channel window', () => {
       last = held;
       return settled;
     }, 20_000, 300);
-    // What waits inside this process for the stalled reader is bounded by the window.
-    expect(channel.readableLength + sink.writableLength).toBeLessThanOrEqual(MAX_FORWARD_WINDOW + 256 * 1024);
+    expect(channel.readableLength + sink.writableLength).toBeGreaterThan(LIBRARY_WINDOW);
+    expect(held).toBeLessThanOrEqual(MAX_FORWARD_WINDOW + 256 * 1024);
+
+    // A slow reader now (64 KiB every 10 ms): the stalled bytes drain while new ones may come.
+    held = 0;
+    const slow = setInterval(() => reader.read(64 * 1024), 10);
+    await new Promise((r) => setTimeout(r, 1_500));
+    clearInterval(slow);
+    expect(held).toBeLessThanOrEqual(MAX_FORWARD_WINDOW + 256 * 1024);
 
     reader.resume();
     await until('the rest of the stream', () => received() === BULK, 30_000);
+    clearInterval(sampler);
     channel.close();
     sink.destroy();
   });

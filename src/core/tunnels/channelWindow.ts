@@ -6,19 +6,18 @@
  * usually has between 1 and 2 MiB. On a long link that caps one forwarded stream at about
  * a window per round trip, well below what OpenSSH's own forwards reach, and a single
  * stream cannot be spread over several channels. The library has no option for it, so we
- * keep the window ourselves: after each chunk the local side has taken, the window is
+ * keep the window ourselves: after each chunk the channel hands on, the window is
  * refilled as OpenSSH does (as soon as a few packets were used), and a channel that keeps
- * carrying data while its local side keeps pace earns a window twice as large each time
- * it has moved two windows' worth, up to `MAX_FORWARD_WINDOW`. Short and slow
- * connections stay at the library's size; a local reader that falls behind earns
- * nothing, and bytes still waiting inside the channel count against the window, so one
+ * carrying data earns a window twice as large each time it has moved two windows'
+ * worth, up to `MAX_FORWARD_WINDOW`. Short connections stay at the library's size. A
+ * local reader that falls behind stops the channel (the relay pauses it), and with it
+ * the refills; bytes still waiting inside the channel count against the window, so one
  * channel never holds more than `MAX_FORWARD_WINDOW`.
  *
  * This leans on ssh2's channel fields (`incoming.window`, `outgoing.id` and `state`, and
  * the protocol's `channelWindowAdjust`); `canKeepWindow` checks they are there, and the
  * tests fail if an upgrade of the library moves them.
  */
-import type { Writable } from 'node:stream';
 import type { ClientChannel } from 'ssh2';
 
 /** ssh2's own window for every channel. */
@@ -60,20 +59,13 @@ export function canKeepWindow(channel: unknown): boolean {
   );
 }
 
-/**
- * Keeps the receive window of one channel whose data goes to `sink`. Call `consumed`
- * with each chunk's length after the chunk was handed to the sink, and with 0 when the
- * sink drains.
- */
+/** Keeps the receive window of one channel. Call `consumed` with each chunk's length as the channel hands it on. */
 export class ChannelWindow {
   private target = LIBRARY_WINDOW;
   private carried = 0;
   private readonly channel: Adjustable | null;
 
-  constructor(
-    channel: ClientChannel,
-    private readonly sink: Writable,
-  ) {
+  constructor(channel: ClientChannel) {
     this.channel = canKeepWindow(channel) ? (channel as unknown as Adjustable) : null;
   }
 
@@ -85,8 +77,6 @@ export class ChannelWindow {
   consumed(bytes: number): void {
     const channel = this.channel;
     if (!channel || channel.outgoing.state !== 'open') return;
-    // A local side that cannot keep up earns nothing: the server waits for it.
-    if (this.sink.writableNeedDrain) return;
     this.carried += bytes;
     if (this.target < MAX_FORWARD_WINDOW && this.carried >= this.target * GROWTH_RUN) {
       this.target = Math.min(this.target * 2, MAX_FORWARD_WINDOW);

@@ -175,6 +175,40 @@ describe('a local forward', () => {
     expect(tunnel.stats.totalConnections).toBe(4);
   });
 
+  it('listens only on the address chosen, 127.0.0.1 when none is', async () => {
+    const { port } = await started('local', { localHost: '', remoteHost: '127.0.0.1', remotePort: echo.port });
+    expect((await exchange(port, 'loopback')).toString()).toBe('loopback');
+    await expect(connect(port, '127.0.0.2')).rejects.toThrow(/ECONNREFUSED/);
+
+    const other = await started('local', { localHost: '127.0.0.2', remoteHost: '127.0.0.1', remotePort: echo.port });
+    expect((await exchange(other.port, 'second', '127.0.0.2')).toString()).toBe('second');
+    await expect(connect(other.port, '127.0.0.1')).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('drops every relayed socket when the connection is lost, and reads "error" with the reason', async () => {
+    // Its own connection: the channels are left to the connection, which ends afterwards.
+    const own = new SshConnection({ host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, keepAliveSeconds: 0 });
+    await own.ready;
+    try {
+      const port = await freePort();
+      const tunnel = new Tunnel(config('local', { localPort: port, remoteHost: '127.0.0.1', remotePort: echo.port }));
+      await tunnel.start(own.client);
+      const sockets = await Promise.all([connect(port), connect(port)]);
+      for (const s of sockets) s.write('x');
+      await Promise.all(sockets.map((s) => read(s, 1)));
+      const ends = sockets.map(closed);
+      await tunnel.markError('Connection lost');
+      await Promise.all(ends);
+      expect(await listensOn(port)).toBe(false);
+      expect(tunnel.state).toBe('error');
+      expect(tunnel.error).toBe('Connection lost');
+      expect(tunnel.stats).toMatchObject({ activeConnections: 0, startedAt: null, totalConnections: 2 });
+    } finally {
+      own.end();
+    }
+    await until('the server to drop what the channels held', () => echo.openConnections() === 0);
+  });
+
   it('forwards to localhost as the server sees it when no remote host is given', async () => {
     const { port } = await started('local', { remoteHost: null, remotePort: echo.port });
     expect((await exchange(port, 'where am I')).toString()).toBe('where am I');

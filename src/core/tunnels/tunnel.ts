@@ -295,9 +295,8 @@ export class Tunnel {
     channel.pipe(socket);
 
     // After the pipe, so the window sees each chunk once the socket has taken it.
-    const window = new ChannelWindow(channel, socket);
+    const window = new ChannelWindow(channel);
     channel.on('data', (chunk: Buffer) => window.consumed(chunk.length));
-    socket.on('drain', () => window.consumed(0));
   }
 
   private finish(state: 'stopped' | 'error', message?: string): Promise<void> {
