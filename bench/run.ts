@@ -1,13 +1,15 @@
 /**
- * Terminal benchmark: the session manager against OpenSSH's own client on the same
- * loopback sshd, in the same run, one line per figure. `--quick` shortens the memory
- * figure; nothing here is a test.
+ * Benchmarks: the session manager and the tunnels against OpenSSH's own client on the
+ * same loopback sshd, in the same run, one line per figure. `--quick` shortens the
+ * memory figure; `--only=terminal` or `--only=tunnels` runs one half; nothing here is
+ * a test.
  */
 import { SSHManager } from '../src/core/ssh/shell.js';
 import { createPageEvents } from '../src/core/catalogue/events.js';
 import { SessionRegistry } from '../src/core/sessions/registry.js';
 import { startSshd } from '../test/servers/index.js';
 import { startPageTransport } from './harness.js';
+import { compareForwards, mostPerSecond, startTunnelRig } from './tunnels.js';
 import {
   MIB,
   kovriCoreEcho,
@@ -20,6 +22,7 @@ import {
 } from './figures.js';
 
 const QUICK = process.argv.includes('--quick');
+const ONLY = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ?? null;
 const THROUGHPUT_BYTES = 256 * MIB;
 const THROUGHPUT_RUNS = 3;
 const ECHO_ROUNDS = 200;
@@ -33,6 +36,15 @@ const MEMORY_DURATION_MS = QUICK ? 10_000 : 60_000;
 const THROUGHPUT_GOAL = 0.9;
 const ECHO_GOAL = 1.2;
 const MEMORY_GROWTH_GOAL_MIB = 5;
+const TUNNEL_BYTES = 512 * MIB;
+const TUNNEL_RUNS = 5;
+const PARALLEL_CLIENTS = 100;
+const PARALLEL_BYTES = 2 * MIB;
+const LONG_LINK_DELAY_MS = 25;
+const LONG_LINK_BYTES = 128 * MIB;
+const LONG_LINK_RUNS = 2;
+const TUNNEL_GOAL = 1.0;
+const STATUS_GOAL_PER_SECOND = 4;
 
 const f1 = (n: number): string => n.toFixed(1);
 const f2 = (n: number): string => n.toFixed(2);
@@ -44,6 +56,57 @@ function line(name: string, rest: string): void {
 
 async function main(): Promise<void> {
   const sshd = await startSshd();
+  try {
+    if (ONLY === null || ONLY === 'terminal') await terminalFigures(sshd);
+    if (ONLY === null || ONLY === 'tunnels') await tunnelFigures(sshd);
+  } finally {
+    await sshd.stop();
+  }
+}
+
+async function tunnelFigures(sshd: Awaited<ReturnType<typeof startSshd>>): Promise<void> {
+  const rig = await startTunnelRig(sshd, LONG_LINK_DELAY_MS);
+  try {
+    const throughput = (name: string, what: string, c: { kovri: { mibPerSecond: number }; openssh: { mibPerSecond: number } }): void => {
+      const ratio = c.kovri.mibPerSecond / c.openssh.mibPerSecond;
+      line(
+        name,
+        `kovri ${f1(c.kovri.mibPerSecond)} MiB/s  openssh ${f1(c.openssh.mibPerSecond)} MiB/s  ratio ${f2(ratio)} (goal >= ${f2(TUNNEL_GOAL)})  ${what}` +
+          verdict(ratio >= TUNNEL_GOAL),
+      );
+    };
+    const bulk = { bytes: TUNNEL_BYTES, parallel: 1, runs: TUNNEL_RUNS, longLink: false };
+    throughput('tunnel -L', `${TUNNEL_BYTES / MIB} MiB through a local forward vs ssh -L`, await compareForwards(rig, 'local', bulk));
+    throughput('tunnel -D', `${TUNNEL_BYTES / MIB} MiB through a dynamic forward vs ssh -D`, await compareForwards(rig, 'dynamic', bulk));
+
+    const parallel = await compareForwards(rig, 'dynamic', { bytes: PARALLEL_BYTES, parallel: PARALLEL_CLIENTS, runs: 1, longLink: false });
+    const allDone = parallel.kovri.completed === PARALLEL_CLIENTS;
+    line(
+      'socks x100',
+      `kovri ${parallel.kovri.completed}/${PARALLEL_CLIENTS} complete, ${f1(parallel.kovri.mibPerSecond)} MiB/s  ` +
+        `openssh ${parallel.openssh.completed}/${PARALLEL_CLIENTS}, ${f1(parallel.openssh.mibPerSecond)} MiB/s  ` +
+        `ratio ${f2(parallel.kovri.mibPerSecond / parallel.openssh.mibPerSecond)}  ` +
+        `${PARALLEL_CLIENTS} parallel connections of ${PARALLEL_BYTES / MIB} MiB through one dynamic forward (goal: none lost)${verdict(allDone)}`,
+    );
+    const most = mostPerSecond(parallel.kovriStatuses);
+    line(
+      'status/s',
+      `kovri max ${most} status event(s) in any second (${parallel.kovriStatuses.length} in all) under that traffic  ` +
+        `openssh n/a (goal <= ${STATUS_GOAL_PER_SECOND} per tunnel)${verdict(most <= STATUS_GOAL_PER_SECOND)}`,
+    );
+
+    const long = { bytes: LONG_LINK_BYTES, parallel: 1, runs: LONG_LINK_RUNS, longLink: true };
+    throughput(
+      'tunnel 50ms',
+      `${LONG_LINK_BYTES / MIB} MiB through a local forward vs ssh -L, both over a link holding each chunk ${LONG_LINK_DELAY_MS} ms each way`,
+      await compareForwards(rig, 'local', long),
+    );
+  } finally {
+    await rig.close();
+  }
+}
+
+async function terminalFigures(sshd: Awaited<ReturnType<typeof startSshd>>): Promise<void> {
   let manager: SSHManager | null = null;
   const page = await startPageTransport((id, data) => manager?.sendData(id, data));
   const events = createPageEvents(() => page.window.eventTarget());
@@ -100,7 +163,6 @@ async function main(): Promise<void> {
   } finally {
     manager.disconnectAll();
     await page.close();
-    await sshd.stop();
   }
 }
 
