@@ -183,6 +183,22 @@ describe('a saved tunnel', () => {
     expect(await listens(tunnel.localPort)).toBe(false);
   });
 
+  it('refuses remote forwards it could not route: one without a server port, or on a port another forward of the connection has', async () => {
+    await freshCore();
+    await openTab('tab-a');
+    const serverPort = await freePort();
+    const first = await create({ type: 'remote', name: 'first', local_port: echo.port, remote_port: serverPort });
+    const second = await create({ type: 'remote', name: 'second', local_port: echo.port, remote_port: serverPort });
+    await page.call('tunnels.start', first.id);
+    await expect(page.call('tunnels.start', second.id)).rejects.toThrow(`Server port ${serverPort} is already forwarded by another tunnel`);
+    expect(await roundTrip(serverPort, 'to the first')).toBe('to the first');
+    expect(statuses(second.id)).toEqual([]);
+
+    await page.call('tunnels.update', { id: second.id, remote_port: null });
+    await expect(page.call('tunnels.start', second.id)).rejects.toThrow('Remote forward needs a server port');
+    expect(lastStatus(second.id)).toMatchObject({ state: 'error', error: 'Remote forward needs a server port' });
+  });
+
   it('deletes a running tunnel: stopped first, then gone, and nothing published after', async () => {
     await freshCore();
     await openTab('tab-a');
