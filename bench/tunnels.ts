@@ -72,7 +72,7 @@ async function fetchThrough(port: number, bytes: number, parallel: number, socks
   return JSON.parse(out.trim()) as FetchResult;
 }
 
-/** OpenSSH's client holding one forward (`-L spec` or `-D port`) open over the given port. */
+/** OpenSSH's client holding one forward (`-L port:host:port` or `-D port`) open over the given port. */
 async function opensshForward(sshd: SshdHandle, sshPort: number, forward: string[], localPort: number): Promise<{ stop(): Promise<void> }> {
   const child: ChildProcess = spawn(
     'ssh',
