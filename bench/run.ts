@@ -1,8 +1,8 @@
 /**
  * Benchmarks against OpenSSH's own client on the same loopback sshd, in the same run,
- * one line per figure: the terminal session manager, then the AI bridge. `--quick`
- * shortens the memory figure, `--ai` runs the AI bridge's figures alone; nothing here
- * is a test.
+ * one line per figure: the terminal session manager, the tunnels, then the AI bridge.
+ * `--quick` shortens the memory figure; `--only=terminal`, `--only=tunnels` or
+ * `--only=ai` (also `--ai`) runs one part; nothing here is a test.
  */
 import { aiFigures } from './ai.js';
 import { SSHManager } from '../src/core/ssh/shell.js';
@@ -10,6 +10,7 @@ import { createPageEvents } from '../src/core/catalogue/events.js';
 import { SessionRegistry } from '../src/core/sessions/registry.js';
 import { startSshd } from '../test/servers/index.js';
 import { startPageTransport } from './harness.js';
+import { compareForwards, mostPerSecond, startTunnelRig } from './tunnels.js';
 import {
   MIB,
   kovriCoreEcho,
@@ -22,7 +23,7 @@ import {
 } from './figures.js';
 
 const QUICK = process.argv.includes('--quick');
-const AI_ONLY = process.argv.includes('--ai');
+const ONLY = process.argv.includes('--ai') ? 'ai' : (process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ?? null);
 const AI_ROUNDS = 200;
 const AI_MIB_RUNS = 5;
 const AI_EXEC_GOAL = 1.0;
@@ -42,6 +43,17 @@ const THROUGHPUT_GOAL = 0.9;
 const ECHO_GOAL = 1.2;
 const MEMORY_GROWTH_GOAL_MIB = 5;
 
+const TUNNEL_BYTES = 512 * MIB;
+const TUNNEL_RUNS = 5;
+const PARALLEL_CLIENTS = 100;
+const PARALLEL_BYTES = 2 * MIB;
+const LONG_LINK_DELAY_MS = 25;
+const LONG_LINK_BYTES = 128 * MIB;
+const LONG_LINK_RUNS = 2;
+const TUNNEL_GOAL = 1.0;
+const STATUS_GOAL_PER_SECOND = 4;
+
+
 const f1 = (n: number): string => n.toFixed(1);
 const f2 = (n: number): string => n.toFixed(2);
 const verdict = (ok: boolean): string => (ok ? '' : '  MISSED');
@@ -52,32 +64,86 @@ function line(name: string, rest: string): void {
 
 async function main(): Promise<void> {
   const sshd = await startSshd();
+  const wanted = (part: string): boolean => ONLY === null || ONLY === part;
+  try {
+    if (wanted('terminal')) await terminalSection(sshd);
+    if (wanted('tunnels')) await tunnelFigures(sshd);
+    if (wanted('ai')) await aiSection(sshd);
+  } finally {
+    await sshd.stop();
+  }
+}
+
+async function terminalSection(sshd: Awaited<ReturnType<typeof startSshd>>): Promise<void> {
   let manager: SSHManager | null = null;
   const page = await startPageTransport((id, data) => manager?.sendData(id, data));
   const events = createPageEvents(() => page.window.eventTarget());
   manager = new SSHManager(new SessionRegistry((status) => events.ssh.onStatus(status)), events);
-  const ctx = { sshd, manager, page };
   try {
-    if (!AI_ONLY) await terminalFigures(ctx);
-    const ai = await aiFigures(sshd, AI_ROUNDS, AI_MIB_RUNS);
-    const execRatio = ai.exec.kovri.p50 / ai.exec.openssh.p50;
-    line(
-      'ai exec p50',
-      `kovri ${f2(ai.exec.kovri.p50)} ms through the MCP client  openssh ${f2(ai.exec.openssh.p50)} ms (ssh host true via a ControlMaster)  ` +
-        `ratio ${f2(execRatio)} (goal <= ${f2(AI_EXEC_GOAL)}, aim ${f2(AI_EXEC_AIM)})${verdict(execRatio <= AI_EXEC_GOAL)}`,
-    );
-    line('ai exec p99', `kovri ${f2(ai.exec.kovri.p99)} ms  openssh ${f2(ai.exec.openssh.p99)} ms  ratio ${f2(ai.exec.kovri.p99 / ai.exec.openssh.p99)}`);
-    const above = ai.mib.kovriMs - ai.mib.opensshMs;
-    line(
-      'ai 1 MiB',
-      `kovri ${f1(ai.mib.kovriMs)} ms (${ai.mib.returnedChars} characters returned${ai.mib.truncated ? ', truncated' : ''})  ` +
-        `openssh ${f1(ai.mib.opensshMs)} ms (all of it)  ratio ${f2(ai.mib.kovriMs / ai.mib.opensshMs)}, ` +
-        `${above >= 0 ? '+' : ''}${f1(above)} ms (goal < ${AI_MIB_GOAL_MS} ms above)${verdict(above < AI_MIB_GOAL_MS)}`,
-    );
+    await terminalFigures({ sshd, manager, page });
   } finally {
     manager.disconnectAll();
     await page.close();
-    await sshd.stop();
+  }
+}
+
+async function aiSection(sshd: Awaited<ReturnType<typeof startSshd>>): Promise<void> {
+  const ai = await aiFigures(sshd, AI_ROUNDS, AI_MIB_RUNS);
+  const execRatio = ai.exec.kovri.p50 / ai.exec.openssh.p50;
+  line(
+    'ai exec p50',
+    `kovri ${f2(ai.exec.kovri.p50)} ms through the MCP client  openssh ${f2(ai.exec.openssh.p50)} ms (ssh host true via a ControlMaster)  ` +
+      `ratio ${f2(execRatio)} (goal <= ${f2(AI_EXEC_GOAL)}, aim ${f2(AI_EXEC_AIM)})${verdict(execRatio <= AI_EXEC_GOAL)}`,
+  );
+  line('ai exec p99', `kovri ${f2(ai.exec.kovri.p99)} ms  openssh ${f2(ai.exec.openssh.p99)} ms  ratio ${f2(ai.exec.kovri.p99 / ai.exec.openssh.p99)}`);
+  const above = ai.mib.kovriMs - ai.mib.opensshMs;
+  line(
+    'ai 1 MiB',
+    `kovri ${f1(ai.mib.kovriMs)} ms (${ai.mib.returnedChars} characters returned${ai.mib.truncated ? ', truncated' : ''})  ` +
+      `openssh ${f1(ai.mib.opensshMs)} ms (all of it)  ratio ${f2(ai.mib.kovriMs / ai.mib.opensshMs)}, ` +
+      `${above >= 0 ? '+' : ''}${f1(above)} ms (goal < ${AI_MIB_GOAL_MS} ms above)${verdict(above < AI_MIB_GOAL_MS)}`,
+  );
+}
+
+async function tunnelFigures(sshd: Awaited<ReturnType<typeof startSshd>>): Promise<void> {
+  const rig = await startTunnelRig(sshd, LONG_LINK_DELAY_MS);
+  try {
+    const throughput = (name: string, what: string, c: { kovri: { mibPerSecond: number }; openssh: { mibPerSecond: number } }): void => {
+      const ratio = c.kovri.mibPerSecond / c.openssh.mibPerSecond;
+      line(
+        name,
+        `kovri ${f1(c.kovri.mibPerSecond)} MiB/s  openssh ${f1(c.openssh.mibPerSecond)} MiB/s  ratio ${f2(ratio)} (goal >= ${f2(TUNNEL_GOAL)})  ${what}` +
+          verdict(ratio >= TUNNEL_GOAL),
+      );
+    };
+    const bulk = { bytes: TUNNEL_BYTES, parallel: 1, runs: TUNNEL_RUNS, longLink: false };
+    throughput('tunnel -L', `${TUNNEL_BYTES / MIB} MiB through a local forward vs ssh -L`, await compareForwards(rig, 'local', bulk));
+    throughput('tunnel -D', `${TUNNEL_BYTES / MIB} MiB through a dynamic forward vs ssh -D`, await compareForwards(rig, 'dynamic', bulk));
+
+    const parallel = await compareForwards(rig, 'dynamic', { bytes: PARALLEL_BYTES, parallel: PARALLEL_CLIENTS, runs: 1, longLink: false });
+    const allDone = parallel.kovri.completed === PARALLEL_CLIENTS;
+    line(
+      'socks x100',
+      `kovri ${parallel.kovri.completed}/${PARALLEL_CLIENTS} complete, ${f1(parallel.kovri.mibPerSecond)} MiB/s  ` +
+        `openssh ${parallel.openssh.completed}/${PARALLEL_CLIENTS}, ${f1(parallel.openssh.mibPerSecond)} MiB/s  ` +
+        `ratio ${f2(parallel.kovri.mibPerSecond / parallel.openssh.mibPerSecond)}  ` +
+        `${PARALLEL_CLIENTS} parallel connections of ${PARALLEL_BYTES / MIB} MiB through one dynamic forward (goal: none lost)${verdict(allDone)}`,
+    );
+    const most = mostPerSecond(parallel.kovriStatuses);
+    line(
+      'status/s',
+      `kovri max ${most} status event(s) in any second (${parallel.kovriStatuses.length} in all) under that traffic  ` +
+        `openssh n/a (goal <= ${STATUS_GOAL_PER_SECOND} per tunnel)${verdict(most <= STATUS_GOAL_PER_SECOND)}`,
+    );
+
+    const long = { bytes: LONG_LINK_BYTES, parallel: 1, runs: LONG_LINK_RUNS, longLink: true };
+    throughput(
+      'tunnel 50ms',
+      `${LONG_LINK_BYTES / MIB} MiB through a local forward vs ssh -L, both over a link holding each chunk ${LONG_LINK_DELAY_MS} ms each way`,
+      await compareForwards(rig, 'local', long),
+    );
+  } finally {
+    await rig.close();
   }
 }
 

@@ -33,6 +33,8 @@ import { HostKeys } from './ssh/hostKeys.js';
 import { SSHManager } from './ssh/shell.js';
 import { Database } from './store/database.js';
 import { type KeychainBackend, KeyringBackend, SecretStore } from './store/secrets/index.js';
+import { TunnelManager } from './tunnels/manager.js';
+import { terminalSessions } from './tunnels/sessions.js';
 
 /** This file is src/core/createCore.ts or dist/core/createCore.js: two levels below the root. */
 const DEFAULT_APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -70,6 +72,7 @@ export interface Core {
   readonly ssh: SSHManager;
   readonly hostKeys: HostKeys;
   readonly mcp: McpService;
+  readonly tunnels: TunnelManager;
   readonly db: Database;
   readonly settings: SettingsStore;
   readonly secrets: SecretStore;
@@ -123,6 +126,11 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     ...seams.mcp,
   });
   let aiEndpointStopped: Promise<void> = Promise.resolve();
+  const tunnels = new TunnelManager({
+    db,
+    sessions: terminalSessions(ssh, sessions),
+    publish: (status) => events.tunnels.onStatus(status),
+  });
 
   const activateHandlers: (() => void)[] = [];
   const lifecycle: Lifecycle = new Lifecycle(
@@ -136,6 +144,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
           stopAiEndpoint: () => {
             aiEndpointStopped = mcp.shutdown();
           },
+          stopTunnels: () => void tunnels.stopAll(),
           closeDatabase: () => db.close(),
         }),
         trace,
@@ -195,6 +204,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     secrets,
     settings,
     desktop,
+    tunnels,
     logsFolder: folders.logs,
     hasWindow: () => control.liveWindow() !== null,
     agentSocket,
@@ -237,6 +247,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     ssh,
     hostKeys,
     mcp,
+    tunnels,
     db,
     settings,
     secrets,

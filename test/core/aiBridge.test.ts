@@ -163,7 +163,7 @@ describe('commands under each policy', () => {
     expect(await exec(id, command)).toEqual({ stdout: '', stderr: '', exitCode: 0, truncated: false });
     expect(existsSync(`${dir}/build`)).toBe(false);
     expect(asked).toEqual([
-      { requestId: expect.stringMatching(/^appr-\d+-\d+$/), connectionId: servers.approve, connectionName: 'app-1', command, danger: false, reason: 'Approval required' },
+      { requestId: expect.stringMatching(/^appr-\d+-\d+$/), connectionId: servers.approve, connectionName: 'app-1', command, danger: false, reason: 'Approval required', policy: 'approve' },
     ]);
     expect(lastAudit()).toMatchObject({ decision: 'approved', exit_code: 0, out_bytes: 0 });
     rmSync(dir, { recursive: true, force: true });

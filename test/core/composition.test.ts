@@ -9,13 +9,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { listMembers } from '../../src/shared/catalogue/index.js';
 import { upsertKnownHost } from '../../src/core/store/records/knownHosts.js';
 import { hostKeyFingerprint } from '../../src/core/ssh/hostKeys.js';
-import { startFaultServer, startSshd, type FaultServerHandle, type SshdHandle } from '../servers/index.js';
 import { enableEndpoint } from '../support/aiBridge.js';
 import { connectMcp } from '../support/mcpClient.js';
+import { freePort, startFaultServer, startSshd, type FaultServerHandle, type SshdHandle } from '../servers/index.js';
 import { startTestCore, type TestCore } from '../support/testCore.js';
 import { makeUserDataDir } from '../support/userData.js';
 import { captureLog } from '../../src/core/log.js';
-import { freePort } from '../servers/index.js';
 
 /**
  * Members whose areas are not built yet. Each area's work removes its members here;
@@ -33,8 +32,6 @@ const NOT_BUILT: readonly string[] = [
   'ftp.acceptCert',
   // SSH config import
   ...['available', 'parse', 'import'].map((m) => `sshConfig.${m}`),
-  // tunnels
-  ...['list', 'forConnection', 'create', 'update', 'start', 'stop', 'test', 'delete', 'checkPort', 'suggestPort'].map((m) => `tunnels.${m}`),
 ];
 
 let core: TestCore | null = null;
@@ -77,6 +74,14 @@ describe('quitting', () => {
     const opened = (await ai.client.callTool({ name: 'connect', arguments: { server: 'srv' } })).content as { text: string }[];
     expect(JSON.parse(opened[0]!.text)).toMatchObject({ connection: 'srv' });
     await page.until('two sessions on the server', () => (sshd.output().match(/Accepted password/g) ?? []).length >= 2);
+    const tunnel = await page.call<{ id: string; localPort: number }>('tunnels.create', {
+      name: 'socks', type: 'dynamic', connection_id: row.id, local_port: await freePort(),
+    });
+    expect(await page.call('tunnels.start', tunnel.id)).toMatchObject({ state: 'active' });
+    const relayed = net.connect(tunnel.localPort, '127.0.0.1');
+    relayed.on('error', () => undefined);
+    const relayedClosed = new Promise<void>((resolve) => relayed.once('close', () => resolve()));
+    await new Promise((resolve) => relayed.once('connect', resolve));
     const wal = path.join(core.dir, 'kovri.db-wal');
     expect(existsSync(wal)).toBe(true);
     const mark = sshd.output().length;
@@ -95,11 +100,17 @@ describe('quitting', () => {
     }
     await ai.close().catch(() => undefined);
     expect(core.exits).toEqual([0]);
+    // The tunnel's listener and the connection it held are gone.
+    await relayedClosed;
+    await expect(
+      new Promise((resolve, reject) => net.connect(tunnel.localPort, '127.0.0.1').once('connect', resolve).once('error', reject)),
+    ).rejects.toThrow(/ECONNREFUSED/);
     expect(core.trace.filter((s) => s.startsWith('shutdown:'))).toEqual([
       'shutdown:set-quitting',
       'shutdown:destroy-tray',
       'shutdown:disconnect-terminals',
       'shutdown:stop-ai-endpoint',
+      'shutdown:stop-tunnels',
       'shutdown:close-database',
     ]);
   });

@@ -125,6 +125,7 @@ describe('start-up and shutdown', () => {
       'register:known-hosts',
       'register:keys',
       'register:settings',
+      'register:tunnels',
       'register:mcp',
       'start-ai-endpoint',
       'register-release',
@@ -133,7 +134,7 @@ describe('start-up and shutdown', () => {
       'activate',
     ]);
     const groups = app.registry.registered().map((n) => n.split('.')[0]);
-    expect([...new Set(groups)]).toEqual(['ssh', 'db', 'secrets', 'keys', 'settings', 'mcp', 'release', 'openExternal']);
+    expect([...new Set(groups)]).toEqual(['ssh', 'db', 'secrets', 'keys', 'settings', 'tunnels', 'mcp', 'release', 'openExternal']);
     expect(app.registry.registered().indexOf('db.getKnownHosts')).toBeGreaterThan(app.registry.registered().indexOf('secrets.deletePassword'));
     await app.quit();
     expect(app.trace.filter((s) => s.startsWith('shutdown:'))).toEqual([
@@ -141,6 +142,7 @@ describe('start-up and shutdown', () => {
       'shutdown:destroy-tray',
       'shutdown:disconnect-terminals',
       'shutdown:stop-ai-endpoint',
+      'shutdown:stop-tunnels',
       'shutdown:close-database',
     ]);
     expect(exits).toEqual([0]);

@@ -17,3 +17,5 @@ export type {
 } from './faultServer.js';
 export { KEYCHAIN_PASSWORD, startKeychain } from './keychain.js';
 export type { KeychainHandle } from './keychain.js';
+export { exchange, holdPort, startEchoServer, startSourceServer } from './tcp.js';
+export type { EchoServerHandle, HeldPort } from './tcp.js';

@@ -16,6 +16,8 @@ import type { SSHManager } from '../ssh/shell.js';
 import type { Database } from '../store/database.js';
 import { dbConnectionHandlers, dbKnownHostHandlers } from '../store/records/group.js';
 import { type SecretStore, secretsHandlers } from '../store/secrets/index.js';
+import { tunnelsHandlers } from '../tunnels/group.js';
+import type { TunnelManager } from '../tunnels/manager.js';
 
 const DEFAULT_KEEP_ALIVE_SECONDS = 15;
 const MAX_KEEP_ALIVE_SECONDS = 600;
@@ -33,6 +35,7 @@ export interface GroupParts {
   secrets: SecretStore;
   settings: SettingsStore;
   desktop: Desktop;
+  tunnels: TunnelManager;
   logsFolder: string;
   hasWindow(): boolean;
   /** Path of the SSH agent's socket, as the core's environment gives it. */
@@ -87,6 +90,7 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
           settingsHandlers({ settings: p.settings, desktop: p.desktop, logsFolder: p.logsFolder, closeToMenuBarOff: p.closeToMenuBarOff }),
         ),
     },
+    { name: 'tunnels', register: (r) => r.register('tunnels', tunnelsHandlers({ db, manager: p.tunnels })) },
     { name: 'mcp', register: (r) => r.register('mcp', mcpHandlers({ db, service: p.mcp })) },
   ];
 }

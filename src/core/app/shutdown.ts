@@ -13,6 +13,8 @@ export interface ShutdownParts {
   disconnectTerminals(): void;
   /** Begins stopping the AI endpoint and its sessions; quitting does not wait for it here. */
   stopAiEndpoint(): void;
+  /** Stops every running tunnel, freeing its port. */
+  stopTunnels(): void;
   closeDatabase(): void;
 }
 
@@ -24,6 +26,7 @@ export function shutdownSteps(p: ShutdownParts): Step[] {
       if (p.hasMainWindow()) p.disconnectTerminals();
     }),
     step('stop-ai-endpoint', () => p.stopAiEndpoint()),
+    step('stop-tunnels', () => p.stopTunnels()),
     step('close-database', () => p.closeDatabase()),
   ];
 }
