@@ -5,6 +5,7 @@
  * the core through here; nothing else in the core keeps state of its own at module
  * level (the log sink aside, which the process sets once).
  */
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { groupRegistrations } from './app/groups.js';
@@ -23,6 +24,7 @@ import { type PageEvents, createPageEvents } from './catalogue/events.js';
 import { type PageServer, startPageServer } from './catalogue/pageServer.js';
 import { Registry } from './catalogue/registry.js';
 import { log } from './log.js';
+import { SshConfigFile } from './import/sshConfig.js';
 import { Desktop, type DesktopSeams } from './platform/desktop.js';
 import type { Folders } from './platform/folders.js';
 import { SessionRegistry } from './sessions/registry.js';
@@ -47,6 +49,8 @@ export interface CoreSeams extends DesktopSeams {
   /** The SSH agent's socket; the core's environment by default. */
   agentSocket?: () => string | undefined;
   platform?: NodeJS.Platform;
+  /** The home directory whose ~/.ssh/config the import reads; the user's own by default. */
+  homeDir?: string;
 }
 
 export interface CoreOptions {
@@ -97,6 +101,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   const secrets = new SecretStore(seams.keychain ?? new KeyringBackend(), { migrationWaitMs: seams.keychainWaitMs });
   const registry = new Registry();
   const agentSocket = seams.agentSocket ?? agentSocketFromEnvironment;
+  const sshConfig = new SshConfigFile(seams.homeDir ?? homedir());
 
   // Events go to the main window's page; the window is made below, the closures run later.
   const events = createPageEvents(() => control.page());
@@ -181,6 +186,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
       control.destroyTray();
       if (isMac) desktop.dock.show();
     },
+    sshConfig,
   });
 
   runSteps(

@@ -30,8 +30,6 @@ const NOT_BUILT: readonly string[] = [
   ...['getConfig', 'setEnabled', 'regenerateToken', 'listAudit', 'clearAudit', 'listSessions', 'killSession', 'listAiServers', 'setAiAccess', 'respondApproval'].map(
     (m) => `mcp.${m}`,
   ),
-  // SSH config import
-  ...['available', 'parse', 'import'].map((m) => `sshConfig.${m}`),
   // tunnels
   ...['list', 'forConnection', 'create', 'update', 'start', 'stop', 'test', 'delete', 'checkPort', 'suggestPort'].map((m) => `tunnels.${m}`),
 ];

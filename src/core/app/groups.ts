@@ -3,6 +3,8 @@
  * from the few parts its handlers use. Each area adds its group here, at its place.
  */
 import type { Registry } from '../catalogue/registry.js';
+import { sshConfigHandlers } from '../import/group.js';
+import type { SshConfigFile } from '../import/sshConfig.js';
 import { keysHandlers } from '../keys/group.js';
 import type { Desktop } from '../platform/desktop.js';
 import type { SessionRegistry } from '../sessions/registry.js';
@@ -37,6 +39,8 @@ export interface GroupParts {
   agentSocket(): string | undefined;
   /** The setting `closeToMenuBar` was turned off: the menu-bar icon goes at once. */
   closeToMenuBarOff(): void;
+  /** The user's ~/.ssh/config, read only. */
+  sshConfig: SshConfigFile;
 }
 
 /** The keep-alive setting for new sessions; a hand-edited value of the wrong kind counts as the default. */
@@ -84,5 +88,7 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
           settingsHandlers({ settings: p.settings, desktop: p.desktop, logsFolder: p.logsFolder, closeToMenuBarOff: p.closeToMenuBarOff }),
         ),
     },
+    // After tunnels, before mcp.
+    { name: 'sshConfig', register: (r) => r.register('sshConfig', sshConfigHandlers({ db, file: p.sshConfig })) },
   ];
 }
