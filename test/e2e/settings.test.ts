@@ -277,6 +277,7 @@ describe('the settings window', () => {
     await about.getByRole('button', { name: 'Open source licenses' }).click();
     const licenses = page.getByTestId('licenses-dialog');
     expect(await licenses.innerText()).toContain('ssh2');
+    await page.waitForTimeout(SETTLE_MS);
     await screenshot(page, 'settings-licenses');
     await page.keyboard.press('Escape');
     await licenses.waitFor({ state: 'detached' });
