@@ -5,6 +5,7 @@
  * the core through here; nothing else in the core keeps state of its own at module
  * level (the log sink aside, which the process sets once).
  */
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { McpService } from './ai_bridge/service.js';
@@ -24,6 +25,7 @@ import { type PageEvents, createPageEvents } from './catalogue/events.js';
 import { type PageServer, startPageServer } from './catalogue/pageServer.js';
 import { Registry } from './catalogue/registry.js';
 import { log } from './log.js';
+import { SshConfigFile } from './import/sshConfig.js';
 import { Desktop, type DesktopSeams } from './platform/desktop.js';
 import type { Folders } from './platform/folders.js';
 import { SessionRegistry } from './sessions/registry.js';
@@ -52,6 +54,8 @@ export interface CoreSeams extends DesktopSeams {
   platform?: NodeJS.Platform;
   /** Limits of the AI bridge, shortened by tests (a command's time limit, the wait for an approval). */
   mcp?: { execTimeoutMs?: number; approvalTimeoutMs?: number };
+  /** The home directory whose ~/.ssh/config the import reads; the user's own by default. */
+  homeDir?: string;
 }
 
 export interface CoreOptions {
@@ -104,6 +108,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   const secrets = new SecretStore(seams.keychain ?? new KeyringBackend(), { migrationWaitMs: seams.keychainWaitMs });
   const registry = new Registry();
   const agentSocket = seams.agentSocket ?? agentSocketFromEnvironment;
+  const sshConfig = new SshConfigFile(seams.homeDir ?? homedir());
 
   // Events go to the main window's page; the window is made below, the closures run later.
   const events = createPageEvents(() => control.page());
@@ -213,6 +218,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
       if (isMac) desktop.dock.show();
     },
     mcp,
+    sshConfig,
   });
 
   runSteps(

@@ -30,8 +30,6 @@ const NOT_BUILT: readonly string[] = [
   // FTP
   'ftp.connect',
   'ftp.acceptCert',
-  // SSH config import
-  ...['available', 'parse', 'import'].map((m) => `sshConfig.${m}`),
 ];
 
 let core: TestCore | null = null;

@@ -126,6 +126,7 @@ describe('start-up and shutdown', () => {
       'register:keys',
       'register:settings',
       'register:tunnels',
+      'register:sshConfig',
       'register:mcp',
       'start-ai-endpoint',
       'register-release',
@@ -134,7 +135,7 @@ describe('start-up and shutdown', () => {
       'activate',
     ]);
     const groups = app.registry.registered().map((n) => n.split('.')[0]);
-    expect([...new Set(groups)]).toEqual(['ssh', 'db', 'secrets', 'keys', 'settings', 'tunnels', 'mcp', 'release', 'openExternal']);
+    expect([...new Set(groups)]).toEqual(['ssh', 'db', 'secrets', 'keys', 'settings', 'tunnels', 'sshConfig', 'mcp', 'release', 'openExternal']);
     expect(app.registry.registered().indexOf('db.getKnownHosts')).toBeGreaterThan(app.registry.registered().indexOf('secrets.deletePassword'));
     await app.quit();
     expect(app.trace.filter((s) => s.startsWith('shutdown:'))).toEqual([

@@ -26,6 +26,11 @@ export interface TestCoreOptions {
 
 export interface TestCore extends Core {
   readonly dir: string;
+  /**
+   * The home directory the core reads ~/.ssh/config from: a folder inside `dir` unless
+   * the test names another, so no test ever reads the real user's file.
+   */
+  readonly home: string;
   /** The keychain, when the test did not bring its own. */
   readonly keychain: MemoryBackend | null;
   /** Exit codes the core asked for. */
@@ -47,6 +52,7 @@ export async function startTestCore(opts: TestCoreOptions = {}): Promise<TestCor
   const exits: number[] = [];
   const opened: string[] = [];
   const keychain = opts.seams?.keychain ? null : new MemoryBackend();
+  const home = opts.seams?.homeDir ?? path.join(dir, 'home');
   const core = await createCore({
     folders: resolveFolders({ userDataDir: dir }),
     flags: { headless: opts.headless ?? true },
@@ -56,6 +62,7 @@ export async function startTestCore(opts: TestCoreOptions = {}): Promise<TestCor
       open: (target) => void opened.push(target),
       chooser: () => ({ canceled: true, filePaths: [] }),
       ...opts.seams,
+      homeDir: home,
       launcher: opts.launcher ?? (() => QUIET_LAUNCHER),
       exit: (code) => void exits.push(code),
     },
@@ -64,6 +71,7 @@ export async function startTestCore(opts: TestCoreOptions = {}): Promise<TestCor
   return {
     ...core,
     dir,
+    home,
     keychain,
     exits,
     opened,

@@ -5,6 +5,8 @@
 import { mcpHandlers } from '../ai_bridge/group.js';
 import type { McpService } from '../ai_bridge/service.js';
 import type { Registry } from '../catalogue/registry.js';
+import { sshConfigHandlers } from '../import/group.js';
+import type { SshConfigFile } from '../import/sshConfig.js';
 import { keysHandlers } from '../keys/group.js';
 import type { Desktop } from '../platform/desktop.js';
 import type { SessionRegistry } from '../sessions/registry.js';
@@ -43,6 +45,8 @@ export interface GroupParts {
   /** The setting `closeToMenuBar` was turned off: the menu-bar icon goes at once. */
   closeToMenuBarOff(): void;
   mcp: McpService;
+  /** The user's ~/.ssh/config, read only. */
+  sshConfig: SshConfigFile;
 }
 
 /** The keep-alive setting for new sessions; a hand-edited value of the wrong kind counts as the default. */
@@ -91,6 +95,7 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
         ),
     },
     { name: 'tunnels', register: (r) => r.register('tunnels', tunnelsHandlers({ db, manager: p.tunnels })) },
+    { name: 'sshConfig', register: (r) => r.register('sshConfig', sshConfigHandlers({ db, file: p.sshConfig })) },
     { name: 'mcp', register: (r) => r.register('mcp', mcpHandlers({ db, service: p.mcp })) },
   ];
 }

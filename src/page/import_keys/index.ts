@@ -1,1 +1,2 @@
 export { KeysDialog } from './KeysDialog.js';
+export { SshImportDialog } from './SshImportDialog.js';

@@ -17,11 +17,13 @@ type Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
  */
 export const WINDOW_SCREENS: Partial<Record<ModalName, Screen>> = {
   keys: lazy(() => import('../import_keys/index.js').then((m) => ({ default: m.KeysDialog }))),
+  settings: lazy(() => import('../settings/index.js').then((m) => ({ default: m.SettingsWindow }))),
+  spotlight: lazy(() => import('../spotlight/index.js').then((m) => ({ default: m.SpotlightModal }))),
 };
 
 /** The SSH config import dialog and the first-run guide, which have their own conditions. */
-export const IMPORT_SCREEN: Screen | null = null;
-export const ONBOARDING_SCREEN: Screen | null = null;
+export const IMPORT_SCREEN: Screen | null = lazy(() => import('../import_keys/index.js').then((m) => ({ default: m.SshImportDialog })));
+export const ONBOARDING_SCREEN: Screen | null = lazy(() => import('../settings/index.js').then((m) => ({ default: m.Onboarding })));
 
 /** The dialog over the window and its screen, as the modal store holds it. */
 function WindowDialog() {

@@ -102,15 +102,20 @@ export function Checkbox({
   checked,
   onChange,
   note,
+  disabled = false,
+  className,
 }: {
-  label: string;
+  /** The text beside the box; the whole label takes the click. */
+  label: ReactNode;
   checked: boolean;
   onChange: (checked: boolean) => void;
   note?: string;
+  disabled?: boolean;
+  className?: string;
 }) {
   return (
-    <label className="checkbox">
-      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} />
+    <label className={['checkbox', disabled && 'is-disabled', className].filter(Boolean).join(' ')}>
+      <input type="checkbox" checked={checked} disabled={disabled} onChange={(e) => onChange(e.target.checked)} />
       <span className="checkbox-box" aria-hidden="true" />
       <span className="checkbox-label">{label}</span>
       {note && <span className="checkbox-note">{note}</span>}

@@ -26,6 +26,8 @@ export const LAYERS = Object.freeze({
   toast: 400,
   /** A question from the core that must be answered first (a host key), above everything. */
   question: 500,
+  /** The first-run guide: shown only before anything else can ask, it stands over everything. */
+  guide: 600,
 });
 
 export type LayerName = keyof typeof LAYERS;
