@@ -14,7 +14,7 @@ import { MOD, useWorkspace } from './workspace.js';
 
 /** The pane's entrance animation, and the dialog's, end before a screenshot. */
 const SETTLE_MS = 260;
-const PANES = ['General', 'Appearance', 'Connections', 'Security', 'Advanced', 'About'] as const;
+const PANES = ['General', 'Appearance', 'Connections', 'AI Access', 'Security', 'Advanced', 'About'] as const;
 
 const ws = useWorkspace();
 let page: Page;
@@ -66,7 +66,7 @@ async function reloadWithSettings(values: Record<string, unknown>): Promise<void
 }
 
 describe('the settings window', () => {
-  it('opens on General from the shortcut and the title bar, shows the six tabs, and closes by its cross and a click beside it', async () => {
+  it('opens on General from the shortcut and the title bar, shows the seven tabs, and closes by its cross and a click beside it', async () => {
     await openSettings();
     expect(await windowOf().getByRole('tab').allInnerTexts()).toEqual([...PANES]);
     expect(await windowOf().getByRole('tab', { selected: true }).innerText()).toBe('General');
@@ -299,7 +299,7 @@ describe('the settings window', () => {
         await showPane(pane);
         if (pane === 'About') await windowOf().getByText('Version 0.1.2').waitFor();
         await page.waitForTimeout(SETTLE_MS);
-        await screenshot(page, `settings-${pane.toLowerCase()}-${theme}`);
+        await screenshot(page, `settings-${pane.toLowerCase().replace(/\s+/g, '-')}-${theme}`);
       }
       await closeSettings();
     }

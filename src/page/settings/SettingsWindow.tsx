@@ -1,13 +1,14 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
-import { Info, Palette, Server, ShieldCheck, SlidersHorizontal, Wrench, type LucideIcon } from 'lucide-react';
+import { Bot, Info, Palette, Server, ShieldCheck, SlidersHorizontal, Wrench, type LucideIcon } from 'lucide-react';
 import type { ScreenProps } from '../shell/index.js';
 import { Dialog } from '../ui/index.js';
 import { AboutPane } from './AboutPane.js';
 import { AdvancedPane } from './AdvancedPane.js';
+import { AiPane } from './AiPane.js';
 import { AppearancePane, ConnectionsPane, GeneralPane, SecurityPane } from './panes.js';
 import './settings.css';
 
-export type SettingsTab = 'general' | 'appearance' | 'connections' | 'security' | 'advanced' | 'about';
+export type SettingsTab = 'general' | 'appearance' | 'connections' | 'ai' | 'security' | 'advanced' | 'about';
 
 interface TabEntry {
   key: SettingsTab;
@@ -15,11 +16,12 @@ interface TabEntry {
   icon: LucideIcon;
 }
 
-/** The tabs in their order. "AI Access" joins after "Connections" with the AI access pane. */
+/** The tabs in their order. */
 export const TABS: readonly TabEntry[] = Object.freeze([
   { key: 'general', label: 'General', icon: SlidersHorizontal },
   { key: 'appearance', label: 'Appearance', icon: Palette },
   { key: 'connections', label: 'Connections', icon: Server },
+  { key: 'ai', label: 'AI Access', icon: Bot },
   { key: 'security', label: 'Security', icon: ShieldCheck },
   { key: 'advanced', label: 'Advanced', icon: Wrench },
   { key: 'about', label: 'About', icon: Info },
@@ -33,6 +35,8 @@ function Pane({ tab, onClose }: { tab: SettingsTab; onClose: () => void }) {
       return <AppearancePane />;
     case 'connections':
       return <ConnectionsPane />;
+    case 'ai':
+      return <AiPane />;
     case 'security':
       return <SecurityPane />;
     case 'advanced':

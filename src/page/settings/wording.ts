@@ -15,6 +15,8 @@ export interface PlatformWords {
   touchId: { label: string; unavailable: string };
   keychainIndicators: string;
   welcome: string;
+  /** Where the AI bridge runs, in the set-up guide's first step. */
+  bridgeHost: string;
 }
 
 const MAC_WELCOME =
@@ -36,5 +38,6 @@ export function platformWords(facts: PlatformFacts): PlatformWords {
       : { label: 'Fingerprint to unlock', unavailable: 'Not available on this computer' },
     keychainIndicators: facts.mac ? 'Show “stored in Keychain” indicators' : 'Show “stored in the system keychain” indicators',
     welcome: facts.mac ? MAC_WELCOME : LINUX_WELCOME,
+    bridgeHost: facts.mac ? 'your Mac' : 'this computer',
   };
 }
