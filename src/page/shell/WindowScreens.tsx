@@ -17,6 +17,7 @@ type Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
  */
 export const WINDOW_SCREENS: Partial<Record<ModalName, Screen>> = {
   keys: lazy(() => import('../import_keys/index.js').then((m) => ({ default: m.KeysDialog }))),
+  tunnels: lazy(() => import('../tunnels/index.js').then((m) => ({ default: m.TunnelsWindow }))),
 };
 
 /** The SSH config import dialog and the first-run guide, which have their own conditions. */
