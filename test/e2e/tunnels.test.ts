@@ -430,6 +430,20 @@ describe('tunnels and their connection', () => {
     expect((await tunnels()).some((t) => t.name === 'Wide open')).toBe(false);
     expect(await text(tally())).toBe(`${activeBefore - 1}/${(await tunnels()).length}`);
   });
+
+  it('a tunnel whose connection was deleted names the connection by its id', async () => {
+    await ws.api(`api.db.deleteConnection(${JSON.stringify(spare)})`);
+    await ws.reload();
+    await ws.waitConnected(tabId);
+    await openWindow();
+    expect(await text(item('Offline').getByTestId('tunnel-meta'))).toBe(`via ${spare}`);
+    await item('Offline').getByRole('button', { name: 'Copy SSH command' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(new RegExp(` ${spare}$`));
+    await item('Offline').getByRole('button', { name: 'Edit' }).click();
+    expect(await connectionChoice().inputValue()).toBe(spare);
+    await win().getByRole('button', { name: 'Back' }).click();
+    expect(await text(win().locator('h2'))).toBe('Port Forwarding');
+  });
 });
 
 describe('the look', () => {
