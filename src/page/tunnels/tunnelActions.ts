@@ -3,7 +3,7 @@
  * store. The store outlives the window, so an answer that comes after the window closed
  * still leaves the list right.
  */
-import type { PortCheckResult, TunnelStatus } from '../../shared/records/index.js';
+import type { TunnelStatus } from '../../shared/records/index.js';
 import { core, useTunnelStore } from '../stores/index.js';
 import { PORT_AVAILABLE, failureText, formInput, portTakenText, type TunnelFormValues } from './tunnelRules.js';
 
@@ -90,7 +90,7 @@ export async function testPorts(values: TunnelFormValues): Promise<Outcome<strin
 }
 
 /** Who listens on a port, for a start that found it taken; null when nobody could be named. */
-export async function portHolder(port: number): Promise<Required<Pick<PortCheckResult, 'pid'>> & { process: string } | null> {
+export async function portHolder(port: number): Promise<{ pid: number; process: string } | null> {
   try {
     const check = await core().tunnels.checkPort(port);
     if (check.available || check.pid === undefined) return null;
