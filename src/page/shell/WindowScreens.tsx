@@ -19,6 +19,7 @@ export const WINDOW_SCREENS: Partial<Record<ModalName, Screen>> = {
   keys: lazy(() => import('../import_keys/index.js').then((m) => ({ default: m.KeysDialog }))),
   settings: lazy(() => import('../settings/index.js').then((m) => ({ default: m.SettingsWindow }))),
   spotlight: lazy(() => import('../spotlight/index.js').then((m) => ({ default: m.SpotlightModal }))),
+  tunnels: lazy(() => import('../tunnels/index.js').then((m) => ({ default: m.TunnelsWindow }))),
 };
 
 /** The SSH config import dialog and the first-run guide, which have their own conditions. */

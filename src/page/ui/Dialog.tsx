@@ -21,6 +21,8 @@ export interface DialogProps {
   tone?: 'accent' | 'danger';
   /** At the header's right end, before the close button (step dots, a count). */
   aside?: ReactNode;
+  /** At the header's left end, before the icon and title (a back arrow). */
+  leading?: ReactNode;
   /**
    * Escape, a click beside the panel and the close button call it. Without it, or
    * with `dismissible` false, only the dialog's own buttons leave it.
@@ -90,6 +92,7 @@ export function Dialog({
   icon: Icon,
   tone = 'accent',
   aside,
+  leading,
   onClose,
   dismissible = true,
   closeButton = false,
@@ -221,6 +224,7 @@ export function Dialog({
         {...data}
       >
         <header className="dialog-header">
+          {leading}
           {Icon && (
             <div className={`dialog-icon is-${tone}`} aria-hidden="true">
               <Icon size={20} strokeWidth={1.8} />

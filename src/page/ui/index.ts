@@ -29,4 +29,5 @@ export { showToast, dismissToast, useToastStore, TOAST_MS, MAX_TOASTS } from './
 export type { Toast, ToastTone } from './toasts.js';
 export { ToastHost } from './ToastHost.js';
 export type { Tone } from './tone.js';
+export { formatSize } from './format.js';
 export { StatusDot } from './tone.js';

@@ -1,0 +1,1 @@
+export { TunnelsWindow } from './TunnelsWindow.js';
