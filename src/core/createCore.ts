@@ -159,7 +159,12 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   server = await startPageServer({
     staticDir: path.join(appRoot, 'dist', 'page'),
     registry,
-    accept: (page) => control.acceptPage(page),
+    accept: (page) => {
+      if (!control.acceptPage(page)) return false;
+      // The pauses a page asked for are its own: they end when it goes.
+      page.onClose(() => ssh.pageLeft(page));
+      return true;
+    },
     storage: new PageStateStore(folders.userData),
   });
   const listening = server;

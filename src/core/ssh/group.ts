@@ -81,5 +81,7 @@ export function sshHandlers(deps: SshGroupDeps): GroupHandlers<'ssh'> {
       if (isId(id)) deps.manager.resumeOutput(id);
     },
     respondHostVerify: (id, decision, fingerprint) => deps.hostKeys.respond(id, decision, fingerprint),
+    listSessions: () => ({ live: deps.manager.liveSessions(), ended: deps.sessions.endedSessions() }),
+    attach: (id) => (isId(id) ? deps.manager.attach(id) : null),
   };
 }

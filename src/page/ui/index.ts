@@ -12,6 +12,8 @@ export { Field, FieldNote, TextInput, Select, Segmented, Checkbox } from './fiel
 export type { FieldProps, TextInputProps, SegmentedOption } from './fields.js';
 export { Dialog, DialogBody, DialogFooter, DialogSpacer } from './Dialog.js';
 export type { DialogProps, DialogSize } from './Dialog.js';
+export { ConfirmDialog } from './ConfirmDialog.js';
+export type { ConfirmDialogProps } from './ConfirmDialog.js';
 export { useDialogOpen } from './dialogStack.js';
 export type { DialogLayer } from './dialogStack.js';
 export { ContextMenu, MenuItem, MenuSeparator, MenuGroup } from './ContextMenu.js';

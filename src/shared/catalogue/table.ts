@@ -18,6 +18,8 @@ export const CATALOGUE = {
     onStatus: 'subscription',
     onHostVerify: 'subscription',
     respondHostVerify: 'oneway',
+    listSessions: 'request',
+    attach: 'request',
   },
   db: {
     getConnections: 'request',

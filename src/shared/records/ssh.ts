@@ -70,3 +70,36 @@ export interface HostVerifyRequest {
 
 /** "trust" accepts a new key, "update" a changed one; anything else refuses. */
 export type HostVerifyDecision = 'trust' | 'update' | 'reject';
+
+/** A live shell's screen as bytes a fresh terminal of that size replays, scrollback included. */
+export interface ScreenSnapshot {
+  data: string;
+  cols: number;
+  rows: number;
+}
+
+/** A terminal session the core holds, which a page that starts attaches its tab to. */
+export interface LiveSession {
+  id: string;
+  connectionId?: string;
+  /** "connecting" while it logs in, else "connected". */
+  status: 'connecting' | 'connected';
+  cols: number;
+  rows: number;
+}
+
+/** A session that ended in this run of the core, with its final status. */
+export interface EndedSession {
+  id: string;
+  connectionId?: string;
+  status: 'disconnected' | 'error';
+  error?: string;
+  /** ISO time of the end. */
+  endedAt: string;
+}
+
+export interface SessionList {
+  live: LiveSession[];
+  /** The most recent ends, newest first; a session begun again under the same id is live instead. */
+  ended: EndedSession[];
+}
