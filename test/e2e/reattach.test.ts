@@ -52,28 +52,35 @@ describe('a page that starts finds its sessions running', () => {
     await ws.waitForScreen(tab.id, /^typed after the 42nd reload$/m);
   });
 
-  it('window closed and opened again: a full-screen program is still on screen, and quits back to the shell', async () => {
+  it('window closed and opened again: full-screen programs are still on screen, and quit back to the shell', async () => {
     const conn = await ws.createConnection({ name: 'top host', password: ws.sshd.password });
     const tab = storedTab(conn, 'top host');
     await ws.restoreTabs([tab], 'reconnect');
     await ws.waitConnected(tab.id);
-    await ws.typeLine(tab.id, 'echo BEFORE-TOP');
-    await ws.waitForScreen(tab.id, /^BEFORE-TOP$/m);
     await ws.typeLine(tab.id, 'top -d 1');
     await ws.waitForScreen(tab.id, /load average/);
-
-    await ws.page.context().close();
-    // While no window shows it, the session goes on in the core.
-    await new Promise((r) => setTimeout(r, 1500));
-    ws.page = await ws.openPage();
-    await ws.waitConnected(tab.id);
-    const top = await ws.waitForScreen(tab.id, /load average/);
-    expect(top).toMatch(/Tasks:/);
+    const reopen = async () => {
+      await ws.page.context().close();
+      // While no window shows it, the session goes on in the core.
+      await new Promise((r) => setTimeout(r, 1200));
+      ws.page = await ws.openPage();
+      await ws.waitConnected(tab.id);
+    };
+    await reopen();
+    expect(await ws.waitForScreen(tab.id, /load average/)).toMatch(/Tasks:/);
     await screenshot(ws.page, 'reattach-top');
     await ws.pane(tab.id).locator('.xterm').click();
     await ws.page.keyboard.press('q');
-    // The shell's screen from before the program comes back.
-    await ws.waitForScreen(tab.id, /^BEFORE-TOP$/m);
+
+    // A pager on the alternate screen gives the shell's screen back when it quits.
+    await ws.typeLine(tab.id, 'clear; echo BEFORE-THE-PAGER; seq 1 300 | sed "s/^/pager row /" | less');
+    await ws.waitForScreen(tab.id, /^pager row 1$/m);
+    await reopen();
+    const pager = await ws.waitForScreen(tab.id, /^pager row 1$/m);
+    expect(pager).not.toContain('BEFORE-THE-PAGER');
+    await ws.pane(tab.id).locator('.xterm').click();
+    await ws.page.keyboard.press('q');
+    await ws.waitForScreen(tab.id, /^BEFORE-THE-PAGER$/m);
     await ws.typeLine(tab.id, 'echo back-in-the-shell');
     await ws.waitForScreen(tab.id, /^back-in-the-shell$/m);
   });
