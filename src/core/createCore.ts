@@ -24,6 +24,7 @@ import { type PageServer, startPageServer } from './catalogue/pageServer.js';
 import { Registry } from './catalogue/registry.js';
 import { log } from './log.js';
 import { Desktop, type DesktopSeams } from './platform/desktop.js';
+import { type MenuBarHost, NO_MENU_BAR, startMenuBar } from './platform/statusNotifier.js';
 import type { Folders } from './platform/folders.js';
 import { SessionRegistry } from './sessions/registry.js';
 import { SettingsStore } from './settings/store.js';
@@ -47,6 +48,8 @@ export interface CoreSeams extends DesktopSeams {
   /** The SSH agent's socket; the core's environment by default. */
   agentSocket?: () => string | undefined;
   platform?: NodeJS.Platform;
+  /** The session D-Bus the menu-bar icon goes on; the core's environment by default. */
+  sessionBusAddress?: () => string | undefined;
 }
 
 export interface CoreOptions {
@@ -108,6 +111,15 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     canAsk: () => control.page() !== null,
   });
 
+  // The menu-bar icon's host is looked for in the background; until it answers, none counts.
+  let menuBar: MenuBarHost = NO_MENU_BAR;
+  const menuBarReady = startMenuBar(platform, (seams.sessionBusAddress ?? (() => process.env.DBUS_SESSION_BUS_ADDRESS))()).then(
+    (host) => {
+      if (lifecycle.isQuitting) host.stop();
+      else menuBar = host;
+    },
+  );
+
   const activateHandlers: (() => void)[] = [];
   const lifecycle: Lifecycle = new Lifecycle(
     () =>
@@ -148,6 +160,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     isQuitting: () => lifecycle.isQuitting,
     quit: (exitCode) => void quit(exitCode),
     openExternally: (target) => desktop.open(target),
+    menuBar: () => menuBar,
     windowsClosed: () => {
       // The page is gone, so no status reaches it; listeners inside the core still hear them.
       ssh.disconnectAll();
@@ -169,6 +182,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   });
   const listening = server;
   lifecycle.onQuit(() => control.destroyWindow());
+  lifecycle.onQuit(() => void menuBarReady.then(() => menuBar.stop()));
   lifecycle.onQuit(() => listening.close());
 
   const groups = groupRegistrations({
@@ -182,6 +196,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     logsFolder: folders.logs,
     hasWindow: () => control.liveWindow() !== null,
     agentSocket,
+    menuBarIcon: () => control.canHideOnClose(),
     closeToMenuBarOff: () => {
       control.destroyTray();
       if (isMac) desktop.dock.show();

@@ -17,3 +17,7 @@ export type {
 } from './faultServer.js';
 export { KEYCHAIN_PASSWORD, startKeychain } from './keychain.js';
 export type { KeychainHandle } from './keychain.js';
+export { startSessionBus } from './sessionBus.js';
+export type { SessionBusHandle } from './sessionBus.js';
+export { startStatusNotifier } from './statusNotifier.js';
+export type { MenuEntry, StatusNotifierHandle } from './statusNotifier.js';

@@ -37,6 +37,8 @@ export interface GroupParts {
   agentSocket(): string | undefined;
   /** The setting `closeToMenuBar` was turned off: the menu-bar icon goes at once. */
   closeToMenuBarOff(): void;
+  /** Whether closing the window can keep the application running (a menu-bar icon can be shown). */
+  menuBarIcon(): boolean;
 }
 
 /** The keep-alive setting for new sessions; a hand-edited value of the wrong kind counts as the default. */
@@ -81,7 +83,13 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
       register: (r) =>
         r.register(
           'settings',
-          settingsHandlers({ settings: p.settings, desktop: p.desktop, logsFolder: p.logsFolder, closeToMenuBarOff: p.closeToMenuBarOff }),
+          settingsHandlers({
+            settings: p.settings,
+            desktop: p.desktop,
+            logsFolder: p.logsFolder,
+            closeToMenuBarOff: p.closeToMenuBarOff,
+            menuBarIcon: p.menuBarIcon,
+          }),
         ),
     },
   ];

@@ -48,6 +48,7 @@ export const CATALOGUE = {
     touchIdAvailable: 'request',
     systemDark: 'request',
     appInfo: 'request',
+    menuBarIcon: 'request',
   },
   sftp: {
     home: 'request',

@@ -103,6 +103,12 @@ export interface Catalogue {
     touchIdAvailable: Request<[], boolean>;
     systemDark: Request<[], boolean>;
     appInfo: Request<[], AppInfo>;
+    /**
+     * Whether closing the window can keep the application running: a menu-bar icon can
+     * be shown (or the platform brings the window back otherwise). When false, closing
+     * the window quits, whatever `closeToMenuBar` says; `closeToMenuBarNote` words it.
+     */
+    menuBarIcon: Request<[], boolean>;
   };
   /**
    * Remote files of a session, whatever its protocol (SFTP or FTP), the transfer

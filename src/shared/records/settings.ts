@@ -72,5 +72,12 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   onboardingDone: false,
 });
 
+/** What the `closeToMenuBar` setting does here, for the settings window to show under it. */
+export function closeToMenuBarNote(iconShown: boolean): string {
+  return iconShown
+    ? 'Closing the window keeps Kovri and its sessions running; the menu-bar icon brings it back.'
+    : 'This desktop shows no menu-bar icons, so closing the window quits Kovri.';
+}
+
 /** The keys in their fixed order. */
 export const SETTINGS_KEYS: readonly SettingKey[] = Object.freeze(Object.keys(DEFAULTS) as SettingKey[]);
