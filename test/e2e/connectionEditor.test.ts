@@ -336,11 +336,17 @@ describe('connection editor', () => {
     expect(await hasPassword(original.id)).toBe(false);
   });
 
-  it('closes on a click beside the dialog and on its close button without saving', async () => {
+  it('closes on a click beside the dialog (unless something was typed) and on its close button without saving', async () => {
     const before = await connections();
     await openNewEditor();
+    await page.mouse.click(20, VIEWPORT.height - 20);
+    await closedEditor();
+    await openNewEditor();
+    // Typed input is kept: a stray click beside the dialog does not throw it away.
     await field('Name').fill('never saved');
     await page.mouse.click(20, VIEWPORT.height - 20);
+    expect(await field('Name').inputValue()).toBe('never saved');
+    await editor().getByRole('button', { name: 'Close' }).click();
     await closedEditor();
     await openNewEditor();
     expect(await field('Name').inputValue()).toBe('');

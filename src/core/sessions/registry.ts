@@ -16,6 +16,8 @@ import { errorMessage, log } from '../log.js';
 export interface EndReason {
   status: 'disconnected' | 'error';
   message?: string;
+  /** The underlying message the sentence stands for. */
+  detail?: string;
 }
 
 export const DISCONNECTED: EndReason = Object.freeze({ status: 'disconnected' });
@@ -187,6 +189,7 @@ export class SessionRegistry {
     const entry: EndedSession = { id: event.id, status: event.status, endedAt: new Date().toISOString() };
     if (event.connectionId !== undefined) entry.connectionId = event.connectionId;
     if (event.error !== undefined) entry.error = event.error;
+    if (event.detail !== undefined) entry.detail = event.detail;
     this.ended.delete(event.id);
     this.ended.set(event.id, entry);
     if (this.ended.size > ENDED_REMEMBERED) this.ended.delete(this.ended.keys().next().value as string);

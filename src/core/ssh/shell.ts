@@ -10,6 +10,7 @@ import type { ConnectConfig, ConnectResult, LiveSession, ScreenSnapshot, Session
 import type { EventTarget, PageEvents } from '../catalogue/events.js';
 import { DISCONNECTED, type EndReason, type SessionRecord, type SessionRegistry, partKey } from '../sessions/registry.js';
 import { CLOSED_BEFORE_READY, SshConnection, UNKNOWN_ERROR } from './connection.js';
+import { type FailureContext, describeFailure } from './connectErrors.js';
 import type { HostVerifier } from './hostKeys.js';
 import { type OutputBuffer, appendOutput, cancelFlush, emptyOutputBuffer, takeOutput } from './outputBatcher.js';
 import { ScreenMirror } from './screen.js';
@@ -133,15 +134,19 @@ export class SSHManager {
       signal: owner.signal,
     });
     session.connection = connection;
+    const context = failureContext(config);
     connection.onClosed((outcome) => {
       if (outcome.aborted) return;
-      owner.end(outcome.error !== undefined ? { status: 'error', message: outcome.error } : DISCONNECTED);
+      if (outcome.error === undefined) return owner.end(DISCONNECTED);
+      const { error, detail } = describeFailure(outcome.error, context);
+      owner.end({ status: 'error', message: error, detail });
     });
 
     try {
       await connection.ready;
     } catch (e) {
-      return { success: false, error: (e as Error).message || UNKNOWN_ERROR };
+      const described = describeFailure((e as Error).message || UNKNOWN_ERROR, context);
+      return described.detail === undefined ? { success: false, error: described.error } : { success: false, ...described };
     }
     return await this.openShell(owner, session);
   }
@@ -372,15 +377,21 @@ export class SSHManager {
     session.stream = null;
     stream?.close();
     connection?.end();
-    if (session.announced) this.sessions.sendStatus(statusOf(session.config, reason.status, reason.message));
+    if (session.announced) this.sessions.sendStatus(statusOf(session.config, reason.status, reason.message, reason.detail));
   }
 }
 
-function statusOf(config: ConnectConfig, status: SessionState, error?: string): SessionStatus {
+function statusOf(config: ConnectConfig, status: SessionState, error?: string, detail?: string): SessionStatus {
   const event: SessionStatus = { id: config.id, status };
   if (config.connectionId !== undefined) event.connectionId = config.connectionId;
   if (status === 'error') event.error = error || UNKNOWN_ERROR;
+  if (status === 'error' && detail !== undefined) event.detail = detail;
   return event;
+}
+
+function failureContext(config: ConnectConfig): FailureContext {
+  const method = config.privateKey !== undefined ? 'key' : config.agent !== undefined && config.password === undefined ? 'agent' : 'password';
+  return { host: config.host, port: config.port, method };
 }
 
 function isConnectConfig(config: unknown): config is ConnectConfig {

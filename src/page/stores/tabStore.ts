@@ -77,9 +77,15 @@ function isMode(value: unknown): value is TabMode {
 }
 
 function withoutError(tab: Tab): Tab {
-  if (!('error' in tab)) return tab;
-  const { error: _error, ...rest } = tab;
+  if (!('error' in tab) && !('errorDetail' in tab)) return tab;
+  const { error: _error, errorDetail: _detail, ...rest } = tab;
   return rest;
+}
+
+/** The tab with this failure (and its detail, when there is one). */
+function withError(tab: Tab, error: string, detail: string | undefined): Tab {
+  const rest = withoutError(tab);
+  return detail ? { ...rest, error, errorDetail: detail } : { ...rest, error };
 }
 
 function failure(error: string): TabConnectResult {
@@ -218,8 +224,9 @@ export const useTabStore = create<TabState>()((set, get) => {
         result = failure(errorText(e));
       }
       if (result.success === false && attempts.get(tabId) === attempt) {
-        const error = result.error;
-        updateTab(tabId, (t) => ({ ...t, status: 'idle', error }));
+        const { error } = result;
+        const detail = 'detail' in result ? result.detail : undefined;
+        updateTab(tabId, (t) => ({ ...withError(t, error, detail), status: 'idle' }));
       }
       return result;
     },
@@ -358,9 +365,10 @@ export const useTabStore = create<TabState>()((set, get) => {
           return;
         case 'error': {
           const error = event.error;
+          const detail = typeof event.detail === 'string' ? event.detail : undefined;
           updateTab(event.id, (t) =>
             typeof error === 'string'
-              ? { ...t, status: 'error', error, ping: 0 }
+              ? { ...withError(t, error, detail), status: 'error', ping: 0 }
               : { ...withoutError(t), status: 'error', ping: 0 },
           );
           return;

@@ -37,9 +37,9 @@ export function wasEchoed(shownFromStart: string, typed: string): boolean {
 const DIM = '\x1b[2m';
 const RESET = '\x1b[0m';
 
-/** The line a terminal shows where its connection ended, below what it showed. */
+/** The line a terminal shows where its connection ended, below what it showed, with why. */
 export function closedLine(reason?: string): string {
   // eslint-disable-next-line no-control-regex -- a reason must not carry terminal controls
-  const why = reason ? `: ${reason.replace(/[\x00-\x1f\x7f]/g, ' ')}` : '';
+  const why = `: ${reason ? reason.replace(/[\x00-\x1f\x7f]/g, ' ') : 'the server ended the session'}`;
   return `\r\n${RESET}${DIM}── Connection closed${why} ──${RESET}\r\n`;
 }

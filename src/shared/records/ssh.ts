@@ -37,8 +37,11 @@ export interface ConnectConfig {
   keepAlive?: number;
 }
 
-/** Answer to a connect request; expected failures never raise. */
-export type ConnectResult = { success: true } | { success: false; error: string };
+/**
+ * Answer to a connect request; expected failures never raise. `error` is a sentence for
+ * the user; `detail`, when present, the underlying message it stands for.
+ */
+export type ConnectResult = { success: true } | { success: false; error: string; detail?: string };
 
 export type SessionState = 'connecting' | 'connected' | 'error' | 'disconnected';
 
@@ -49,6 +52,8 @@ export interface SessionStatus {
   status: SessionState;
   /** Present only with "error". */
   error?: string;
+  /** With "error": the underlying message the sentence stands for, when there is one. */
+  detail?: string;
 }
 
 export type HostVerifyKind = 'new' | 'mismatch';
@@ -94,6 +99,7 @@ export interface EndedSession {
   connectionId?: string;
   status: 'disconnected' | 'error';
   error?: string;
+  detail?: string;
   /** ISO time of the end. */
   endedAt: string;
 }
