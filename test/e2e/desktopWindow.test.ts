@@ -128,4 +128,22 @@ describe('the app window is not a web page', () => {
     await ws.page.keyboard.press('Enter');
     await ws.waitForScreen(first.id, /^typed-without-a-click$/m);
   });
+
+  it('leaves no band of another colour under the last row after the window is resized', async () => {
+    await ws.page.setViewportSize({ width: 1111, height: 733 });
+    await ws.page.waitForTimeout(400);
+    const look = await ws.page.evaluate((id) => {
+      const pane = document.querySelector(`[data-tab="${id}"]`)!;
+      const view = pane.querySelector('.terminal-view') as HTMLElement;
+      const screen = pane.querySelector('.xterm-screen')!.getBoundingClientRect();
+      const below = document.elementFromPoint(screen.left + 20, screen.bottom + 3) as HTMLElement;
+      // The first element from the point up that paints a background is what shows there.
+      let el: HTMLElement | null = below;
+      while (el && getComputedStyle(el).backgroundColor === 'rgba(0, 0, 0, 0)') el = el.parentElement;
+      return { shown: el ? getComputedStyle(el).backgroundColor : '', terminal: getComputedStyle(view).backgroundColor, gap: view.getBoundingClientRect().bottom - screen.bottom };
+    }, first.id);
+    expect(look.gap).toBeGreaterThan(3);
+    expect(look.shown).toBe(look.terminal);
+    await ws.page.setViewportSize({ width: 1280, height: 820 });
+  });
 });
