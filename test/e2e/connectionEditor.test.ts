@@ -166,7 +166,8 @@ describe('connection editor', () => {
     await failure.waitFor({ timeout: 20_000 });
     const refused = await directConnect({ id: `test-${Date.now()}`, host: sshd.host, port: sshd.port, username: sshd.user, password: wrong });
     expect(refused.success).toBe(false);
-    expect((await failure.textContent())?.trim()).toBe(refused.error);
+    // The core's sentence, with the library's words below it.
+    expect((await failure.textContent())?.trim()).toBe(`${refused.error}${'detail' in refused ? refused.detail : ''}`);
     expect(await stepTitle()).toBe('Authentication');
     expect(await field('Password').inputValue()).toBe(wrong);
     await shot('connection-editor-test-failed');

@@ -112,9 +112,9 @@ export class MainWindow {
     }
     page.onClose(() => this.pageClosed(page));
     log.info('window', 'page connected');
-    // A page that connected has run its code and drawn its first frame: the window can show
-    // at once, without waiting for a paint event that a window out of sight may never report.
-    if (this.headless || !this.readyShown) {
+    // A page that connected has run its code: an opened window can show at once, without
+    // waiting for a paint event that a window out of sight may never report.
+    if (this.headless || (!this.readyShown && this.surface && !this.surface.isClosed())) {
       this.readyShown = true;
       this.handlers.readyToShow();
     }

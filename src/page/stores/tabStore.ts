@@ -61,9 +61,9 @@ export interface TabState {
   handleStatus: (event: SessionStatus) => void;
   /**
    * Rebuilds the tabs of the last run. With the core's session list, tabs whose session
-   * still runs are attached to it (whatever the mode: nothing the user left running is
-   * lost), tabs whose session ended meanwhile say so, and a live session without a
-   * stored tab gets one.
+   * still runs are attached to it (so "reconnect" never ends a running shell), and tabs
+   * whose session ended meanwhile say so; "fresh" ends what still ran and keeps nothing.
+   * Otherwise a live session no stored tab names is left alone (this page did not open it).
    */
   restore: (mode: RestoreMode, sessions?: SessionList) => void;
 }
@@ -381,18 +381,14 @@ export const useTabStore = create<TabState>()((set, get) => {
     restore: (mode, sessions) => {
       const live = new Map((sessions?.live ?? []).filter((s) => s.id.startsWith(TAB_ID_PREFIX)).map((s) => [s.id, s]));
       const ended = new Map((sessions?.ended ?? []).map((s) => [s.id, s]));
-      if (mode === 'fresh' && live.size === 0) {
+      // A fresh start keeps nothing: what still ran for the tabs of before ends with them.
+      if (mode === 'fresh') {
+        for (const id of live.keys()) endSession(id);
         writeStoredTabs([]);
         return;
       }
       const stored = readStoredTabs();
-      const kept = stored.filter((entry) => (mode === 'fresh' ? live.has(entry.id) : findConnection(entry.connectionId) || live.has(entry.id)));
-      for (const session of live.values()) {
-        if (kept.some((entry) => entry.id === session.id) || !session.connectionId) continue;
-        const connection = findConnection(session.connectionId);
-        if (!connection) continue;
-        kept.push({ id: session.id, connectionId: session.connectionId, mode: 'terminal', title: displayName(connection) });
-      }
+      const kept = stored.filter((entry) => findConnection(entry.connectionId) || live.has(entry.id));
       if (kept.length === 0) return;
 
       const now = Date.now();
