@@ -59,6 +59,8 @@ export class ScreenMirror {
   private parsing: Promise<void> | null = null;
   private quietTimer: NodeJS.Timeout | null = null;
   private lastOutputAt = 0;
+  /** The session's reading is held (a page behind, a pause): it is not idle, only waiting. */
+  private held = false;
   private disposed = false;
   private cols: number;
   private rows: number;
@@ -100,6 +102,17 @@ export class ScreenMirror {
     this.scheduleQuietParse();
   }
 
+  /**
+   * While the session is held back (its page fell behind or paused it) nothing is parsed
+   * in the background: the output it would parse is the page's backlog, and the memory a
+   * parse takes waits until the session flows again and goes quiet (or a page attaches).
+   */
+  setHeld(held: boolean): void {
+    if (this.held === held) return;
+    this.held = held;
+    if (!held) this.scheduleQuietParse();
+  }
+
   /** Parses everything delivered so far and answers the screen as bytes to replay, with its size. */
   async snapshot(): Promise<ScreenSnapshot> {
     while (!this.disposed && (this.parsing || this.waiting.length > 0)) await this.parseWaiting();
@@ -126,13 +139,13 @@ export class ScreenMirror {
   /** One slice while the session stays quiet, then the next on a later turn; output that resumes stops it. */
   private parseWhileQuiet(): void {
     this.quietTimer = null;
-    if (this.disposed || this.waiting.length === 0) return;
+    if (this.disposed || this.held || this.waiting.length === 0) return;
     if (performance.now() - this.lastOutputAt < SCREEN_QUIET_MS || this.parsing) {
       this.scheduleQuietParse();
       return;
     }
     void this.parseWaiting(SCREEN_PARSE_SLICE).then(() => {
-      if (this.waiting.length === 0 || this.disposed || this.quietTimer) return;
+      if (this.waiting.length === 0 || this.disposed || this.held || this.quietTimer) return;
       const next = setImmediate(() => this.parseWhileQuiet());
       next.unref();
     });

@@ -350,6 +350,8 @@ export class SSHManager {
   private applyReading(session: ShellSession): void {
     const stream = session.stream;
     if (!stream) return;
+    // A session held for its page parses nothing in the background either; an attach parses at once.
+    session.screen?.setHeld(session.pausedBy !== null || session.heldForPage);
     if (session.pausedBy !== null || session.heldForPage || session.attaching > 0) {
       stream.pause();
       stream.stderr.pause();

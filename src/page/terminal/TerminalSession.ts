@@ -64,6 +64,8 @@ export class TerminalSession {
   private disposed = false;
   /** A session of the tab is open (the view is made for one); a failed reconnect is not. */
   private live = true;
+  /** The session's screen is on its way from the core; output before it is part of it. */
+  private awaitingScreen = false;
   private firstFrame = 0;
   /** Taken once: every keystroke and every output chunk goes through it. */
   private readonly api: PageApi = core();
@@ -90,6 +92,10 @@ export class TerminalSession {
     if (held) {
       this.term.write(held.snapshot.data);
       for (const bytes of held.queued) this.handleOutput(sessionId, bytes);
+    } else {
+      // A view made anew (a new font, a lost hand-over) takes what the core keeps of the screen.
+      this.awaitingScreen = true;
+      void this.fetchScreen();
     }
     // The core opened the shell at 80 by 24; the first fit corrects that.
     this.firstFrame = requestAnimationFrame(() => this.fitAndResize());
@@ -142,6 +148,24 @@ export class TerminalSession {
     const text = await navigator.clipboard.readText();
     // The widget brackets it when the program asked for that, and sends it as input.
     if (text && !this.disposed) this.term.paste(text);
+  }
+
+  /**
+   * The core's copy of the screen. Replies and events come in one ordered stream, so the
+   * output that arrived before the reply is in it, and only what follows is written after.
+   */
+  private async fetchScreen(): Promise<void> {
+    let snapshot = null;
+    try {
+      snapshot = await this.api.ssh.attach(this.options.sessionId);
+    } catch {
+      // No screen to be had: the view goes on with what comes next.
+    }
+    this.awaitingScreen = false;
+    if (!snapshot || this.disposed) return;
+    this.term.resize(snapshot.cols, snapshot.rows);
+    this.term.write(snapshot.data);
+    this.fitAndResize();
   }
 
   private async loadGpuRenderer(): Promise<void> {
@@ -214,7 +238,7 @@ export class TerminalSession {
   }
 
   private handleOutput(id: string, bytes: Uint8Array): void {
-    if (id !== this.options.sessionId || this.disposed) return;
+    if (id !== this.options.sessionId || this.disposed || this.awaitingScreen) return;
     const length = bytes.byteLength;
     this.flow.written(length);
     this.term.write(bytes, () => this.flow.processed(length));
