@@ -34,6 +34,8 @@ const prompt = (tabId: string) => ws.pane(tabId).getByTestId('connect-prompt');
 
 async function bothThemes(name: string): Promise<void> {
   await ws.page.mouse.move(5, 400);
+  // The prompt card fades in: take it once it has.
+  await ws.page.waitForTimeout(400);
   await screenshot(ws.page, `${name}-dark`);
   // The theme key works over dialogs too.
   await ws.page.keyboard.press(`${MOD}+L`);
