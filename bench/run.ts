@@ -21,6 +21,7 @@ import {
   opensshEcho,
   opensshThroughput,
 } from './figures.js';
+import { launchFigures } from './launch.js';
 
 const QUICK = process.argv.includes('--quick');
 const ONLY = process.argv.includes('--ai') ? 'ai' : (process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ?? null);
@@ -39,7 +40,9 @@ const RATE_FULL_SPEED_BYTES = 64 * MIB;
 const MEMORY_SESSIONS = 10;
 const MEMORY_SETTLE_MS = 3_000;
 const MEMORY_DURATION_MS = QUICK ? 10_000 : 60_000;
-const THROUGHPUT_GOAL = 0.9;
+// The core keeps every shell's screen and still keeps up with OpenSSH.
+const THROUGHPUT_GOAL = 1.0;
+const LAUNCH_GOAL_MS = 1_000;
 const ECHO_GOAL = 1.2;
 const MEMORY_GROWTH_GOAL_MIB = 5;
 
@@ -201,6 +204,12 @@ async function terminalFigures(ctx: Ctx): Promise<void> {
       `${f1(memory.beforeMiB)} before the sessions), buffers ${f1(memory.buffers.startMiB)} -> ${f1(memory.buffers.endMiB)} MiB  ` +
       `openssh ${MEMORY_SESSIONS} clients ${f1(memory.openssh.startMiB)} -> ${f1(memory.openssh.endMiB)} MiB (${signed(theirGrowth)})  ` +
       `${MEMORY_SESSIONS} paused sessions over ${MEMORY_DURATION_MS / 1000} s (goal growth <= ${MEMORY_GROWTH_GOAL_MIB} MiB)${verdict(growth <= MEMORY_GROWTH_GOAL_MIB)}`,
+  );
+  const launch = await launchFigures();
+  line(
+    'launch',
+    `kovri start.sh to a usable page ${Math.round(launch.scriptMs)} ms (${launch.scriptLines} line(s) printed), core alone ${Math.round(launch.coreMs)} ms  ` +
+      `openssh n/a (goal <= ${LAUNCH_GOAL_MS} ms)${verdict(launch.scriptMs <= LAUNCH_GOAL_MS)}`,
   );
 }
 

@@ -47,3 +47,28 @@ has_chromium() {
     [ -x "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome" ] ||
     [ -x "/Applications/Chromium.app/Contents/MacOS/Chromium" ]
 }
+
+# Builds the app only when a source, a build setting or the packages changed since the
+# last build, and quietly: one line, and the tools' output only when the build fails.
+build_if_stale() {
+  local stamp=dist/.build-stamp
+  local inputs=(src index.html vite.config.ts vite.bridge.config.ts package.json package-lock.json)
+  local present=()
+  for input in "${inputs[@]}" tsconfig*.json; do
+    [ -e "$input" ] && present+=("$input")
+  done
+  if [ -f "$stamp" ] && [ -z "$(find "${present[@]}" -newer "$stamp" -print -quit 2>/dev/null)" ]; then
+    return 0
+  fi
+  echo "Kovri: building…"
+  local output
+  output="$(mktemp)"
+  if ! npm run build --silent >"$output" 2>&1; then
+    cat "$output" >&2
+    rm -f "$output"
+    echo "Kovri: the build failed." >&2
+    return 1
+  fi
+  rm -f "$output"
+  touch "$stamp"
+}

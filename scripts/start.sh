@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs whatever Kovri needs that is missing, builds it, and launches the app.
+# Installs whatever Kovri needs that is missing, builds it when a source changed, and launches the app.
 # Flags are passed on to the app (for example --headless or --user-data-dir=PATH).
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -13,5 +13,5 @@ elif ! has_chromium; then
 fi
 
 npm_install_if_needed
-npm run build --silent
+build_if_stale
 exec node dist/core/main.js "$@"

@@ -27,6 +27,7 @@ import { Registry } from './catalogue/registry.js';
 import { log } from './log.js';
 import { SshConfigFile } from './import/sshConfig.js';
 import { Desktop, type DesktopSeams } from './platform/desktop.js';
+import { type MenuBarHost, NO_MENU_BAR, startMenuBar } from './platform/statusNotifier.js';
 import type { Folders } from './platform/folders.js';
 import { SessionRegistry } from './sessions/registry.js';
 import { SettingsStore } from './settings/store.js';
@@ -56,6 +57,8 @@ export interface CoreSeams extends DesktopSeams {
   mcp?: { execTimeoutMs?: number; approvalTimeoutMs?: number };
   /** The home directory whose ~/.ssh/config the import reads; the user's own by default. */
   homeDir?: string;
+  /** The session D-Bus the menu-bar icon goes on; the core's environment by default. */
+  sessionBusAddress?: () => string | undefined;
 }
 
 export interface CoreOptions {
@@ -137,6 +140,15 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     publish: (status) => events.tunnels.onStatus(status),
   });
 
+  // The menu-bar icon's host is looked for in the background; until it answers, none counts.
+  let menuBar: MenuBarHost = NO_MENU_BAR;
+  const menuBarReady = startMenuBar(platform, (seams.sessionBusAddress ?? (() => process.env.DBUS_SESSION_BUS_ADDRESS))()).then(
+    (host) => {
+      if (lifecycle.isQuitting) host.stop();
+      else menuBar = host;
+    },
+  );
+
   const activateHandlers: (() => void)[] = [];
   const lifecycle: Lifecycle = new Lifecycle(
     () =>
@@ -181,6 +193,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     isQuitting: () => lifecycle.isQuitting,
     quit: (exitCode) => void quit(exitCode),
     openExternally: (target) => desktop.open(target),
+    menuBar: () => menuBar,
     windowsClosed: () => {
       // The page is gone, so no status reaches it; listeners inside the core still hear them.
       ssh.disconnectAll();
@@ -192,13 +205,19 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   server = await startPageServer({
     staticDir: path.join(appRoot, 'dist', 'page'),
     registry,
-    accept: (page) => control.acceptPage(page),
+    accept: (page) => {
+      if (!control.acceptPage(page)) return false;
+      // The pauses a page asked for are its own: they end when it goes.
+      page.onClose(() => ssh.pageLeft(page));
+      return true;
+    },
     storage: new PageStateStore(folders.userData),
   });
   const listening = server;
   // The AI endpoint began stopping in the shutdown steps; the process ends once it has.
   lifecycle.onQuit(() => aiEndpointStopped);
   lifecycle.onQuit(() => control.destroyWindow());
+  lifecycle.onQuit(() => void menuBarReady.then(() => menuBar.stop()));
   lifecycle.onQuit(() => listening.close());
 
   const groups = groupRegistrations({
@@ -213,6 +232,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     logsFolder: folders.logs,
     hasWindow: () => control.liveWindow() !== null,
     agentSocket,
+    menuBarIcon: () => control.canHideOnClose(),
     closeToMenuBarOff: () => {
       control.destroyTray();
       if (isMac) desktop.dock.show();

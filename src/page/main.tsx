@@ -10,10 +10,12 @@ import './styles.css';
 import { installUi } from './ui/index.js';
 import { App } from './App.js';
 import { detectPlatform, setThemeApplier } from './stores/index.js';
-import { applyAccent, applyTheme, themeApplier } from './shell/index.js';
+import { applyAccent, applyTheme, installBrowserGuard, themeApplier } from './shell/index.js';
 
 const TERMINAL_FACES = ['400 13px "JetBrains Mono"', '600 13px "JetBrains Mono"'];
 
+// First of all: no browser key, menu or dropped file acts on the window, even while it loads.
+installBrowserGuard();
 installUi();
 setThemeApplier(themeApplier);
 // The defaults until the settings arrive, so the first frame is already themed.

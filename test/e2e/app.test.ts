@@ -8,17 +8,21 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import type { SurfaceLauncher } from '../../src/core/app/mainWindow.js';
-import { startSshd, type SshdHandle } from '../servers/index.js';
+import { startSshd, startStatusNotifier, type SshdHandle, type StatusNotifierHandle } from '../servers/index.js';
 import { REPO_ROOT, startTestCore, type TestCore } from '../support/testCore.js';
 import { makeUserDataDir } from '../support/userData.js';
 
 let browser: Browser;
+// The window hides on close only behind a menu-bar icon that is really shown: a desktop with a StatusNotifier host.
+let desktop: StatusNotifierHandle;
 
 beforeAll(async () => {
   browser = await launchBrowser();
+  desktop = await startStatusNotifier({ host: true });
 });
 afterAll(async () => {
   await browser?.close();
+  await desktop?.stop();
 });
 
 interface Harness {
@@ -77,6 +81,7 @@ async function startApp(opts: { packaged?: boolean } = {}): Promise<Harness> {
     headless: false,
     appRoot,
     launcher: (url) => pageLauncher(state, url),
+    seams: { sessionBusAddress: () => desktop.address },
   });
   const waitFor = async (cond: () => boolean, what: string) => {
     const until = Date.now() + 10_000;
@@ -86,6 +91,7 @@ async function startApp(opts: { packaged?: boolean } = {}): Promise<Harness> {
     }
   };
   await waitFor(() => core.windows.mainWindow?.hasPage() === true && core.windows.mainWindow.isVisible(), 'the window to show its page');
+  await waitFor(() => core.windows.canHideOnClose(), 'the menu-bar host');
   current = {
     core,
     pages: state.pages,

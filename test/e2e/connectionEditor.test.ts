@@ -133,7 +133,8 @@ describe('connection editor', () => {
     await failure.waitFor({ timeout: 20_000 });
     const refused = await directConnect({ id: `test-${Date.now()}`, host: sshd.host, port: sshd.port, username: sshd.user, password: wrong });
     expect(refused.success).toBe(false);
-    expect((await failure.textContent())?.trim()).toBe(refused.error);
+    // The core's sentence, with the library's words below it.
+    expect((await failure.textContent())?.trim()).toBe(`${refused.error}${'detail' in refused ? refused.detail : ''}`);
     expect(await stepTitle()).toBe('Authentication');
     expect(await field('Password').inputValue()).toBe(wrong);
     await shot('connection-editor-test-failed');
@@ -303,11 +304,17 @@ describe('connection editor', () => {
     expect(await hasPassword(original.id)).toBe(false);
   });
 
-  it('closes on a click beside the dialog and on its close button without saving', async () => {
+  it('closes on a click beside the dialog (unless something was typed) and on its close button without saving', async () => {
     const before = await connections();
     await openNewEditor();
+    await page.mouse.click(20, VIEWPORT.height - 20);
+    await closedEditor();
+    await openNewEditor();
+    // Typed input is kept: a stray click beside the dialog does not throw it away.
     await field('Name').fill('never saved');
     await page.mouse.click(20, VIEWPORT.height - 20);
+    expect(await field('Name').inputValue()).toBe('never saved');
+    await editor().getByRole('button', { name: 'Close' }).click();
     await closedEditor();
     await openNewEditor();
     expect(await field('Name').inputValue()).toBe('');

@@ -10,15 +10,20 @@ import path from 'node:path';
 import { ensureDisplay, type Display } from './display.js';
 import { CORE_ENTRY, makeUserDataDir } from './core.js';
 import { RESULTS_DIR } from './browser.js';
+import { startStatusNotifier, type StatusNotifierHandle } from '../servers/index.js';
 
 let display: Display;
+// The window hides on close only where a StatusNotifier host shows the menu-bar icon.
+let desktop: StatusNotifierHandle;
 const dir = makeUserDataDir();
 
 beforeAll(async () => {
   display = await ensureDisplay();
+  desktop = await startStatusNotifier({ host: true });
 });
 afterAll(async () => {
   await display?.stop();
+  await desktop?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -39,7 +44,7 @@ function browserPids(): number[] {
 
 function launch(): { proc: ChildProcess; output: string[]; waitFor(re: RegExp, ms?: number): Promise<void> } {
   const proc = spawn(process.execPath, [CORE_ENTRY, `--user-data-dir=${dir}`], {
-    env: { ...process.env, DISPLAY: display.display },
+    env: { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: desktop.address },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -75,6 +80,8 @@ describe('the app window', () => {
     for (const pid of browserPids()) process.kill(pid, 'SIGTERM');
     await app.waitFor(/\[window\] hidden to the menu bar/);
     expect(app.proc.exitCode).toBeNull();
+    await app.waitFor(/\[tray\] menu-bar icon shown/);
+    expect(desktop.items()).toHaveLength(1);
 
     // A second launch brings a window back and exits.
     const second = spawn(process.execPath, [CORE_ENTRY, `--user-data-dir=${dir}`], { env: { ...process.env, DISPLAY: display.display } });

@@ -19,3 +19,7 @@ export { KEYCHAIN_PASSWORD, startKeychain } from './keychain.js';
 export type { KeychainHandle } from './keychain.js';
 export { exchange, holdPort, startEchoServer, startSourceServer } from './tcp.js';
 export type { EchoServerHandle, HeldPort } from './tcp.js';
+export { startSessionBus } from './sessionBus.js';
+export type { SessionBusHandle } from './sessionBus.js';
+export { startStatusNotifier } from './statusNotifier.js';
+export type { MenuEntry, StatusNotifierHandle } from './statusNotifier.js';

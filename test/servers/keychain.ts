@@ -1,6 +1,7 @@
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { RunningProcess, delay, makeTempDir, removeDir, runTool } from './proc.js';
+import { busConfig } from './sessionBus.js';
 
 const READY_TIMEOUT_MS = 15_000;
 const POLL_MS = 50;
@@ -81,23 +82,6 @@ export async function startKeychain(opts: { password?: string } = {}): Promise<K
     await stop();
     throw e;
   }
-}
-
-/** A session bus that only listens on our socket and activates nothing by itself. */
-function busConfig(socketPath: string): string {
-  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:path=${socketPath}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`;
 }
 
 /**

@@ -13,6 +13,8 @@ const WELCOME_TIMEOUT_MS = 10_000;
 export class PageClient extends RecordingPage {
   private nextId = 1;
   private readonly replies = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  /** How many events had arrived when each reply came, by call number. */
+  private readonly replyMarks = new Map<number, number>();
   readonly closed: Promise<number>;
 
   private constructor(private readonly ws: WebSocket) {
@@ -25,6 +27,7 @@ export class PageClient extends RecordingPage {
         const waiting = this.replies.get(frame.id);
         this.replies.delete(frame.id);
         if (!waiting) return;
+        this.replyMarks.set(frame.id, this.events.length);
         if ('e' in frame && frame.e !== undefined) waiting.reject(new Error(`Error invoking remote method: Error: ${frame.e}`));
         else waiting.resolve(frame.v);
       }
@@ -66,6 +69,15 @@ export class PageClient extends RecordingPage {
       this.replies.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.ws.send(encodeFrame({ t: 'call', id, m: member, a: args }));
     });
+  }
+
+  /** A call, with the number of events that had arrived before its reply (frames come in one ordered stream). */
+  async callAt<T = unknown>(member: string, ...args: unknown[]): Promise<{ value: T; eventsBefore: number }> {
+    const id = this.nextId;
+    const value = await this.call<T>(member, ...args);
+    const eventsBefore = this.replyMarks.get(id) ?? this.events.length;
+    this.replyMarks.delete(id);
+    return { value, eventsBefore };
   }
 
   send(member: string, ...args: unknown[]): void {

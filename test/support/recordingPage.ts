@@ -46,14 +46,16 @@ export class RecordingPage implements EventTarget, EventWindow {
     return this.events.filter((e) => e.member === member).map((e) => e.args);
   }
 
-  dataEvents(id: string): { at: number; payload: Buffer }[] {
+  /** The session's output events, from the event with index `from` on. */
+  dataEvents(id: string, from = 0): { at: number; payload: Buffer }[] {
     return this.events
+      .slice(from)
       .filter((e) => e.member === 'ssh.onData' && e.args[0] === id)
       .map((e) => ({ at: e.at, payload: e.args[1] as Buffer }));
   }
 
-  output(id: string): string {
-    return Buffer.concat(this.dataEvents(id).map((e) => e.payload)).toString('latin1');
+  output(id: string, from = 0): string {
+    return Buffer.concat(this.dataEvents(id, from).map((e) => e.payload)).toString('latin1');
   }
 
   statuses(id: string): SessionStatus[] {

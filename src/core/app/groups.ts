@@ -47,6 +47,8 @@ export interface GroupParts {
   mcp: McpService;
   /** The user's ~/.ssh/config, read only. */
   sshConfig: SshConfigFile;
+  /** Whether closing the window can keep the application running (a menu-bar icon can be shown). */
+  menuBarIcon(): boolean;
 }
 
 /** The keep-alive setting for new sessions; a hand-edited value of the wrong kind counts as the default. */
@@ -91,7 +93,13 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
       register: (r) =>
         r.register(
           'settings',
-          settingsHandlers({ settings: p.settings, desktop: p.desktop, logsFolder: p.logsFolder, closeToMenuBarOff: p.closeToMenuBarOff }),
+          settingsHandlers({
+            settings: p.settings,
+            desktop: p.desktop,
+            logsFolder: p.logsFolder,
+            closeToMenuBarOff: p.closeToMenuBarOff,
+            menuBarIcon: p.menuBarIcon,
+          }),
         ),
     },
     { name: 'tunnels', register: (r) => r.register('tunnels', tunnelsHandlers({ db, manager: p.tunnels })) },

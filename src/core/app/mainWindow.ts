@@ -47,6 +47,8 @@ export class MainWindow {
   private launching: Promise<void> | null = null;
   private page: PageConnection | null = null;
   private pageGoneTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The window was told once that its page is ready to be shown. */
+  private readyShown = false;
 
   constructor(
     private readonly launcher: SurfaceLauncher,
@@ -60,7 +62,11 @@ export class MainWindow {
     if (this.launching) return this.launching;
     this.launching = this.launcher
       .launch({
-        readyToShow: () => this.handlers.readyToShow(),
+        readyToShow: () => {
+          if (this.readyShown) return;
+          this.readyShown = true;
+          this.handlers.readyToShow();
+        },
         closed: () => this.surfaceClosed(),
         newWindow: (address) => this.handlers.newWindow(address),
       })
@@ -106,7 +112,12 @@ export class MainWindow {
     }
     page.onClose(() => this.pageClosed(page));
     log.info('window', 'page connected');
-    if (this.headless) this.handlers.readyToShow();
+    // A page that connected has run its code: an opened window can show at once, without
+    // waiting for a paint event that a window out of sight may never report.
+    if (this.headless || (!this.readyShown && this.surface && !this.surface.isClosed())) {
+      this.readyShown = true;
+      this.handlers.readyToShow();
+    }
     return true;
   }
 
@@ -147,6 +158,8 @@ export class MainWindow {
 
   private surfaceClosed(): void {
     this.surface = null;
+    // A window opened again shows itself once its new page is ready.
+    this.readyShown = false;
     if (this.destroyed) return;
     this.visible = false;
     this.handlers.closeRequested();

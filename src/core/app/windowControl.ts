@@ -7,6 +7,7 @@ import type { EventTarget } from '../catalogue/events.js';
 import type { PageConnection } from '../catalogue/pageConnection.js';
 import { errorMessage, log } from '../log.js';
 import type { Dock } from '../platform/dock.js';
+import type { MenuBarHost } from '../platform/statusNotifier.js';
 import { type TrayIcon, createTray } from '../platform/tray.js';
 import { newWindowTarget } from './links.js';
 import { MainWindow, type SurfaceLauncher } from './mainWindow.js';
@@ -28,6 +29,8 @@ export interface WindowControlDeps {
   openExternally(target: string): Promise<void>;
   /** The last window closed for good: terminal sessions end. */
   windowsClosed(): void;
+  /** What shows the menu-bar icon on this desktop, as it is at the moment of asking. */
+  menuBar(): MenuBarHost;
 }
 
 export class MainWindowControl {
@@ -75,12 +78,23 @@ export class MainWindowControl {
       onOpen: () => this.showMainWindow(),
       onQuit: () => this.deps.quit(),
     });
+    this.deps.menuBar().show(this.tray);
   }
 
   destroyTray(): void {
     if (!this.tray) return;
+    this.deps.menuBar().hide();
     this.tray.destroy();
     this.tray = null;
+  }
+
+  /**
+   * Whether a closed window can hide and come back: macOS brings it back from the dock,
+   * a headless core from its page address, and elsewhere only a menu-bar icon that is
+   * really on screen can. Without one, closing the window quits.
+   */
+  canHideOnClose(): boolean {
+    return this.deps.isMac || this.deps.headless || this.deps.menuBar().canShow();
   }
 
   createWindow(): void {
@@ -108,7 +122,7 @@ export class MainWindowControl {
   }
 
   private onCloseRequested(win: MainWindow): void {
-    if (!this.deps.isQuitting() && this.deps.closeToMenuBar()) {
+    if (!this.deps.isQuitting() && this.deps.closeToMenuBar() && this.canHideOnClose()) {
       this.hideToMenuBar();
       return;
     }

@@ -1,8 +1,8 @@
 /**
- * The menu-bar icon. The core has no desktop toolkit, so on every platform this is the
- * icon's model only: its image, tooltip and menu, and the handlers its click and menu
- * items run. The core drives it exactly as it would a shown icon ("Open Kovri", a click,
- * "Quit Kovri"), and a host that can show an icon reads it from here.
+ * The menu-bar icon's model: its image, tooltip and menu, and the handlers its click
+ * and menu items run. The core drives it exactly as it would a shown icon ("Open
+ * Kovri", a click, "Quit Kovri"); on Linux `statusNotifier.ts` puts it on the session
+ * D-Bus, where the desktop's StatusNotifier host shows it.
  */
 import { errorMessage, log } from '../log.js';
 import { isNonEmptyImage } from './image.js';
@@ -48,8 +48,7 @@ export class TrayIcon {
     Object.freeze({ type: 'separator' as const }),
     Object.freeze({ label: QUIT_LABEL, accelerator: QUIT_ACCELERATOR }),
   ]);
-  /** No platform here gives the core a way to put it on screen. */
-  readonly displayed = false;
+  private shownByHost = false;
   private destroyed = false;
   private readonly actions: ReadonlyMap<string, () => void>;
 
@@ -74,6 +73,15 @@ export class TrayIcon {
     if (!action) return false;
     this.run(label, action);
     return true;
+  }
+
+  /** Whether a host puts it on screen now (a StatusNotifier host on Linux); set by that host. */
+  get displayed(): boolean {
+    return this.shownByHost && !this.destroyed;
+  }
+
+  markDisplayed(shown: boolean): void {
+    this.shownByHost = shown;
   }
 
   destroy(): void {

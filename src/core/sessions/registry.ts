@@ -9,13 +9,15 @@
  * record that has already ended is ended at once: work that completes after its
  * session was closed (a login, a channel) leaves nothing behind.
  */
-import type { Protocol, SessionStatus } from '../../shared/records/index.js';
+import type { EndedSession, Protocol, SessionStatus } from '../../shared/records/index.js';
 import { errorMessage, log } from '../log.js';
 
 /** Why a session ended; the part that announces the session's status reports it. */
 export interface EndReason {
   status: 'disconnected' | 'error';
   message?: string;
+  /** The underlying message the sentence stands for. */
+  detail?: string;
 }
 
 export const DISCONNECTED: EndReason = Object.freeze({ status: 'disconnected' });
@@ -42,6 +44,9 @@ export interface SessionIdentity {
 }
 
 export type StatusListener = (event: SessionStatus) => void;
+
+/** How many ended sessions are remembered for a page that starts (the newest are kept). */
+export const ENDED_REMEMBERED = 100;
 
 export class SessionRecord {
   private readonly controller = new AbortController();
@@ -107,6 +112,8 @@ function endPart(name: string, part: SessionPart, reason: EndReason): void {
 export class SessionRegistry {
   private readonly records = new Map<string, SessionRecord>();
   private readonly statusListeners = new Set<StatusListener>();
+  /** The final status of sessions that ended in this run, oldest first; gone when the id begins again. */
+  private readonly ended = new Map<string, EndedSession>();
 
   /** @param announce sends a session-status event to the page. */
   constructor(private readonly announce: (event: SessionStatus) => void) {}
@@ -117,6 +124,7 @@ export class SessionRegistry {
    */
   begin(id: string, identity: SessionIdentity): SessionRecord {
     this.records.get(id)?.end();
+    this.ended.delete(id);
     const record = new SessionRecord(id, identity.protocol, identity.connectionId, (r) => {
       if (this.records.get(r.id) === r) this.records.delete(r.id);
     });
@@ -142,6 +150,11 @@ export class SessionRegistry {
     return [...this.records.values()];
   }
 
+  /** Sessions that ended in this run and have not begun again, newest first. */
+  endedSessions(): EndedSession[] {
+    return [...this.ended.values()].reverse();
+  }
+
   protocolOf(id: unknown): Protocol | undefined {
     return this.get(id)?.protocol;
   }
@@ -159,6 +172,7 @@ export class SessionRegistry {
 
   /** Sends the status to the page, then to every in-core listener; one listener's fault stops no other. */
   sendStatus(event: SessionStatus): void {
+    this.rememberEnd(event);
     this.announce(event);
     for (const listener of [...this.statusListeners]) {
       try {
@@ -167,5 +181,17 @@ export class SessionRegistry {
         log.error('sessions', `a status listener failed: ${errorMessage(e)}`);
       }
     }
+  }
+
+  /** A final status of a session no longer held is kept, so a page that starts can tell its tab. */
+  private rememberEnd(event: SessionStatus): void {
+    if ((event.status !== 'error' && event.status !== 'disconnected') || this.records.has(event.id)) return;
+    const entry: EndedSession = { id: event.id, status: event.status, endedAt: new Date().toISOString() };
+    if (event.connectionId !== undefined) entry.connectionId = event.connectionId;
+    if (event.error !== undefined) entry.error = event.error;
+    if (event.detail !== undefined) entry.detail = event.detail;
+    this.ended.delete(event.id);
+    this.ended.set(event.id, entry);
+    if (this.ended.size > ENDED_REMEMBERED) this.ended.delete(this.ended.keys().next().value as string);
   }
 }

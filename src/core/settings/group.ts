@@ -17,6 +17,8 @@ export interface SettingsGroupDeps {
   logsFolder: string;
   /** Runs when the page turns `closeToMenuBar` off. */
   closeToMenuBarOff(): void;
+  /** Whether closing the window can keep the application running. */
+  menuBarIcon(): boolean;
 }
 
 export function settingsHandlers(deps: SettingsGroupDeps): GroupHandlers<'settings'> {
@@ -33,6 +35,7 @@ export function settingsHandlers(deps: SettingsGroupDeps): GroupHandlers<'settin
     openLogs: () => deps.desktop.openLogs(deps.logsFolder),
     touchIdAvailable: () => touchIdAvailable().catch(() => false),
     systemDark: () => systemDark().catch(() => false),
+    menuBarIcon: () => deps.menuBarIcon(),
     appInfo: () => ({ version: APP_VERSION, runtime: runtimeVersion(), platform: platformName() }),
   };
 }

@@ -218,9 +218,13 @@ describe('connect: credential completion against a real sshd', () => {
     expect(manager.configs[0]?.password).toBe(sshd.password);
   });
 
-  it('a wrong typed password fails with the SSH library message', async () => {
+  it('a wrong typed password fails in plain words, the SSH library message behind them', async () => {
     const result = await ssh.connect(request({ password: 'wrong' }));
-    expect(result).toEqual({ success: false, error: expect.stringMatching(/authentication methods failed/) });
+    expect(result).toEqual({
+      success: false,
+      error: expect.stringMatching(/did not accept the login/),
+      detail: expect.stringMatching(/authentication methods failed/),
+    });
   });
 
   it.each(['ed25519', 'rsa'] as const)('connects with a saved %s key file', async (type) => {

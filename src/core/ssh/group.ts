@@ -10,7 +10,7 @@
  */
 import type { ConnectResult } from '../../shared/records/index.js';
 import type { GroupHandlers } from '../catalogue/registry.js';
-import { errorMessage } from '../log.js';
+import { errorMessage, log } from '../log.js';
 import type { SessionRegistry } from '../sessions/registry.js';
 import { CLOSED_BEFORE_READY } from './connection.js';
 import { type CredentialSources, completeCredentials, connectConfig, measureLatency, sanitizeConnectConfig } from './connectRequests.js';
@@ -59,10 +59,26 @@ async function connect(deps: SshGroupDeps, input: unknown): Promise<ConnectResul
 
 const isId = (value: unknown): value is string => typeof value === 'string';
 
+/** A closed-down attempt (the tab went away) is not a failure worth a line. */
+function logFailure(request: unknown, result: { error: string; detail?: string }): void {
+  if (result.error === CLOSED_BEFORE_READY && result.detail === undefined) return;
+  const r = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
+  const host = typeof r.host === 'string' ? r.host.slice(0, 255).replace(/[^\w.:\-[\]]/g, '?') : '?';
+  const port = Number.isInteger(r.port) ? String(r.port) : '?';
+  const why = result.detail ? `${result.error} (${result.detail})` : result.error;
+  log.warn('ssh', `connection to ${host}:${port} failed: ${why}`);
+}
+
 export function sshHandlers(deps: SshGroupDeps): GroupHandlers<'ssh'> {
   return {
-    // Never raises: an unexpected fault answers with its message.
-    connect: (request) => connect(deps, request).catch((e: unknown) => failure(errorMessage(e))),
+    // Never raises: an unexpected fault answers with its message. Every failure is logged (where, and why; never a credential).
+    connect: (request) =>
+      connect(deps, request)
+        .catch((e: unknown) => failure(errorMessage(e)))
+        .then((result) => {
+          if (!result.success) logFailure(request, result);
+          return result;
+        }),
     // Ends whatever the session holds, whichever protocol it speaks.
     disconnect: (id) => {
       if (isId(id)) deps.sessions.end(id);
@@ -81,5 +97,7 @@ export function sshHandlers(deps: SshGroupDeps): GroupHandlers<'ssh'> {
       if (isId(id)) deps.manager.resumeOutput(id);
     },
     respondHostVerify: (id, decision, fingerprint) => deps.hostKeys.respond(id, decision, fingerprint),
+    listSessions: () => ({ live: deps.manager.liveSessions(), ended: deps.sessions.endedSessions() }),
+    attach: (id) => (isId(id) ? deps.manager.attach(id) : null),
   };
 }

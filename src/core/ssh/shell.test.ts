@@ -116,19 +116,20 @@ describe('sessions on a real OpenSSH server', () => {
   });
 
   it.each([
-    ['a wrong password', () => ({ password: 'not-the-password' }), /authentication methods failed/i],
-    ['a key that cannot be parsed', () => ({ privateKey: 'not a key' }), /parse/i],
-  ])('fails with %s: one error, success false, nothing registered', async (_name, creds, message) => {
+    ['a wrong password', () => ({ password: 'not-the-password' }), /did not accept the login: check the user name and the password/, /authentication methods failed/i],
+    ['a key that cannot be parsed', () => ({ privateKey: 'not a key' }), /private key could not be read/, /parse/i],
+  ])('fails with %s: one error in plain words with the detail, success false, nothing registered', async (_name, creds, message, detail) => {
     fresh();
     const config = base(creds());
     const result = await manager.connect(config);
     await delay(200);
     expect(result.success).toBe(false);
-    const error = (result as { error: string }).error;
+    const { error, detail: underlying } = result as { error: string; detail: string };
     expect(error).toMatch(message);
+    expect(underlying).toMatch(detail);
     expect(win.statuses(config.id)).toEqual([
       { id: config.id, status: 'connecting' },
-      { id: config.id, status: 'error', error },
+      { id: config.id, status: 'error', error, detail: underlying },
     ]);
     expect(manager.isConnected(config.id)).toBe(false);
   });
@@ -298,7 +299,9 @@ describe('output batching', () => {
     stream: null,
     config: { id: 'tab-batch', host: '127.0.0.1', port: 22, username: 'u' },
     announced: false,
-    pagePaused: false,
+    pausedBy: null,
+    attaching: 0,
+    screen: null,
     heldForPage: false,
     sftpOpening: null,
     ...emptyOutputBuffer(),

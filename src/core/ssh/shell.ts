@@ -6,12 +6,14 @@
  * record has left the registry.
  */
 import type { ClientChannel, SFTPWrapper } from 'ssh2';
-import type { ConnectConfig, ConnectResult, SessionState, SessionStatus } from '../../shared/records/ssh.js';
+import type { ConnectConfig, ConnectResult, LiveSession, ScreenSnapshot, SessionState, SessionStatus } from '../../shared/records/ssh.js';
 import type { EventTarget, PageEvents } from '../catalogue/events.js';
 import { DISCONNECTED, type EndReason, type SessionRecord, type SessionRegistry, partKey } from '../sessions/registry.js';
 import { CLOSED_BEFORE_READY, SshConnection, UNKNOWN_ERROR } from './connection.js';
+import { type FailureContext, describeFailure } from './connectErrors.js';
 import type { HostVerifier } from './hostKeys.js';
-import { type OutputBuffer, appendOutput, cancelFlush, emptyOutputBuffer, takeOutput } from './outputBatcher.js';
+import { type OutputBuffer, appendOutput, cancelFlush, emptyOutputBuffer, nowMs, takeOutput } from './outputBatcher.js';
+import { ScreenMirror } from './screen.js';
 
 export { FLUSH_INTERVAL_MS, FLUSH_THRESHOLD } from './outputBatcher.js';
 export type { HostKeyInfo, HostVerifier } from './hostKeys.js';
@@ -30,6 +32,8 @@ export const NO_SESSION = 'No active SSH session';
  * so a page that falls behind holds the server back instead of filling the core's memory.
  */
 export const TRANSPORT_HIGH_WATERMARK = 1024 * 1024;
+/** Who paused a session when no page was attached (a test, the benchmark): only a resume ends it. */
+const PAUSED_WITHOUT_PAGE: EventTarget = Object.freeze({ sendEvent: () => undefined });
 
 /** The terminal session a record holds: its connection, its shell and its pending output. */
 export interface ShellSession extends OutputBuffer {
@@ -39,8 +43,12 @@ export interface ShellSession extends OutputBuffer {
   stream: ClientChannel | null;
   /** "connecting" went out, so a final status is owed. */
   announced: boolean;
-  /** The page asked to stop reading (its widget is behind). */
-  pagePaused: boolean;
+  /** The page that asked to stop reading (its widget is behind); its pause ends when it goes. */
+  pausedBy: EventTarget | null;
+  /** A page is being given the screen: reading waits until it has it. */
+  attaching: number;
+  /** The screen and scrollback of the shell, once it is open (also the record's `screen` part). */
+  screen: ScreenMirror | null;
   /** Reading stopped until the output already sent has left for the page. */
   heldForPage: boolean;
   /** An SFTP channel being opened, so that overlapping requests share it. */
@@ -49,6 +57,14 @@ export interface ShellSession extends OutputBuffer {
 }
 
 export const SHELL = partKey<ShellSession>('shell');
+
+/** The shell's screen kept for a page that starts; disposed with its session. */
+export interface ScreenPart {
+  mirror: ScreenMirror;
+  end(): void;
+}
+
+export const SCREEN = partKey<ScreenPart>('screen');
 
 /** The session's SFTP channel, closed with its session. */
 export interface SftpPart {
@@ -118,31 +134,80 @@ export class SSHManager {
       signal: owner.signal,
     });
     session.connection = connection;
+    const context = failureContext(config);
     connection.onClosed((outcome) => {
       if (outcome.aborted) return;
-      owner.end(outcome.error !== undefined ? { status: 'error', message: outcome.error } : DISCONNECTED);
+      if (outcome.error === undefined) return owner.end(DISCONNECTED);
+      const { error, detail } = describeFailure(outcome.error, context);
+      owner.end({ status: 'error', message: error, detail });
     });
 
     try {
       await connection.ready;
     } catch (e) {
-      return { success: false, error: (e as Error).message || UNKNOWN_ERROR };
+      const described = describeFailure((e as Error).message || UNKNOWN_ERROR, context);
+      return described.detail === undefined ? { success: false, error: described.error } : { success: false, ...described };
     }
     return await this.openShell(owner, session);
   }
 
+  /** The page's widget is behind: reading stops until that page resumes it, or goes. */
   pauseOutput(id: string): void {
     const session = this.shellOf(id);
     if (!session?.stream) return;
-    session.pagePaused = true;
+    session.pausedBy = this.page() ?? PAUSED_WITHOUT_PAGE;
     this.applyReading(session);
   }
 
   resumeOutput(id: string): void {
     const session = this.shellOf(id);
     if (!session?.stream) return;
-    session.pagePaused = false;
+    session.pausedBy = null;
     this.applyReading(session);
+  }
+
+  /** A page went away: the pauses it asked for end with it, so the next page finds its sessions running. */
+  pageLeft(page: EventTarget): void {
+    for (const record of this.sessions.list()) {
+      const session = record.get(SHELL);
+      if (!session || session.pausedBy !== page) continue;
+      session.pausedBy = null;
+      this.applyReading(session);
+    }
+  }
+
+  /** The terminal sessions the registry holds, for a page that starts. */
+  liveSessions(): LiveSession[] {
+    const live: LiveSession[] = [];
+    for (const record of this.sessions.list()) {
+      const session = record.get(SHELL);
+      if (!session) continue;
+      const size = session.screen?.size ?? { cols: INITIAL_COLS, rows: INITIAL_ROWS };
+      const entry: LiveSession = { id: record.id, status: session.stream ? 'connected' : 'connecting', ...size };
+      if (record.connectionId !== undefined) entry.connectionId = record.connectionId;
+      live.push(entry);
+    }
+    return live;
+  }
+
+  /**
+   * The open shell's screen, scrollback and size, with everything delivered to the page
+   * so far and nothing after: the reply leaves before any later output, so a page that
+   * replays it and then writes the session's output misses and repeats nothing.
+   */
+  async attach(id: string): Promise<ScreenSnapshot | null> {
+    const session = this.shellOf(id);
+    const screen = session?.screen;
+    if (!session?.stream || !screen) return null;
+    this.flushOutput(session);
+    session.attaching += 1;
+    this.applyReading(session);
+    try {
+      return await screen.snapshot();
+    } finally {
+      session.attaching -= 1;
+      this.applyReading(session);
+    }
   }
 
   /** Ends the terminal session of the id; nothing happens, and nothing is sent, without one. */
@@ -158,7 +223,12 @@ export class SSHManager {
 
   resize(id: string, cols: number, rows: number): void {
     if (!isDimension(cols) || !isDimension(rows)) return;
-    this.streamOf(id)?.setWindow(rows, cols, 0, 0);
+    const session = this.shellOf(id);
+    if (!session?.stream) return;
+    // What was delivered before the new size was laid out at the old one.
+    this.flushOutput(session);
+    session.screen?.resize(cols, rows);
+    session.stream.setWindow(rows, cols, 0, 0);
   }
 
   isConnected(id: string): boolean {
@@ -189,7 +259,9 @@ export class SSHManager {
       connection: null,
       stream: null,
       announced: false,
-      pagePaused: false,
+      pausedBy: null,
+      attaching: 0,
+      screen: null,
       heldForPage: false,
       sftpOpening: null,
       ...emptyOutputBuffer(),
@@ -231,6 +303,9 @@ export class SSHManager {
           return;
         }
         session.stream = stream;
+        const mirror = new ScreenMirror(INITIAL_COLS, INITIAL_ROWS);
+        session.screen = mirror;
+        record.hold(SCREEN, { mirror, end: () => mirror.dispose() });
         const onOutput = (chunk: Buffer): void => {
           if (!record.isEnded) this.enqueueOutput(session, chunk);
         };
@@ -254,6 +329,10 @@ export class SSHManager {
     const payload = takeOutput(session);
     if (!payload) return;
     this.events.ssh.onData(session.id, payload);
+    // The next batch is timed from the moment this one left, not from when it was taken.
+    session.lastFlushAt = nowMs();
+    // Kept after it left, so the delivery is not held up; the screen takes no copy.
+    session.screen?.write(payload);
     this.holdIfBehind(session);
   }
 
@@ -273,7 +352,9 @@ export class SSHManager {
   private applyReading(session: ShellSession): void {
     const stream = session.stream;
     if (!stream) return;
-    if (session.pagePaused || session.heldForPage) {
+    // A session held for its page parses nothing in the background either; an attach parses at once.
+    session.screen?.setHeld(session.pausedBy !== null || session.heldForPage);
+    if (session.pausedBy !== null || session.heldForPage || session.attaching > 0) {
       stream.pause();
       stream.stderr.pause();
     } else {
@@ -300,15 +381,21 @@ export class SSHManager {
     session.stream = null;
     stream?.close();
     connection?.end();
-    if (session.announced) this.sessions.sendStatus(statusOf(session.config, reason.status, reason.message));
+    if (session.announced) this.sessions.sendStatus(statusOf(session.config, reason.status, reason.message, reason.detail));
   }
 }
 
-function statusOf(config: ConnectConfig, status: SessionState, error?: string): SessionStatus {
+function statusOf(config: ConnectConfig, status: SessionState, error?: string, detail?: string): SessionStatus {
   const event: SessionStatus = { id: config.id, status };
   if (config.connectionId !== undefined) event.connectionId = config.connectionId;
   if (status === 'error') event.error = error || UNKNOWN_ERROR;
+  if (status === 'error' && detail !== undefined) event.detail = detail;
   return event;
+}
+
+function failureContext(config: ConnectConfig): FailureContext {
+  const method = config.privateKey !== undefined ? 'key' : config.agent !== undefined && config.password === undefined ? 'agent' : 'password';
+  return { host: config.host, port: config.port, method };
 }
 
 function isConnectConfig(config: unknown): config is ConnectConfig {

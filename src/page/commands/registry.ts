@@ -5,6 +5,7 @@
  * optional condition under which it can run, and what it does.
  */
 import {
+  terminalOf,
   useConnectionStore,
   useSettingsStore,
   useTabStore,
@@ -38,6 +39,10 @@ export interface CommandArgs extends Record<FocusTabId, []> {
   'tabs.duplicate': [tabId?: string];
   'tabs.previous': [];
   'tabs.next': [];
+  'terminal.copy': [tabId?: string];
+  'terminal.paste': [tabId?: string];
+  'terminal.selectAll': [tabId?: string];
+  'terminal.clear': [tabId?: string];
 }
 
 export type CommandId = keyof CommandArgs;
@@ -48,6 +53,8 @@ interface CommandBase<Id extends CommandId> {
   /** Whether it can run now; without it, always. */
   readonly when?: (...args: CommandArgs[Id]) => boolean;
   readonly run: (...args: CommandArgs[Id]) => void;
+  /** Its key is left to a text field that has the focus (copy and paste there are the field's own). */
+  readonly fieldsKeepKey?: boolean;
 }
 
 /** Only a command that needs no argument can have a shortcut: a key names no tab or connection. */
@@ -65,6 +72,15 @@ function tabOrActive(tabId: string | undefined): string | null {
   const tabs = useTabStore.getState();
   const id = tabId ?? tabs.activeTabId;
   return id && tabs.tabs.some((t) => t.id === id) ? id : null;
+}
+
+/** The terminal of the tab (the active one without an id), when it has one open. */
+function terminalFor(tabId: string | undefined) {
+  return terminalOf(tabOrActive(tabId));
+}
+
+function report(what: string): (e: unknown) => void {
+  return (e) => console.error(`${what} failed:`, e);
 }
 
 function connectionOf(connectionId: string): SSHConnection | undefined {
@@ -186,6 +202,34 @@ export const COMMANDS: Registry = {
     title: 'Next Tab',
     shortcut: { mac: { keys: [']', '}'], shift: true }, other: { keys: [']'] } },
     run: () => tabs().cycleTab(1),
+  },
+  'terminal.copy': {
+    id: 'terminal.copy',
+    title: 'Copy',
+    shortcut: plain('c'),
+    fieldsKeepKey: true,
+    when: (tabId) => terminalFor(tabId)?.hasSelection() === true,
+    run: (tabId) => void terminalFor(tabId)?.copy().catch(report('Copying')),
+  },
+  'terminal.paste': {
+    id: 'terminal.paste',
+    title: 'Paste',
+    shortcut: plain('v'),
+    fieldsKeepKey: true,
+    when: (tabId) => terminalFor(tabId) !== undefined,
+    run: (tabId) => void terminalFor(tabId)?.paste().catch(report('Pasting')),
+  },
+  'terminal.selectAll': {
+    id: 'terminal.selectAll',
+    title: 'Select All',
+    when: (tabId) => terminalFor(tabId) !== undefined,
+    run: (tabId) => terminalFor(tabId)?.selectAll(),
+  },
+  'terminal.clear': {
+    id: 'terminal.clear',
+    title: 'Clear',
+    when: (tabId) => terminalFor(tabId) !== undefined,
+    run: (tabId) => terminalFor(tabId)?.clear(),
   },
   'tabs.focus1': focusTab(1),
   'tabs.focus2': focusTab(2),

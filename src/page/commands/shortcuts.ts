@@ -36,10 +36,17 @@ export function useShortcutHint(id: CommandId): string | undefined {
   return shortcutHint(id, mac);
 }
 
+/** A text field of the page, not the terminal's own input. */
+function isTextField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement) || target.closest('.xterm')) return false;
+  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target.isContentEditable;
+}
+
 export function installShortcuts(): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
     const id = commandForKey(event, isMac());
     if (!id) return;
+    if ((COMMANDS[id] as { fieldsKeepKey?: boolean }).fieldsKeepKey && isTextField(event.target)) return;
     event.preventDefault();
     event.stopPropagation();
     runCommand(id);

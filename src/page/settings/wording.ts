@@ -26,8 +26,9 @@ const LINUX_WELCOME =
 
 function closeWords({ mac, menuBarIcon }: PlatformFacts): PlatformWords['closeToMenuBar'] {
   if (mac) return { label: 'Close to menu bar', hint: 'Red button hides Kovri in the menu bar instead of quitting' };
-  if (menuBarIcon) return { label: 'Close to system tray', hint: 'Closing the window hides Kovri in the system tray instead of quitting' };
-  return { label: 'Keep running when closed', hint: 'Closing the window hides Kovri instead of quitting; open Kovri again to bring it back' };
+  if (menuBarIcon) return { label: 'Keep running when closed', hint: 'Closing the window hides Kovri instead of quitting; open Kovri again to bring it back' };
+  // Without an icon to come back by, the core quits when the window closes.
+  return { label: 'Keep running when closed', hint: 'This desktop shows no system tray icons, so closing the window quits Kovri.' };
 }
 
 export function platformWords(facts: PlatformFacts): PlatformWords {

@@ -1,16 +1,20 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Network, Power, RotateCw } from 'lucide-react';
 import { runCommand, useShortcutHint } from '../commands/index.js';
 import { ConnectPrompt } from '../dialogs/connectPrompt/index.js';
 import { useConnectionStore, useSettingsStore, useTabStore, useTunnelStore, type Tab } from '../stores/index.js';
 import { MODES } from '../tabs/index.js';
 import { TerminalView } from '../terminal/index.js';
-import { IconButton } from '../ui/index.js';
+import { ConfirmDialog, IconButton } from '../ui/index.js';
 import { SPLIT_START } from './constants.js';
 import { FilesSlot } from './FilesSlot.js';
 import { SplitDivider } from './SplitDivider.js';
 
 const DISCONNECT_QUESTION = 'Disconnect this session?';
+const RECONNECT_QUESTION = 'Reconnect this tab?';
+const RECONNECT_TEXT = 'The shell running in this tab will be closed, and a new one opened.';
+
+type Question = 'disconnect' | 'reconnect' | null;
 
 interface TabPaneProps {
   tab: Tab;
@@ -32,16 +36,28 @@ function TunnelCount({ connectionId }: { connectionId: string }) {
 export function TabPane({ tab, active }: TabPaneProps) {
   const connection = useConnectionStore((s) => s.connections.find((c) => c.id === tab.connectionId));
   const [split, setSplit] = useState(SPLIT_START);
+  const [question, setQuestion] = useState<Question>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   // The pane's Disconnect names the key that closes the active tab.
   const disconnectHint = useShortcutHint('tabs.close');
   const connected = tab.status === 'connected';
+  // Once a terminal was open it stays, behind the connect prompt, so a dropped connection keeps what it showed.
+  const [keptTerminal, setKeptTerminal] = useState(connected);
+  useEffect(() => {
+    if (connected) setKeptTerminal(true);
+  }, [connected]);
+  const showTerminal = connected || keptTerminal;
   const fileProtocol = connection?.protocol === 'ftp' || connection?.protocol === 'ftps';
   const { mode } = tab;
 
   const disconnect = () => {
-    if (useSettingsStore.getState().settings.confirmBeforeDisconnect && !window.confirm(DISCONNECT_QUESTION)) return;
-    useTabStore.getState().closeTab(tab.id);
+    if (useSettingsStore.getState().settings.confirmBeforeDisconnect) setQuestion('disconnect');
+    else useTabStore.getState().closeTab(tab.id);
+  };
+  // A live shell is not dropped without asking.
+  const reconnect = () => {
+    if (connected) setQuestion('reconnect');
+    else void useTabStore.getState().reconnect(tab.id);
   };
 
   const terminalStyle = mode === 'files' ? { display: 'none' } : mode === 'split' ? { height: `${split}%` } : undefined;
@@ -80,27 +96,47 @@ export function TabPane({ tab, active }: TabPaneProps) {
         </div>
         <div className="pane-actions">
           <TunnelCount connectionId={tab.connectionId} />
-          <IconButton icon={RotateCw} label="Reconnect" spin onClick={() => void useTabStore.getState().reconnect(tab.id)} />
+          <IconButton icon={RotateCw} label="Reconnect" spin onClick={reconnect} />
           <IconButton icon={Power} label="Disconnect" hint={disconnectHint} danger tooltipAlign="end" onClick={disconnect} />
         </div>
       </div>
       <div className={`pane-body mode-${mode}`} ref={bodyRef}>
-        {connected ? (
+        {showTerminal && (
           <>
             <div className="pane-terminal" style={terminalStyle}>
-              <TerminalView sessionId={tab.id} />
+              <TerminalView sessionId={tab.id} active={active} connected={connected} />
             </div>
-            {mode === 'split' && <SplitDivider bodyRef={bodyRef} onChange={setSplit} />}
-            {mode !== 'terminal' && (
+            {connected && mode === 'split' && <SplitDivider bodyRef={bodyRef} onChange={setSplit} />}
+            {connected && mode !== 'terminal' && (
               <div className="pane-files">
                 <FilesSlot sessionId={tab.id} />
               </div>
             )}
           </>
-        ) : (
-          <ConnectPrompt tab={tab} />
+        )}
+        {!connected && (
+          <div className={showTerminal ? 'pane-prompt-over' : 'pane-prompt'}>
+            <ConnectPrompt tab={tab} />
+          </div>
         )}
       </div>
+      {question === 'disconnect' && (
+        <ConfirmDialog title={DISCONNECT_QUESTION} icon={Power} danger confirmLabel="Disconnect" onClose={() => setQuestion(null)} onConfirm={() => useTabStore.getState().closeTab(tab.id)}>
+          {tab.title} will be disconnected and its tab closed.
+        </ConfirmDialog>
+      )}
+      {question === 'reconnect' && (
+        <ConfirmDialog
+          title={RECONNECT_QUESTION}
+          icon={RotateCw}
+          confirmLabel="Reconnect"
+          testId="confirm-reconnect"
+          onClose={() => setQuestion(null)}
+          onConfirm={() => void useTabStore.getState().reconnect(tab.id)}
+        >
+          {RECONNECT_TEXT}
+        </ConfirmDialog>
+      )}
     </section>
   );
 }

@@ -13,3 +13,5 @@ export { TabPane } from './TabPane.js';
 export { WindowScreens, WINDOW_SCREENS } from './WindowScreens.js';
 export type { ScreenProps } from './WindowScreens.js';
 export { pingTone, sessionCount } from './status.js';
+export { installBrowserGuard, isBrowserKey } from './browserGuard.js';
+export type { KeyLike } from './browserGuard.js';

@@ -44,6 +44,13 @@ export function useRestoreOnce(): void {
   useEffect(() => {
     if (!initialized || !loaded || restored) return;
     restored = true;
-    useTabStore.getState().restore(useSettingsStore.getState().settings.tabRestore);
+    // The sessions the core still holds come back as they were (a reload, the window opened again).
+    void core()
+      .ssh.listSessions()
+      .catch((e: unknown) => {
+        console.error('Listing the live sessions failed:', e);
+        return undefined;
+      })
+      .then((sessions) => useTabStore.getState().restore(useSettingsStore.getState().settings.tabRestore, sessions));
   }, [initialized, loaded]);
 }

@@ -3,9 +3,18 @@ import type { ConnectionRow } from '../../shared/records/index.js';
 import { core } from './core.js';
 import { dbToSSHConnection, groupIntoFolders, type Folder, type SSHConnection } from './records.js';
 
+/** A key that was deleted while connections used it: they fell back to a password. */
+export interface RemovedKey {
+  keyId: string;
+  name: string;
+}
+
 export interface ConnectionState {
   connections: SSHConnection[];
   folders: Folder[];
+  /** Connections whose key was deleted in this page's life, by connection id, until they are saved again. */
+  removedKeys: Readonly<Record<string, RemovedKey>>;
+  markKeyRemoved: (connectionIds: readonly string[], key: RemovedKey) => void;
   /** True once the first load has ended, whether it worked or not. */
   initialized: boolean;
   loadConnections: () => Promise<void>;
@@ -25,7 +34,15 @@ function isRow(value: unknown): value is ConnectionRow {
 export const useConnectionStore = create<ConnectionState>()((set, get) => ({
   connections: [],
   folders: [],
+  removedKeys: {},
   initialized: false,
+
+  markKeyRemoved: (connectionIds, key) => {
+    if (connectionIds.length === 0) return;
+    const removedKeys = { ...get().removedKeys };
+    for (const id of connectionIds) removedKeys[id] = key;
+    set({ removedKeys });
+  },
 
   loadConnections: async () => {
     try {
@@ -47,7 +64,8 @@ export const useConnectionStore = create<ConnectionState>()((set, get) => ({
     if (!isRow(row)) return;
     const { connections } = get();
     if (!connections.some((c) => c.id === row.id)) return;
-    set(withFolders(connections.map((c) => (c.id === row.id ? dbToSSHConnection(row, 'down') : c))));
+    const { [row.id]: _saved, ...removedKeys } = get().removedKeys;
+    set({ ...withFolders(connections.map((c) => (c.id === row.id ? dbToSSHConnection(row, 'down') : c))), removedKeys });
   },
 
   removeConnection: async (connectionId) => {

@@ -11,3 +11,5 @@ export * from './terminalLook.js';
 export * from './tunnelStore.js';
 export * from './keyStore.js';
 export * from './platformStore.js';
+export * from './heldScreens.js';
+export * from './terminals.js';

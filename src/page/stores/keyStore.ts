@@ -5,6 +5,7 @@
  */
 import { create } from 'zustand';
 import type { KeyRow } from '../../shared/records/index.js';
+import { useConnectionStore } from './connectionStore.js';
 import { core } from './core.js';
 
 export const IMPORT_FAILED = 'Import failed';
@@ -81,11 +82,21 @@ export const useKeyStore = create<KeyState>()((set, get) => ({
   },
 
   deleteKey: async (keyId) => {
+    const key = get().keys.find((k) => k.id === keyId);
+    const users = useConnectionStore
+      .getState()
+      .connections.filter((c) => c.keyId === keyId)
+      .map((c) => c.id);
     try {
       await core().keys.delete(keyId);
     } catch (e) {
       console.error('Failed to delete key:', e);
     }
     await get().load();
+    // The core turned the key's connections into password connections: the list must say so.
+    if (users.length > 0) {
+      await useConnectionStore.getState().loadConnections();
+      useConnectionStore.getState().markKeyRemoved(users, { keyId, name: key?.name ?? 'SSH key' });
+    }
   },
 }));

@@ -8,9 +8,9 @@ import { core } from './core.js';
 interface PlatformState {
   mac: boolean;
   /**
-   * Whether closing the window leaves an icon in the menu bar (or the system tray) to
-   * come back by. Texts that speak of the menu bar read this one fact. Only macOS has
-   * one today; when the core can say it shows an icon elsewhere, this follows it.
+   * Whether closing the window leaves a way back (the menu bar on macOS, a system tray
+   * icon elsewhere): the core says, and without one it quits when the window closes.
+   * Texts that speak of closing the window read this one fact.
    */
   menuBarIcon: boolean;
 }
@@ -29,6 +29,10 @@ export function detectPlatform(): void {
       .then((info) => {
         const mac = info.platform === 'darwin';
         usePlatformStore.setState({ mac, menuBarIcon: mac });
+        return core().settings.menuBarIcon();
+      })
+      .then((menuBarIcon) => {
+        if (typeof menuBarIcon === 'boolean') usePlatformStore.setState({ menuBarIcon });
       })
       .catch(() => undefined);
   } catch {

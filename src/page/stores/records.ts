@@ -41,6 +41,8 @@ export interface Tab {
   status: TabStatus;
   /** The last failure shown in the tab. */
   error?: string;
+  /** What the failure's sentence stands for (the library's own words), shown smaller below it. */
+  errorDetail?: string;
   /** Output arrived while the tab was not active. */
   unread: boolean;
   /** Last latency in milliseconds; 0 means none measured. */

@@ -351,6 +351,16 @@ describe('editing tabs', () => {
     await settle();
     expect(core.argsOf('ssh.connect')).toEqual([[expect.objectContaining({ id, connectionId: beta.id, host: 'beta.example' })]]);
   });
+
+  it('moving a terminal tab to an FTP connection switches it to files, and stores that', async () => {
+    const [id] = await openAll(alpha.id);
+    expect(tab(id!).mode).toBe('terminal');
+    store().moveToConnection(id!, ftp.id);
+    expect(tab(id!)).toMatchObject({ connectionId: ftp.id, mode: 'files' });
+    expect((stored() as { mode: string }[])[0]!.mode).toBe('files');
+    await settle();
+    expect(core.argsOf('ftp.connect')).toEqual([[expect.objectContaining({ id, connectionId: ftp.id, protocol: 'ftp' })]]);
+  });
 });
 
 describe('session status', () => {

@@ -5,17 +5,21 @@ import type {
   FtpConnectRequest,
   FtpConnectResult,
   FtpProtocol,
+  SessionList,
   SessionStatus,
   TabRestore,
 } from '../../shared/records/index.js';
 import { findConnection } from './connectionStore.js';
 import { core, fireAndForget } from './core.js';
+import { dropScreen, holdScreen } from './heldScreens.js';
 import { displayName, isFileProtocol, TAB_MODES, type SSHConnection, type Tab, type TabMode } from './records.js';
 import { readStoredTabs, writeStoredTabs } from './storedTabs.js';
 
 const TAB_ID_PREFIX = 'tab-';
 const TAB_NOT_FOUND = 'Tab not found';
 const CONNECTION_NOT_FOUND = 'Connection not found';
+/** A restored tab whose session ended while no page showed it. */
+export const SESSION_ENDED = 'The session ended while the window was closed.';
 
 export interface OpenTabOptions {
   /** Open a further tab even when the connection already has one. */
@@ -55,7 +59,13 @@ export interface TabState {
   setUnread: (tabId: string, unread: boolean) => void;
   setPing: (tabId: string, ms: number) => void;
   handleStatus: (event: SessionStatus) => void;
-  restore: (mode: RestoreMode) => void;
+  /**
+   * Rebuilds the tabs of the last run. With the core's session list, tabs whose session
+   * still runs are attached to it (so "reconnect" never ends a running shell), and tabs
+   * whose session ended meanwhile say so; "fresh" ends what still ran and keeps nothing.
+   * Otherwise a live session no stored tab names is left alone (this page did not open it).
+   */
+  restore: (mode: RestoreMode, sessions?: SessionList) => void;
 }
 
 export function newTabId(): string {
@@ -67,9 +77,15 @@ function isMode(value: unknown): value is TabMode {
 }
 
 function withoutError(tab: Tab): Tab {
-  if (!('error' in tab)) return tab;
-  const { error: _error, ...rest } = tab;
+  if (!('error' in tab) && !('errorDetail' in tab)) return tab;
+  const { error: _error, errorDetail: _detail, ...rest } = tab;
   return rest;
+}
+
+/** The tab with this failure (and its detail, when there is one). */
+function withError(tab: Tab, error: string, detail: string | undefined): Tab {
+  const rest = withoutError(tab);
+  return detail ? { ...rest, error, errorDetail: detail } : { ...rest, error };
 }
 
 function failure(error: string): TabConnectResult {
@@ -82,6 +98,7 @@ function errorText(e: unknown): string {
 
 /** Asks the core to end the tab's session; the core routes FTP ids to its FTP side. */
 function endSession(tabId: string): void {
+  dropScreen(tabId);
   fireAndForget('Disconnect', () => core().ssh.disconnect(tabId));
 }
 
@@ -139,6 +156,24 @@ export const useTabStore = create<TabState>()((set, get) => {
     void get().connect(tabId);
   };
 
+  /** Takes the live session's screen, then shows the tab connected; a session gone meanwhile shows that. */
+  const attachTab = async (tabId: string): Promise<void> => {
+    let snapshot = null;
+    try {
+      snapshot = await core().ssh.attach(tabId);
+    } catch (e) {
+      console.error('Attaching a tab failed:', e);
+    }
+    const tab = findTab(tabId);
+    if (!tab || tab.status !== 'connecting') return;
+    if (snapshot) {
+      holdScreen(tabId, snapshot);
+      updateTab(tabId, (t) => ({ ...withoutError(t), status: 'connected' }));
+    } else {
+      updateTab(tabId, (t) => ({ ...t, status: 'disconnected', error: SESSION_ENDED }));
+    }
+  };
+
   return {
     tabs: [],
     activeTabId: null,
@@ -189,8 +224,9 @@ export const useTabStore = create<TabState>()((set, get) => {
         result = failure(errorText(e));
       }
       if (result.success === false && attempts.get(tabId) === attempt) {
-        const error = result.error;
-        updateTab(tabId, (t) => ({ ...t, status: 'idle', error }));
+        const { error } = result;
+        const detail = 'detail' in result ? result.detail : undefined;
+        updateTab(tabId, (t) => ({ ...withError(t, error, detail), status: 'idle' }));
       }
       return result;
     },
@@ -296,7 +332,13 @@ export const useTabStore = create<TabState>()((set, get) => {
     moveToConnection: (tabId, connectionId) => {
       const target = findConnection(connectionId);
       if (!target || !findTab(tabId)) return;
-      updateTab(tabId, (t) => ({ ...withoutError(t), connectionId, title: displayName(target) }));
+      // A file-protocol connection has nothing but files to show.
+      updateTab(tabId, (t) => ({
+        ...withoutError(t),
+        connectionId,
+        title: displayName(target),
+        mode: isFileProtocol(target) ? 'files' : t.mode,
+      }));
       writeStoredTabs(get().tabs);
       startConnect(tabId);
     },
@@ -323,9 +365,10 @@ export const useTabStore = create<TabState>()((set, get) => {
           return;
         case 'error': {
           const error = event.error;
+          const detail = typeof event.detail === 'string' ? event.detail : undefined;
           updateTab(event.id, (t) =>
             typeof error === 'string'
-              ? { ...t, status: 'error', error, ping: 0 }
+              ? { ...withError(t, error, detail), status: 'error', ping: 0 }
               : { ...withoutError(t), status: 'error', ping: 0 },
           );
           return;
@@ -335,12 +378,17 @@ export const useTabStore = create<TabState>()((set, get) => {
       }
     },
 
-    restore: (mode) => {
+    restore: (mode, sessions) => {
+      const live = new Map((sessions?.live ?? []).filter((s) => s.id.startsWith(TAB_ID_PREFIX)).map((s) => [s.id, s]));
+      const ended = new Map((sessions?.ended ?? []).map((s) => [s.id, s]));
+      // A fresh start keeps nothing: what still ran for the tabs of before ends with them.
       if (mode === 'fresh') {
+        for (const id of live.keys()) endSession(id);
         writeStoredTabs([]);
         return;
       }
-      const kept = readStoredTabs().filter((entry) => findConnection(entry.connectionId));
+      const stored = readStoredTabs();
+      const kept = stored.filter((entry) => findConnection(entry.connectionId) || live.has(entry.id));
       if (kept.length === 0) return;
 
       const now = Date.now();
@@ -349,19 +397,30 @@ export const useTabStore = create<TabState>()((set, get) => {
         // A foreign or repeated id cannot serve as a session id; the tab gets a fresh one.
         const id = entry.id.startsWith(TAB_ID_PREFIX) && !seen.has(entry.id) ? entry.id : newTabId();
         seen.add(id);
-        return {
+        const tab: Tab = {
           id,
           connectionId: entry.connectionId,
           mode: entry.mode,
           title: entry.title,
-          status: 'idle',
+          status: live.has(id) ? 'connecting' : 'idle',
           unread: false,
           ping: 0,
           createdAt: now,
         };
+        const end = ended.get(id);
+        if (end && !live.has(id)) {
+          tab.status = 'disconnected';
+          tab.error = end.error ? `${SESSION_ENDED} ${end.error}` : SESSION_ENDED;
+        }
+        return tab;
       });
       replaceTabs(tabs, tabs[0]?.id ?? null);
-      if (mode === 'reconnect') for (const tab of tabs) startConnect(tab.id);
+      for (const tab of tabs) {
+        const session = live.get(tab.id);
+        // One still logging in becomes connected through its status; an open one is attached.
+        if (session?.status === 'connected') void attachTab(tab.id);
+        else if (!session && mode === 'reconnect' && tab.status === 'idle') startConnect(tab.id);
+      }
     },
   };
 });

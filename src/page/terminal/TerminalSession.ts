@@ -1,16 +1,22 @@
 /**
- * One terminal widget bound to one shell session: output with backpressure,
- * keystrokes, the remote pseudo-terminal's size, and the typed-line buffer.
+ * One terminal widget bound to one tab's shell sessions: output with backpressure,
+ * keystrokes, the remote pseudo-terminal's size, and the typed-line buffer. The widget
+ * outlives a session of the tab: when the connection drops, its content stays with a
+ * line saying why, and a reconnect continues below it.
  */
-import { Terminal, type ITerminalOptions } from '@xterm/xterm';
+import { Terminal, type IMarker, type ITerminalOptions } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
-import { core, type PageApi } from '../stores/index.js';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
+import type { SessionStatus } from '../../shared/records/index.js';
+import { core, registerTerminal, takeScreen, type PageApi } from '../stores/index.js';
 import { ANSI, type ColorScheme } from './themes.js';
 import { FlowControl } from './flowControl.js';
-import { stepLineBuffer } from './lineBuffer.js';
+import { closedLine, stepLineBuffer, wasEchoed } from './lineBuffer.js';
 
 const SCROLLBACK_LINES = 10_000;
 const LINE_HEIGHT = 1.2;
+/** How long a typed line's echo may take before the line counts as typed at a hidden prompt. */
+const ECHO_WAIT_MS = 400;
 
 export interface TerminalLook {
   fontFamily: string;
@@ -20,7 +26,7 @@ export interface TerminalLook {
 
 export interface TerminalSessionOptions extends TerminalLook {
   sessionId: string;
-  /** Receives every line ended by Return. */
+  /** Receives every line ended by Return that the remote side echoed (never one typed at a hidden prompt). */
   recordLine: (line: string) => void;
 }
 
@@ -33,6 +39,8 @@ export function widgetOptions(look: TerminalLook): ITerminalOptions {
     fontSize: look.fontSize,
     lineHeight: LINE_HEIGHT,
     scrollback: SCROLLBACK_LINES,
+    // The Unicode 11 width tables (wide characters, emoji) need it.
+    allowProposedApi: true,
     theme: {
       ...ANSI,
       background: scheme.background,
@@ -51,7 +59,13 @@ export class TerminalSession {
   private readonly flow: FlowControl;
   private readonly cleanups: Array<() => void> = [];
   private lineBuffer = '';
+  /** Where the typed line began on the screen: its echo is looked for there. */
+  private lineStart: { marker: IMarker; col: number } | null = null;
   private disposed = false;
+  /** A session of the tab is open (the view is made for one); a failed reconnect is not. */
+  private live = true;
+  /** The session's screen is on its way from the core; output before it is part of it. */
+  private awaitingScreen = false;
   private firstFrame = 0;
   /** Taken once: every keystroke and every output chunk goes through it. */
   private readonly api: PageApi = core();
@@ -66,16 +80,40 @@ export class TerminalSession {
       pause: () => api.ssh.pauseOutput(sessionId),
       resume: () => api.ssh.resumeOutput(sessionId),
     });
-    this.term = new Terminal(widgetOptions(options));
+    // A tab attached to a session the core kept starts from its screen, at its size.
+    const held = takeScreen(sessionId);
+    const size = held ? { cols: held.snapshot.cols, rows: held.snapshot.rows } : {};
+    this.term = new Terminal({ ...widgetOptions(options), ...size });
     this.term.loadAddon(this.fit);
+    this.term.loadAddon(new Unicode11Addon());
+    this.term.unicode.activeVersion = '11';
     this.term.open(host);
     void this.loadGpuRenderer();
+    if (held) {
+      this.term.write(held.snapshot.data);
+      for (const bytes of held.queued) this.handleOutput(sessionId, bytes);
+    } else {
+      // A view made anew (a new font, a lost hand-over) takes what the core keeps of the screen.
+      this.awaitingScreen = true;
+      void this.fetchScreen();
+    }
     // The core opened the shell at 80 by 24; the first fit corrects that.
     this.firstFrame = requestAnimationFrame(() => this.fitAndResize());
 
     const input = this.term.onData((text) => this.handleInput(text));
     this.cleanups.push(() => input.dispose());
     this.cleanups.push(api.ssh.onData((id, bytes) => this.handleOutput(id, bytes)));
+    this.cleanups.push(api.ssh.onStatus((status) => this.handleStatus(status)));
+    this.cleanups.push(
+      registerTerminal(sessionId, {
+        copy: () => this.copy(),
+        paste: () => this.paste(),
+        selectAll: () => this.term.selectAll(),
+        clear: () => this.term.clear(),
+        focus: () => this.term.focus(),
+        hasSelection: () => this.term.hasSelection(),
+      }),
+    );
     const observer = new ResizeObserver(() => this.handleSizeChange());
     observer.observe(host);
     this.cleanups.push(() => observer.disconnect());
@@ -86,6 +124,10 @@ export class TerminalSession {
     return this.term;
   }
 
+  focus(): void {
+    if (!this.disposed) this.term.focus();
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -93,6 +135,37 @@ export class TerminalSession {
     this.flow.release();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.term.dispose();
+  }
+
+  private async copy(): Promise<boolean> {
+    const text = this.term.getSelection();
+    if (!text) return false;
+    await navigator.clipboard.writeText(text);
+    return true;
+  }
+
+  private async paste(): Promise<void> {
+    const text = await navigator.clipboard.readText();
+    // The widget brackets it when the program asked for that, and sends it as input.
+    if (text && !this.disposed) this.term.paste(text);
+  }
+
+  /**
+   * The core's copy of the screen. Replies and events come in one ordered stream, so the
+   * output that arrived before the reply is in it, and only what follows is written after.
+   */
+  private async fetchScreen(): Promise<void> {
+    let snapshot = null;
+    try {
+      snapshot = await this.api.ssh.attach(this.options.sessionId);
+    } catch {
+      // No screen to be had: the view goes on with what comes next.
+    }
+    this.awaitingScreen = false;
+    if (!snapshot || this.disposed) return;
+    this.term.resize(snapshot.cols, snapshot.rows);
+    this.term.write(snapshot.data);
+    this.fitAndResize();
   }
 
   private async loadGpuRenderer(): Promise<void> {
@@ -109,16 +182,84 @@ export class TerminalSession {
 
   private handleInput(text: string): void {
     this.api.ssh.sendInput(this.options.sessionId, text);
+    if (this.lineBuffer === '' && !this.lineStart) this.markLineStart();
     const step = stepLineBuffer(this.lineBuffer, text);
     this.lineBuffer = step.buffer;
-    if (step.line !== undefined) this.options.recordLine(step.line);
+    if (step.line !== undefined) {
+      const start = this.lineStart;
+      this.lineStart = null;
+      if (start && step.line.trim() !== '') this.recordIfEchoed(step.line, start);
+      else start?.marker.dispose();
+    } else if (step.buffer === '' && this.lineStart) {
+      // Control-C or Control-U: the line starts again wherever the cursor is next.
+      this.lineStart.marker.dispose();
+      this.lineStart = null;
+    }
+  }
+
+  private markLineStart(): void {
+    const marker = this.term.registerMarker(0);
+    if (marker) this.lineStart = { marker, col: this.term.buffer.active.cursorX };
+  }
+
+  /**
+   * A line goes to the history only once the remote side has shown it: a password typed
+   * at a hidden prompt (`read -s`, sudo, a passphrase) is never echoed, so never kept.
+   */
+  private recordIfEchoed(line: string, start: { marker: IMarker; col: number }): void {
+    const { marker } = start;
+    let settled = false;
+    const check = (final: boolean): void => {
+      if (settled || this.disposed) return;
+      if (wasEchoed(this.textFrom(marker, start.col), line)) {
+        settled = true;
+        this.options.recordLine(line);
+      } else if (final) {
+        settled = true;
+      }
+      if (settled) marker.dispose();
+    };
+    // Once the output already on its way is parsed, and again when a slow echo had time to come.
+    this.term.write('', () => check(false));
+    setTimeout(() => check(true), ECHO_WAIT_MS);
+  }
+
+  /** What the screen shows from the marker's row and column on, across the rows it wrapped onto. */
+  private textFrom(marker: IMarker, col: number): string {
+    const buffer = this.term.buffer.active;
+    if (marker.isDisposed || marker.line < 0) return '';
+    let text = '';
+    for (let row = marker.line; row < buffer.length; row++) {
+      const line = buffer.getLine(row);
+      if (!line || (row > marker.line && !line.isWrapped)) break;
+      text += row === marker.line ? line.translateToString(false, col) : line.translateToString(false);
+    }
+    return text.trimEnd();
   }
 
   private handleOutput(id: string, bytes: Uint8Array): void {
-    if (id !== this.options.sessionId || this.disposed) return;
+    if (id !== this.options.sessionId || this.disposed || this.awaitingScreen) return;
     const length = bytes.byteLength;
     this.flow.written(length);
     this.term.write(bytes, () => this.flow.processed(length));
+  }
+
+  private handleStatus(status: SessionStatus): void {
+    if (status.id !== this.options.sessionId || this.disposed) return;
+    if (status.status === 'connected') {
+      // A new session under this tab: its pseudo-terminal starts at 80 by 24.
+      this.live = true;
+      this.fitAndResize();
+      return;
+    }
+    if ((status.status !== 'error' && status.status !== 'disconnected') || !this.live) return;
+    this.live = false;
+    // The session is gone, and a pause of it with it; a later one starts unpaused.
+    this.flow.reset();
+    this.lineBuffer = '';
+    this.lineStart?.marker.dispose();
+    this.lineStart = null;
+    this.term.write(closedLine(status.error));
   }
 
   private handleSizeChange(): void {

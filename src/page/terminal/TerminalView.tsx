@@ -1,19 +1,50 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { ClipboardPaste, Copy, Eraser, TextSelect } from 'lucide-react';
+import { canRun, commandTitle, runCommand, useShortcutHint } from '../commands/index.js';
 import { useCommandStore, useSettingsStore } from '../stores/index.js';
+import { ContextMenu, MenuItem, MenuSeparator, useDialogOpen, type Point } from '../ui/index.js';
 import { TerminalSession } from './TerminalSession.js';
 import '@xterm/xterm/css/xterm.css';
 
 export interface TerminalViewProps {
   /** The tab's id, which is also its shell session's id in the core. */
   sessionId: string;
+  /** The tab is the one in view. */
+  active: boolean;
+  /** A session of the tab is open; without one the view keeps its content behind the connect prompt. */
+  connected: boolean;
+}
+
+function TerminalMenu({ sessionId, at, onClose }: { sessionId: string; at: Point; onClose: () => void }) {
+  const copyHint = useShortcutHint('terminal.copy');
+  const pasteHint = useShortcutHint('terminal.paste');
+  return (
+    <ContextMenu at={at} onClose={onClose} label="Terminal menu" testId="terminal-menu">
+      <MenuItem
+        icon={Copy}
+        label={commandTitle('terminal.copy')}
+        hint={copyHint}
+        disabled={!canRun('terminal.copy', sessionId)}
+        onSelect={() => runCommand('terminal.copy', sessionId)}
+      />
+      <MenuItem icon={ClipboardPaste} label={commandTitle('terminal.paste')} hint={pasteHint} onSelect={() => runCommand('terminal.paste', sessionId)} />
+      <MenuSeparator />
+      <MenuItem icon={TextSelect} label={commandTitle('terminal.selectAll')} onSelect={() => runCommand('terminal.selectAll', sessionId)} />
+      <MenuItem icon={Eraser} label={commandTitle('terminal.clear')} onSelect={() => runCommand('terminal.clear', sessionId)} />
+    </ContextMenu>
+  );
 }
 
 /**
- * The terminal of one connected tab. A new widget (with an empty screen) is made
- * whenever the session, the font or the colour scheme changes.
+ * The terminal of one tab. A new widget (with an empty screen) is made whenever the
+ * session, the font or the colour scheme changes. It takes the keyboard whenever its
+ * tab comes into view connected, and again when a dialog over it closes.
  */
-export function TerminalView({ sessionId }: TerminalViewProps) {
+export function TerminalView({ sessionId, active, connected }: TerminalViewProps) {
   const hostRef = useRef<HTMLDivElement>(null);
+  const sessionRef = useRef<TerminalSession | null>(null);
+  const [menu, setMenu] = useState<Point | null>(null);
+  const dialogOpen = useDialogOpen();
   const fontFamily = useSettingsStore((s) => s.terminalFontFamily());
   const fontSize = useSettingsStore((s) => s.settings.terminalFontSize);
   const scheme = useSettingsStore((s) => s.terminalScheme());
@@ -28,12 +59,34 @@ export function TerminalView({ sessionId }: TerminalViewProps) {
       scheme,
       recordLine: (line) => useCommandStore.getState().record(line),
     });
-    return () => session.dispose();
+    sessionRef.current = session;
+    return () => {
+      sessionRef.current = null;
+      session.dispose();
+    };
   }, [sessionId, fontFamily, fontSize, scheme]);
 
+  // Runs after the widget is made (effects run in order), so a new terminal is focused too.
+  useEffect(() => {
+    if (active && connected && !dialogOpen && menu === null) sessionRef.current?.focus();
+  }, [active, connected, dialogOpen, menu, sessionId, fontFamily, fontSize, scheme]);
+
+  const onContextMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    if (connected) setMenu({ x: event.clientX, y: event.clientY });
+  };
+
   return (
-    <div className="terminal-view" style={{ background: scheme.background }} data-session={sessionId} data-testid="terminal-view">
+    <div
+      className="terminal-view"
+      style={{ background: scheme.background }}
+      data-session={sessionId}
+      // Behind a connect prompt the view is only what the last session left.
+      data-testid={connected ? 'terminal-view' : 'terminal-kept'}
+      onContextMenu={onContextMenu}
+    >
       <div ref={hostRef} className="terminal-host" />
+      {menu && <TerminalMenu sessionId={sessionId} at={menu} onClose={() => setMenu(null)} />}
     </div>
   );
 }

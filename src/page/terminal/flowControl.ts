@@ -42,6 +42,12 @@ export class FlowControl {
     this.sink.resume();
   }
 
+  /** The session ended: its pause ended with it, and what it sent counts no more. */
+  reset(): void {
+    this.paused = false;
+    this.queued = 0;
+  }
+
   /** The view is going away: never leave the core's stream stopped. */
   release(): void {
     if (!this.paused) return;

@@ -24,3 +24,22 @@ export function stepLineBuffer(buffer: string, input: string): LineStep {
   if (first >= FIRST_PRINTABLE && Array.from(input).length === 1) return { buffer: buffer + input };
   return { buffer };
 }
+
+/**
+ * Whether a typed line was echoed: the screen, from where the typing began, shows what was
+ * typed. A hidden prompt echoes nothing, so a password never passes.
+ */
+export function wasEchoed(shownFromStart: string, typed: string): boolean {
+  const line = typed.trimEnd();
+  return line.trim() !== '' && shownFromStart.startsWith(line);
+}
+
+const DIM = '\x1b[2m';
+const RESET = '\x1b[0m';
+
+/** The line a terminal shows where its connection ended, below what it showed, with why. */
+export function closedLine(reason?: string): string {
+  // eslint-disable-next-line no-control-regex -- a reason must not carry terminal controls
+  const why = `: ${reason ? reason.replace(/[\x00-\x1f\x7f]/g, ' ') : 'the server ended the session'}`;
+  return `\r\n${RESET}${DIM}── Connection closed${why} ──${RESET}\r\n`;
+}

@@ -163,11 +163,15 @@ export interface MenuItemProps {
   expanded?: boolean;
   /** After the label, at the item's right end. */
   trailing?: ReactNode;
+  /** The key that does the same, shown at the right end. */
+  hint?: string;
+  /** Shown but not chosen (nothing to copy, say). */
+  disabled?: boolean;
   className?: string;
   onSelect: () => void;
 }
 
-export function MenuItem({ label, icon: Icon, danger, current, keepOpen = false, expanded, trailing, className, onSelect }: MenuItemProps) {
+export function MenuItem({ label, icon: Icon, danger, current, keepOpen = false, expanded, trailing, hint, disabled, className, onSelect }: MenuItemProps) {
   const menu = useContext(MenuContext);
   const classes = ['menu-item', danger && 'is-danger', current && 'is-current', expanded && 'is-open', className].filter(Boolean).join(' ');
   return (
@@ -178,10 +182,12 @@ export function MenuItem({ label, icon: Icon, danger, current, keepOpen = false,
       aria-current={current || undefined}
       aria-haspopup={expanded === undefined ? undefined : 'true'}
       aria-expanded={expanded}
+      disabled={disabled}
       onClick={() => (menu ? menu.select(onSelect, keepOpen) : onSelect())}
     >
       {Icon && <Icon className="menu-icon" size={14} strokeWidth={1.9} aria-hidden="true" />}
       <span className="menu-label">{label}</span>
+      {hint && <kbd className="menu-hint">{hint}</kbd>}
       {trailing}
     </button>
   );

@@ -29,6 +29,10 @@ export interface DialogProps {
    */
   onClose?: () => void;
   dismissible?: boolean;
+  /** Held at a fixed height from the top, so content that grows does not move it. */
+  anchorTop?: boolean;
+  /** A click beside the panel closes it (false while it holds typed input that a stray click would lose). */
+  closeOnBackdrop?: boolean;
   /** A cross in the header that closes the dialog. */
   closeButton?: boolean;
   size?: DialogSize;
@@ -95,6 +99,8 @@ export function Dialog({
   leading,
   onClose,
   dismissible = true,
+  closeOnBackdrop = true,
+  anchorTop = false,
   closeButton = false,
   size = 'regular',
   layer = 'dialog',
@@ -198,7 +204,7 @@ export function Dialog({
     if (pressedOnBackdrop.current) event.preventDefault();
   };
   const onBackdropClick = (event: MouseEvent<HTMLDivElement>) => {
-    if (pressedOnBackdrop.current && event.target === event.currentTarget && canDismiss) onClose?.();
+    if (pressedOnBackdrop.current && event.target === event.currentTarget && canDismiss && closeOnBackdrop) onClose?.();
     pressedOnBackdrop.current = false;
   };
 
@@ -207,7 +213,7 @@ export function Dialog({
     assignRef(panelRef, element);
   };
 
-  const backdropClasses = ['dialog-backdrop', overAnother && 'is-stacked'].filter(Boolean).join(' ');
+  const backdropClasses = ['dialog-backdrop', overAnother && 'is-stacked', anchorTop && 'is-top-anchored'].filter(Boolean).join(' ');
   const panelClasses = ['dialog', `dialog-${size}`, divided && 'is-divided', className].filter(Boolean).join(' ');
 
   return createPortal(

@@ -8,14 +8,17 @@ export interface FieldProps {
   grow?: boolean;
   /** A short value (a port number). */
   narrow?: boolean;
+  /** Must be filled in: the label carries a mark saying so. */
+  required?: boolean;
   children: ReactNode;
 }
 
 /** A label above its control; the label names the control it wraps. */
-export function Field({ label, grow, narrow, children }: FieldProps) {
-  const size = grow ? ' is-grow' : narrow ? ' is-narrow' : '';
+export function Field({ label, grow, narrow, required, children }: FieldProps) {
+  const classes = ['field', grow && 'is-grow', !grow && narrow && 'is-narrow', required && 'is-required'].filter(Boolean).join(' ');
+  // The mark is drawn by the style sheet, so the label still names the control by its word alone.
   return (
-    <label className={`field${size}`}>
+    <label className={classes} title={required ? `${label} (required)` : undefined}>
       <span className="field-label">{label}</span>
       {children}
     </label>

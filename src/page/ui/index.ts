@@ -15,6 +15,8 @@ export type { SwitchProps, NumberBoxProps, SliderProps } from './controls.js';
 export { clampedInteger } from './numberBox.js';
 export { Dialog, DialogBody, DialogFooter, DialogSpacer } from './Dialog.js';
 export type { DialogProps, DialogSize } from './Dialog.js';
+export { ConfirmDialog } from './ConfirmDialog.js';
+export type { ConfirmDialogProps } from './ConfirmDialog.js';
 export { useDialogOpen } from './dialogStack.js';
 export type { DialogLayer } from './dialogStack.js';
 export { ContextMenu, MenuItem, MenuSeparator, MenuGroup } from './ContextMenu.js';

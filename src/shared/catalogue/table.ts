@@ -18,6 +18,8 @@ export const CATALOGUE = {
     onStatus: 'subscription',
     onHostVerify: 'subscription',
     respondHostVerify: 'oneway',
+    listSessions: 'request',
+    attach: 'request',
   },
   db: {
     getConnections: 'request',
@@ -46,6 +48,7 @@ export const CATALOGUE = {
     touchIdAvailable: 'request',
     systemDark: 'request',
     appInfo: 'request',
+    menuBarIcon: 'request',
   },
   sftp: {
     home: 'request',

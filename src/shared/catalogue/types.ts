@@ -32,6 +32,8 @@ import type {
   McpTokenResult,
   OpenExternalResult,
   PortCheckResult,
+  ScreenSnapshot,
+  SessionList,
   SessionStatus,
   SettingKey,
   Settings,
@@ -64,6 +66,10 @@ export interface Catalogue {
     onHostVerify: Subscription<[request: HostVerifyRequest]>;
     /** The fingerprint shown with the question: an answer counts only for the key it was given for. */
     respondHostVerify: OneWay<[verificationId: string, decision: HostVerifyDecision, fingerprint: string]>;
+    /** The terminal sessions the core holds, and those that ended lately, for a page that starts. */
+    listSessions: Request<[], SessionList>;
+    /** The live session's screen, scrollback and size; null when the session is not live. */
+    attach: Request<[sessionId: string], ScreenSnapshot | null>;
   };
   /** Saved connections and accepted host keys. */
   db: {
@@ -97,6 +103,12 @@ export interface Catalogue {
     touchIdAvailable: Request<[], boolean>;
     systemDark: Request<[], boolean>;
     appInfo: Request<[], AppInfo>;
+    /**
+     * Whether closing the window can keep the application running: a menu-bar icon can
+     * be shown (or the platform brings the window back otherwise). When false, closing
+     * the window quits, whatever `closeToMenuBar` says (the settings pane says so).
+     */
+    menuBarIcon: Request<[], boolean>;
   };
   /**
    * Remote files of a session, whatever its protocol (SFTP or FTP), the transfer

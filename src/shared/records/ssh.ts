@@ -37,8 +37,11 @@ export interface ConnectConfig {
   keepAlive?: number;
 }
 
-/** Answer to a connect request; expected failures never raise. */
-export type ConnectResult = { success: true } | { success: false; error: string };
+/**
+ * Answer to a connect request; expected failures never raise. `error` is a sentence for
+ * the user; `detail`, when present, the underlying message it stands for.
+ */
+export type ConnectResult = { success: true } | { success: false; error: string; detail?: string };
 
 export type SessionState = 'connecting' | 'connected' | 'error' | 'disconnected';
 
@@ -49,6 +52,8 @@ export interface SessionStatus {
   status: SessionState;
   /** Present only with "error". */
   error?: string;
+  /** With "error": the underlying message the sentence stands for, when there is one. */
+  detail?: string;
 }
 
 export type HostVerifyKind = 'new' | 'mismatch';
@@ -70,3 +75,37 @@ export interface HostVerifyRequest {
 
 /** "trust" accepts a new key, "update" a changed one; anything else refuses. */
 export type HostVerifyDecision = 'trust' | 'update' | 'reject';
+
+/** A live shell's screen as bytes a fresh terminal of that size replays, scrollback included. */
+export interface ScreenSnapshot {
+  data: string;
+  cols: number;
+  rows: number;
+}
+
+/** A terminal session the core holds, which a page that starts attaches its tab to. */
+export interface LiveSession {
+  id: string;
+  connectionId?: string;
+  /** "connecting" while it logs in, else "connected". */
+  status: 'connecting' | 'connected';
+  cols: number;
+  rows: number;
+}
+
+/** A session that ended in this run of the core, with its final status. */
+export interface EndedSession {
+  id: string;
+  connectionId?: string;
+  status: 'disconnected' | 'error';
+  error?: string;
+  detail?: string;
+  /** ISO time of the end. */
+  endedAt: string;
+}
+
+export interface SessionList {
+  live: LiveSession[];
+  /** The most recent ends, newest first; a session begun again under the same id is live instead. */
+  ended: EndedSession[];
+}

@@ -188,6 +188,10 @@ class BrowserAppWindow implements AppWindow {
     });
     this.placement = new WindowPlacement(this.cdp, placed.windowId, this.opts, await this.readScreenArea());
     await this.placement.concealAtStart(placed.bounds);
+    // The terminal's Copy and Paste use the clipboard; the app's own page may, without asking each time.
+    await this.cdp
+      .send('Browser.grantPermissions', { origin: new URL(this.opts.url).origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+      .catch((e: unknown) => log.warn(TAG, `clipboard access not granted: ${errorMessage(e)}`));
     this.outputTail = null;
     this.navStarted = true;
     const nav = await this.cdp.send<{ loaderId?: string; errorText?: string }>(

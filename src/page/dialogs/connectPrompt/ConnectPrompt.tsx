@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { KeyRound, LoaderCircle, Lock, SquareTerminal, TriangleAlert } from 'lucide-react';
-import { displayName, useConnectionStore, useTabStore, type SSHConnection, type Tab } from '../../stores/index.js';
-import { Button, TextInput, useDialogOpen } from '../../ui/index.js';
+import { core, displayName, useConnectionStore, useTabStore, type SSHConnection, type Tab } from '../../stores/index.js';
+import { Button, Checkbox, TextInput, showToast, useDialogOpen } from '../../ui/index.js';
 import {
   addressLine,
   checkStoredPassword,
@@ -37,12 +37,14 @@ interface OfferProps {
   stored: StoredPassword;
   manual: boolean;
   field: string;
+  remember: boolean;
   onManual: () => void;
   onField: (value: string) => void;
+  onRemember: (on: boolean) => void;
   onConnect: (password?: string) => void;
 }
 
-function OfferView({ tab, connection, active, connecting, stored, manual, field, onManual, onField, onConnect }: OfferProps) {
+function OfferView({ tab, connection, active, connecting, stored, manual, field, remember, onManual, onField, onRemember, onConnect }: OfferProps) {
   const fieldRef = useRef<HTMLInputElement>(null);
   const dialogOpen = useDialogOpen();
   const entry = entryFor(connection, stored, manual);
@@ -106,13 +108,18 @@ function OfferView({ tab, connection, active, connecting, stored, manual, field,
           <Button variant="primary" submit className="prompt-connect" disabled={password === null}>
             {connecting ? 'Connecting…' : 'Connect'}
           </Button>
+          {/* A saved password that no longer works is mended here, once the new one has logged in. */}
+          {needsPasswordCheck(connection) && (
+            <Checkbox label="Save this password in the system keychain" checked={remember} onChange={onRemember} />
+          )}
         </form>
       )}
 
       {tab.error && (
-        <p className="prompt-error" role="alert">
-          {tab.error}
-        </p>
+        <div className="prompt-error" role="alert">
+          <p>{tab.error}</p>
+          {tab.errorDetail && <p className="prompt-error-detail">{tab.errorDetail}</p>}
+        </div>
       )}
     </div>
   );
@@ -129,6 +136,9 @@ export function ConnectPrompt({ tab }: { tab: Tab }) {
   const [stored, setStored] = useState<StoredPassword>(null);
   const [manual, setManual] = useState(false);
   const [field, setField] = useState('');
+  // Offered ticked where a stored password failed (it is replaced once the new one works); otherwise left to the user.
+  const [remember, setRemember] = useState(false);
+  useEffect(() => setRemember(stored === true), [stored]);
   const view = promptView(tab, connection);
 
   // Asked again for every new record of the connection; an answer for an older record,
@@ -141,10 +151,24 @@ export function ConnectPrompt({ tab }: { tab: Tab }) {
 
   const connect = (password?: string) => {
     setConnecting(true);
-    // A typed password goes with this request only; the keychain keeps what it had.
+    // A typed password goes with this request; it is stored only when asked and only once it worked.
+    const store = password !== undefined && remember && connection !== undefined && needsPasswordCheck(connection);
     void useTabStore
       .getState()
       .connect(tab.id, password === undefined ? {} : { password })
+      .then((result) => {
+        if (!result.success || !store || !connection) return;
+        return core()
+          .secrets.savePassword(connection.id, password)
+          .then((saved) => {
+            if (saved !== true) throw new Error('the keychain refused it');
+            showToast('Password saved in the system keychain', 'success');
+          })
+          .catch((e: unknown) => {
+            console.error('Saving the password failed:', e);
+            showToast('The password worked, but it could not be saved in the system keychain', 'error');
+          });
+      })
       .finally(() => setConnecting(false));
   };
 
@@ -161,8 +185,10 @@ export function ConnectPrompt({ tab }: { tab: Tab }) {
           stored={stored}
           manual={manual}
           field={field}
+          remember={remember}
           onManual={() => setManual(true)}
           onField={setField}
+          onRemember={setRemember}
           onConnect={connect}
         />
       )}

@@ -1,5 +1,6 @@
 import { CircleCheck, CircleX, Info, KeyRound, Lock, Plus, ShieldAlert, TriangleAlert } from 'lucide-react';
 import type { AuthType, KeyRow } from '../../../shared/records/index.js';
+import { usePlatformStore } from '../../stores/index.js';
 import { Button, Checkbox, Field, FieldNote, Segmented, Select, TextInput } from '../../ui/index.js';
 import { AUTH_BUTTONS, isFtpLike, type EditorValues } from './editorRules.js';
 
@@ -13,6 +14,12 @@ export interface AuthStepProps {
   keyWarning: string;
   testState: TestState;
   testError: string;
+  /** The underlying message of a failed test. */
+  testDetail: string;
+  /** Why the last save failed, or empty. */
+  saveError: string;
+  /** The name of the key this connection used until it was deleted. */
+  removedKey?: string;
   update: (patch: Partial<EditorValues>) => void;
   onPassword: (password: string) => void;
   onImplicitTls: (on: boolean) => void;
@@ -21,20 +28,38 @@ export interface AuthStepProps {
 
 const AUTH_OPTIONS = AUTH_BUTTONS.map((a) => ({ value: a, label: a.charAt(0).toUpperCase() + a.slice(1) }));
 
+/** Where the password goes, in the platform's own words. */
+function useKeychainName(): string {
+  return usePlatformStore((s) => (s.mac ? 'macOS Keychain' : 'the system keychain'));
+}
+
 /** Step 2: how to log in, by protocol and auth type. */
 export function AuthStep(props: AuthStepProps) {
-  const { values, testState, testError } = props;
+  const { values, testState, testError, testDetail, saveError } = props;
   return (
     <div className="ce-step" data-testid="ce-step-auth">
       {isFtpLike(values.protocol) ? <FtpAuth {...props} /> : <SshAuth {...props} />}
-      {testState === 'success' && (
-        <p className="ce-result is-success" role="status">
-          <CircleCheck size={14} aria-hidden="true" /> Connection successful
-        </p>
-      )}
-      {testState === 'error' && (
-        <p className="ce-result is-error" role="alert">
-          <CircleX size={14} aria-hidden="true" /> {testError}
+      {/* The room for a result is kept, so the dialog does not move when one appears. */}
+      <div className="ce-result-slot">
+        {testState === 'success' && (
+          <p className="ce-result is-success" role="status">
+            <CircleCheck size={14} aria-hidden="true" /> Connection successful
+          </p>
+        )}
+        {testState === 'error' && (
+          <div className="ce-result is-error" role="alert">
+            <CircleX size={14} aria-hidden="true" />
+            <span>
+              {testError}
+              {testDetail && <span className="ce-result-detail">{testDetail}</span>}
+            </span>
+          </div>
+        )}
+      </div>
+      {saveError && (
+        <p className="ce-note is-warning" role="alert" data-testid="ce-save-error">
+          <TriangleAlert size={14} aria-hidden="true" />
+          <span>{saveError}</span>
         </p>
       )}
     </div>
@@ -42,6 +67,7 @@ export function AuthStep(props: AuthStepProps) {
 }
 
 function FtpAuth({ values, editing, update, onPassword, onImplicitTls }: AuthStepProps) {
+  const keychain = useKeychainName();
   return (
     <>
       <Checkbox label="Anonymous login" checked={values.anonymous} onChange={(anonymous) => update({ anonymous })} />
@@ -78,7 +104,7 @@ function FtpAuth({ values, editing, update, onPassword, onImplicitTls }: AuthSte
       )}
       <p className="ce-note">
         <Lock size={13} aria-hidden="true" />
-        <span>Password stored in macOS Keychain.</span>
+        <span>Password stored in {keychain}.</span>
       </p>
     </>
   );
@@ -111,6 +137,7 @@ function SshAuth(props: AuthStepProps) {
 }
 
 function PasswordAuth({ values, editing, onPassword }: AuthStepProps) {
+  const keychain = useKeychainName();
   return (
     <>
       <Field label="Password">
@@ -124,18 +151,30 @@ function PasswordAuth({ values, editing, onPassword }: AuthStepProps) {
       </Field>
       <p className="ce-note">
         <Lock size={13} aria-hidden="true" />
-        <span>Stored securely in macOS Keychain — never written to disk.</span>
+        <span>{keychain === 'macOS Keychain' ? 'Stored securely in macOS Keychain' : 'Stored in the system keychain'} — never written to disk.</span>
       </p>
     </>
   );
 }
 
-function KeyAuth({ values, keys, importing, keyWarning, update, onImportKey }: AuthStepProps) {
+function KeyAuth({ values, keys, importing, keyWarning, removedKey, update, onImportKey }: AuthStepProps) {
+  const chosen = keys.some((k) => k.id === values.keyId);
   return (
     <>
+      {removedKey && !chosen && (
+        <p className="ce-note is-warning" role="alert" data-testid="ce-key-removed">
+          <TriangleAlert size={14} aria-hidden="true" />
+          <span>The key “{removedKey}” this connection used was deleted. Choose another key, import one, or log in with a password.</span>
+        </p>
+      )}
       {keys.length > 0 ? (
         <Field label="SSH Key">
-          <Select value={values.keyId} onChange={(e) => update({ keyId: e.target.value })}>
+          <Select value={chosen ? values.keyId : ''} onChange={(e) => update({ keyId: e.target.value })}>
+            {!chosen && (
+              <option value="" disabled>
+                Choose a key…
+              </option>
+            )}
             {keys.map((key) => (
               <option key={key.id} value={key.id}>
                 {key.name} ({key.type})

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Server } from 'lucide-react';
 import type { KeyRow, Protocol } from '../../../shared/records/index.js';
-import { useKeyStore, useSettingsStore, useUIStore, type SSHConnection } from '../../stores/index.js';
+import { useConnectionStore, useKeyStore, useSettingsStore, useUIStore, type SSHConnection } from '../../stores/index.js';
 import { Button, Dialog, DialogBody, DialogFooter, DialogSpacer } from '../../ui/index.js';
 import { AuthStep, type TestState } from './AuthStep.js';
 import { DetailsStep } from './DetailsStep.js';
@@ -31,15 +31,24 @@ export interface ConnectionEditorProps {
 }
 
 function startValues(editing: SSHConnection | null): EditorValues {
+  // A connection whose key was deleted is shown as it was set up, with no key chosen.
+  const removed = editing ? useConnectionStore.getState().removedKeys[editing.id] : undefined;
+  if (editing && removed) return { ...editValues(editing), authType: 'key', keyId: removed.keyId };
   if (editing) return editValues(editing);
   const { defaultPort, defaultAuth } = useSettingsStore.getState().settings;
   return newValues({ defaultPort, defaultAuth });
 }
 
 /** One opening of the connection editor; it starts from fresh values each time. */
-export function ConnectionEditorDialog({ session, editing: target }: ConnectionEditorProps) {
+export function ConnectionEditorDialog({ session, editing: opened }: ConnectionEditorProps) {
+  // A new connection whose password could not be stored is edited from then on, so Save never makes a second one.
+  const [created, setCreated] = useState<SSHConnection | null>(null);
+  const target = created ?? opened;
   const editing = target !== null;
-  const [values, setValues] = useState<EditorValues>(() => startValues(target));
+  const [initial] = useState<EditorValues>(() => startValues(opened));
+  const [values, setValues] = useState<EditorValues>(initial);
+  const [saveError, setSaveError] = useState('');
+  const [testDetail, setTestDetail] = useState('');
   const [step, setStep] = useState<Step>(1);
   const [keys, setKeys] = useState<KeyRow[]>([]);
   const [testState, setTestState] = useState<TestState>('idle');
@@ -76,19 +85,28 @@ export function ConnectionEditorDialog({ session, editing: target }: ConnectionE
 
   const save = useCallback(() => {
     setSaving(true);
-    void saveConnection(values, target, session).then((saved) => {
-      if (!saved) setSaving(false);
+    setSaveError('');
+    void saveConnection(values, target, session).then((outcome) => {
+      if (outcome.ok) return;
+      setSaving(false);
+      setSaveError(outcome.error);
+      if (outcome.created) setCreated(outcome.created);
     });
   }, [values, target, session]);
 
   const runTest = () => {
     setTestState('testing');
     setTestError('');
+    setTestDetail('');
     void testConnection(values).then((outcome) => {
       setTestState(outcome.ok ? 'success' : 'error');
       setTestError(outcome.ok ? '' : outcome.error);
+      setTestDetail(outcome.ok ? '' : (outcome.detail ?? ''));
     });
   };
+
+  // Typed input is not thrown away by a stray click beside the dialog.
+  const dirty = JSON.stringify(values) !== JSON.stringify(initial);
 
   const onImportKey = () => {
     setKeyWarning('');
@@ -104,12 +122,13 @@ export function ConnectionEditorDialog({ session, editing: target }: ConnectionE
       });
   };
 
-  // Return acts for the whole dialog, wherever the focus is inside it; the dialog itself answers Escape.
+  // Return in a field moves on or saves; on a button it presses that button; the dialog itself answers Escape.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       const panel = panelRef.current;
-      const inside = event.target === document.body || (event.target instanceof Node && !!panel?.contains(event.target));
-      if (!inside || event.defaultPrevented || event.isComposing) return;
+      const target = event.target;
+      const inField = (target instanceof HTMLInputElement || target instanceof HTMLSelectElement) && !!panel?.contains(target);
+      if (!inField || event.defaultPrevented || event.isComposing) return;
       if (event.key !== 'Enter') return;
       event.preventDefault();
       if (step === 1) {
@@ -141,6 +160,8 @@ export function ConnectionEditorDialog({ session, editing: target }: ConnectionE
       aside={dots}
       closeButton
       divided
+      closeOnBackdrop={!dirty}
+      anchorTop
       onClose={close}
       panelRef={panelRef}
       testId="connection-editor"
@@ -157,6 +178,9 @@ export function ConnectionEditorDialog({ session, editing: target }: ConnectionE
             keyWarning={keyWarning}
             testState={testState}
             testError={testError}
+            testDetail={testDetail}
+            saveError={saveError}
+            removedKey={opened ? useConnectionStore.getState().removedKeys[opened.id]?.name : undefined}
             update={update}
             onPassword={onPassword}
             onImplicitTls={onImplicitTls}

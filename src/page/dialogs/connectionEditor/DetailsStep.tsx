@@ -15,7 +15,7 @@ export function DetailsStep({ values, update, onProtocol }: DetailsStepProps) {
   return (
     <div className="ce-step" data-testid="ce-step-details">
       <Segmented label="Protocol" options={PROTOCOL_OPTIONS} value={values.protocol} onChange={onProtocol} testId="ce-protocol" />
-      <Field label="Name">
+      <Field label="Name" required>
         <TextInput
           value={values.name}
           placeholder="My Server"
@@ -25,7 +25,7 @@ export function DetailsStep({ values, update, onProtocol }: DetailsStepProps) {
         />
       </Field>
       <div className="ce-row">
-        <Field label="Host" grow>
+        <Field label="Host" grow required>
           <TextInput
             mono
             value={values.host}
@@ -35,7 +35,7 @@ export function DetailsStep({ values, update, onProtocol }: DetailsStepProps) {
             onChange={(e) => update({ host: e.target.value })}
           />
         </Field>
-        <Field label="Port" narrow>
+        <Field label="Port" narrow required>
           <TextInput
             mono
             value={values.port}
@@ -46,7 +46,7 @@ export function DetailsStep({ values, update, onProtocol }: DetailsStepProps) {
         </Field>
       </div>
       <div className="ce-row">
-        <Field label="Username" grow>
+        <Field label="Username" grow required={!(values.protocol !== 'ssh' && values.anonymous)}>
           <TextInput
             value={values.username}
             placeholder="root"

@@ -9,8 +9,9 @@ import { connectionFields, passwordOnCreate, passwordOnEdit, testRequest, type E
 
 export const CONNECTION_FAILED = 'Connection failed';
 const SAVE_FAILED_LOG = 'Failed to save connection:';
+export const KEYCHAIN_FAILED = 'The password could not be stored in the system keychain';
 
-export type TestOutcome = { ok: true } | { ok: false; error: string };
+export type TestOutcome = { ok: true } | { ok: false; error: string; detail?: string };
 
 function errorText(e: unknown, fallback: string): string {
   return e instanceof Error && e.message ? e.message : fallback;
@@ -31,15 +32,31 @@ export async function testConnection(values: EditorValues): Promise<TestOutcome>
       return { ok: true };
     }
     const error = result && 'error' in result ? result.error : '';
-    return { ok: false, error: error || CONNECTION_FAILED };
+    const detail = result && 'detail' in result ? result.detail : undefined;
+    return detail ? { ok: false, error: error || CONNECTION_FAILED, detail } : { ok: false, error: error || CONNECTION_FAILED };
   } catch (e) {
     return { ok: false, error: errorText(e, CONNECTION_FAILED) };
   }
 }
 
+/** A failure after the connection was created: saving again must update it, not make another. */
+class SavedWithoutPassword extends Error {
+  constructor(
+    message: string,
+    readonly created: SSHConnection,
+  ) {
+    super(message);
+  }
+}
+
 async function storePassword(connectionId: string, password: string): Promise<void> {
-  const stored = await core().secrets.savePassword(connectionId, password);
-  if (stored !== true) throw new Error('the keychain did not store the password');
+  let stored: boolean;
+  try {
+    stored = (await core().secrets.savePassword(connectionId, password)) === true;
+  } catch (e) {
+    throw new Error(`${KEYCHAIN_FAILED}: ${errorText(e, 'it did not answer')}`);
+  }
+  if (!stored) throw new Error(`${KEYCHAIN_FAILED}.`);
 }
 
 async function saveNew(values: EditorValues): Promise<void> {
@@ -47,7 +64,15 @@ async function saveNew(values: EditorValues): Promise<void> {
   if (!isRow(row)) throw new Error('the core answered no connection');
   useConnectionStore.getState().addConnection(row);
   const password = passwordOnCreate(values);
-  if (password !== null) await storePassword(row.id, password);
+  if (password !== null) {
+    try {
+      await storePassword(row.id, password);
+    } catch (e) {
+      const created = useConnectionStore.getState().connections.find((c) => c.id === row.id);
+      if (!created) throw e;
+      throw new SavedWithoutPassword(`${errorText(e, KEYCHAIN_FAILED)} The connection was saved; Save tries the password again.`, created);
+    }
+  }
   useTabStore.getState().openTab(row.id, { force: true });
 }
 
@@ -59,18 +84,24 @@ async function saveEdited(values: EditorValues, editing: SSHConnection): Promise
   if (isRow(row)) useConnectionStore.getState().updateConnectionInStore(row);
 }
 
+export type SaveOutcome =
+  | { ok: true }
+  /** `created`: the connection exists now (its password did not make it); a new save updates it. */
+  | { ok: false; error: string; created?: SSHConnection };
+
 /**
- * Saves and closes that opening of the dialog. A failure is logged and answers false,
- * so the dialog stays as it was for another try.
+ * Saves and closes that opening of the dialog. A failure is logged and answered with
+ * its text, so the dialog stays as it was for another try and says what went wrong.
  */
-export async function saveConnection(values: EditorValues, editing: SSHConnection | null, session: number): Promise<boolean> {
+export async function saveConnection(values: EditorValues, editing: SSHConnection | null, session: number): Promise<SaveOutcome> {
   try {
     if (editing) await saveEdited(values, editing);
     else await saveNew(values);
   } catch (e) {
     console.error(SAVE_FAILED_LOG, e);
-    return false;
+    const error = errorText(e, 'The connection could not be saved.');
+    return e instanceof SavedWithoutPassword ? { ok: false, error, created: e.created } : { ok: false, error };
   }
   useUIStore.getState().closeDialog(session);
-  return true;
+  return { ok: true };
 }

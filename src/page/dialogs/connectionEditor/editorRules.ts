@@ -122,9 +122,13 @@ export function withImplicitTls(v: EditorValues, implicitTls: boolean, editing: 
   return editing ? next : { ...next, port: portFor(v.protocol, implicitTls) };
 }
 
-/** The key to show selected once the list is in: the chosen one, else the first. */
+/**
+ * The key to show selected once the list is in: the chosen one; none when that key is
+ * gone (the user picks another); the first when none was chosen.
+ */
 export function keyAfterList(keyId: string, keys: readonly Pick<KeyRow, 'id'>[]): string {
-  return keyId || (keys[0]?.id ?? '');
+  if (!keyId) return keys[0]?.id ?? '';
+  return keys.some((k) => k.id === keyId) ? keyId : '';
 }
 
 export function detailsComplete(v: EditorValues): boolean {

@@ -1,0 +1,237 @@
+/**
+ * A live shell's screen and scrollback, kept in the core so that a page that starts
+ * (a reload, the window opened again, a crashed page) finds its terminal as it was.
+ *
+ * A headless terminal parses what the session delivered to the page; the serializer
+ * turns its state (scrollback, screen, cursor, modes, the alternate screen) into the
+ * bytes a fresh terminal replays. Parsing costs more than the session's own work (the
+ * terminal parses plain text at roughly two thirds of what a loopback shell delivers),
+ * so it never runs while output streams: delivered output waits here and is parsed in
+ * small slices once the session has been quiet for a moment (while output is held for a
+ * slow page, say), or all at once when a page asks for the screen.
+ * What waits is bounded: past SCREEN_BACKLOG_BYTES the oldest waiting output is dropped
+ * (a stream that long has scrolled it out of view), except for the mode switches in it
+ * (the alternate screen, cursor keys, bracketed paste, mouse reports, a full reset), so
+ * a program that entered the alternate screen long ago is still shown in it.
+ */
+import headless from '@xterm/headless';
+import { SerializeAddon } from '@xterm/addon-serialize';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
+import type { Terminal as HeadlessTerminal } from '@xterm/headless';
+import type { ScreenSnapshot } from '../../shared/records/ssh.js';
+
+/** As many lines as the page's terminal keeps. */
+export const SCREEN_SCROLLBACK = 10_000;
+/** Output waiting to be parsed beyond which the oldest is dropped. */
+export const SCREEN_BACKLOG_BYTES = 4 * 1024 * 1024;
+/** A session whose output paused this long has what waits parsed, a slice at a time. */
+export const SCREEN_QUIET_MS = 30;
+/** Bytes parsed in one go while idle: about a millisecond, so output that resumes waits no longer. */
+export const SCREEN_PARSE_SLICE = 64 * 1024;
+/** How far into the kept output a line end is looked for, so parsing starts at a line. */
+const LINE_START_SEARCH = 4096;
+
+const ESC = 0x1b;
+const LF = 0x0a;
+/** DEC private mode switches (CSI ? Pn ; ... h or l) and a full reset (ESC c). */
+// eslint-disable-next-line no-control-regex -- escape sequences are what it looks for
+const MODE_SEQUENCE = /\x1b\[\?[0-9;]{1,32}[hl]|\x1bc/g;
+
+type Op = { kind: 'output'; bytes: Buffer } | { kind: 'resize'; cols: number; rows: number };
+
+/** The mode switches in dropped output, in order, as one chunk to replay. */
+export function modeSwitches(dropped: readonly Buffer[]): Buffer | null {
+  const found: string[] = [];
+  for (const chunk of dropped) {
+    if (chunk.indexOf(ESC) === -1) continue;
+    // latin1 maps every byte to one character, so the pattern sees the bytes as they are.
+    for (const match of chunk.toString('latin1').matchAll(MODE_SEQUENCE)) found.push(match[0]);
+  }
+  return found.length === 0 ? null : Buffer.from(found.join(''), 'latin1');
+}
+
+export class ScreenMirror {
+  private readonly term: HeadlessTerminal;
+  private readonly serializer = new SerializeAddon();
+  private waiting: Op[] = [];
+  private waitingBytes = 0;
+  /** A parse handed to the terminal and not finished yet. */
+  private parsing: Promise<void> | null = null;
+  private quietTimer: NodeJS.Timeout | null = null;
+  private lastOutputAt = 0;
+  /** The session's reading is held (a page behind, a pause): it is not idle, only waiting. */
+  private held = false;
+  private disposed = false;
+  private cols: number;
+  private rows: number;
+
+  constructor(cols: number, rows: number) {
+    this.cols = cols;
+    this.rows = rows;
+    this.term = new headless.Terminal({ cols, rows, scrollback: SCREEN_SCROLLBACK, allowProposedApi: true, logLevel: 'off' });
+    this.term.loadAddon(new Unicode11Addon() as never);
+    this.term.unicode.activeVersion = '11';
+    this.term.loadAddon(this.serializer as never);
+  }
+
+  get size(): { cols: number; rows: number } {
+    return { cols: this.cols, rows: this.rows };
+  }
+
+  /** Bytes delivered and not parsed yet (for tests and the benchmark). */
+  get backlog(): number {
+    return this.waitingBytes;
+  }
+
+  /** Output the page was sent. */
+  write(bytes: Buffer): void {
+    if (this.disposed || bytes.length === 0) return;
+    this.waiting.push({ kind: 'output', bytes });
+    this.waitingBytes += bytes.length;
+    if (this.waitingBytes > SCREEN_BACKLOG_BYTES) this.dropOldest();
+    this.lastOutputAt = performance.now();
+    this.scheduleQuietParse();
+  }
+
+  /** The pseudo-terminal's new size; output before it was laid out at the old one. */
+  resize(cols: number, rows: number): void {
+    if (this.disposed || (cols === this.cols && rows === this.rows)) return;
+    this.cols = cols;
+    this.rows = rows;
+    this.waiting.push({ kind: 'resize', cols, rows });
+    this.scheduleQuietParse();
+  }
+
+  /**
+   * While the session is held back (its page fell behind or paused it) nothing is parsed
+   * in the background: the output it would parse is the page's backlog, and the memory a
+   * parse takes waits until the session flows again and goes quiet (or a page attaches).
+   */
+  setHeld(held: boolean): void {
+    if (this.held === held) return;
+    this.held = held;
+    if (!held) this.scheduleQuietParse();
+  }
+
+  /** Parses everything delivered so far and answers the screen as bytes to replay, with its size. */
+  async snapshot(): Promise<ScreenSnapshot> {
+    while (!this.disposed && (this.parsing || this.waiting.length > 0)) await this.parseWaiting();
+    if (this.disposed) return { data: '', cols: this.cols, rows: this.rows };
+    return { data: this.serializer.serialize({ scrollback: SCREEN_SCROLLBACK }), cols: this.term.cols, rows: this.term.rows };
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.waiting = [];
+    this.waitingBytes = 0;
+    this.term.dispose();
+  }
+
+  private scheduleQuietParse(): void {
+    if (this.quietTimer || this.disposed) return;
+    const quietFor = performance.now() - this.lastOutputAt;
+    this.quietTimer = setTimeout(() => this.parseWhileQuiet(), Math.max(0, SCREEN_QUIET_MS - quietFor));
+    this.quietTimer.unref();
+  }
+
+  /** One slice while the session stays quiet, then the next on a later turn; output that resumes stops it. */
+  private parseWhileQuiet(): void {
+    this.quietTimer = null;
+    if (this.disposed || this.held || this.waiting.length === 0) return;
+    if (performance.now() - this.lastOutputAt < SCREEN_QUIET_MS || this.parsing) {
+      this.scheduleQuietParse();
+      return;
+    }
+    void this.parseWaiting(SCREEN_PARSE_SLICE).then(() => {
+      if (this.waiting.length === 0 || this.disposed || this.held || this.quietTimer) return;
+      const next = setImmediate(() => this.parseWhileQuiet());
+      next.unref();
+    });
+  }
+
+  /** Hands what waits (at most `limit` bytes of it) to the terminal; resolves once that has been parsed. */
+  private parseWaiting(limit = Infinity): Promise<void> {
+    if (this.parsing) return this.parsing;
+    const ops = this.takeWaiting(limit);
+    if (ops.length === 0 || this.disposed) return Promise.resolve();
+    const done = new Promise<void>((resolve) => {
+      for (const op of ops) {
+        if (op.kind === 'output') this.term.write(op.bytes);
+        else this.term.write('', () => this.applyResize(op.cols, op.rows));
+      }
+      this.term.write('', resolve);
+    });
+    this.parsing = done.finally(() => {
+      this.parsing = null;
+    });
+    return this.parsing;
+  }
+
+  /** The first waiting operations up to `limit` bytes of output; a chunk that crosses it is split. */
+  private takeWaiting(limit: number): Op[] {
+    if (limit === Infinity) {
+      const all = this.waiting;
+      this.waiting = [];
+      this.waitingBytes = 0;
+      return all;
+    }
+    const taken: Op[] = [];
+    let budget = limit;
+    while (this.waiting.length > 0 && budget > 0) {
+      const op = this.waiting[0]!;
+      if (op.kind === 'resize') {
+        taken.push(this.waiting.shift()!);
+        continue;
+      }
+      if (op.bytes.length <= budget) {
+        taken.push(this.waiting.shift()!);
+        budget -= op.bytes.length;
+        this.waitingBytes -= op.bytes.length;
+        continue;
+      }
+      // The terminal's decoder keeps a character split across writes, so any cut is safe.
+      taken.push({ kind: 'output', bytes: op.bytes.subarray(0, budget) });
+      this.waiting[0] = { kind: 'output', bytes: op.bytes.subarray(budget) };
+      this.waitingBytes -= budget;
+      budget = 0;
+    }
+    return taken;
+  }
+
+  private applyResize(cols: number, rows: number): void {
+    if (!this.disposed) this.term.resize(cols, rows);
+  }
+
+  private dropOldest(): void {
+    const dropped: Buffer[] = [];
+    const kept: Op[] = [];
+    let bytes = this.waitingBytes;
+    for (const op of this.waiting) {
+      if (op.kind === 'output' && bytes > SCREEN_BACKLOG_BYTES && kept.length === 0) {
+        dropped.push(op.bytes);
+        bytes -= op.bytes.length;
+        continue;
+      }
+      kept.push(op);
+    }
+    // Start the kept output at a line, so no half escape sequence is printed as text.
+    const first = kept[0];
+    if (first?.kind === 'output') {
+      const lineEnd = first.bytes.subarray(0, LINE_START_SEARCH).indexOf(LF);
+      if (lineEnd !== -1) {
+        dropped.push(first.bytes.subarray(0, lineEnd + 1));
+        bytes -= lineEnd + 1;
+        kept[0] = { kind: 'output', bytes: first.bytes.subarray(lineEnd + 1) };
+      }
+    }
+    const modes = modeSwitches(dropped);
+    if (modes) {
+      kept.unshift({ kind: 'output', bytes: modes });
+      bytes += modes.length;
+    }
+    this.waiting = kept;
+    this.waitingBytes = bytes;
+  }
+}

@@ -1,0 +1,96 @@
+/**
+ * Sessions outlive the page: a page that starts lists the live sessions and attaches to
+ * them, getting the screen and scrollback with nothing missed or repeated, and a pause
+ * the previous page asked for ends with that page.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LiveSession, ScreenSnapshot, SessionList } from '../../src/shared/records/index.js';
+import { hostKeyFingerprint } from '../../src/core/ssh/hostKeys.js';
+import { upsertKnownHost } from '../../src/core/store/records/knownHosts.js';
+import { startSshd, type SshdHandle } from '../servers/index.js';
+import type { PageClient } from '../support/pageClient.js';
+import { bufferLines, replayTerminal, write } from '../support/replay.js';
+import { startTestCore, type TestCore } from '../support/testCore.js';
+
+let sshd: SshdHandle;
+let core: TestCore;
+beforeAll(async () => {
+  sshd = await startSshd();
+  core = await startTestCore();
+  upsertKnownHost(core.db, sshd.host, sshd.port, 'ssh-ed25519', hostKeyFingerprint(Buffer.from(sshd.hostPublicKey.split(' ')[1]!, 'base64')).fingerprint);
+});
+afterAll(async () => {
+  await core?.stop();
+  await sshd?.stop();
+});
+
+async function openShell(page: PageClient, id: string): Promise<void> {
+  expect(await page.call('ssh.connect', { id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password })).toEqual({ success: true });
+  await page.until('the prompt', () => page.output(id).length > 0);
+}
+
+function lineNumbers(lines: string[]): number[] {
+  return lines.map((l) => /^line (\d+)$/.exec(l)?.[1]).filter((n): n is string => n !== undefined).map(Number);
+}
+
+/** The page goes away (a reload, a closed window); the next one attaches. */
+async function nextPage(previous: PageClient): Promise<PageClient> {
+  previous.close();
+  await previous.closed;
+  return core.connectPage();
+}
+
+describe('attaching a page to the sessions the core holds', () => {
+  it('gives a page that starts mid-stream the scrollback and screen, then the output after them, nothing missed or repeated', async () => {
+    const first = await core.connectPage();
+    const id = 'tab-reattach-stream';
+    await openShell(first, id);
+    first.send('ssh.resize', id, 100, 30);
+    first.send('ssh.sendInput', id, 'stty -echo; for i in $(seq 1 300000); do echo "line $i"; done; echo STREAM-DONE\n');
+    await first.until('the stream', () => first.output(id).includes('line 20000\r\n'));
+
+    const second = await nextPage(first);
+    const list = await second.call<SessionList>('ssh.listSessions');
+    expect(list.live.find((s) => s.id === id)).toEqual<LiveSession>({ id, status: 'connected', cols: 100, rows: 30 });
+    const { value: snap, eventsBefore } = await second.callAt<ScreenSnapshot>('ssh.attach', id);
+    const term = replayTerminal(snap.cols, snap.rows);
+    await write(term, snap.data);
+    await second.until('the end of the stream', () => second.output(id).includes('STREAM-DONE'), 60_000);
+
+    const numbers = lineNumbers(bufferLines(term));
+    expect(numbers.length).toBeGreaterThanOrEqual(9_000);
+    expect(numbers.every((n, i) => i === 0 || n === numbers[i - 1]! + 1)).toBe(true);
+    // The stream was still running when the page attached, and its output goes on from the snapshot's last line.
+    const after = lineNumbers(second.output(id, eventsBefore).split('\r\n'));
+    expect(after[0]).toBe(numbers.at(-1)! + 1);
+    expect(after.at(-1)).toBe(300000);
+    expect(after.every((n, i) => i === 0 || n === after[i - 1]! + 1)).toBe(true);
+    second.close();
+  });
+
+  it('ends the pause the previous page asked for, and tells a page which sessions ended meanwhile', async () => {
+    const first = await core.connectPage();
+    const paused = 'tab-reattach-paused';
+    const ending = 'tab-reattach-ending';
+    await openShell(first, paused);
+    await openShell(first, ending);
+    first.send('ssh.pauseOutput', paused);
+    first.send('ssh.sendInput', paused, 'echo AFTER-THE-PAUSE\n');
+    first.send('ssh.sendInput', ending, 'sleep 0.3; exit\n');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(first.output(paused)).not.toContain('AFTER-THE-PAUSE');
+
+    const second = await nextPage(first);
+    await second.until('the ended session', () => !core.ssh.isConnected(ending));
+    const list = await second.call<SessionList>('ssh.listSessions');
+    expect(list.live.map((s) => s.id)).toContain(paused);
+    expect(list.live.map((s) => s.id)).not.toContain(ending);
+    expect(list.ended.find((s) => s.id === ending)).toMatchObject({ id: ending, status: 'disconnected' });
+    expect(await second.call('ssh.attach', ending)).toBeNull();
+    // The held output arrives without the new page resuming anything.
+    const snap = await second.call<ScreenSnapshot>('ssh.attach', paused);
+    await second.until('the output held by the pause', () => (snap.data + second.output(paused)).includes('AFTER-THE-PAUSE'), 5_000);
+    second.send('ssh.disconnect', paused);
+    second.close();
+  });
+});

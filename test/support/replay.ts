@@ -1,0 +1,22 @@
+/**
+ * A terminal of the test's own that replays what a page would: a screen snapshot and the
+ * output after it. Tests read its lines to see what the user would see.
+ */
+import headless from '@xterm/headless';
+import type { Terminal } from '@xterm/headless';
+
+export function replayTerminal(cols: number, rows: number): Terminal {
+  return new headless.Terminal({ cols, rows, scrollback: 10_000, allowProposedApi: true, logLevel: 'off' });
+}
+
+export function write(term: Terminal, data: string | Uint8Array): Promise<void> {
+  return new Promise((resolve) => term.write(data, resolve));
+}
+
+/** Every line of the buffer in view (scrollback and screen), trailing blanks cut. */
+export function bufferLines(term: Terminal): string[] {
+  const buffer = term.buffer.active;
+  const lines: string[] = [];
+  for (let i = 0; i < buffer.length; i++) lines.push(buffer.getLine(i)?.translateToString(true) ?? '');
+  return lines;
+}
