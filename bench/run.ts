@@ -1,12 +1,15 @@
 /**
- * Terminal benchmark: the session manager against OpenSSH's own client on the same
- * loopback sshd, in the same run, one line per figure. `--quick` shortens the memory
- * figure; nothing here is a test.
+ * Benchmarks against OpenSSH on the same loopback sshd, in the same run, one line per
+ * figure: the terminal (the session manager against OpenSSH's client) and files (the
+ * transfer queue and listings against OpenSSH's sftp). `--only=terminal` or
+ * `--only=files` runs one part; `--quick` shortens the long figures; nothing here is a
+ * test.
  */
 import { SSHManager } from '../src/core/ssh/shell.js';
 import { createPageEvents } from '../src/core/catalogue/events.js';
 import { SessionRegistry } from '../src/core/sessions/registry.js';
 import { startSshd } from '../test/servers/index.js';
+import { fileFigures } from './files.js';
 import { startPageTransport } from './harness.js';
 import {
   MIB,
@@ -20,6 +23,7 @@ import {
 } from './figures.js';
 
 const QUICK = process.argv.includes('--quick');
+const ONLY = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
 const THROUGHPUT_BYTES = 256 * MIB;
 const THROUGHPUT_RUNS = 3;
 const ECHO_ROUNDS = 200;
@@ -43,6 +47,11 @@ function line(name: string, rest: string): void {
 }
 
 async function main(): Promise<void> {
+  if (ONLY !== 'files') await terminalFigures();
+  if (ONLY !== 'terminal') await fileFigures(QUICK);
+}
+
+async function terminalFigures(): Promise<void> {
   const sshd = await startSshd();
   let manager: SSHManager | null = null;
   const page = await startPageTransport((id, data) => manager?.sendData(id, data));

@@ -22,6 +22,7 @@ import { MainWindowControl } from './app/windowControl.js';
 import { type PageEvents, createPageEvents } from './catalogue/events.js';
 import { type PageServer, startPageServer } from './catalogue/pageServer.js';
 import { Registry } from './catalogue/registry.js';
+import { type FilesArea, createFilesArea } from './files/index.js';
 import { log } from './log.js';
 import { Desktop, type DesktopSeams } from './platform/desktop.js';
 import type { Folders } from './platform/folders.js';
@@ -47,6 +48,8 @@ export interface CoreSeams extends DesktopSeams {
   /** The SSH agent's socket; the core's environment by default. */
   agentSocket?: () => string | undefined;
   platform?: NodeJS.Platform;
+  /** Confines local file operations below this folder, so junk sent by a test touches nothing else. */
+  localFilesRoot?: string;
 }
 
 export interface CoreOptions {
@@ -65,6 +68,7 @@ export interface Core {
   readonly events: PageEvents;
   readonly sessions: SessionRegistry;
   readonly ssh: SSHManager;
+  readonly files: FilesArea;
   readonly hostKeys: HostKeys;
   readonly db: Database;
   readonly settings: SettingsStore;
@@ -102,6 +106,14 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   const events = createPageEvents(() => control.page());
   const sessions = new SessionRegistry((status) => events.ssh.onStatus(status));
   const ssh = new SSHManager(sessions, events);
+  const files = createFilesArea({
+    sessions,
+    ssh,
+    events,
+    tempDir: folders.temp,
+    openLocal: (localPath) => desktop.open(localPath),
+    localRoot: seams.localFilesRoot,
+  });
   const hostKeys = new HostKeys({
     db,
     ask: (request) => events.ssh.onHostVerify(request),
@@ -117,6 +129,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
           destroyTray: () => control.destroyTray(),
           hasMainWindow: () => control.mainWindow !== null,
           disconnectTerminals: () => ssh.disconnectAll(),
+          deleteExternalCopies: () => files.external.deleteAll(),
           closeDatabase: () => db.close(),
         }),
         trace,
@@ -163,6 +176,8 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     storage: new PageStateStore(folders.userData),
   });
   const listening = server;
+  // Transfers still running stop with the process; a partial download leaves no temporary file.
+  lifecycle.onQuit(() => files.transfers.stopAll());
   lifecycle.onQuit(() => control.destroyWindow());
   lifecycle.onQuit(() => listening.close());
 
@@ -174,6 +189,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     secrets,
     settings,
     desktop,
+    files,
     logsFolder: folders.logs,
     hasWindow: () => control.liveWindow() !== null,
     agentSocket,
@@ -212,6 +228,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     events,
     sessions,
     ssh,
+    files,
     hostKeys,
     db,
     settings,

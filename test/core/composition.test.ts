@@ -2,7 +2,8 @@
  * The core as createCore puts it together: every member it answers, what quitting
  * really tears down, and settings that reach the sessions they govern.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import { listMembers } from '../../src/shared/catalogue/index.js';
 import { upsertKnownHost } from '../../src/core/store/records/knownHosts.js';
 import { hostKeyFingerprint } from '../../src/core/ssh/hostKeys.js';
 import { startFaultServer, startSshd, type FaultServerHandle, type SshdHandle } from '../servers/index.js';
+import { giveToServer, serverFolder } from '../support/sshTab.js';
 import { startTestCore, type TestCore } from '../support/testCore.js';
 
 /**
@@ -18,11 +20,6 @@ import { startTestCore, type TestCore } from '../support/testCore.js';
  * nowhere and not registered.
  */
 const NOT_BUILT: readonly string[] = [
-  // remote and local files
-  ...['home', 'list', 'stat', 'mkdir', 'rename', 'delete', 'chmod', 'exists', 'readFile', 'writeFile', 'upload', 'download'].map((m) => `sftp.${m}`),
-  ...['pickDownloadDir', 'pickUploadFiles', 'transfers', 'cancelTransfer', 'pauseTransfer', 'resumeTransfer', 'clearTransfers'].map((m) => `sftp.${m}`),
-  ...['openExternal', 'closeExternal', 'externalList'].map((m) => `sftp.${m}`),
-  ...['home', 'list', 'mkdir', 'rename', 'delete', 'exists'].map((m) => `fs.${m}`),
   // FTP
   'ftp.connect',
   'ftp.acceptCert',
@@ -60,7 +57,7 @@ describe('quitting', () => {
   });
   afterAll(() => sshd?.stop());
 
-  it('ends the sessions on the server, closes the page socket and the database file, then exits', async () => {
+  it('ends the sessions on the server, deletes the copies of externally edited files, closes the page socket and the database file, then exits', async () => {
     core = await startTestCore();
     const page = await core.connectPage();
     const row = await page.call<{ id: string }>('db.createConnection', {
@@ -68,6 +65,14 @@ describe('quitting', () => {
     });
     upsertKnownHost(core.db, sshd.host, sshd.port, 'ssh-ed25519', hostKeyFingerprint(Buffer.from(sshd.hostPublicKey.split(' ')[1]!, 'base64')).fingerprint);
     expect(await page.call('ssh.connect', { id: 'tab-quit', connectionId: row.id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password })).toEqual({ success: true });
+    const remote = await serverFolder();
+    const edited = path.join(remote, 'quit-notes.txt');
+    writeFileSync(edited, 'kept in step');
+    await giveToServer(edited);
+    expect(await page.call('sftp.openExternal', 'tab-quit', edited)).toEqual({ success: true });
+    const copy = core.opened.find((p) => path.basename(p).endsWith('-quit-notes.txt')) as string;
+    expect(path.dirname(copy)).toBe(tmpdir());
+    expect(existsSync(copy)).toBe(true);
     const wal = path.join(core.dir, 'kovri.db-wal');
     expect(existsSync(wal)).toBe(true);
     const mark = sshd.output().length;
@@ -79,6 +84,8 @@ describe('quitting', () => {
     expect(await page.closed).toBeGreaterThan(0);
     // SQLite folds the write-ahead log back and removes it only when the last handle closes.
     expect(existsSync(wal)).toBe(false);
+    expect(existsSync(copy)).toBe(false);
+    rmSync(remote, { recursive: true, force: true });
     await expect(
       new Promise((resolve, reject) => net.connect(core!.server.port, '127.0.0.1').once('connect', resolve).once('error', reject)),
     ).rejects.toThrow(/ECONNREFUSED/);
@@ -87,6 +94,7 @@ describe('quitting', () => {
       'shutdown:set-quitting',
       'shutdown:destroy-tray',
       'shutdown:disconnect-terminals',
+      'shutdown:delete-external-copies',
       'shutdown:close-database',
     ]);
   });

@@ -17,3 +17,5 @@ export type {
 } from './faultServer.js';
 export { KEYCHAIN_PASSWORD, startKeychain } from './keychain.js';
 export type { KeychainHandle } from './keychain.js';
+export { startDelayProxy } from './delayProxy.js';
+export type { DelayProxyHandle } from './delayProxy.js';

@@ -3,6 +3,7 @@
  * from the few parts its handlers use. Each area adds its group here, at its place.
  */
 import type { Registry } from '../catalogue/registry.js';
+import { type FilesArea, fsHandlers, sftpHandlers } from '../files/index.js';
 import { keysHandlers } from '../keys/group.js';
 import type { Desktop } from '../platform/desktop.js';
 import type { SessionRegistry } from '../sessions/registry.js';
@@ -31,6 +32,7 @@ export interface GroupParts {
   secrets: SecretStore;
   settings: SettingsStore;
   desktop: Desktop;
+  files: FilesArea;
   logsFolder: string;
   hasWindow(): boolean;
   /** Path of the SSH agent's socket, as the core's environment gives it. */
@@ -84,5 +86,21 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
           settingsHandlers({ settings: p.settings, desktop: p.desktop, logsFolder: p.logsFolder, closeToMenuBarOff: p.closeToMenuBarOff }),
         ),
     },
+    {
+      name: 'sftp',
+      register: (r) =>
+        r.register(
+          'sftp',
+          sftpHandlers({
+            files: p.files.service,
+            transfers: p.files.transfers,
+            external: p.files.external,
+            local: p.files.local,
+            hasWindow: p.hasWindow,
+            chooseFiles: (o) => p.desktop.chooseFiles(o),
+          }),
+        ),
+    },
+    { name: 'fs', register: (r) => r.register('fs', fsHandlers({ local: p.files.local })) },
   ];
 }

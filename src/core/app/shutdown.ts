@@ -11,6 +11,8 @@ export interface ShutdownParts {
   /** Whether the main window was ever made (terminals end only then). */
   hasMainWindow(): boolean;
   disconnectTerminals(): void;
+  /** Stops watching every copy of a remote file open in a local application and deletes it. */
+  deleteExternalCopies(): void;
   closeDatabase(): void;
 }
 
@@ -21,6 +23,7 @@ export function shutdownSteps(p: ShutdownParts): Step[] {
     step('disconnect-terminals', () => {
       if (p.hasMainWindow()) p.disconnectTerminals();
     }),
+    step('delete-external-copies', () => p.deleteExternalCopies()),
     step('close-database', () => p.closeDatabase()),
   ];
 }
