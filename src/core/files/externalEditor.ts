@@ -112,6 +112,11 @@ export class ExternalEditor {
     this.broadcast();
   }
 
+  /** The session is connected again: saves that failed while it was down go now, not after the usual wait. */
+  sessionConnected(sessionId: string): void {
+    for (const record of this.records.values()) if (record.sessionId === sessionId) record.retryAt = 0;
+  }
+
   /** At quit: every watcher stops and every copy goes, its last save uploaded or not. */
   deleteAll(): void {
     this.closed = true;

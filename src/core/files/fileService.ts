@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
 import type { FileEntry, StatResult } from '../../shared/records/index.js';
 import type { SessionRegistry } from '../sessions/registry.js';
@@ -61,7 +62,8 @@ export function sftpFiles(sftp: SFTPManager): RemoteFiles {
     },
     sendCopy: async (id, localPath, remotePath) => {
       const client = await sftp.getClient(id);
-      await pipeline(createReadStream(localPath), await client.createWriter(remotePath));
+      const { size } = await stat(localPath);
+      await pipeline(createReadStream(localPath), await client.createWriter(remotePath, size));
       sftp.invalidate(id, remoteParent(remotePath));
     },
   };

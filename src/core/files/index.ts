@@ -45,5 +45,8 @@ export function createFilesArea(p: FilesAreaParts): FilesArea {
     openLocal: p.openLocal,
     sendList: (remotePaths) => p.events.sftp.onExternalList(remotePaths),
   });
+  p.sessions.onStatus((status) => {
+    if (status.status === 'connected') external.sessionConnected(status.id);
+  });
   return { transfers, sftp, service, external, local: new LocalScope(p.localRoot) };
 }
