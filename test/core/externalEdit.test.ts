@@ -3,7 +3,7 @@
  * private copy, saves that reach the server, one copy per file and session, closing,
  * and a save that waits for its session to come back.
  */
-import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -159,7 +159,11 @@ describe('editing a remote file in a local application', () => {
     // Large enough to take longer than a polling interval over the slow link.
     writeFileSync(copy!, Buffer.alloc(96 * 1024 * 1024, 'a'));
     await eventually('the first upload to begin', () => statSync(remote).mtimeMs !== before, 5_000);
-    writeFileSync(copy!, 'the last save');
+    // Saved the way many editors save: a new file renamed over the old, so the upload under way reads on.
+    writeFileSync(`${copy!}.new`, 'the last save');
+    renameSync(`${copy!}.new`, copy!);
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(readFileSync(remote, 'utf8')).not.toBe('the last save');
     await eventually('the last save to reach the server', () => readFileSync(remote, 'utf8') === 'the last save', 15_000);
     await page.call('sftp.closeExternal', tab, remote);
     await page.call('ssh.disconnect', tab);

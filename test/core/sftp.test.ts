@@ -97,14 +97,16 @@ describe('listings', () => {
   });
 
   it('keep no answer that a change overtook while it was on its way', async () => {
-    // A long listing, so the change certainly lands while it is still being read.
+    // A long listing, read in many rounds, so that a write issued after it started ends first.
     const many = Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`big/f${i}`, '']));
     await onServer(many);
     const big = path.join(dir, 'big');
-    const slow = list(big);
-    await page.call('sftp.mkdir', id, path.join(big, 'new'));
-    expect((await slow).length).toBeGreaterThanOrEqual(5000);
-    expect((await list(big)).some((e) => e.name === 'new')).toBe(true);
+    // The server's first name is in the listing's first round, read before the write lands.
+    const first = (await list(big, true))[0]!.name;
+    const slow = list(big, true);
+    await page.call('sftp.writeFile', id, path.join(big, first), 'grown');
+    expect((await slow).find((e) => e.name === first)?.size).toBe(0);
+    expect((await list(big)).find((e) => e.name === first)?.size).toBe(5);
   });
 });
 

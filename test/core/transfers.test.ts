@@ -94,8 +94,9 @@ describe('the order of starts', () => {
     const sources = [1, 2, 3, 4, 5].map((i) => local(`u${i}.bin`));
     for (const s of sources) makeFile(s, 16 * MIB);
     const ids: string[] = [];
-    for (const [i, s] of sources.entries()) ids.push(await page.call<string>('sftp.upload', fast, s, remote(`u${i + 1}.bin`)));
-    for (const t of ids) expect((await page.transferEnd(t)).state).toBe('done');
+    // Over the slow link, so that none ends before all three have started.
+    for (const [i, s] of sources.entries()) ids.push(await page.call<string>('sftp.upload', slow, s, remote(`u${i + 1}.bin`)));
+    for (const t of ids) expect((await page.transferEnd(t, 60_000)).state).toBe('done');
 
     const reports = page.transferReports();
     const firstActive = ids.map((t) => reports.findIndex((r) => r.id === t && r.state === 'active'));
@@ -105,6 +106,7 @@ describe('the order of starts', () => {
     expect(doneAt.slice(0, 3).filter((d) => d < firstActive[3]!).length).toBeGreaterThanOrEqual(1);
     expect(doneAt.slice(0, 4).filter((d) => d < firstActive[4]!).length).toBeGreaterThanOrEqual(2);
     expect(doneAt.slice(0, 3).every((d) => d > firstActive[2]!)).toBe(true);
+    expect(firstActive[3]).toBeLessThan(doneAt[3]!);
     expect(mostActiveAtOnce(reports)).toBe(3);
     for (const t of ids) expect(starts(reports, t)).toBe(1);
     sources.forEach((s, i) => expect(sha(remote(`u${i + 1}.bin`))).toBe(sha(s)));
@@ -140,20 +142,35 @@ describe('the order of starts', () => {
   });
 });
 
+describe('cached listings', () => {
+  it('an upload drops its folder\'s listing when it is queued and again when it ends', async () => {
+    const names = async () => (await page.call<{ name: string; size: number }[]>('sftp.list', slow, path.join(dir, 'remote'))).map((e) => `${e.name}:${e.size}`).sort();
+    expect(await names()).toEqual([]);
+    writeFileSync(remote('other.txt'), 'x');
+    await giveToServer(dir);
+    makeFile(local('up.bin'), 8 * MIB);
+    const t = await page.call<string>('sftp.upload', slow, local('up.bin'), remote('up.bin'));
+    expect(await names()).toContain('other.txt:1');
+    expect((await page.transferEnd(t)).state).toBe('done');
+    expect(await names()).toEqual(['other.txt:1', `up.bin:${8 * MIB}`]);
+  });
+});
+
 describe('pause, resume and cancel', () => {
   it('a paused download moves nothing more and frees its place; resumed it finishes whole beside three others', async () => {
-    makeFile(remote('big.bin'), 48 * MIB);
+    // Large enough that the others are still moving when the paused one is resumed.
+    makeFile(remote('big.bin'), 96 * MIB);
     await giveToServer(dir);
     const ids = await Promise.all([1, 2, 3].map((i) => page.call<string>('sftp.download', slow, remote('big.bin'), local(`p${i}.bin`))));
     const [paused] = ids as [string, string, string];
     await reached(paused, 1);
     await page.call('sftp.pauseTransfer', paused);
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 200));
     const frozen = (await page.call<TransferItem[]>('sftp.transfers')).find((t) => t.id === paused)!;
     expect(frozen.state).toBe('paused');
     const [temp] = readdirSync(path.join(dir, 'local')).filter((n) => n.startsWith('.p1.bin.'));
     const onDisk = statSync(path.join(dir, 'local', temp!)).size;
-    await new Promise((r) => setTimeout(r, 700));
+    await new Promise((r) => setTimeout(r, 400));
     expect((await page.call<TransferItem[]>('sftp.transfers')).find((t) => t.id === paused)?.bytesTransferred).toBe(frozen.bytesTransferred);
     expect(statSync(path.join(dir, 'local', temp!)).size).toBe(onDisk);
 
@@ -165,6 +182,22 @@ describe('pause, resume and cancel', () => {
     expect(states.filter((s) => s === 'active')).toHaveLength(4);
     for (const t of [...ids, fourth]) expect((await page.transferEnd(t, 60_000)).state).toBe('done');
     for (let i = 1; i <= 4; i++) expect(sha(local(`p${i}.bin`))).toBe(sha(remote('big.bin')));
+  });
+
+  it('a paused download whose session ends fails at once and leaves no file', async () => {
+    const tab = await openSshTab(core, page, sshd, { via: proxy });
+    await page.call('sftp.home', tab);
+    makeFile(remote('big.bin'), 48 * MIB);
+    await giveToServer(dir);
+    const t = await page.call<string>('sftp.download', tab, remote('big.bin'), local('big.bin'));
+    await reached(t, 1);
+    await page.call('sftp.pauseTransfer', t);
+    // Until what was asked for before the pause has arrived: then nothing is in flight.
+    await new Promise((r) => setTimeout(r, 500));
+    await page.call('ssh.disconnect', tab);
+    expect(await page.transferEnd(t, 5_000)).toMatchObject({ state: 'error', error: 'The SFTP session closed' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(readdirSync(path.join(dir, 'local'))).toEqual([]);
   });
 
   it('a canceled queued transfer never opens its files; a canceled active download leaves no file, whole or partial', async () => {

@@ -37,6 +37,20 @@ interface Lane {
   opening: Promise<void> | null;
 }
 
+/** A channel under a stream closed (the session ended, the server went away). */
+export const SFTP_CLOSED = 'The SFTP session closed';
+
+/**
+ * Fails the stream when one of its channels closes. Requests in flight fail by
+ * themselves then, but a stream that is paused has none, and would wait for ever.
+ */
+function watchChannels(channels: readonly SFTPWrapper[], fail: () => void): () => void {
+  for (const channel of channels) channel.once('close', fail);
+  return () => {
+    for (const channel of channels) channel.removeListener('close', fail);
+  };
+}
+
 export function shrankMessage(expected: number, got: number): string {
   return `The file became shorter during the transfer: ${got} of ${expected} bytes arrived`;
 }
@@ -151,6 +165,7 @@ export class SftpReader extends Readable {
   private wanted = false;
   private finishing = false;
   private released = false;
+  private readonly unwatch: () => void;
 
   constructor(
     private readonly remotePath: string,
@@ -158,6 +173,7 @@ export class SftpReader extends Readable {
     private readonly options: ReaderOptions = {},
   ) {
     super({ highWaterMark: READER_HIGH_WATER_MARK });
+    this.unwatch = watchChannels(set.channels, () => this.destroy(new Error(SFTP_CLOSED)));
     this.requestBytes = set.limits.readBytes;
     this.perLane = requestsPerLane(this.requestBytes);
     this.maxAhead = this.perLane * this.requestBytes * Math.max(1, set.channels.length);
@@ -185,6 +201,7 @@ export class SftpReader extends Readable {
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.unwatch();
     this.pieces.clear();
     void closeLanes(this.lanes).finally(() => this.release());
     callback(error);
@@ -309,6 +326,7 @@ export class SftpReader extends Readable {
 
   private finish(): void {
     this.finishing = true;
+    this.unwatch();
     void closeLanes(this.lanes).then(() => {
       this.release();
       if (!this.destroyed) this.push(null);
@@ -338,12 +356,14 @@ export class SftpWriter extends Writable {
   private waiting: ((error?: Error | null) => void) | null = null;
   private flushed: (() => void) | null = null;
   private released = false;
+  private readonly unwatch: () => void;
 
   constructor(
     remotePath: string,
     private readonly set: LaneSet,
   ) {
     super({ highWaterMark: set.limits.writeBytes });
+    this.unwatch = watchChannels(set.channels, () => this.destroy(new Error(SFTP_CLOSED)));
     this.requestBytes = set.limits.writeBytes;
     this.perLane = requestsPerLane(this.requestBytes);
     this.maxAhead = this.perLane * this.requestBytes * Math.max(1, set.channels.length);
@@ -376,6 +396,7 @@ export class SftpWriter extends Writable {
   override _final(callback: (error?: Error | null) => void): void {
     const close = (): void => {
       void closeLanes(this.lanes).then(() => {
+        this.unwatch();
         this.release();
         callback();
       });
@@ -390,6 +411,7 @@ export class SftpWriter extends Writable {
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.unwatch();
     this.queued.length = 0;
     this.waiting = null;
     this.flushed = null;
