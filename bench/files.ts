@@ -6,14 +6,14 @@
  * way (a 50 ms round trip).
  */
 import { spawn } from 'node:child_process';
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { startDelayProxy, startSshd, type SshdHandle } from '../test/servers/index.js';
 import type { PageClient } from '../test/support/pageClient.js';
-import { giveToServer, openSshTab, serverFolder } from '../test/support/sshTab.js';
+import { giveToServer, openSshTab, serverFolder, serverUser } from '../test/support/sshTab.js';
 import { startTestCore } from '../test/support/testCore.js';
 import { captureLog } from '../src/core/log.js';
 import { MIB } from './figures.js';
@@ -94,11 +94,51 @@ async function sftpOverheadMs(sshd: SshdHandle, at: Endpoint): Promise<number> {
   return best;
 }
 
-/** Peak resident size of this process (the core) while `work` runs, in bytes above what it was before. */
-async function peakAbove<T>(work: () => Promise<T>): Promise<{ result: T; peakMiB: number }> {
+/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+
+/** CPU time (ticks) of every process of the user, by pid. */
+function cpuTicksOf(uid: number): Map<number, number> {
+  const ticks = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const status = readFileSync(`/proc/${name}/status`, 'utf8');
+      if (Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]) !== uid) continue;
+      const fields = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks;
+}
+
+/**
+ * While `work` runs: the busiest single process of the server's user as a share of one
+ * core, and how busy the core's one event loop was.
+ */
+async function cpuShares<T>(uid: number, work: () => Promise<T>): Promise<{ result: T; server: number; loop: number }> {
+  const before = cpuTicksOf(uid);
+  const loopBefore = performance.eventLoopUtilization();
+  const start = performance.now();
+  const result = await work();
+  const seconds = (performance.now() - start) / 1000;
+  const loop = performance.eventLoopUtilization(loopBefore).utilization;
+  let busiest = 0;
+  for (const [pid, t] of cpuTicksOf(uid)) busiest = Math.max(busiest, t - (before.get(pid) ?? 0));
+  return { result, server: busiest / TICKS_PER_SECOND / seconds, loop };
+}
+
+/** Resident size of this process (the core, its sessions up) before any file has moved. */
+function idleBytes(): number {
   collect();
-  const idle = residentBytes('self');
-  let peak = idle;
+  return residentBytes('self');
+}
+
+/** Peak resident size of this process (the core) while `work` runs, in MiB above `idle`. */
+async function peakAbove<T>(idle: number, work: () => Promise<T>): Promise<{ result: T; peakMiB: number }> {
+  let peak = residentBytes('self');
   const timer = setInterval(() => {
     peak = Math.max(peak, residentBytes('self'));
   }, RSS_SAMPLE_MS);
@@ -184,6 +224,7 @@ export async function fileFigures(quick: boolean): Promise<void> {
     await page.call('sftp.list', kovri.ids.direct, remote);
     await page.call('sftp.list', kovri.ids.delayed, remote);
 
+    const idle = idleBytes();
     const overhead = await sftpOverheadMs(sshd, direct);
     const delayedOverhead = await sftpOverheadMs(sshd, delayed);
     const theirs = async (at: Endpoint, cost: number, commands: string): Promise<number> => ((await sftpBatch(sshd, at, commands)) - cost) / 1000;
@@ -198,22 +239,28 @@ export async function fileFigures(quick: boolean): Promise<void> {
     const up: Pair = { ours: Infinity, theirs: Infinity };
     const memory = { down: 0, up: 0 };
     const three: Pair = { ours: Infinity, theirs: Infinity };
+    const threeCpu = { server: 0, loop: 0 };
+    const oneCpu = { server: 0, loop: 0 };
+    const { uid } = await serverUser();
     const list: Pair = { ours: Infinity, theirs: Infinity };
     for (let round = 0; round < ROUNDS; round++) {
-      const d = await peakAbove(() => kovri.transfer(kovri.ids.direct, 'sftp.download', [[big, localBig]]));
-      down.ours = Math.min(down.ours, d.result);
+      const d = await peakAbove(idle, () => cpuShares(uid, () => kovri.transfer(kovri.ids.direct, 'sftp.download', [[big, localBig]])));
+      if (d.result.result < down.ours) Object.assign(oneCpu, { server: d.result.server, loop: d.result.loop });
+      down.ours = Math.min(down.ours, d.result.result);
       memory.down = Math.max(memory.down, d.peakMiB);
       clean();
       down.theirs = Math.min(down.theirs, await theirs(direct, overhead, `get ${big} ${localBig}\n`));
 
-      const u = await peakAbove(() => kovri.transfer(kovri.ids.direct, 'sftp.upload', [[localBig, upTarget]]));
+      const u = await peakAbove(idle, () => kovri.transfer(kovri.ids.direct, 'sftp.upload', [[localBig, upTarget]]));
       up.ours = Math.min(up.ours, u.result);
       memory.up = Math.max(memory.up, u.peakMiB);
       up.theirs = Math.min(up.theirs, await theirs(direct, overhead, `put ${localBig} ${upTarget}\n`));
       clean();
 
       const targets = [0, 1, 2].map((i) => path.join(local, `parallel-${i}.bin`));
-      three.ours = Math.min(three.ours, await kovri.transfer(kovri.ids.direct, 'sftp.download', targets.map((t): [string, string] => [big, t])));
+      const parallel = await cpuShares(uid, () => kovri.transfer(kovri.ids.direct, 'sftp.download', targets.map((t): [string, string] => [big, t])));
+      if (parallel.result < three.ours) Object.assign(threeCpu, { server: parallel.server, loop: parallel.loop });
+      three.ours = Math.min(three.ours, parallel.result);
       clean();
       const start = performance.now();
       await Promise.all(targets.map((t) => sftpBatch(sshd, direct, `get ${big} ${t}\n`)));
@@ -228,6 +275,13 @@ export async function fileFigures(quick: boolean): Promise<void> {
     rateLine('download', GIB, down, RATIO_GOAL);
     rateLine('upload', GIB, up, RATIO_GOAL);
     rateLine('3 downloads', 3 * GIB, three, RATIO_GOAL);
+    const pct = (n: number): string => `${Math.round(n * 100)}%`;
+    line(
+      '',
+      `(one download: busiest sshd process ${pct(oneCpu.server)} of a core, the core's event loop ${pct(oneCpu.loop)} busy; ` +
+        `three at once share the tab's one connection: ${pct(threeCpu.server)} and ${pct(threeCpu.loop)}; ` +
+        `the three sftp runs each log in on a connection of their own)`,
+    );
     const listRatio = list.ours / list.theirs;
     line('listing', `kovri ${f1(list.ours)} ms  openssh ${f1(list.theirs)} ms (ls -l)  ratio ${f2(listRatio)} for ${LISTING_ENTRIES} entries (goal <= ${f2(LISTING_GOAL)})${verdict(listRatio <= LISTING_GOAL)}`);
 
@@ -238,9 +292,9 @@ export async function fileFigures(quick: boolean): Promise<void> {
       await randomFile(huge, 4 * GIB);
       await giveToServer(huge);
       const localHuge = path.join(local, 'four-gib.bin');
-      const d = await peakAbove(() => kovri.transfer(kovri.ids.direct, 'sftp.download', [[huge, localHuge]]));
+      const d = await peakAbove(idle, () => kovri.transfer(kovri.ids.direct, 'sftp.download', [[huge, localHuge]]));
       rmSync(huge);
-      const u = await peakAbove(() => kovri.transfer(kovri.ids.direct, 'sftp.upload', [[localHuge, upTarget]]));
+      const u = await peakAbove(idle, () => kovri.transfer(kovri.ids.direct, 'sftp.upload', [[localHuge, upTarget]]));
       large = { down: d.peakMiB, up: u.peakMiB };
       clean();
       rmSync(upTarget, { force: true });
@@ -249,7 +303,7 @@ export async function fileFigures(quick: boolean): Promise<void> {
     const flat = quick || (large.down <= memory.down + MEMORY_GROWTH_SLACK_MIB && large.up <= memory.up + MEMORY_GROWTH_SLACK_MIB);
     line(
       'memory',
-      `kovri peak rss above idle: 1 GiB down ${f1(memory.down)} MiB, up ${f1(memory.up)} MiB; ` +
+      `kovri peak rss above idle (${f1(idle / MIB)} MiB with both sessions up): 1 GiB down ${f1(memory.down)} MiB, up ${f1(memory.up)} MiB; ` +
         (quick ? '4 GiB skipped (--quick)' : `4 GiB down ${f1(large.down)} MiB, up ${f1(large.up)} MiB`) +
         `  openssh n/a (goal < ${MEMORY_GOAL_MIB} MiB and no growth with file size)${verdict(worst < MEMORY_GOAL_MIB && flat)}`,
     );

@@ -280,4 +280,23 @@ describe('only a whole file is done', () => {
       await doomed.stop();
     }
   });
+
+  it('quitting while a download runs leaves neither the file nor its temporary one', async () => {
+    const quitting = await startTestCore();
+    try {
+      const other = await quitting.connectPage();
+      const tab = await openSshTab(quitting, other, sshd, { via: proxy });
+      await other.call('sftp.home', tab);
+      makeFile(remote('big.bin'), 48 * MIB);
+      await giveToServer(dir);
+      const t = await other.call<string>('sftp.download', tab, remote('big.bin'), local('big.bin'));
+      await other.until('the download to move', () => other.transferReports(t).some((r) => r.bytesTransferred > 0), 30_000);
+      expect(readdirSync(path.join(dir, 'local'))).toHaveLength(1);
+      await quitting.quit();
+      // Gone by the time quitting is over, not some time after.
+      expect(readdirSync(path.join(dir, 'local'))).toEqual([]);
+    } finally {
+      await quitting.stop();
+    }
+  });
 });

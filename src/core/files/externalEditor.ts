@@ -23,9 +23,15 @@ export const INVALID_ARGUMENTS = 'Invalid arguments';
 const COPY_MODE = 0o600;
 const NAME_ATTEMPTS = 20;
 
+/** The local copy being made: its path, and a stream into the private file already created there. */
+export interface CopyTarget {
+  path: string;
+  stream: Writable;
+}
+
 /** How a session's remote file is copied here and sent back; the file service picks SFTP or FTP. */
 export interface CopyTransport {
-  fetchCopy(sessionId: string, remotePath: string, target: Writable): Promise<void>;
+  fetchCopy(sessionId: string, remotePath: string, target: CopyTarget): Promise<void>;
   sendCopy(sessionId: string, localPath: string, remotePath: string): Promise<void>;
 }
 
@@ -134,7 +140,7 @@ export class ExternalEditor {
     const { local, file } = await this.createCopyFile(remotePath);
     this.copying.add(local);
     try {
-      await this.deps.transport.fetchCopy(sessionId, remotePath, file.createWriteStream());
+      await this.deps.transport.fetchCopy(sessionId, remotePath, { path: local, stream: file.createWriteStream() });
       if (this.closed) throw new Error('Kovri is quitting');
       const st = await stat(local, { bigint: true });
       this.deps.openLocal(local).catch((e: unknown) => log.warn('files', `opening a copy failed: ${errorMessage(e)}`));

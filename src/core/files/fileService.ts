@@ -7,7 +7,6 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { Writable } from 'node:stream';
 import type { FileEntry, StatResult } from '../../shared/records/index.js';
 import type { SessionRegistry } from '../sessions/registry.js';
 import { remoteParent } from './entries.js';
@@ -53,12 +52,12 @@ export function sftpFiles(sftp: SFTPManager): RemoteFiles {
     upload: (id, local, remote) => sftp.upload(id, local, remote),
     download: (id, remote, local) => sftp.download(id, remote, local),
     // Copies for external editing stream straight through, without the queue.
-    fetchCopy: async (id, remotePath, target: Writable) => {
+    fetchCopy: async (id, remotePath, target) => {
       const client = await sftp.getClient(id);
       const { size, isDirectory } = await client.stat(remotePath);
       if (isDirectory) throw new Error(folderMessage(path.posix.basename(remotePath) || remotePath));
       const reader = await client.createReader(remotePath, { exactSize: size });
-      await pipeline(reader, target);
+      await pipeline(reader, target.stream);
     },
     sendCopy: async (id, localPath, remotePath) => {
       const client = await sftp.getClient(id);
