@@ -131,13 +131,21 @@ describe('the order of starts', () => {
     for (let i = 1; i <= 7; i++) expect(sha(local(`d${i}.bin`))).toBe(sha(remote('source.bin')));
   });
 
-  it('fails a transfer of a session that has no SFTP client yet, and of a folder', async () => {
+  it('fails a transfer of a session that has no SFTP client yet, of a folder, and of a file it may not open', async () => {
     const fresh = await openSshTab(core, page, sshd);
     makeFile(local('a.bin'), 1000);
     const t = await page.call<string>('sftp.upload', fresh, local('a.bin'), remote('a.bin'));
     expect(await page.transferEnd(t)).toMatchObject({ state: 'error', error: 'No active SFTP session' });
     const folder = await page.call<string>('sftp.download', fast, path.join(dir, 'remote'), local('remote'));
     expect(await page.transferEnd(folder)).toMatchObject({ state: 'error', error: expect.stringMatching(/is a folder/) });
+    // Files the server's user may not write or read: the server's own message, nothing left here.
+    const unwritable = await page.call<string>('sftp.upload', fast, local('a.bin'), '/root/not-yours.bin');
+    expect(await page.transferEnd(unwritable)).toMatchObject({ state: 'error', error: 'Permission denied' });
+    writeFileSync(remote('secret.bin'), 'x');
+    chmodSync(remote('secret.bin'), 0o600);
+    const unreadable = await page.call<string>('sftp.download', fast, remote('secret.bin'), local('secret.bin'));
+    expect(await page.transferEnd(unreadable)).toMatchObject({ state: 'error', error: 'Permission denied' });
+    expect(readdirSync(path.join(dir, 'local'))).toEqual(['a.bin']);
     await page.call('ssh.disconnect', fresh);
   });
 });

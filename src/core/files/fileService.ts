@@ -62,7 +62,8 @@ export function sftpFiles(sftp: SFTPManager): RemoteFiles {
     sendCopy: async (id, localPath, remotePath) => {
       const client = await sftp.getClient(id);
       const { size } = await stat(localPath);
-      await pipeline(createReadStream(localPath), await client.createWriter(remotePath, size));
+      const writer = await client.createWriter(remotePath, size);
+      await pipeline(createReadStream(localPath), writer);
       sftp.invalidate(id, remoteParent(remotePath));
     },
   };

@@ -174,6 +174,9 @@ export class SftpReader extends Readable {
   ) {
     super({ highWaterMark: READER_HIGH_WATER_MARK });
     this.unwatch = watchChannels(set.channels, () => this.destroy(new Error(SFTP_CLOSED)));
+    // A failure before anyone listens (the file cannot be opened) stays on the stream as
+    // `errored` for whoever takes it up, instead of ending the process as an unhandled one.
+    this.on('error', () => undefined);
     this.requestBytes = set.limits.readBytes;
     this.perLane = requestsPerLane(this.requestBytes);
     this.maxAhead = this.perLane * this.requestBytes * Math.max(1, set.channels.length);
@@ -364,6 +367,9 @@ export class SftpWriter extends Writable {
   ) {
     super({ highWaterMark: set.limits.writeBytes });
     this.unwatch = watchChannels(set.channels, () => this.destroy(new Error(SFTP_CLOSED)));
+    // A failure before anyone listens (the file cannot be opened) stays on the stream as
+    // `errored` for whoever takes it up, instead of ending the process as an unhandled one.
+    this.on('error', () => undefined);
     this.requestBytes = set.limits.writeBytes;
     this.perLane = requestsPerLane(this.requestBytes);
     this.maxAhead = this.perLane * this.requestBytes * Math.max(1, set.channels.length);

@@ -14,6 +14,7 @@ import path from 'node:path';
 import type { TransferItem, TransferState, TransferType } from '../../shared/records/index.js';
 import { errorMessage, log } from '../log.js';
 import type { SFTPClient } from './sftpClient.js';
+import { SFTP_CLOSED } from './sftpStreams.js';
 import { type TransferStreams, learnSize, openTransferStreams } from './transferStreams.js';
 
 export const MAX_CONCURRENT = 3;
@@ -272,6 +273,12 @@ export class TransferQueue {
     rs.on('error', onError);
     ws.on('error', onError);
     ws.on('close', () => this.complete(item));
+    // A stream that failed before these listeners came (its channel closed meanwhile) says so now.
+    const early = rs.errored ?? ws.errored;
+    if (early || rs.destroyed || ws.destroyed) {
+      this.fail(item, early ? errorMessage(early) : SFTP_CLOSED);
+      return;
+    }
     rs.pipe(ws);
   }
 

@@ -121,21 +121,21 @@ async function openDownload(client: SFTPClient, item: TransferItem): Promise<Tra
 async function openUpload(client: SFTPClient, item: TransferItem): Promise<TransferStreams> {
   const expected = item.totalBytes;
   const file = await open(item.localPath, 'r');
+  let writer;
+  try {
+    writer = await client.createWriter(item.remotePath, expected);
+    await writer.ready;
+  } catch (e) {
+    writer?.destroy();
+    await file.close();
+    throw e;
+  }
   let rs: Readable;
   if (expected > 0) {
     rs = file.createReadStream({ start: 0, end: expected - 1, highWaterMark: LOCAL_READ_BYTES });
   } else {
     await file.close();
     rs = Readable.from([]);
-  }
-  let writer;
-  try {
-    writer = await client.createWriter(item.remotePath, expected);
-    await writer.ready;
-  } catch (e) {
-    rs.destroy();
-    writer?.destroy();
-    throw e;
   }
   return {
     rs,
