@@ -10,7 +10,7 @@
  * again, so the server gets the user's last save as soon as it can take it.
  */
 import { type BigIntStats, unlinkSync } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { type FileHandle, open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { errorMessage, log } from '../log.js';
@@ -29,9 +29,13 @@ export interface CopyTarget {
   stream: Writable;
 }
 
-/** How a session's remote file is copied here and sent back; the file service picks SFTP or FTP. */
+/**
+ * How a session's remote file is copied here and sent back; the file service picks SFTP
+ * or FTP. `fetchCopy` asks for its target only once the copy can begin (the session is
+ * there and the file can be read), so a refused copy creates no local file at all.
+ */
 export interface CopyTransport {
-  fetchCopy(sessionId: string, remotePath: string, target: CopyTarget): Promise<void>;
+  fetchCopy(sessionId: string, remotePath: string, openTarget: () => Promise<CopyTarget>): Promise<void>;
   sendCopy(sessionId: string, localPath: string, remotePath: string): Promise<void>;
 }
 
@@ -137,11 +141,19 @@ export class ExternalEditor {
 
   private async openNew(sessionId: string, remotePath: string, key: string): Promise<void> {
     if (this.closed) throw new Error('Kovri is quitting');
-    const { local, file } = await this.createCopyFile(remotePath);
-    this.copying.add(local);
+    // Made only once the copy can begin; the transport asks for it.
+    const made: { local?: string; file?: FileHandle } = {};
+    const openTarget = async (): Promise<CopyTarget> => {
+      const { local, file } = await this.createCopyFile(remotePath);
+      Object.assign(made, { local, file });
+      this.copying.add(local);
+      return { path: local, stream: file.createWriteStream() };
+    };
     try {
-      await this.deps.transport.fetchCopy(sessionId, remotePath, { path: local, stream: file.createWriteStream() });
+      await this.deps.transport.fetchCopy(sessionId, remotePath, openTarget);
       if (this.closed) throw new Error('Kovri is quitting');
+      if (!made.local) throw new Error('The copy was never made');
+      const local = made.local;
       const st = await stat(local, { bigint: true });
       this.deps.openLocal(local).catch((e: unknown) => log.warn('files', `opening a copy failed: ${errorMessage(e)}`));
       const record: EditRecord = {
@@ -158,17 +170,17 @@ export class ExternalEditor {
       this.records.set(key, record);
     } catch (e) {
       // A copy that never became a record would never be deleted: it goes now.
-      removeQuietly(local);
+      if (made.local) removeQuietly(made.local);
       throw e;
     } finally {
-      this.copying.delete(local);
-      await file.close().catch(() => undefined);
+      if (made.local) this.copying.delete(made.local);
+      await made.file?.close().catch(() => undefined);
     }
     this.broadcast();
   }
 
   /** A new private file under a name nobody holds; another user's file of that name is never written to. */
-  private async createCopyFile(remotePath: string): Promise<{ local: string; file: Awaited<ReturnType<typeof open>> }> {
+  private async createCopyFile(remotePath: string): Promise<{ local: string; file: FileHandle }> {
     const time = this.now();
     for (let i = 0; ; i++) {
       const local = path.join(this.deps.tempDir, copyName(remotePath, time + i));

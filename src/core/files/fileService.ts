@@ -52,11 +52,21 @@ export function sftpFiles(sftp: SFTPManager): RemoteFiles {
     upload: (id, local, remote) => sftp.upload(id, local, remote),
     download: (id, remote, local) => sftp.download(id, remote, local),
     // Copies for external editing stream straight through, without the queue.
-    fetchCopy: async (id, remotePath, target) => {
+    fetchCopy: async (id, remotePath, openTarget) => {
       const client = await sftp.getClient(id);
       const { size, isDirectory } = await client.stat(remotePath);
       if (isDirectory) throw new Error(folderMessage(path.posix.basename(remotePath) || remotePath));
       const reader = await client.createReader(remotePath, { exactSize: size });
+      try {
+        await reader.ready;
+      } catch (e) {
+        reader.destroy();
+        throw e;
+      }
+      const target = await openTarget().catch((e: unknown) => {
+        reader.destroy();
+        throw e;
+      });
       await pipeline(reader, target.stream);
     },
     sendCopy: async (id, localPath, remotePath) => {
