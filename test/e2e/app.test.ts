@@ -125,19 +125,22 @@ describe('start-up and shutdown', () => {
       'register:known-hosts',
       'register:keys',
       'register:settings',
+      'register:sftp',
+      'register:fs',
       'register-release',
       'create-window',
       'init-updater',
       'activate',
     ]);
     const groups = app.registry.registered().map((n) => n.split('.')[0]);
-    expect([...new Set(groups)]).toEqual(['ssh', 'db', 'secrets', 'keys', 'settings', 'release', 'openExternal']);
+    expect([...new Set(groups)]).toEqual(['ssh', 'db', 'secrets', 'keys', 'settings', 'sftp', 'fs', 'release', 'openExternal']);
     expect(app.registry.registered().indexOf('db.getKnownHosts')).toBeGreaterThan(app.registry.registered().indexOf('secrets.deletePassword'));
     await app.quit();
     expect(app.trace.filter((s) => s.startsWith('shutdown:'))).toEqual([
       'shutdown:set-quitting',
       'shutdown:destroy-tray',
       'shutdown:disconnect-terminals',
+      'shutdown:delete-external-copies',
       'shutdown:close-database',
     ]);
     expect(exits).toEqual([0]);

@@ -168,7 +168,7 @@ export class SftpReader extends Readable {
   private readonly unwatch: () => void;
 
   constructor(
-    private readonly remotePath: string,
+    remotePath: string,
     private readonly set: LaneSet,
     private readonly options: ReaderOptions = {},
   ) {
@@ -259,13 +259,13 @@ export class SftpReader extends Readable {
         // A short answer before the end: ask again for the rest of this piece.
         if (bytesRead < length && offset + bytesRead < this.eofAt) this.request(lane, offset + bytesRead, length - bytesRead);
       }
-      this.emit_();
+      this.handOn();
       this.fill();
     });
   }
 
   /** Hands on every piece that follows the bytes already handed on. */
-  private emit_(): void {
+  private handOn(): void {
     for (let piece = this.pieces.get(this.emitOffset); piece; piece = this.pieces.get(this.emitOffset)) {
       this.pieces.delete(this.emitOffset);
       this.emitOffset += piece.length;
