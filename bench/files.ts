@@ -6,11 +6,9 @@
  * way (a 50 ms round trip).
  */
 import { spawn } from 'node:child_process';
-import { createWriteStream, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pipeline } from 'node:stream/promises';
 import { startDelayProxy, startSshd, type SshdHandle } from '../test/servers/index.js';
 import type { PageClient } from '../test/support/pageClient.js';
 import { giveToServer, openSshTab, serverFolder, serverUser } from '../test/support/sshTab.js';
@@ -43,10 +41,16 @@ function line(name: string, rest: string): void {
   process.stdout.write(`${name.padEnd(12)}${rest}\n`);
 }
 
-/** A file of random bytes (so nothing on the way can make it smaller). */
+/** A file of random bytes (so nothing on the way can make it smaller), written by a child: no byte passes through the core's process. */
 async function randomFile(file: string, bytes: number): Promise<void> {
-  const head = spawn('head', ['-c', String(bytes), '/dev/urandom'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await pipeline(head.stdout, createWriteStream(file));
+  const fd = openSync(file, 'w');
+  try {
+    const head = spawn('head', ['-c', String(bytes), '/dev/urandom'], { stdio: ['ignore', fd, 'inherit'] });
+    const code = await new Promise<number | null>((resolve) => head.on('exit', resolve));
+    if (code !== 0) throw new Error(`head exited with ${code}`);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 interface Endpoint {
@@ -218,7 +222,7 @@ export async function fileFigures(quick: boolean): Promise<void> {
     await randomFile(delayedFile, delayedBytes);
     const listing = path.join(remote, 'listing');
     mkdirSync(listing);
-    await Promise.all(Array.from({ length: LISTING_ENTRIES }, (_, i) => writeFile(path.join(listing, `entry-${String(i).padStart(5, '0')}.txt`), 'x')));
+    for (let i = 0; i < LISTING_ENTRIES; i++) writeFileSync(path.join(listing, `entry-${String(i).padStart(5, '0')}.txt`), 'x');
     await giveToServer(remote);
     // A session's first file operation makes its SFTP client, which the queue's transfers use.
     await page.call('sftp.list', kovri.ids.direct, remote);

@@ -9,7 +9,8 @@ import { SSHManager } from '../src/core/ssh/shell.js';
 import { createPageEvents } from '../src/core/catalogue/events.js';
 import { SessionRegistry } from '../src/core/sessions/registry.js';
 import { startSshd } from '../test/servers/index.js';
-import { fileFigures } from './files.js';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { startPageTransport } from './harness.js';
 import {
   MIB,
@@ -48,7 +49,15 @@ function line(name: string, rest: string): void {
 
 async function main(): Promise<void> {
   if (ONLY !== 'files') await terminalFigures();
-  if (ONLY !== 'terminal') await fileFigures(QUICK);
+  if (ONLY !== 'terminal') await runFileFigures();
+}
+
+/** In a fresh process (see filesMain.ts), with the garbage collector at hand as here. */
+async function runFileFigures(): Promise<void> {
+  const entry = fileURLToPath(new URL('./filesMain.js', import.meta.url));
+  const child = spawn(process.execPath, ['--expose-gc', entry, ...(QUICK ? ['--quick'] : [])], { stdio: 'inherit' });
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  if (code !== 0) throw new Error(`the file figures ended with ${code}`);
 }
 
 async function terminalFigures(): Promise<void> {
