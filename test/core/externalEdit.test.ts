@@ -121,6 +121,7 @@ describe('editing a remote file in a local application', () => {
     expect(page.of('sftp.onExternalList').length).toBe(events + 2);
     writeFileSync(copy!, 'written after closing');
     await new Promise((r) => setTimeout(r, 1_200));
+    rmSync(copy!);
     expect(readFileSync(remote, 'utf8')).toBe('original');
   });
 
