@@ -1,14 +1,17 @@
 /**
- * Benchmarks against OpenSSH's own client on the same loopback sshd, in the same run,
- * one line per figure: the terminal session manager, the tunnels, then the AI bridge.
- * `--quick` shortens the memory figure; `--only=terminal`, `--only=tunnels` or
- * `--only=ai` (also `--ai`) runs one part; nothing here is a test.
+ * Benchmarks against OpenSSH's own tools on the same loopback sshd, in the same run,
+ * one line per figure: the terminal session manager, files (the transfer queue and
+ * listings against OpenSSH's sftp, in a process of their own), the tunnels, then the AI
+ * bridge. `--quick` shortens the long figures; `--only=terminal`, `--only=files`,
+ * `--only=tunnels` or `--only=ai` (also `--ai`) runs one part; nothing here is a test.
  */
 import { aiFigures } from './ai.js';
 import { SSHManager } from '../src/core/ssh/shell.js';
 import { createPageEvents } from '../src/core/catalogue/events.js';
 import { SessionRegistry } from '../src/core/sessions/registry.js';
 import { startSshd } from '../test/servers/index.js';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { startPageTransport } from './harness.js';
 import { compareForwards, mostPerSecond, startTunnelRig } from './tunnels.js';
 import {
@@ -66,15 +69,24 @@ function line(name: string, rest: string): void {
 }
 
 async function main(): Promise<void> {
-  const sshd = await startSshd();
   const wanted = (part: string): boolean => ONLY === null || ONLY === part;
+  const sshd = await startSshd();
   try {
     if (wanted('terminal')) await terminalSection(sshd);
+    if (wanted('files')) await runFileFigures();
     if (wanted('tunnels')) await tunnelFigures(sshd);
     if (wanted('ai')) await aiSection(sshd);
   } finally {
     await sshd.stop();
   }
+}
+
+/** In a fresh process (see filesMain.ts), with the garbage collector at hand as here. */
+async function runFileFigures(): Promise<void> {
+  const entry = fileURLToPath(new URL('./filesMain.js', import.meta.url));
+  const child = spawn(process.execPath, ['--expose-gc', entry, ...(QUICK ? ['--quick'] : [])], { stdio: 'inherit' });
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  if (code !== 0) throw new Error(`the file figures ended with ${code}`);
 }
 
 async function terminalSection(sshd: Awaited<ReturnType<typeof startSshd>>): Promise<void> {

@@ -5,7 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { listMembers } from '../src/shared/catalogue/index.js';
 import { captureLog } from '../src/core/log.js';
@@ -13,6 +14,8 @@ import { startTestCore, type TestCore } from './support/testCore.js';
 
 let core: TestCore;
 let restoreLog: () => void;
+/** Local file members may act only in here, so junk that happens to be a real path touches nothing else. */
+let localRoot: string;
 
 const junk = fc.oneof(
   fc.anything(),
@@ -39,12 +42,14 @@ function snapshot(): string {
 
 beforeAll(async () => {
   restoreLog = captureLog(() => undefined);
-  core = await startTestCore();
+  localRoot = mkdtempSync(path.join(tmpdir(), 'kovri-junk-local-'));
+  core = await startTestCore({ seams: { localFilesRoot: localRoot } });
   core.settings.set('theme', 'dark');
 });
 
 afterAll(async () => {
   await core.stop();
+  rmSync(localRoot, { recursive: true, force: true });
   restoreLog();
 });
 

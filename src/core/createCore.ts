@@ -24,6 +24,7 @@ import { MainWindowControl } from './app/windowControl.js';
 import { type PageEvents, createPageEvents } from './catalogue/events.js';
 import { type PageServer, startPageServer } from './catalogue/pageServer.js';
 import { Registry } from './catalogue/registry.js';
+import { type FilesArea, createFilesArea } from './files/index.js';
 import { log } from './log.js';
 import { SshConfigFile } from './import/sshConfig.js';
 import { Desktop, type DesktopSeams } from './platform/desktop.js';
@@ -59,6 +60,8 @@ export interface CoreSeams extends DesktopSeams {
   homeDir?: string;
   /** The session D-Bus the menu-bar icon goes on; the core's environment by default. */
   sessionBusAddress?: () => string | undefined;
+  /** Confines local file operations below this folder, so junk sent by a test touches nothing else. */
+  localFilesRoot?: string;
 }
 
 export interface CoreOptions {
@@ -77,6 +80,7 @@ export interface Core {
   readonly events: PageEvents;
   readonly sessions: SessionRegistry;
   readonly ssh: SSHManager;
+  readonly files: FilesArea;
   readonly hostKeys: HostKeys;
   readonly mcp: McpService;
   readonly tunnels: TunnelManager;
@@ -117,6 +121,14 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   const events = createPageEvents(() => control.page());
   const sessions = new SessionRegistry((status) => events.ssh.onStatus(status));
   const ssh = new SSHManager(sessions, events, () => control.page());
+  const files = createFilesArea({
+    sessions,
+    ssh,
+    events,
+    tempDir: folders.temp,
+    openLocal: (localPath) => desktop.open(localPath),
+    localRoot: seams.localFilesRoot,
+  });
   const hostKeys = new HostKeys({
     db,
     ask: (request) => events.ssh.onHostVerify(request),
@@ -162,6 +174,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
             aiEndpointStopped = mcp.shutdown();
           },
           stopTunnels: () => void tunnels.stopAll(),
+          deleteExternalCopies: () => files.external.deleteAll(),
           closeDatabase: () => db.close(),
         }),
         trace,
@@ -216,6 +229,8 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   const listening = server;
   // The AI endpoint began stopping in the shutdown steps; the process ends once it has.
   lifecycle.onQuit(() => aiEndpointStopped);
+  // Transfers still running stop with the process; a partial download leaves no temporary file.
+  lifecycle.onQuit(() => files.transfers.stopAll());
   lifecycle.onQuit(() => control.destroyWindow());
   lifecycle.onQuit(() => void menuBarReady.then(() => menuBar.stop()));
   lifecycle.onQuit(() => listening.close());
@@ -229,6 +244,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     settings,
     desktop,
     tunnels,
+    files,
     logsFolder: folders.logs,
     hasWindow: () => control.liveWindow() !== null,
     agentSocket,
@@ -271,6 +287,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     events,
     sessions,
     ssh,
+    files,
     hostKeys,
     mcp,
     tunnels,

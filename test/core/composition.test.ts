@@ -3,6 +3,7 @@
  * really tears down, and settings that reach the sessions they govern.
  */
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import { hostKeyFingerprint } from '../../src/core/ssh/hostKeys.js';
 import { enableEndpoint } from '../support/aiBridge.js';
 import { connectMcp } from '../support/mcpClient.js';
 import { freePort, startFaultServer, startSshd, type FaultServerHandle, type SshdHandle } from '../servers/index.js';
+import { giveToServer, serverFolder } from '../support/sshTab.js';
 import { startTestCore, type TestCore } from '../support/testCore.js';
 import { makeUserDataDir } from '../support/userData.js';
 import { captureLog } from '../../src/core/log.js';
@@ -22,11 +24,6 @@ import { captureLog } from '../../src/core/log.js';
  * nowhere and not registered.
  */
 const NOT_BUILT: readonly string[] = [
-  // remote and local files
-  ...['home', 'list', 'stat', 'mkdir', 'rename', 'delete', 'chmod', 'exists', 'readFile', 'writeFile', 'upload', 'download'].map((m) => `sftp.${m}`),
-  ...['pickDownloadDir', 'pickUploadFiles', 'transfers', 'cancelTransfer', 'pauseTransfer', 'resumeTransfer', 'clearTransfers'].map((m) => `sftp.${m}`),
-  ...['openExternal', 'closeExternal', 'externalList'].map((m) => `sftp.${m}`),
-  ...['home', 'list', 'mkdir', 'rename', 'delete', 'exists'].map((m) => `fs.${m}`),
   // FTP
   'ftp.connect',
   'ftp.acceptCert',
@@ -56,7 +53,7 @@ describe('quitting', () => {
   });
   afterAll(() => sshd?.stop());
 
-  it('ends the sessions on the server, closes the page socket and the database file, then exits', async () => {
+  it('ends the sessions on the server, deletes the copies of externally edited files, closes the page socket and the database file, then exits', async () => {
     core = await startTestCore();
     const page = await core.connectPage();
     const row = await page.call<{ id: string }>('db.createConnection', {
@@ -80,6 +77,14 @@ describe('quitting', () => {
     relayed.on('error', () => undefined);
     const relayedClosed = new Promise<void>((resolve) => relayed.once('close', () => resolve()));
     await new Promise((resolve) => relayed.once('connect', resolve));
+    const remote = await serverFolder();
+    const edited = path.join(remote, 'quit-notes.txt');
+    writeFileSync(edited, 'kept in step');
+    await giveToServer(edited);
+    expect(await page.call('sftp.openExternal', 'tab-quit', edited)).toEqual({ success: true });
+    const copy = core.opened.find((p) => path.basename(p).endsWith('-quit-notes.txt')) as string;
+    expect(path.dirname(copy)).toBe(tmpdir());
+    expect(existsSync(copy)).toBe(true);
     const wal = path.join(core.dir, 'kovri.db-wal');
     expect(existsSync(wal)).toBe(true);
     const mark = sshd.output().length;
@@ -91,6 +96,8 @@ describe('quitting', () => {
     expect(await page.closed).toBeGreaterThan(0);
     // SQLite folds the write-ahead log back and removes it only when the last handle closes.
     expect(existsSync(wal)).toBe(false);
+    expect(existsSync(copy)).toBe(false);
+    rmSync(remote, { recursive: true, force: true });
     for (const port of [core.server.port, endpoint.port]) {
       await expect(
         new Promise((resolve, reject) => net.connect(port, '127.0.0.1').once('connect', resolve).once('error', reject)),
@@ -108,6 +115,7 @@ describe('quitting', () => {
       'shutdown:destroy-tray',
       'shutdown:disconnect-terminals',
       'shutdown:stop-ai-endpoint',
+      'shutdown:delete-external-copies',
       'shutdown:stop-tunnels',
       'shutdown:close-database',
     ]);

@@ -131,6 +131,8 @@ describe('start-up and shutdown', () => {
       'register:known-hosts',
       'register:keys',
       'register:settings',
+      'register:sftp',
+      'register:fs',
       'register:tunnels',
       'register:sshConfig',
       'register:mcp',
@@ -141,7 +143,7 @@ describe('start-up and shutdown', () => {
       'activate',
     ]);
     const groups = app.registry.registered().map((n) => n.split('.')[0]);
-    expect([...new Set(groups)]).toEqual(['ssh', 'db', 'secrets', 'keys', 'settings', 'tunnels', 'sshConfig', 'mcp', 'release', 'openExternal']);
+    expect([...new Set(groups)]).toEqual(['ssh', 'db', 'secrets', 'keys', 'settings', 'sftp', 'fs', 'tunnels', 'sshConfig', 'mcp', 'release', 'openExternal']);
     expect(app.registry.registered().indexOf('db.getKnownHosts')).toBeGreaterThan(app.registry.registered().indexOf('secrets.deletePassword'));
     await app.quit();
     expect(app.trace.filter((s) => s.startsWith('shutdown:'))).toEqual([
@@ -149,6 +151,7 @@ describe('start-up and shutdown', () => {
       'shutdown:destroy-tray',
       'shutdown:disconnect-terminals',
       'shutdown:stop-ai-endpoint',
+      'shutdown:delete-external-copies',
       'shutdown:stop-tunnels',
       'shutdown:close-database',
     ]);

@@ -23,3 +23,5 @@ export { startSessionBus } from './sessionBus.js';
 export type { SessionBusHandle } from './sessionBus.js';
 export { startStatusNotifier } from './statusNotifier.js';
 export type { MenuEntry, StatusNotifierHandle } from './statusNotifier.js';
+export { startDelayProxy } from './delayProxy.js';
+export type { DelayProxyHandle } from './delayProxy.js';

@@ -5,7 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { createPageEvents, type EventTarget, type EventWindow, type PageEvents } from '../../src/core/catalogue/events.js';
-import type { HostVerifyRequest, SessionStatus } from '../../src/shared/records/index.js';
+import type { HostVerifyRequest, SessionStatus, TransferItem } from '../../src/shared/records/index.js';
 
 export interface RecordedEvent {
   at: number;
@@ -72,6 +72,21 @@ export class RecordingPage implements EventTarget, EventWindow {
     return this.of('ssh.onHostVerify')
       .map((a) => a[0] as HostVerifyRequest)
       .filter((q) => id === undefined || q.id === id);
+  }
+
+  /** Every transfer-progress report, or those of one transfer, in the order they came. */
+  transferReports(id?: string): TransferItem[] {
+    return this.of('sftp.onTransferProgress')
+      .map((a) => a[0] as TransferItem)
+      .filter((t) => id === undefined || t.id === id);
+  }
+
+  /** Waits until the transfer reaches a final state and answers its last report. */
+  async transferEnd(id: string, timeoutMs = 30_000): Promise<TransferItem> {
+    const final = (): TransferItem | undefined =>
+      this.transferReports(id).find((t) => t.state === 'done' || t.state === 'error' || t.state === 'canceled');
+    await this.until(`transfer ${id} to end`, () => final() !== undefined, timeoutMs);
+    return final() as TransferItem;
   }
 
   async until(what: string, pred: () => boolean, timeoutMs = 10_000): Promise<void> {

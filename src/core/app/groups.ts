@@ -7,6 +7,7 @@ import type { McpService } from '../ai_bridge/service.js';
 import type { Registry } from '../catalogue/registry.js';
 import { sshConfigHandlers } from '../import/group.js';
 import type { SshConfigFile } from '../import/sshConfig.js';
+import { type FilesArea, fsHandlers, sftpHandlers } from '../files/index.js';
 import { keysHandlers } from '../keys/group.js';
 import type { Desktop } from '../platform/desktop.js';
 import type { SessionRegistry } from '../sessions/registry.js';
@@ -38,6 +39,7 @@ export interface GroupParts {
   settings: SettingsStore;
   desktop: Desktop;
   tunnels: TunnelManager;
+  files: FilesArea;
   logsFolder: string;
   hasWindow(): boolean;
   /** Path of the SSH agent's socket, as the core's environment gives it. */
@@ -102,6 +104,22 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
           }),
         ),
     },
+    {
+      name: 'sftp',
+      register: (r) =>
+        r.register(
+          'sftp',
+          sftpHandlers({
+            files: p.files.service,
+            transfers: p.files.transfers,
+            external: p.files.external,
+            local: p.files.local,
+            hasWindow: p.hasWindow,
+            chooseFiles: (o) => p.desktop.chooseFiles(o),
+          }),
+        ),
+    },
+    { name: 'fs', register: (r) => r.register('fs', fsHandlers({ local: p.files.local })) },
     { name: 'tunnels', register: (r) => r.register('tunnels', tunnelsHandlers({ db, manager: p.tunnels })) },
     { name: 'sshConfig', register: (r) => r.register('sshConfig', sshConfigHandlers({ db, file: p.sshConfig })) },
     { name: 'mcp', register: (r) => r.register('mcp', mcpHandlers({ db, service: p.mcp })) },

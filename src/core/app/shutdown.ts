@@ -15,6 +15,8 @@ export interface ShutdownParts {
   stopAiEndpoint(): void;
   /** Stops every running tunnel, freeing its port. */
   stopTunnels(): void;
+  /** Stops watching every copy of a remote file open in a local application and deletes it. */
+  deleteExternalCopies(): void;
   closeDatabase(): void;
 }
 
@@ -26,6 +28,7 @@ export function shutdownSteps(p: ShutdownParts): Step[] {
       if (p.hasMainWindow()) p.disconnectTerminals();
     }),
     step('stop-ai-endpoint', () => p.stopAiEndpoint()),
+    step('delete-external-copies', () => p.deleteExternalCopies()),
     step('stop-tunnels', () => p.stopTunnels()),
     step('close-database', () => p.closeDatabase()),
   ];

@@ -1,0 +1,92 @@
+/**
+ * Directory entries and stat results as the page receives them, made from what an SFTP
+ * server sends: the file type from the mode's type bits, the nine permission bits in
+ * octal and symbolic form, owner and group from the server's long name. Pure functions
+ * of their arguments.
+ */
+import path from 'node:path';
+import type { FileEntry, StatResult } from '../../shared/records/index.js';
+
+export const S_IFMT = 0o170000;
+export const S_IFDIR = 0o040000;
+export const S_IFLNK = 0o120000;
+const PERMISSION_BITS = 0o777;
+const EPOCH = new Date(0).toISOString();
+
+/** What an SFTP server says about one file; any field may be missing. */
+export interface RemoteAttributes {
+  mode?: number;
+  size?: number;
+  mtime?: number;
+}
+
+/** One name of a remote directory listing. */
+export interface RemoteName {
+  filename: string;
+  longname?: string;
+  attrs?: RemoteAttributes;
+}
+
+const numberOr0 = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+
+/** rwxr-xr-x for 0o755: owner, group, other; no type letter, no set-id or sticky bits. */
+export function toRwx(mode: number): string {
+  let out = '';
+  for (const shift of [6, 3, 0]) {
+    const bits = (mode >> shift) & 0o7;
+    out += (bits & 4 ? 'r' : '-') + (bits & 2 ? 'w' : '-') + (bits & 1 ? 'x' : '-');
+  }
+  return out;
+}
+
+/** The low nine bits as three octal digits: 755, 644, 007. */
+export function octalPermissions(mode: number): string {
+  return (mode & PERMISSION_BITS).toString(8).padStart(3, '0');
+}
+
+/** Fields 3 and 4 of the server's long name ("-rw-r--r-- 1 owner group ..."), empty where absent. */
+export function parseOwnerGroup(longname: string | undefined): { owner: string; group: string } {
+  const fields = typeof longname === 'string' ? longname.trim().split(/\s+/) : [];
+  return { owner: fields[2] ?? '', group: fields[3] ?? '' };
+}
+
+/** Whole seconds since the epoch as ISO-8601 UTC with milliseconds; the epoch itself when missing. */
+export function isoFromSeconds(seconds: unknown): string {
+  const s = numberOr0(seconds);
+  const date = new Date(s * 1000);
+  return Number.isNaN(date.getTime()) ? EPOCH : date.toISOString();
+}
+
+/** The directory and the name joined with POSIX rules: "/" between them, never doubled. */
+export function joinRemote(dir: string, name: string): string {
+  if (dir === '') return name;
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+/** The directory a remote path lies in: /a/b gives /a, /a gives "/". */
+export function remoteParent(remotePath: string): string {
+  return path.posix.dirname(remotePath);
+}
+
+export function toEntry(dir: string, item: RemoteName): FileEntry {
+  const mode = numberOr0(item.attrs?.mode);
+  const type = mode & S_IFMT;
+  const { owner, group } = parseOwnerGroup(item.longname);
+  return {
+    name: item.filename,
+    path: joinRemote(dir, item.filename),
+    size: numberOr0(item.attrs?.size),
+    isDirectory: type === S_IFDIR,
+    isSymlink: type === S_IFLNK,
+    modifiedAt: isoFromSeconds(item.attrs?.mtime),
+    permissions: octalPermissions(mode),
+    rwx: toRwx(mode),
+    owner,
+    group,
+  };
+}
+
+export function toStatResult(attrs: RemoteAttributes | undefined): StatResult {
+  const mode = numberOr0(attrs?.mode);
+  return { size: numberOr0(attrs?.size), isDirectory: (mode & S_IFMT) === S_IFDIR, mode };
+}

@@ -1,0 +1,126 @@
+/**
+ * Groups `sftp` and `fs`: remote files of a session whatever its protocol, the
+ * transfer queue, the two file pickers, remote files opened in local applications, and
+ * the local disk. Arguments arrive untrusted and are checked before anything is sent on:
+ * a bad one answers the member's own failure and touches nothing.
+ */
+import type { GroupHandlers } from '../catalogue/registry.js';
+import type { OpenDialogOptions, OpenDialogResult } from '../platform/dialogs.js';
+import { type LocalScope, isRemotePath, isSessionId } from './checks.js';
+import type { ExternalEditor } from './externalEditor.js';
+import type { FileService } from './fileService.js';
+import { deleteLocal, listLocal, localExists, localHome, makeLocalDir, renameLocal } from './localFiles.js';
+import type { TransferQueue } from './transferQueue.js';
+
+export const INVALID_SESSION = 'Invalid session';
+export const INVALID_ARGUMENTS = 'Invalid arguments';
+export const INVALID_PATH = 'Invalid path';
+export const DOWNLOAD_DIALOG_TITLE = 'Download to…';
+export const UPLOAD_DIALOG_TITLE = 'Upload files…';
+/** Permission bits with set-id and sticky: all a mode can hold. */
+const MAX_MODE = 0o7777;
+
+export interface FileGroupDeps {
+  files: FileService;
+  transfers: TransferQueue;
+  external: ExternalEditor;
+  local: LocalScope;
+  /** Whether the main window, which the pickers belong to, exists. */
+  hasWindow(): boolean;
+  chooseFiles(options: OpenDialogOptions): Promise<OpenDialogResult>;
+}
+
+function invalid(): never {
+  throw new Error(INVALID_ARGUMENTS);
+}
+
+function isMode(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_MODE;
+}
+
+export function sftpHandlers(deps: FileGroupDeps): GroupHandlers<'sftp'> {
+  const { files, transfers, external, local } = deps;
+  /** The session and paths checked, or "Invalid arguments". */
+  const checked = (id: unknown, ...paths: unknown[]): string => {
+    if (!isSessionId(id) || !paths.every(isRemotePath)) invalid();
+    return id;
+  };
+  return {
+    home: (id) => {
+      if (!isSessionId(id)) throw new Error(INVALID_SESSION);
+      return files.for(id).homeDir(id);
+    },
+    list: (id, dir, refresh) => files.for(checked(id, dir)).list(id as string, dir as string, refresh === true),
+    stat: (id, p) => files.for(checked(id, p)).stat(id as string, p as string),
+    mkdir: (id, p) => files.for(checked(id, p)).mkdir(id as string, p as string),
+    rename: (id, from, to) => files.for(checked(id, from, to)).rename(id as string, from as string, to as string),
+    delete: (id, p, isDirectory) => files.for(checked(id, p)).remove(id as string, p as string, Boolean(isDirectory)),
+    chmod: (id, p, mode) => {
+      if (!isMode(mode)) invalid();
+      return files.for(checked(id, p)).chmod(id as string, p as string, mode);
+    },
+    exists: async (id, p) => {
+      if (!isSessionId(id) || !isRemotePath(p)) return false;
+      return files.for(id).exists(id, p);
+    },
+    readFile: (id, p) => files.for(checked(id, p)).readFile(id as string, p as string),
+    writeFile: (id, p, content) => {
+      if (typeof content !== 'string') invalid();
+      return files.for(checked(id, p)).writeFile(id as string, p as string, content);
+    },
+    upload: (id, localPath, remotePath) => {
+      if (!local.allows(localPath)) invalid();
+      return files.for(checked(id, remotePath)).upload(id as string, localPath, remotePath as string);
+    },
+    download: (id, remotePath, localPath) => {
+      if (!local.allows(localPath)) invalid();
+      return files.for(checked(id, remotePath)).download(id as string, remotePath as string, localPath);
+    },
+    pickDownloadDir: async () => {
+      if (!deps.hasWindow()) return null;
+      const picked = await deps.chooseFiles({ title: DOWNLOAD_DIALOG_TITLE, directory: true });
+      return picked.canceled ? null : (picked.filePaths[0] ?? null);
+    },
+    pickUploadFiles: async () => {
+      if (!deps.hasWindow()) return [];
+      const picked = await deps.chooseFiles({ title: UPLOAD_DIALOG_TITLE, multiple: true });
+      return picked.canceled ? [] : picked.filePaths;
+    },
+    // Transfer ids go to the queue as they come: an unknown one does nothing.
+    transfers: () => transfers.list(),
+    cancelTransfer: (id) => transfers.cancel(id as string),
+    pauseTransfer: (id) => transfers.pause(id as string),
+    resumeTransfer: (id) => transfers.resume(id as string),
+    clearTransfers: () => transfers.clearFinished(),
+    openExternal: (id, remotePath) => external.open(id, remotePath),
+    closeExternal: (id, remotePath) => external.close(id, remotePath),
+    externalList: () => external.list(),
+  };
+}
+
+export function fsHandlers(deps: Pick<FileGroupDeps, 'local'>): GroupHandlers<'fs'> {
+  const { local } = deps;
+  const checked = (...paths: unknown[]): void => {
+    if (!paths.every((p) => local.allows(p))) throw new Error(INVALID_PATH);
+  };
+  return {
+    home: () => localHome(),
+    list: (dir) => {
+      checked(dir);
+      return listLocal(dir as string);
+    },
+    mkdir: (dir) => {
+      checked(dir);
+      return makeLocalDir(dir as string);
+    },
+    rename: (from, to) => {
+      checked(from, to);
+      return renameLocal(from as string, to as string);
+    },
+    delete: (target, isDirectory) => {
+      checked(target);
+      return deleteLocal(target as string, isDirectory === true);
+    },
+    exists: async (target) => local.allows(target) && localExists(target),
+  };
+}

@@ -1,0 +1,158 @@
+/**
+ * One SFTP channel as single operations that each answer a result or fail with the SSH
+ * library's message. The client also knows where its session keeps extra channels, so
+ * large transfers can spread over several (see lanes.ts).
+ */
+import { performance } from 'node:perf_hooks';
+import type { SFTPWrapper } from 'ssh2';
+import type { FileEntry, StatResult } from '../../shared/records/index.js';
+import { type RemoteName, toEntry, toStatResult } from './entries.js';
+import type { LaneLease } from './lanes.js';
+import { type SftpLimits, limitsOf } from './limits.js';
+import { type LaneSet, type ReaderOptions, SftpReader, SftpWriter } from './sftpStreams.js';
+
+/** The built-in editor takes files up to 10 MiB. */
+export const MAX_EDIT_BYTES = 10 * 1024 * 1024;
+export const TOO_LARGE_TO_EDIT = 'File too large to edit (>10MB)';
+/** Files below this move on the session's own channel alone; opening more would cost longer than it saves. */
+export const MULTI_LANE_MIN_BYTES = 8 * 1024 * 1024;
+/**
+ * Round trips from this long on make one channel's window the limit (2 MiB per round
+ * trip is about 400 MiB/s at 5 ms), so transfers spread over extra channels; on a
+ * shorter link the extra channels only add work for the server.
+ */
+export const MULTI_LANE_MIN_RTT_MS = 5;
+
+export interface ExtraLanes {
+  lease(): Promise<LaneLease>;
+}
+
+export class SFTPClient {
+  private readonly limits: SftpLimits;
+  /** The shortest time any request took to come back: the link's round trip, at most. */
+  private shortestRoundTripMs = Infinity;
+
+  constructor(
+    private readonly channel: SFTPWrapper,
+    private readonly extraLanes?: ExtraLanes,
+  ) {
+    this.limits = limitsOf(channel);
+  }
+
+  /** One request, answered or failed with the library's message; its time teaches the round trip. */
+  private settle<T>(run: (done: (err: Error | undefined | null, value?: T) => void) => void): Promise<T> {
+    const started = performance.now();
+    return new Promise<T>((resolve, reject) => {
+      try {
+        run((err, value) => {
+          this.shortestRoundTripMs = Math.min(this.shortestRoundTripMs, performance.now() - started);
+          if (err) reject(err);
+          else resolve(value as T);
+        });
+      } catch (e) {
+        // The library throws at once when the channel is already gone.
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  /** The channel, for streams of its own. */
+  raw(): SFTPWrapper {
+    return this.channel;
+  }
+
+  async list(dir: string): Promise<FileEntry[]> {
+    const names = await this.settle<RemoteName[]>((done) => this.channel.readdir(dir, done));
+    return names.map((name) => toEntry(dir, name));
+  }
+
+  realpath(remotePath: string): Promise<string> {
+    return this.settle<string>((done) => this.channel.realpath(remotePath, done));
+  }
+
+  async stat(remotePath: string): Promise<StatResult> {
+    return toStatResult(await this.settle((done) => this.channel.stat(remotePath, done)));
+  }
+
+  mkdir(remotePath: string): Promise<void> {
+    return this.settle<void>((done) => this.channel.mkdir(remotePath, done));
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.settle<void>((done) => this.channel.rename(from, to, done));
+  }
+
+  rmdir(remotePath: string): Promise<void> {
+    return this.settle<void>((done) => this.channel.rmdir(remotePath, done));
+  }
+
+  unlink(remotePath: string): Promise<void> {
+    return this.settle<void>((done) => this.channel.unlink(remotePath, done));
+  }
+
+  chmod(remotePath: string, mode: number): Promise<void> {
+    return this.settle<void>((done) => this.channel.chmod(remotePath, mode, done));
+  }
+
+  /**
+   * Deletes a file, or a directory with everything in it. Each child is removed by its
+   * own listed type, so a symbolic link is unlinked and never followed. The first
+   * failure stops the walk; what was deleted stays deleted.
+   */
+  async remove(remotePath: string, isDirectory: boolean): Promise<void> {
+    if (!isDirectory) {
+      await this.unlink(remotePath);
+      return;
+    }
+    for (const child of await this.list(remotePath)) await this.remove(child.path, child.isDirectory);
+    await this.rmdir(remotePath);
+  }
+
+  /** True when a stat succeeds; never fails. */
+  async exists(remotePath: string): Promise<boolean> {
+    try {
+      await this.stat(remotePath);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The whole file as text, for the built-in editor; the size is checked before any byte is read. */
+  async readFile(remotePath: string): Promise<string> {
+    const { size } = await this.stat(remotePath);
+    if (size > MAX_EDIT_BYTES) throw new Error(TOO_LARGE_TO_EDIT);
+    const reader = await this.createReader(remotePath, { sizeHint: size, limit: { bytes: MAX_EDIT_BYTES, message: TOO_LARGE_TO_EDIT } });
+    const chunks: Buffer[] = [];
+    for await (const chunk of reader) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString('utf8');
+  }
+
+  /** Creates or cuts the file and writes the text; done once the server has every byte. */
+  async writeFile(remotePath: string, content: string): Promise<void> {
+    const writer = await this.createWriter(remotePath, Buffer.byteLength(content));
+    await new Promise<void>((resolve, reject) => {
+      writer.once('error', reject);
+      writer.once('close', () => resolve());
+      writer.end(Buffer.from(content, 'utf8'));
+    });
+  }
+
+  /** A read stream; files of `size` or more bytes (when known) spread over the session's extra channels. */
+  async createReader(remotePath: string, options: ReaderOptions = {}): Promise<SftpReader> {
+    const size = options.exactSize ?? options.sizeHint ?? 0;
+    return new SftpReader(remotePath, await this.laneSet(size), options);
+  }
+
+  /** A write stream that creates the file or cuts it to nothing. */
+  async createWriter(remotePath: string, expectedBytes = 0): Promise<SftpWriter> {
+    return new SftpWriter(remotePath, await this.laneSet(expectedBytes));
+  }
+
+  private async laneSet(bytes: number): Promise<LaneSet> {
+    const farAway = this.shortestRoundTripMs >= MULTI_LANE_MIN_RTT_MS;
+    if (!this.extraLanes || bytes < MULTI_LANE_MIN_BYTES || !farAway) return { channels: [this.channel], limits: this.limits };
+    const lease = await this.extraLanes.lease();
+    return { channels: [this.channel, ...lease.channels], limits: this.limits, release: () => lease.release() };
+  }
+}

@@ -1,0 +1,198 @@
+/**
+ * Remote file operations of SSH sessions. Nothing here outlives its session: what a
+ * session's files need (its SFTP client, its cached listings, its extra channels) is
+ * one part held by the session's record, and ends with it, whether the page
+ * disconnects, the connection drops or a new connect replaces the session.
+ *
+ * No second login ever happens: the SFTP channel is the one the session manager opens
+ * on the terminal's own authenticated connection.
+ */
+import type { SFTPWrapper } from 'ssh2';
+import type { FileEntry, StatResult } from '../../shared/records/index.js';
+import { type SessionPart, type SessionRecord, type SessionRegistry, partKey } from '../sessions/registry.js';
+import { NO_SESSION, SFTP, SHELL, type SSHManager } from '../ssh/shell.js';
+import { remoteParent } from './entries.js';
+import { LanePool } from './lanes.js';
+import { SFTPClient } from './sftpClient.js';
+import { type TransferQueue, isFinal } from './transferQueue.js';
+
+export const NOT_CONNECTED = 'Not connected';
+
+/** What one session's remote files hold; ends with the session. */
+export class SessionFiles implements SessionPart {
+  client: SFTPClient | null = null;
+  /** Listings by the directory path exactly as asked for. */
+  readonly listCache = new Map<string, FileEntry[]>();
+  /** The fetch of each path whose answer may still be kept (see `list`). */
+  readonly fetching = new Map<string, symbol>();
+  readonly lanes: LanePool;
+
+  constructor(openExtraChannel: () => Promise<SFTPWrapper>) {
+    this.lanes = new LanePool(openExtraChannel);
+  }
+
+  invalidate(dir: string): void {
+    // Both spellings of a folder name one folder: a listing under either would be stale.
+    const other = dir.length > 1 && dir.endsWith('/') ? dir.slice(0, -1) : `${dir}/`;
+    for (const key of [dir, other]) {
+      this.listCache.delete(key);
+      this.fetching.delete(key);
+    }
+  }
+
+  end(): void {
+    this.listCache.clear();
+    this.fetching.clear();
+    this.client = null;
+    this.lanes.close();
+  }
+}
+
+export const FILES = partKey<SessionFiles>('files');
+
+/** A further SFTP channel on the session's authenticated connection. */
+function extraChannelOf(record: SessionRecord): Promise<SFTPWrapper> {
+  const connection = record.get(SHELL)?.connection;
+  if (!connection?.isReady || record.isEnded) return Promise.reject(new Error(NOT_CONNECTED));
+  return new Promise((resolve, reject) => {
+    connection.client.sftp((err, channel) => (err ? reject(err) : resolve(channel)));
+  });
+}
+
+export class SFTPManager {
+  constructor(
+    private readonly sessions: SessionRegistry,
+    private readonly ssh: SSHManager,
+    private readonly queue: TransferQueue,
+  ) {
+    // An upload changes its folder when it ends too, not only when it is queued.
+    queue.onReport((item) => {
+      if (item.type === 'upload' && !item.external && isFinal(item.state)) this.invalidate(item.sessionId, remoteParent(item.remotePath));
+    });
+  }
+
+  /**
+   * The session's client on its current channel. A channel that closed and was opened
+   * again gets a fresh client, so the transfer queue finds that one too.
+   */
+  async getClient(id: string): Promise<SFTPClient> {
+    const { client } = await this.session(id);
+    return client;
+  }
+
+  /**
+   * The client the transfer queue may use: the one on the session's current channel,
+   * never a new channel.
+   */
+  clientForTransfer(id: string): SFTPClient | undefined {
+    const record = this.sessions.get(id);
+    const client = record?.get(FILES)?.client;
+    if (!record || !client || record.get(SFTP)?.channel !== client.raw()) return undefined;
+    return client;
+  }
+
+  async list(id: string, dir: string, useCache = true): Promise<FileEntry[]> {
+    const { client, files } = await this.session(id);
+    if (useCache) {
+      const cached = files.listCache.get(dir);
+      if (cached) return cached;
+    }
+    const token = Symbol(dir);
+    files.fetching.set(dir, token);
+    const entries = await client.list(dir);
+    // A change to the folder while the listing was on its way makes it stale: it is answered, not kept.
+    if (files.fetching.get(dir) === token) {
+      files.fetching.delete(dir);
+      files.listCache.set(dir, entries);
+    }
+    return entries;
+  }
+
+  invalidate(id: string, dir: string): void {
+    this.sessions.get(id)?.get(FILES)?.invalidate(dir);
+  }
+
+  async homeDir(id: string): Promise<string> {
+    return (await this.getClient(id)).realpath('.');
+  }
+
+  async stat(id: string, remotePath: string): Promise<StatResult> {
+    return (await this.getClient(id)).stat(remotePath);
+  }
+
+  async mkdir(id: string, remotePath: string): Promise<void> {
+    const { client, files } = await this.session(id);
+    await client.mkdir(remotePath);
+    files.invalidate(remoteParent(remotePath));
+  }
+
+  async rename(id: string, from: string, to: string): Promise<void> {
+    const { client, files } = await this.session(id);
+    await client.rename(from, to);
+    files.invalidate(remoteParent(from));
+    files.invalidate(remoteParent(to));
+  }
+
+  async remove(id: string, remotePath: string, isDirectory: boolean): Promise<void> {
+    const { client, files } = await this.session(id);
+    try {
+      await client.remove(remotePath, isDirectory);
+    } finally {
+      // A walk that failed half-way has still deleted what it reached.
+      if (isDirectory) files.invalidate(remotePath);
+    }
+    files.invalidate(remoteParent(remotePath));
+  }
+
+  async chmod(id: string, remotePath: string, mode: number): Promise<void> {
+    const { client, files } = await this.session(id);
+    await client.chmod(remotePath, mode);
+    files.invalidate(remoteParent(remotePath));
+  }
+
+  async exists(id: string, remotePath: string): Promise<boolean> {
+    return (await this.getClient(id)).exists(remotePath);
+  }
+
+  async readFile(id: string, remotePath: string): Promise<string> {
+    return (await this.getClient(id)).readFile(remotePath);
+  }
+
+  async writeFile(id: string, remotePath: string, content: string): Promise<void> {
+    const { client, files } = await this.session(id);
+    await client.writeFile(remotePath, content);
+    files.invalidate(remoteParent(remotePath));
+  }
+
+  upload(id: string, localPath: string, remotePath: string): string {
+    const transferId = this.queue.add('upload', id, localPath, remotePath);
+    this.invalidate(id, remoteParent(remotePath));
+    return transferId;
+  }
+
+  download(id: string, remotePath: string, localPath: string): string {
+    return this.queue.add('download', id, localPath, remotePath);
+  }
+
+  /** The session's files part and a client on its current channel; "Not connected" without a live session. */
+  private async session(id: string): Promise<{ client: SFTPClient; files: SessionFiles }> {
+    const record = this.sessions.get(id);
+    if (!record || !this.ssh.isConnected(id)) throw new Error(NOT_CONNECTED);
+    let channel: SFTPWrapper;
+    try {
+      channel = await this.ssh.openSftp(id);
+    } catch (e) {
+      if (e instanceof Error && e.message === NO_SESSION) throw new Error(NOT_CONNECTED);
+      throw e;
+    }
+    // The session may have ended, or been replaced, while the channel opened.
+    if (record.isEnded || this.sessions.get(id) !== record) throw new Error(NOT_CONNECTED);
+    let files = record.get(FILES);
+    if (!files) {
+      files = new SessionFiles(() => extraChannelOf(record));
+      record.hold(FILES, files);
+    }
+    if (files.client?.raw() !== channel) files.client = new SFTPClient(channel, files.lanes);
+    return { client: files.client, files };
+  }
+}

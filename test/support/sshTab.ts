@@ -1,0 +1,60 @@
+/**
+ * A tab's SSH session in a test core, logged in to a real sshd (directly or through a
+ * proxy in front of it), with the server's host key already trusted; and folders the
+ * server's user may work in.
+ */
+import { lchownSync, lstatSync, mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { hostKeyFingerprint } from '../../src/core/ssh/hostKeys.js';
+import { upsertKnownHost } from '../../src/core/store/records/knownHosts.js';
+import { TEST_USER, runTool, type SshdHandle } from '../servers/index.js';
+import type { PageClient } from './pageClient.js';
+import type { TestCore } from './testCore.js';
+
+let seq = 0;
+
+/** Logs a new tab in (or the given id) and answers its session id. */
+export async function openSshTab(
+  core: TestCore,
+  page: PageClient,
+  sshd: SshdHandle,
+  opts: { id?: string; via?: { host: string; port: number } } = {},
+): Promise<string> {
+  const id = opts.id ?? `tab-files-${process.pid}-${++seq}`;
+  const host = opts.via?.host ?? sshd.host;
+  const port = opts.via?.port ?? sshd.port;
+  const blob = Buffer.from(sshd.hostPublicKey.split(' ')[1] as string, 'base64');
+  upsertKnownHost(core.db, host, port, 'ssh-ed25519', hostKeyFingerprint(blob).fingerprint);
+  const result = await page.call('ssh.connect', { id, host, port, username: sshd.user, password: sshd.password });
+  if ((result as { success: boolean }).success !== true) throw new Error(`connect failed: ${JSON.stringify(result)}`);
+  return id;
+}
+
+let ids: { uid: number; gid: number } | null = null;
+
+/** The server's user and group ids, read once. */
+export async function serverUser(): Promise<{ uid: number; gid: number }> {
+  if (!ids) {
+    const [uid, gid] = await Promise.all([runTool('id', ['-u', TEST_USER]), runTool('id', ['-g', TEST_USER])]);
+    ids = { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
+  }
+  return ids;
+}
+
+/** Hands a path (and everything under it) to the server's user, as if the server had made it. */
+export async function giveToServer(target: string): Promise<void> {
+  const { uid, gid } = await serverUser();
+  const walk = (p: string): void => {
+    lchownSync(p, uid, gid);
+    if (lstatSync(p).isDirectory()) for (const name of readdirSync(p)) walk(path.join(p, name));
+  };
+  walk(target);
+}
+
+/** A fresh folder the server's user owns. */
+export async function serverFolder(prefix = 'kovri-remote-'): Promise<string> {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  await giveToServer(dir);
+  return dir;
+}
