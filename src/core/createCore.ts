@@ -25,6 +25,7 @@ import { type PageEvents, createPageEvents } from './catalogue/events.js';
 import { type PageServer, startPageServer } from './catalogue/pageServer.js';
 import { Registry } from './catalogue/registry.js';
 import { type FilesArea, createFilesArea } from './files/index.js';
+import { AcceptedCerts } from './ftp/acceptedCerts.js';
 import { log } from './log.js';
 import { SshConfigFile } from './import/sshConfig.js';
 import { Desktop, type DesktopSeams } from './platform/desktop.js';
@@ -170,6 +171,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
           destroyTray: () => control.destroyTray(),
           hasMainWindow: () => control.mainWindow !== null,
           disconnectTerminals: () => ssh.disconnectAll(),
+          disconnectFileSessions: () => files.ftp.disposeAll(),
           stopAiEndpoint: () => {
             aiEndpointStopped = mcp.shutdown();
           },
@@ -245,6 +247,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     desktop,
     tunnels,
     files,
+    acceptedFtpsCerts: new AcceptedCerts(),
     logsFolder: folders.logs,
     hasWindow: () => control.liveWindow() !== null,
     agentSocket,

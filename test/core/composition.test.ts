@@ -23,11 +23,7 @@ import { captureLog } from '../../src/core/log.js';
  * the test below fails for a member that is registered while still listed, or listed
  * nowhere and not registered.
  */
-const NOT_BUILT: readonly string[] = [
-  // FTP
-  'ftp.connect',
-  'ftp.acceptCert',
-];
+const NOT_BUILT: readonly string[] = [];
 
 let core: TestCore | null = null;
 afterEach(async () => {
@@ -114,6 +110,7 @@ describe('quitting', () => {
       'shutdown:set-quitting',
       'shutdown:destroy-tray',
       'shutdown:disconnect-terminals',
+      'shutdown:disconnect-ftp',
       'shutdown:stop-ai-endpoint',
       'shutdown:delete-external-copies',
       'shutdown:stop-tunnels',

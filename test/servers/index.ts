@@ -25,3 +25,5 @@ export { startStatusNotifier } from './statusNotifier.js';
 export type { MenuEntry, StatusNotifierHandle } from './statusNotifier.js';
 export { startDelayProxy } from './delayProxy.js';
 export type { DelayProxyHandle } from './delayProxy.js';
+export { makeCertificate, startVsftpd } from './vsftpd.js';
+export type { VsftpdCertificate, VsftpdHandle, VsftpdOptions, VsftpdTls } from './vsftpd.js';

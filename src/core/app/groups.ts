@@ -8,6 +8,8 @@ import type { Registry } from '../catalogue/registry.js';
 import { sshConfigHandlers } from '../import/group.js';
 import type { SshConfigFile } from '../import/sshConfig.js';
 import { type FilesArea, fsHandlers, sftpHandlers } from '../files/index.js';
+import type { AcceptedCerts } from '../ftp/acceptedCerts.js';
+import { ftpHandlers } from '../ftp/group.js';
 import { keysHandlers } from '../keys/group.js';
 import type { Desktop } from '../platform/desktop.js';
 import type { SessionRegistry } from '../sessions/registry.js';
@@ -40,6 +42,8 @@ export interface GroupParts {
   desktop: Desktop;
   tunnels: TunnelManager;
   files: FilesArea;
+  /** FTPS certificates the user trusted in this run. */
+  acceptedFtpsCerts: AcceptedCerts;
   logsFolder: string;
   hasWindow(): boolean;
   /** Path of the SSH agent's socket, as the core's environment gives it. */
@@ -118,6 +122,11 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
             chooseFiles: (o) => p.desktop.chooseFiles(o),
           }),
         ),
+    },
+    {
+      name: 'ftp',
+      register: (r) =>
+        r.register('ftp', ftpHandlers({ sessions: p.sessions, manager: p.files.ftp, certs: p.acceptedFtpsCerts, db, secrets })),
     },
     { name: 'fs', register: (r) => r.register('fs', fsHandlers({ local: p.files.local })) },
     { name: 'tunnels', register: (r) => r.register('tunnels', tunnelsHandlers({ db, manager: p.tunnels })) },

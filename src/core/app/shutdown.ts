@@ -1,6 +1,6 @@
 /**
  * The shutdown sequence, in the order quitting must tear things down: the menu-bar
- * icon, the terminal sessions, the AI endpoint, then (as their areas arrive) edited
+ * icon, the terminal sessions, the FTP sessions, the AI endpoint, then (as their areas arrive) edited
  * copies and tunnels, and the database last.
  */
 import { type Step, step } from './steps.js';
@@ -11,6 +11,8 @@ export interface ShutdownParts {
   /** Whether the main window was ever made (terminals end only then). */
   hasMainWindow(): boolean;
   disconnectTerminals(): void;
+  /** Closes every FTP session's connection. */
+  disconnectFileSessions(): void;
   /** Begins stopping the AI endpoint and its sessions; quitting does not wait for it here. */
   stopAiEndpoint(): void;
   /** Stops every running tunnel, freeing its port. */
@@ -27,6 +29,7 @@ export function shutdownSteps(p: ShutdownParts): Step[] {
     step('disconnect-terminals', () => {
       if (p.hasMainWindow()) p.disconnectTerminals();
     }),
+    step('disconnect-ftp', () => p.disconnectFileSessions()),
     step('stop-ai-endpoint', () => p.stopAiEndpoint()),
     step('delete-external-copies', () => p.deleteExternalCopies()),
     step('stop-tunnels', () => p.stopTunnels()),

@@ -11,7 +11,7 @@ import type { FileEntry, StatResult } from '../../shared/records/index.js';
 import type { SessionRegistry } from '../sessions/registry.js';
 import { remoteParent } from './entries.js';
 import type { CopyTransport } from './externalEditor.js';
-import { NOT_CONNECTED, type SFTPManager } from './sftpManager.js';
+import type { SFTPManager } from './sftpManager.js';
 import { folderMessage } from './transferStreams.js';
 
 /** What the file members ask of a protocol's client. */
@@ -77,32 +77,6 @@ export function sftpFiles(sftp: SFTPManager): RemoteFiles {
       sftp.invalidate(id, remoteParent(remotePath));
     },
   };
-}
-
-/**
- * FTP and FTPS sessions until their client exists: nothing is connected, so every
- * operation says so, `exists` answers false and `chmod` (which FTP never changes)
- * succeeds.
- */
-export const FTP_NOT_CONNECTED: RemoteFiles = {
-  homeDir: notConnected,
-  list: notConnected,
-  stat: notConnected,
-  mkdir: notConnected,
-  rename: notConnected,
-  remove: notConnected,
-  chmod: async () => undefined,
-  exists: async () => false,
-  readFile: notConnected,
-  writeFile: notConnected,
-  upload: notConnected,
-  download: notConnected,
-  fetchCopy: notConnected,
-  sendCopy: notConnected,
-};
-
-async function notConnected(): Promise<never> {
-  throw new Error(NOT_CONNECTED);
 }
 
 export class FileService {

@@ -1,14 +1,15 @@
 /**
  * The remote and local files area as the composition root makes it: the transfer queue,
- * the SFTP manager, the protocol router, external editing and the local scope. FTP
- * sessions have no client yet; their operations answer "Not connected".
+ * the SFTP and FTP managers, the protocol router, external editing and the local scope.
  */
 import type { PageEvents } from '../catalogue/events.js';
 import type { SessionRegistry } from '../sessions/registry.js';
 import type { SSHManager } from '../ssh/shell.js';
 import { LocalScope } from './checks.js';
 import { ExternalEditor } from './externalEditor.js';
-import { FTP_NOT_CONNECTED, FileService, sftpFiles } from './fileService.js';
+import { ftpFiles } from '../ftp/files.js';
+import { FTPManager } from '../ftp/manager.js';
+import { FileService, sftpFiles } from './fileService.js';
 import { SFTPManager } from './sftpManager.js';
 import { TransferQueue } from './transferQueue.js';
 
@@ -17,6 +18,7 @@ export { fsHandlers, sftpHandlers, type FileGroupDeps } from './group.js';
 export interface FilesArea {
   transfers: TransferQueue;
   sftp: SFTPManager;
+  ftp: FTPManager;
   service: FileService;
   external: ExternalEditor;
   local: LocalScope;
@@ -38,7 +40,12 @@ export function createFilesArea(p: FilesAreaParts): FilesArea {
   const transfers = new TransferQueue((id) => sftp?.clientForTransfer(id));
   sftp = new SFTPManager(p.sessions, p.ssh, transfers);
   transfers.onReport((item) => p.events.sftp.onTransferProgress(item));
-  const service = new FileService(p.sessions, sftpFiles(sftp), FTP_NOT_CONNECTED);
+  const ftp = new FTPManager({
+    sessions: p.sessions,
+    queue: transfers,
+    onDropped: (id, connectionId) => p.sessions.sendStatus({ id, ...(connectionId ? { connectionId } : {}), status: 'disconnected' }),
+  });
+  const service = new FileService(p.sessions, sftpFiles(sftp), ftpFiles(ftp, transfers));
   const external = new ExternalEditor({
     tempDir: p.tempDir,
     transport: service.copies,
@@ -48,5 +55,5 @@ export function createFilesArea(p: FilesAreaParts): FilesArea {
   p.sessions.onStatus((status) => {
     if (status.status === 'connected') external.sessionConnected(status.id);
   });
-  return { transfers, sftp, service, external, local: new LocalScope(p.localRoot) };
+  return { transfers, sftp, ftp, service, external, local: new LocalScope(p.localRoot) };
 }

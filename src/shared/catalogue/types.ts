@@ -146,8 +146,11 @@ export interface Catalogue {
   /** Logging in to FTP and FTPS servers; their file operations go through `sftp`. */
   ftp: {
     connect: Request<[request: FtpConnectRequest], FtpConnectResult>;
-    /** Trusts the server's certificate for this run. */
-    acceptCert: Request<[host: string, port: number], true>;
+    /**
+     * Trusts the server's certificate for this run: the one with this fingerprint, as
+     * the failed connect showed it. Another certificate on that host and port is asked about again.
+     */
+    acceptCert: Request<[host: string, port: number, fingerprint: string], true>;
   };
   /** Application updates. */
   release: {

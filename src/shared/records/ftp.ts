@@ -19,8 +19,20 @@ export interface FtpConnectRequest {
   password?: string;
 }
 
+/** The server certificate an FTPS login could not verify, as the user is shown it. */
+export interface FtpCertificate {
+  /** "CN=…, O=…" of the certificate's subject. */
+  subject: string;
+  issuer: string;
+  /** SHA-256 of the certificate, colon-separated hex: what `openssl x509 -fingerprint -sha256` prints. */
+  fingerprint: string;
+}
+
 /**
  * Answer to an FTP connect request. `certError` comes after a login attempt and is
- * true when the failure was the server certificate, so the page can offer to trust it.
+ * true when the failure was the server certificate, which then comes along, so the page
+ * can show it and offer to trust exactly that one.
  */
-export type FtpConnectResult = { success: true } | { success: false; error: string; certError?: boolean };
+export type FtpConnectResult =
+  | { success: true }
+  | { success: false; error: string; certError?: boolean; certificate?: FtpCertificate };
