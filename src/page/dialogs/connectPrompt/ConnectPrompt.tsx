@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { KeyRound, LoaderCircle, Lock, SquareTerminal, TriangleAlert } from 'lucide-react';
+import { KeyRound, LoaderCircle, Lock, LockKeyhole, SquareTerminal, TriangleAlert } from 'lucide-react';
+import type { FtpCertificate } from '../../../shared/records/index.js';
 import { core, displayName, useConnectionStore, useTabStore, type SSHConnection, type Tab } from '../../stores/index.js';
 import { Button, Checkbox, TextInput, showToast, useDialogOpen } from '../../ui/index.js';
 import {
   addressLine,
+  certificateText,
   checkStoredPassword,
   entryFor,
   needsPasswordCheck,
@@ -25,6 +27,54 @@ function ConnectingView({ connection }: { connection: SSHConnection }) {
       <h3 className="prompt-title">Connecting to {displayName(connection)}…</h3>
       <p className="prompt-address">{addressLine(connection)}</p>
       <LoaderCircle className="prompt-spinner icon-rotating" size={20} role="status" aria-label="Connecting" />
+    </div>
+  );
+}
+
+interface CertificateProps {
+  connection: SSHConnection;
+  certificate: FtpCertificate;
+  trusting: boolean;
+  onCancel: () => void;
+  onTrust: () => void;
+}
+
+/** The FTPS server's certificate did not verify: what it is, so the user can compare before trusting it. */
+function CertificateView({ connection, certificate, trusting, onCancel, onTrust }: CertificateProps) {
+  return (
+    <div className="prompt-card" data-view="certificate" role="alertdialog" aria-labelledby="prompt-cert-title">
+      <div className="prompt-icon prompt-icon-amber" aria-hidden="true">
+        <LockKeyhole size={24} strokeWidth={1.6} />
+      </div>
+      <h3 className="prompt-title" id="prompt-cert-title">
+        Untrusted certificate
+      </h3>
+      <p className="prompt-cert-text">{certificateText(connection.host)}</p>
+      <dl className="prompt-cert" data-testid="prompt-certificate">
+        <dt>Subject</dt>
+        <dd>{certificate.subject || '—'}</dd>
+        <dt>Issuer</dt>
+        <dd>{certificate.issuer || '—'}</dd>
+        <dt>SHA-256</dt>
+        <dd className="prompt-cert-fingerprint">
+          {/* Lines break between the byte pairs, never inside one. */}
+          {certificate.fingerprint.split(':').map((pair, i) => (
+            <span key={i}>
+              {i > 0 && ':'}
+              {i > 0 && <wbr />}
+              {pair}
+            </span>
+          ))}
+        </dd>
+      </dl>
+      <div className="prompt-cert-buttons">
+        <Button onClick={onCancel} disabled={trusting}>
+          Cancel
+        </Button>
+        <Button variant="warning" onClick={onTrust} disabled={trusting}>
+          Trust &amp; Connect
+        </Button>
+      </div>
     </div>
   );
 }
@@ -139,7 +189,10 @@ export function ConnectPrompt({ tab }: { tab: Tab }) {
   // Offered ticked where a stored password failed (it is replaced once the new one works); otherwise left to the user.
   const [remember, setRemember] = useState(false);
   useEffect(() => setRemember(stored === true), [stored]);
-  const view = promptView(tab, connection);
+  // The certificate the last attempt met, and the password that attempt was made with (used again after trusting it).
+  const [question, setQuestion] = useState<{ certificate: FtpCertificate; password?: string } | null>(null);
+  const [trusting, setTrusting] = useState(false);
+  const view = promptView(tab, connection, question !== null);
 
   // Asked again for every new record of the connection; an answer for an older record,
   // or one that comes after the prompt went away, is dropped.
@@ -157,6 +210,10 @@ export function ConnectPrompt({ tab }: { tab: Tab }) {
       .getState()
       .connect(tab.id, password === undefined ? {} : { password })
       .then((result) => {
+        if (!result.success && 'certError' in result && result.certError === true && result.certificate) {
+          setQuestion({ certificate: result.certificate, ...(password === undefined ? {} : { password }) });
+          return;
+        }
         if (!result.success || !store || !connection) return;
         return core()
           .secrets.savePassword(connection.id, password)
@@ -172,10 +229,39 @@ export function ConnectPrompt({ tab }: { tab: Tab }) {
       .finally(() => setConnecting(false));
   };
 
+  // Trusts exactly the certificate shown, then tries again; a different one afterwards is asked about anew.
+  const trust = () => {
+    if (!question || !connection) return;
+    setTrusting(true);
+    const { certificate, password } = question;
+    void core()
+      .ftp.acceptCert(connection.host, connection.port, certificate.fingerprint)
+      .then(
+        () => {
+          setQuestion(null);
+          connect(password);
+        },
+        (e: unknown) => {
+          console.error('Trusting the certificate failed:', e);
+          showToast('The certificate could not be trusted', 'error');
+        },
+      )
+      .finally(() => setTrusting(false));
+  };
+
   return (
     <div className="connect-prompt" data-testid="connect-prompt" data-view={view}>
       {view === 'removed' && <p className="prompt-removed">Connection was removed</p>}
       {view === 'connecting' && connection && <ConnectingView connection={connection} />}
+      {view === 'certificate' && connection && question && (
+        <CertificateView
+          connection={connection}
+          certificate={question.certificate}
+          trusting={trusting}
+          onCancel={() => setQuestion(null)}
+          onTrust={trust}
+        />
+      )}
       {view === 'offer' && connection && (
         <OfferView
           tab={tab}

@@ -8,11 +8,13 @@ const withAuth = (auth_type: 'password' | 'key' | 'agent'): SSHConnection => dbT
 describe('which view the prompt shows', () => {
   const statuses: TabStatus[] = ['idle', 'connecting', 'error', 'disconnected'];
 
-  it('shows "removed" for a missing connection whatever the status, then "connecting", else the offer', () => {
+  it('shows "removed" for a missing connection whatever the status, then "connecting", then the certificate question, else the offer', () => {
     const connection = withAuth('password');
     for (const status of statuses) {
       expect(promptView({ status }, undefined)).toBe('removed');
+      expect(promptView({ status }, undefined, true)).toBe('removed');
       expect(promptView({ status }, connection)).toBe(status === 'connecting' ? 'connecting' : 'offer');
+      expect(promptView({ status }, connection, true)).toBe(status === 'connecting' ? 'connecting' : 'certificate');
     }
   });
 });

@@ -5,17 +5,23 @@
 import { core, type SSHConnection, type Tab } from '../../stores/index.js';
 
 /** The views in the order they are tested. */
-export type PromptView = 'removed' | 'connecting' | 'offer';
+export type PromptView = 'removed' | 'connecting' | 'certificate' | 'offer';
 
 /** The stored-password answer: null while pending. */
 export type StoredPassword = boolean | null;
 
 export type Entry = 'quick' | 'password';
 
-export function promptView(tab: Pick<Tab, 'status'>, connection: SSHConnection | undefined): PromptView {
+export function promptView(tab: Pick<Tab, 'status'>, connection: SSHConnection | undefined, certificateAsked = false): PromptView {
   if (!connection) return 'removed';
   if (tab.status === 'connecting') return 'connecting';
+  if (certificateAsked) return 'certificate';
   return 'offer';
+}
+
+/** The certificate question's text, for the server the tab connects to. */
+export function certificateText(host: string): string {
+  return `${host} presented a certificate that could not be verified (self-signed). Only continue if you trust this server.`;
 }
 
 /** Only password connections have a stored password worth asking about. */
