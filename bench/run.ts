@@ -2,8 +2,9 @@
  * Benchmarks against OpenSSH's own tools on the same loopback sshd, in the same run,
  * one line per figure: the terminal session manager, files (the transfer queue and
  * listings against OpenSSH's sftp, in a process of their own), the tunnels, then the AI
- * bridge. `--quick` shortens the long figures; `--only=terminal`, `--only=files`,
- * `--only=tunnels` or `--only=ai` (also `--ai`) runs one part; nothing here is a test.
+ * bridge, and FTP transfers against curl. `--quick` shortens the long figures;
+ * `--only=terminal`, `--only=files`, `--only=ftp`, `--only=tunnels` or `--only=ai`
+ * (also `--ai`) runs one part; nothing here is a test.
  */
 import { aiFigures } from './ai.js';
 import { SSHManager } from '../src/core/ssh/shell.js';
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
   try {
     if (wanted('terminal')) await terminalSection(sshd);
     if (wanted('files')) await runFileFigures();
+    if (wanted('ftp')) await runInChild('./ftpMain.js');
     if (wanted('tunnels')) await tunnelFigures(sshd);
     if (wanted('ai')) await aiSection(sshd);
   } finally {
@@ -83,10 +85,14 @@ async function main(): Promise<void> {
 
 /** In a fresh process (see filesMain.ts), with the garbage collector at hand as here. */
 async function runFileFigures(): Promise<void> {
-  const entry = fileURLToPath(new URL('./filesMain.js', import.meta.url));
+  await runInChild('./filesMain.js');
+}
+
+async function runInChild(main: string): Promise<void> {
+  const entry = fileURLToPath(new URL(main, import.meta.url));
   const child = spawn(process.execPath, ['--expose-gc', entry, ...(QUICK ? ['--quick'] : [])], { stdio: 'inherit' });
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-  if (code !== 0) throw new Error(`the file figures ended with ${code}`);
+  if (code !== 0) throw new Error(`the figures of ${main} ended with ${code}`);
 }
 
 async function terminalSection(sshd: Awaited<ReturnType<typeof startSshd>>): Promise<void> {

@@ -1,0 +1,10 @@
+/** The FTP figures in a process of their own, like the file figures. */
+import { ftpFigures } from './ftp.js';
+
+ftpFigures(process.argv.includes('--quick')).then(
+  () => process.exit(0),
+  (e: unknown) => {
+    process.stderr.write(`ftp bench failed: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  },
+);
