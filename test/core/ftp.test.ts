@@ -397,6 +397,37 @@ describe('transfers on an FTP session', () => {
   });
 });
 
+describe('editing an FTP file in a local application', () => {
+  it('downloads the copy as a transfer, opens it, and sends every save back in the session\'s turn', async () => {
+    const id = await plainTab();
+    const remote = `${plain.home}/edit me.txt`;
+    await page.call('sftp.writeFile', id, remote, 'first');
+    expect(await page.call('sftp.openExternal', id, remote)).toEqual({ success: true });
+    const copy = core.opened.at(-1) as string;
+    expect(path.basename(copy)).toMatch(/^kovri-\d+-edit_me\.txt$/);
+    expect(readFileSync(copy, 'utf8')).toBe('first');
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    expect(page.transferReports().filter((t) => t.remotePath === remote).at(-1)).toMatchObject({ type: 'download', state: 'done', external: true });
+
+    // Opening it again neither copies nor opens anything.
+    const opens = core.opened.length;
+    const reports = page.transferReports().length;
+    expect(await page.call('sftp.openExternal', id, remote)).toEqual({ success: true });
+    expect([core.opened.length, page.transferReports().length]).toEqual([opens, reports]);
+
+    writeFileSync(copy, 'saved in the editor');
+    await eventually('the save to reach the server', async () => readFileSync(remote, 'utf8') === 'saved in the editor');
+    expect(page.transferReports().length).toBe(reports);
+  });
+
+  it('fails with the transfer\'s message when the file cannot be downloaded, and keeps no copy', async () => {
+    const id = await plainTab();
+    const before = core.opened.length;
+    await expect(page.call('sftp.openExternal', id, `${plain.home}/absent.txt`)).rejects.toThrow('File or directory not found');
+    expect(core.opened.length).toBe(before);
+  });
+});
+
 describe('the end of a session', () => {
   it('closes the connection on the server when the page disconnects the tab, without a status event', async () => {
     const server = await startVsftpd();
