@@ -146,7 +146,9 @@ describe('logging in', () => {
     const slow = await startDelayProxy(own, 25);
     try {
       const id = newTab();
+      const before = (await own.log()).length;
       const pending = connect(slow, id, { username: own.user, password: own.password });
+      await eventually('the login to begin', async () => (await own.log()).slice(before).includes('CONNECT'), 5_000);
       const disconnected = page.call('ssh.disconnect', id);
       expect(await pending).toEqual({ success: false, error: 'Connection closed', certError: false });
       await expect(page.call('sftp.list', id, '/')).rejects.toThrow();
