@@ -1,13 +1,16 @@
 /**
- * Listings no well-behaved server sends, from a tiny FTP server of our own: lines of no
- * known format, names that are not UTF-8, a line of 1 MB, a listing cut short. The core
- * answers each (entries or the library's message) and goes on serving the session.
+ * What no well-behaved server does, from a tiny FTP server of our own: listings with
+ * lines of no known format, names that are not UTF-8, a line of 1 MB, a listing cut
+ * short; and an FTPS server whose data connections present another certificate than
+ * the one the user trusted. The core answers each (entries or a message) and goes on.
  */
+import { readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileEntry } from '../../src/shared/records/index.js';
 import { captureLog } from '../../src/core/log.js';
-import { LOOPBACK } from '../servers/index.js';
+import { LOOPBACK, makeCertificate, makeTempDir, type VsftpdCertificate } from '../servers/index.js';
 import type { PageClient } from '../support/pageClient.js';
 import { startTestCore, type TestCore } from '../support/testCore.js';
 
@@ -15,16 +18,24 @@ const GOOD = Buffer.from('-rw-r--r--    1 1001     1001            5 Dec 24 21:4
 
 interface OddServer {
   port: number;
+  /** Bytes that arrived on data connections (uploads). */
+  received: number;
   /** What the next LIST sends on its data connection; `cut` ends the data connection without the final reply. */
   next: { listing: Buffer; cut?: boolean };
   close(): Promise<void>;
 }
 
-/** Just enough FTP for a login and listings, every listing whatever `next` says. */
-async function startOddServer(): Promise<OddServer> {
+type Keys = { key: Buffer; cert: Buffer };
+const keysOf = (c: VsftpdCertificate): Keys => ({ key: readFileSync(c.keyPath), cert: readFileSync(c.certPath) });
+
+/**
+ * Just enough FTP for a login, listings and uploads, every listing whatever `next` says;
+ * with `tls`, TLS from the first byte, and data connections under their own certificate.
+ */
+async function startOddServer(secure?: { control: Keys; data: Keys }): Promise<OddServer> {
   const sockets = new Set<net.Socket>();
-  const state: OddServer = { port: 0, next: { listing: GOOD }, close: async () => undefined };
-  const server = net.createServer((control) => {
+  const state: OddServer = { port: 0, received: 0, next: { listing: GOOD }, close: async () => undefined };
+  const serve = (control: net.Socket): void => {
     sockets.add(control);
     control.on('close', () => sockets.delete(control));
     control.on('error', () => undefined);
@@ -45,11 +56,18 @@ async function startOddServer(): Promise<OddServer> {
         case 'TYPE':
         case 'STRU':
         case 'OPTS':
+        case 'PBSZ':
+        case 'PROT':
           return reply('200 OK.');
+        case 'STOR':
+          reply('150 Send it.');
+          void data?.then(({ socket }) => socket.on('data', (chunk: Buffer) => void (state.received += chunk.length)));
+          return;
         case 'EPSV': {
           // The client connects before it sends the command that uses the connection.
-          const listener = net.createServer();
-          data = new Promise((resolve) => listener.once('connection', (socket) => resolve({ listener, socket })));
+          const listener = secure ? tls.createServer(secure.data) : net.createServer();
+          data = new Promise((resolve) => listener.once(secure ? 'secureConnection' : 'connection', (socket: net.Socket) => resolve({ listener, socket })));
+          listener.on('tlsClientError', () => undefined);
           listener.listen(0, LOOPBACK, () => reply(`229 Entering Extended Passive Mode (|||${(listener.address() as net.AddressInfo).port}|)`));
           return;
         }
@@ -80,7 +98,8 @@ async function startOddServer(): Promise<OddServer> {
         pending = pending.slice(end + 2);
       }
     });
-  });
+  };
+  const server = secure ? tls.createServer(secure.control, serve) : net.createServer(serve);
   await new Promise<void>((resolve) => server.listen(0, LOOPBACK, () => resolve()));
   state.port = (server.address() as net.AddressInfo).port;
   state.close = () =>
@@ -97,9 +116,9 @@ let odd: OddServer;
 let restoreLog: () => void = () => undefined;
 let session = 0;
 
-async function login(): Promise<string> {
+async function login(server = odd, over: Record<string, unknown> = {}): Promise<string> {
   const id = `tab-odd-${++session}`;
-  const request = { id, host: LOOPBACK, port: odd.port, username: 'someone', password: 'pw', protocol: 'ftp', secure: false };
+  const request = { id, host: LOOPBACK, port: server.port, username: 'someone', password: 'pw', protocol: 'ftp', secure: false, ...over };
   expect(await page.call('ftp.connect', request)).toEqual({ success: true });
   return id;
 }
@@ -144,5 +163,34 @@ describe('odd listings', () => {
     // Another session of the same core is untouched.
     odd.next = { listing: GOOD };
     expect((await page.call<FileEntry[]>('sftp.list', await login(), '/')).map((e) => e.name)).toEqual(['good.txt']);
+  });
+});
+
+describe('an FTPS server whose data connections present another certificate', () => {
+  let dir: string;
+  let swapped: OddServer;
+  let trusted: VsftpdCertificate;
+  beforeAll(async () => {
+    dir = await makeTempDir('odd-tls');
+    trusted = await makeCertificate(dir, 'trusted');
+    const other = await makeCertificate(dir, 'other');
+    swapped = await startOddServer({ control: keysOf(trusted), data: keysOf(other) });
+  });
+  afterAll(async () => {
+    await swapped?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('moves nothing over them, though the control connection presents the trusted one', async () => {
+    const implicit = { protocol: 'ftps', secure: true };
+    expect(await page.call('ftp.connect', { id: 'tab-odd-tls-0', host: LOOPBACK, port: swapped.port, username: 'u', password: 'pw', ...implicit })).toMatchObject({
+      certError: true,
+    });
+    await page.call('ftp.acceptCert', LOOPBACK, swapped.port, trusted.fingerprint);
+    const id = await login(swapped, implicit);
+    await expect(page.call('sftp.list', id, '/')).rejects.toThrow(/certificate could not be verified/);
+    const again = await login(swapped, implicit);
+    await expect(page.call('sftp.writeFile', again, '/up.txt', 'x'.repeat(100_000))).rejects.toThrow(/certificate could not be verified/);
+    expect(swapped.received).toBe(0);
   });
 });
