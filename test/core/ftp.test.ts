@@ -5,7 +5,7 @@
  * cancel closing the session, a server that dies mid-transfer.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -334,6 +334,12 @@ describe('transfers on an FTP session', () => {
     const down = await page.call<string>('sftp.download', id, `${plain.home}/up.bin`, file('down.bin'));
     expect(await ended(down)).toMatchObject({ state: 'done', totalBytes: 5 * MIB + 3 });
     expect(sha(file('down.bin'))).toBe(sha(file('up.bin')));
+
+    // A download that fails leaves the file it would have replaced as it was, and nothing beside it.
+    const failed = await page.call<string>('sftp.download', id, `${plain.home}/absent.bin`, file('down.bin'));
+    expect(await ended(failed)).toMatchObject({ state: 'error', error: 'File or directory not found' });
+    expect(sha(file('down.bin'))).toBe(sha(file('up.bin')));
+    expect(readdirSync(localDir).filter((n) => n.endsWith('.kovri-part'))).toEqual([]);
   });
 
   it('moves a session\'s transfers one after the other, though all are active at once', async () => {

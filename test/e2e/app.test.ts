@@ -132,6 +132,7 @@ describe('start-up and shutdown', () => {
       'register:keys',
       'register:settings',
       'register:sftp',
+      'register:ftp',
       'register:fs',
       'register:tunnels',
       'register:sshConfig',
@@ -143,13 +144,14 @@ describe('start-up and shutdown', () => {
       'activate',
     ]);
     const groups = app.registry.registered().map((n) => n.split('.')[0]);
-    expect([...new Set(groups)]).toEqual(['ssh', 'db', 'secrets', 'keys', 'settings', 'sftp', 'fs', 'tunnels', 'sshConfig', 'mcp', 'release', 'openExternal']);
+    expect([...new Set(groups)]).toEqual(['ssh', 'db', 'secrets', 'keys', 'settings', 'sftp', 'ftp', 'fs', 'tunnels', 'sshConfig', 'mcp', 'release', 'openExternal']);
     expect(app.registry.registered().indexOf('db.getKnownHosts')).toBeGreaterThan(app.registry.registered().indexOf('secrets.deletePassword'));
     await app.quit();
     expect(app.trace.filter((s) => s.startsWith('shutdown:'))).toEqual([
       'shutdown:set-quitting',
       'shutdown:destroy-tray',
       'shutdown:disconnect-terminals',
+      'shutdown:disconnect-ftp',
       'shutdown:stop-ai-endpoint',
       'shutdown:delete-external-copies',
       'shutdown:stop-tunnels',

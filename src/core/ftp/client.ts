@@ -9,10 +9,12 @@
  * connection is checked before the user name or password is sent.
  */
 import { createReadStream, createWriteStream } from 'node:fs';
+import { chmod, rename, stat, unlink } from 'node:fs/promises';
 import { Readable, Writable } from 'node:stream';
 import { type ConnectionOptions, type PeerCertificate, TLSSocket } from 'node:tls';
 import { Client, type FileInfo, type FTPContext } from 'basic-ftp';
 import type { FtpCertificate } from '../../shared/records/index.js';
+import { temporaryNameFor } from '../files/transferStreams.js';
 
 export const FTP_TIMEOUT_MS = 20_000;
 /** Big reads and writes on the local file: fewer system calls per megabyte moved. */
@@ -164,17 +166,35 @@ export class FTPClient {
     else await this.ftp.remove(remotePath);
   }
 
-  /** Into the local file, created or truncated. */
+  /**
+   * Into a hidden file beside the local target, which takes the target's place (and
+   * keeps the permissions of a file it replaces) only once the server confirmed the
+   * whole file: a failed or canceled download leaves an earlier file as it was.
+   */
   async download(remotePath: string, localPath: string, progress: ProgressHook): Promise<void> {
-    const target = createWriteStream(localPath, { highWaterMark: LOCAL_CHUNK_BYTES });
+    const temp = temporaryNameFor(localPath);
+    const target = createWriteStream(temp, { flags: 'wx', highWaterMark: LOCAL_CHUNK_BYTES });
     const closed = new Promise<void>((resolve) => target.once('close', resolve));
+    let done = false;
     try {
       await new Promise<void>((resolve, reject) => target.once('open', () => resolve()).once('error', reject));
       await this.tracked(progress, () => this.ftp.downloadTo(target, remotePath));
-    } finally {
-      // Written out and closed, or (after a failure) closed as it is.
       target.end();
       await closed;
+      const earlier = await stat(localPath).catch(() => null);
+      if (earlier) await chmod(temp, earlier.mode & 0o7777);
+      await rename(temp, localPath);
+      done = true;
+    } catch (e) {
+      // The hidden name is ours; the user knows the target.
+      if (e instanceof Error) e.message = e.message.split(temp).join(localPath);
+      throw e;
+    } finally {
+      if (!done) {
+        target.destroy();
+        await closed;
+        await unlink(temp).catch(() => undefined);
+      }
     }
   }
 

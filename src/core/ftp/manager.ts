@@ -126,9 +126,14 @@ export class FTPManager {
     found.part.end();
   }
 
-  /** Every FTP session, at quit. */
+  /** Every FTP session at quit, logins under way included. */
   disposeAll(): void {
-    for (const record of this.deps.sessions.list()) this.dispose(record.id);
+    for (const record of this.deps.sessions.list()) {
+      const part = record.get(FTP);
+      if (!part) continue;
+      record.release(FTP, part);
+      part.end();
+    }
   }
 
   /** A transfer of the session was canceled: the session closes, and the page hears it. */

@@ -16,6 +16,7 @@ export const LICENSES: readonly License[] = Object.freeze([
   { name: '@xterm/addon-webgl', license: 'MIT' },
   { name: '@xterm/headless', license: 'MIT' },
   { name: '@xterm/xterm', license: 'MIT' },
+  { name: 'basic-ftp', license: 'MIT' },
   { name: 'better-sqlite3', license: 'MIT' },
   { name: 'dbus-next', license: 'MIT' },
   { name: 'fuse.js', license: 'Apache-2.0' },
