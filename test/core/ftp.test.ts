@@ -162,6 +162,22 @@ describe('logging in', () => {
   });
 });
 
+it('keeps only the newer of two logins under one tab', async () => {
+  const own = await startVsftpd();
+  const slow = await startDelayProxy(own, 25);
+  try {
+    const id = newTab();
+    const login: Login = { username: own.user, password: own.password };
+    const [first, second] = await Promise.all([connect(slow, id, login), connect(slow, id, login)]);
+    expect([first, second]).toEqual([{ success: false, error: 'Connection closed', certError: false }, { success: true }]);
+    await eventually('one session on the server', async () => (await own.sessions()) === 1);
+    expect((await page.call<FileEntry[]>('sftp.list', id, own.home))).toEqual([]);
+  } finally {
+    await slow.stop();
+    await own.stop();
+  }
+});
+
 async function eventually(what: string, check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
