@@ -58,8 +58,6 @@ export interface FtpManagerDeps {
   queue: TransferQueue;
   /** The session was closed from this side (a transfer was canceled): the page hears it "disconnected". */
   onDropped(id: string, connectionId: string | undefined): void;
-  /** A new client for a login; tests give one that fails on purpose. */
-  newClient?: () => FTPClient;
 }
 
 /** FTP commands end at a line break, so a name with one could smuggle in another command. */
@@ -76,11 +74,7 @@ async function localSize(localPath: string): Promise<number> {
 }
 
 export class FTPManager {
-  private readonly newClient: () => FTPClient;
-
-  constructor(private readonly deps: FtpManagerDeps) {
-    this.newClient = deps.newClient ?? (() => new FTPClient());
-  }
+  constructor(private readonly deps: FtpManagerDeps) {}
 
   /**
    * Logs in on the session's record: null when logged in, the friendly failure
@@ -89,7 +83,7 @@ export class FTPManager {
    */
   async connect(record: SessionRecord, params: LoginParams): Promise<FriendlyError | null> {
     if (record.isEnded) return { message: CLOSED_BEFORE_READY, certError: false };
-    const client = this.newClient();
+    const client = new FTPClient();
     const part = new FtpSession(client);
     record.hold(FTP, part);
     try {
