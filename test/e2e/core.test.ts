@@ -55,7 +55,7 @@ describe('the core with its page', () => {
       const messages: string[] = [];
       for (const call of [
         () => api.db.createConnection({ name: 'x', host: 'bad_host', port: 22, username: 'u', group_name: 'g', auth_type: 'password' }),
-        () => api.sshConfig.parse(),
+        () => api.ftp.acceptCert('example.com', 21),
       ]) {
         try {
           await call();
@@ -70,7 +70,7 @@ describe('the core with its page', () => {
     });
     expect(result.messages[0]).toContain('Invalid host');
     expect(result.messages[0]).toContain("Error invoking remote method 'db.createConnection'");
-    expect(result.messages[1]).toContain("No handler registered for 'sshConfig.parse'");
+    expect(result.messages[1]).toContain("No handler registered for 'ftp.acceptCert'");
     expect(result.opened).toEqual([false, false, false]);
     expect(result.unsubscribeType).toBe('function');
     expect(result.list).toEqual([]);

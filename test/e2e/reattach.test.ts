@@ -5,6 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { deleteKnownHost, getKnownHost } from '../../src/core/store/records/knownHosts.js';
 import { screenshot } from './browser.js';
 import { MOD, storedTab, useWorkspace } from './workspace.js';
 
@@ -96,6 +97,25 @@ describe('a page that starts finds its sessions running', () => {
     ws.page = await ws.openPage();
     const prompt = ws.pane(tab.id).getByTestId('connect-prompt');
     await expect.poll(() => prompt.textContent()).toContain('The session ended while the window was closed.');
+    expect(ws.called.filter(([m, a]) => m === 'ssh.connect' && (a[0] as { id: string }).id === tab.id)).toHaveLength(1);
+  });
+
+  it('a host-key question open when the page reloads is put to the new page, and its answer connects the tab', async () => {
+    const { host, port } = ws.sshd;
+    deleteKnownHost(ws.core.db, host, port);
+    const conn = await ws.createConnection({ name: 'new host', password: ws.sshd.password });
+    const tab = storedTab(conn, 'new host');
+    await ws.restoreTabs([tab], 'reconnect');
+    const dialog = ws.page.getByTestId('hostkey-dialog');
+    await dialog.waitFor();
+
+    await ws.reload();
+    await dialog.waitFor();
+    // One question, not a copy of it.
+    expect(await dialog.locator('.hostkey-count').count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Trust & Connect', exact: true }).click();
+    await ws.waitConnected(tab.id);
+    expect(getKnownHost(ws.core.db, host, port)).toBeDefined();
     expect(ws.called.filter(([m, a]) => m === 'ssh.connect' && (a[0] as { id: string }).id === tab.id)).toHaveLength(1);
   });
 });

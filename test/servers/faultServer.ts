@@ -75,7 +75,7 @@ export async function startFaultServer(opts: FaultServerOptions = {}): Promise<F
   const handshake = opts.handshake ?? 'answer';
   if (handshake !== 'answer' && handshake !== 'silent') throw new Error(`startFaultServer: unknown handshake ${String(handshake)}`);
 
-  const hostKey = utils.generateKeyPairSync('ed25519');
+  const hostKey = parsableHostKey();
   const ssh = new Server({ hostKeys: [hostKey.private] });
   const sockets = new Map<string, net.Socket>();
   let accepted = 0;
@@ -229,3 +229,15 @@ function socketKey(ip: string, port: number): string {
   // Node may report the client address as an IPv4-mapped IPv6 address.
   return `${ip.replace(/^::ffff:/, '')}:${port}`;
 }
+
+/**
+ * A fresh ed25519 host key that ssh2 can read back: about one key in five hundred that its
+ * generator writes fails its own parser ("Malformed OpenSSH private key"), so draw again.
+ */
+function parsableHostKey(): { private: string; public: string } {
+  for (;;) {
+    const key = utils.generateKeyPairSync('ed25519');
+    if (!(utils.parseKey(key.private) instanceof Error)) return key;
+  }
+}
+

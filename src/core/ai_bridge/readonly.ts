@@ -24,8 +24,13 @@ const WHITESPACE = /\s/;
 /** A verb as written: no quoting, expansion, glob or brace. */
 const PLAIN_VERB = /^[\w./+-]+$/;
 const ASSIGNMENT = /^\w+=/;
-/** An environment assignment whose value is plain text (LANG=C, TZ=UTC). */
-const PLAIN_ASSIGNMENT = /^\w+=[\w.,:/@%+=-]*$/;
+/**
+ * An environment assignment a read may carry: a variable that only shapes how output looks
+ * (LANG=C, TZ=UTC), with a plain value. Others can make a read verb run a program
+ * (LD_PRELOAD, LESSOPEN, PAGER), so they are refused whatever their value.
+ */
+const PLAIN_ASSIGNMENT =
+  /^(LANG|LANGUAGE|LC_[A-Z]+|TZ|TERM|COLUMNS|LINES|NO_COLOR|TIME_STYLE|POSIXLY_CORRECT|(DF_|DU_|LS_)?BLOCK_SIZE|BLOCKSIZE)=[\w.,:/@%+=-]*$/;
 
 /** One word of a command: as written, as the shell reads it, and whether nothing in it expands. */
 interface Word {
@@ -284,6 +289,62 @@ const WRAPPERS: Readonly<Record<string, Wrapper>> = {
   time: (args) => afterOptions(args, onlyFlags(['-p'])),
 };
 
+/**
+ * Whether a long option names one of these, as getopt reads it: any unambiguous start of
+ * the name is the option (`--rot` is `--rotate`), so a start of any of them counts.
+ */
+function longOptionOf(arg: string, names: readonly string[]): boolean {
+  if (!arg.startsWith('--') || arg === '--') return false;
+  const name = arg.slice(2).split('=')[0] as string;
+  return name !== '' && names.some((full) => full.startsWith(name));
+}
+
+/**
+ * Whether a word is a cluster of short options holding one of these letters (`-cT` holds c).
+ * After a letter that takes a value, the rest of the word is that value (`-Iseconds`).
+ */
+function shortOptionOf(arg: string, letters: string, valued = ''): boolean {
+  if (!/^-[^-]/.test(arg)) return false;
+  for (const c of arg.slice(1)) {
+    if (letters.includes(c)) return true;
+    if (valued.includes(c)) return false;
+  }
+  return false;
+}
+
+/** The words that are not options, given the short options that take a value in the next word. */
+function operands(args: readonly string[], valued: string): string[] | null {
+  const found: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (arg === '--') return [...found, ...args.slice(i + 1)];
+    if (arg.startsWith('--') || arg === '-') {
+      if (arg === '-') found.push(arg);
+      continue;
+    }
+    if (arg.startsWith('-')) {
+      // A cluster whose last letter takes a value uses the next word (`-f 2`); one with the value attached does not (`-f2`).
+      const letters = arg.slice(1);
+      const at = [...letters].findIndex((c) => valued.includes(c));
+      if (at === letters.length - 1) {
+        if (i + 1 >= args.length) return null;
+        i++;
+      }
+      continue;
+    }
+    found.push(arg);
+  }
+  return found;
+}
+
+/** ip's object commands that only show. */
+const IP_SHOWS = new Set(['show', 'list', 'lst', 'ls', 'get', 'help', 'identify', 'pids']);
+/** hostname's options that only print a name or address. */
+const HOSTNAME_PRINTS = new Set([
+  '-a', '--alias', '-A', '--all-fqdns', '-d', '--domain', '-f', '--fqdn', '--long', '-i', '--ip-address', '-I',
+  '--all-ip-addresses', '-s', '--short', '-y', '--yp', '--nis', '-V', '--version', '-h', '--help',
+]);
+
 /** find's actions that run a program, delete, or write a file. */
 const FIND_WRITES = new Set(['-exec', '-execdir', '-ok', '-okdir', '-delete', '-fprint', '-fprint0', '-fprintf', '-fls']);
 
@@ -294,4 +355,45 @@ const ARGUMENT_RULES: Readonly<Record<string, (args: readonly string[]) => boole
   // may load a program from a file or write a profile, a dump or a listing.
   awk: (args) => !args.some((arg) => /system|[|@]/.test(arg) || arg.startsWith('--') || /^-[fEilodpD]/.test(arg)),
   sort: (args) => !args.some((arg) => /^-[^-]*o/.test(arg) || /^--(o|co)/.test(arg)),
+  // less -o and -O keep a copy of what it shows in a file.
+  less: (args) => !args.some((arg) => shortOptionOf(arg, 'oO', 'bhjkpPtTxyz#') || longOptionOf(arg, ['log-file', 'LOG-FILE'])),
+  // file -C compiles a magic file and writes it.
+  file: (args) => !args.some((arg) => shortOptionOf(arg, 'C', 'eFfmP') || longOptionOf(arg, ['compile'])),
+  // A second operand is uniq's output file.
+  uniq: (args) => {
+    const names = operands(args, 'fsw');
+    return names !== null && names.length <= 1;
+  },
+  // Past the object, the command must be one that shows (`ip link set`, `ip netns exec` are not); a batch file could hold any.
+  ip: (args) => {
+    if (args.some((arg) => /^-{1,2}(b|ba|bat|batc|batch|force)$/.test(arg))) return false;
+    const names = operands(args, 'fnl');
+    if (names === null) return false;
+    const command = names[1];
+    return command === undefined || IP_SHOWS.has(command);
+  },
+  // With an interface and more words, ifconfig configures it (`ifconfig eth0 down`).
+  ifconfig: (args) => {
+    if (args.some((arg) => arg.startsWith('-') && !['-a', '-s', '-v'].includes(arg))) return false;
+    return args.filter((arg) => !arg.startsWith('-')).length <= 1;
+  },
+  // A name, or a file to read one from, sets the host name.
+  hostname: (args) => args.every((arg) => HOSTNAME_PRINTS.has(arg)),
+  // -s sets the clock, and so does an operand that is not a +FORMAT.
+  date: (args) => {
+    if (args.some((arg) => shortOptionOf(arg, 's', 'dfrI') || longOptionOf(arg, ['set']))) return false;
+    const names = operands(args, 'dfr');
+    return names !== null && names.every((name) => name.startsWith('+'));
+  },
+  // Clearing the ring buffer and the console's level change the system.
+  dmesg: (args) =>
+    !args.some(
+      (arg) => shortOptionOf(arg, 'cCnDE', 'lfFsS') || longOptionOf(arg, ['clear', 'read-clear', 'console-level', 'console-off', 'console-on']),
+    ),
+  journalctl: (args) =>
+    !args.some((arg) =>
+      longOptionOf(arg, ['vacuum-size', 'vacuum-time', 'vacuum-files', 'rotate', 'flush', 'sync', 'relinquish-var', 'smart-relinquish-var', 'setup-keys', 'update-catalog']),
+    ),
+  // ss -K closes the sockets it lists; -D writes a dump to a file.
+  ss: (args) => !args.some((arg) => shortOptionOf(arg, 'KD', 'fAFN') || longOptionOf(arg, ['kill', 'diag'])),
 };

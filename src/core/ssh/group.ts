@@ -97,7 +97,11 @@ export function sshHandlers(deps: SshGroupDeps): GroupHandlers<'ssh'> {
       if (isId(id)) deps.manager.resumeOutput(id);
     },
     respondHostVerify: (id, decision, fingerprint) => deps.hostKeys.respond(id, decision, fingerprint),
-    listSessions: () => ({ live: deps.manager.liveSessions(), ended: deps.sessions.endedSessions() }),
+    listSessions: () => ({
+      live: deps.manager.liveSessions(),
+      ended: deps.sessions.endedSessions(),
+      asking: deps.hostKeys.openQuestions(),
+    }),
     attach: (id) => (isId(id) ? deps.manager.attach(id) : null),
   };
 }

@@ -62,6 +62,7 @@ export interface HostKeysDeps {
 
 /** One open question: the key it shows and how it settles. */
 interface Pending {
+  request: HostVerifyRequest;
   fingerprint: string;
   settle(decision: unknown): void;
 }
@@ -101,6 +102,11 @@ export class HostKeys {
     const open = this.pending.get(id);
     if (!open || open.fingerprint !== fingerprint) return;
     open.settle(decision);
+  }
+
+  /** The questions open now, as they were sent (copies). */
+  openQuestions(): HostVerifyRequest[] {
+    return [...this.pending.values()].map((open) => ({ ...open.request }));
   }
 
   /** Whether a question is open under the id. */
@@ -160,7 +166,7 @@ export class HostKeys {
         resolve(decision);
       };
       const withdraw = (): void => settle(null);
-      const entry: Pending = { fingerprint: request.fingerprint, settle };
+      const entry: Pending = { request, fingerprint: request.fingerprint, settle };
       const guard = setTimeout(withdraw, this.timeoutMs);
       signal?.addEventListener('abort', withdraw, { once: true });
       this.pending.set(id, entry);

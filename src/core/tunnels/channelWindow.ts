@@ -14,9 +14,14 @@
  * the refills; bytes still waiting inside the channel count against the window, so one
  * channel never holds more than `MAX_FORWARD_WINDOW`.
  *
- * This leans on ssh2's channel fields (`incoming.window`, `outgoing.id` and `state`, and
- * the protocol's `channelWindowAdjust`); `canKeepWindow` checks they are there, and the
- * tests fail if an upgrade of the library moves them.
+ * ssh2 also tops a channel up to its own 2 MiB when the stream drains after a pause,
+ * without counting what the channel still holds; on a kept channel that would let the
+ * server send up to 2 MiB beyond our window, so the keeper clears the flag that asks for
+ * it and does every refill itself.
+ *
+ * This leans on ssh2's channel fields (`incoming.window`, `outgoing.id` and `state`,
+ * `_waitChanDrain`, and the protocol's `channelWindowAdjust`); `canKeepWindow` checks they
+ * are there, and the tests fail if an upgrade of the library moves them.
  */
 import type { ClientChannel } from 'ssh2';
 
@@ -37,6 +42,7 @@ interface ChannelInternals {
   incoming?: { window?: unknown };
   outgoing?: { id?: unknown; state?: unknown };
   _client?: { _protocol?: { channelWindowAdjust?: unknown } };
+  _waitChanDrain?: unknown;
   readableLength?: number;
 }
 
@@ -44,6 +50,8 @@ interface Adjustable {
   incoming: { window: number };
   outgoing: { id: number; state: string };
   _client: { _protocol: { channelWindowAdjust(id: number, amount: number): void } };
+  /** Set by ssh2 when a push found the stream full; its next read then tops the window up. */
+  _waitChanDrain: boolean;
   readableLength: number;
 }
 
@@ -55,6 +63,7 @@ export function canKeepWindow(channel: unknown): boolean {
     typeof c.outgoing?.id === 'number' &&
     typeof c.outgoing.state === 'string' &&
     typeof c._client?._protocol?.channelWindowAdjust === 'function' &&
+    typeof c._waitChanDrain === 'boolean' &&
     typeof c.readableLength === 'number'
   );
 }
@@ -77,6 +86,8 @@ export class ChannelWindow {
   consumed(bytes: number): void {
     const channel = this.channel;
     if (!channel || channel.outgoing.state !== 'open') return;
+    // The refills are ours (see above): no top-up of the library's after this drain.
+    channel._waitChanDrain = false;
     this.carried += bytes;
     if (this.target < MAX_FORWARD_WINDOW && this.carried >= this.target * GROWTH_RUN) {
       this.target = Math.min(this.target * 2, MAX_FORWARD_WINDOW);

@@ -4,6 +4,7 @@
  */
 import { useEffect } from 'react';
 import { installShortcuts } from '../commands/index.js';
+import { useHostKeyStore } from '../dialogs/hostKey/index.js';
 import { core, useCommandStore, useConnectionStore, useSettingsStore, useTabStore, useTunnelStore } from '../stores/index.js';
 import { installUnreadMarking } from '../terminal/index.js';
 import { useUpdateStore } from './updates.js';
@@ -51,6 +52,10 @@ export function useRestoreOnce(): void {
         console.error('Listing the live sessions failed:', e);
         return undefined;
       })
-      .then((sessions) => useTabStore.getState().restore(useSettingsStore.getState().settings.tabRestore, sessions));
+      .then((sessions) => {
+        useTabStore.getState().restore(useSettingsStore.getState().settings.tabRestore, sessions);
+        // A question the page before this one was asked is put to this one.
+        for (const request of sessions?.asking ?? []) useHostKeyStore.getState().enqueue(request);
+      });
   }, [initialized, loaded]);
 }

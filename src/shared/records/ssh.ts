@@ -108,4 +108,9 @@ export interface SessionList {
   live: LiveSession[];
   /** The most recent ends, newest first; a session begun again under the same id is live instead. */
   ended: EndedSession[];
+  /**
+   * Host-key questions still open, for a page that starts while one waits (the page that
+   * was asked went away); each is answered like the question sent as an event.
+   */
+  asking?: HostVerifyRequest[];
 }

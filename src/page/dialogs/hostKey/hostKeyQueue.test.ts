@@ -105,6 +105,14 @@ describe('host key queue', () => {
     expect(fingerprints).toEqual(['SHA256:first', 'SHA256:second']);
   });
 
+  it('takes the same question once when it comes both as the event and in the list of live sessions', () => {
+    store().enqueue(request());
+    store().enqueue(request());
+    store().answer(shown()!, true);
+    expect(shown()).toBeUndefined();
+    expect(sent).toEqual([['tab-1', 'trust']]);
+  });
+
   it('withdraws the questions of a session that ended, unanswered, and keeps the others', () => {
     const stop = installHostKeyQueue();
     fromCore(request({ id: 'tab-a' }));

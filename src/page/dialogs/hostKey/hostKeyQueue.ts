@@ -70,6 +70,9 @@ export const useHostKeyStore = create<HostKeyQueueState>()((set, get) => ({
 
   enqueue: (request) => {
     if (!isHostVerifyRequest(request)) return;
+    // The same question can come twice to a page that starts while it is open: as the
+    // event and in the list of live sessions.
+    if (get().queue.some((r) => r.id === request.id && r.fingerprint === request.fingerprint)) return;
     set({ queue: [...get().queue, copyOf(request)] });
   },
 
