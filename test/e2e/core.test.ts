@@ -55,7 +55,8 @@ describe('the core with its page', () => {
       const messages: string[] = [];
       for (const call of [
         () => api.db.createConnection({ name: 'x', host: 'bad_host', port: 22, username: 'u', group_name: 'g', auth_type: 'password' }),
-        () => api.ftp.acceptCert('example.com', 21),
+        // Every member is answered now (the page server's test covers one without a handler): a refused argument.
+        () => api.sftp.list('tab-x', ''),
       ]) {
         try {
           await call();
@@ -70,7 +71,8 @@ describe('the core with its page', () => {
     });
     expect(result.messages[0]).toContain('Invalid host');
     expect(result.messages[0]).toContain("Error invoking remote method 'db.createConnection'");
-    expect(result.messages[1]).toContain("No handler registered for 'ftp.acceptCert'");
+    expect(result.messages[1]).toContain("Error invoking remote method 'sftp.list'");
+    expect(result.messages[1]).toContain('Invalid arguments');
     expect(result.opened).toEqual([false, false, false]);
     expect(result.unsubscribeType).toBe('function');
     expect(result.list).toEqual([]);
