@@ -356,6 +356,11 @@ describe('transfers on an FTP session', () => {
     expect(await ended(failed)).toMatchObject({ state: 'error', error: 'File or directory not found' });
     expect(sha(file('down.bin'))).toBe(sha(file('up.bin')));
     expect(readdirSync(localDir).filter((n) => n.endsWith('.kovri-part'))).toEqual([]);
+
+    // A local file that cannot be read fails its upload, not the session.
+    const unreadable = await page.call<string>('sftp.upload', id, file('missing.bin'), `${plain.home}/missing.bin`);
+    expect(await ended(unreadable)).toMatchObject({ state: 'error', error: expect.stringContaining('ENOENT') });
+    expect((await page.call<FileEntry[]>('sftp.list', id, plain.home)).map((e) => e.name)).toContain('up.bin');
   });
 
   it('moves a session\'s transfers one after the other, though all are active at once', async () => {

@@ -8,8 +8,8 @@
  * name) or present the certificate the user trusted for this host and port. The control
  * connection is checked before the user name or password is sent.
  */
-import { createReadStream, createWriteStream } from 'node:fs';
-import { chmod, rename, stat, unlink } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { chmod, open, rename, stat, unlink } from 'node:fs/promises';
 import { Readable, Writable } from 'node:stream';
 import { type ConnectionOptions, type PeerCertificate, TLSSocket } from 'node:tls';
 import { Client, type FileInfo, type FTPContext } from 'basic-ftp';
@@ -199,7 +199,9 @@ export class FTPClient {
   }
 
   async upload(localPath: string, remotePath: string, progress: ProgressHook): Promise<void> {
-    const source = createReadStream(localPath, { highWaterMark: LOCAL_CHUNK_BYTES });
+    // Opened first: the library closes the whole session when its source fails, and a
+    // local file that cannot be read is no reason to lose the connection.
+    const source = (await open(localPath, 'r')).createReadStream({ highWaterMark: LOCAL_CHUNK_BYTES });
     try {
       await this.tracked(progress, () => this.ftp.uploadFrom(source, remotePath));
     } finally {
