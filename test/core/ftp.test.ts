@@ -5,7 +5,7 @@
  * cancel closing the session, a server that dies mid-transfer.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -403,6 +403,21 @@ describe('transfers on an FTP session', () => {
       // Connecting again under the same tab works as before.
       expect(await connect(server, id, { username: server.user, password: server.password })).toEqual({ success: true });
       expect((await page.call<FileEntry[]>('sftp.list', id, server.home)).length).toBe(3);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('fails an upload whose local file grows while it moves', async () => {
+    const server = await startVsftpd({ maxRate: 4 * MIB });
+    try {
+      const id = await plainTab(server);
+      writeFileSync(file('growing.bin'), randomBytes(8 * MIB));
+      const up = await page.call<string>('sftp.upload', id, file('growing.bin'), `${server.home}/growing.bin`);
+      const arrived = path.join(server.home, 'growing.bin');
+      await eventually('the upload to reach the server', async () => existsSync(arrived) && statSync(arrived).size > 0);
+      appendFileSync(file('growing.bin'), 'more');
+      expect(await ended(up)).toMatchObject({ state: 'error', error: `The file became longer during the transfer: it had ${8 * MIB} bytes at the start` });
     } finally {
       await server.stop();
     }

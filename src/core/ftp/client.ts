@@ -14,6 +14,7 @@ import { Readable, Writable } from 'node:stream';
 import { type ConnectionOptions, type PeerCertificate, TLSSocket } from 'node:tls';
 import { Client, type FileInfo, type FTPContext } from 'basic-ftp';
 import type { FtpCertificate } from '../../shared/records/index.js';
+import { grewMessage, shrankMessage } from '../files/sftpStreams.js';
 import { temporaryNameFor } from '../files/transferStreams.js';
 
 export const FTP_TIMEOUT_MS = 20_000;
@@ -198,15 +199,27 @@ export class FTPClient {
     }
   }
 
+  /**
+   * Sends exactly the bytes the local file has when the upload starts, and fails when
+   * the file changed size meanwhile: the server would otherwise keep a file that never
+   * existed here.
+   */
   async upload(localPath: string, remotePath: string, progress: ProgressHook): Promise<void> {
     // Opened first: the library closes the whole session when its source fails, and a
     // local file that cannot be read is no reason to lose the connection.
-    const source = (await open(localPath, 'r')).createReadStream({ highWaterMark: LOCAL_CHUNK_BYTES });
+    const file = await open(localPath, 'r');
+    const expected = (await file.stat()).size;
+    const source =
+      expected > 0 ? file.createReadStream({ start: 0, end: expected - 1, highWaterMark: LOCAL_CHUNK_BYTES }) : (await file.close(), Readable.from([]));
     try {
       await this.tracked(progress, () => this.ftp.uploadFrom(source, remotePath));
     } finally {
       source.destroy();
     }
+    const sent = 'bytesRead' in source ? (source.bytesRead as number) : 0;
+    const now = (await stat(localPath)).size;
+    if (sent < expected || now < expected) throw new Error(shrankMessage(expected, Math.min(sent, now)));
+    if (now > expected) throw new Error(grewMessage(expected));
   }
 
   /** The whole file as UTF-8 text; more than `limit` bytes fails with `tooLarge`. */
