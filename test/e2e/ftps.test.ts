@@ -1,7 +1,7 @@
 /**
  * An FTPS connection from the connection editor to a real vsftpd with a self-signed
- * certificate, in the real page of the real core: connecting from the tab's prompt
- * meets the certificate question, which shows the certificate, and "Trust & Connect"
+ * certificate, in the real page of the real core: the tab's first connect meets the
+ * certificate question, which shows the certificate, and "Trust & Connect"
  * connects it. "Cancel" leaves the offer to connect, and the question comes again on
  * the next attempt.
  */
@@ -47,11 +47,8 @@ describe('an FTPS server with a self-signed certificate', () => {
     await button('Save & Connect').click();
     await editor().waitFor({ state: 'detached' });
 
-    // The tab's first attempt fails on the certificate; connecting from the prompt asks about it.
+    // The tab's first attempt, made on its own, meets the certificate and asks about it.
     const offer = activePane().locator('.prompt-card[data-view="offer"]');
-    await offer.waitFor({ timeout: CONNECT_TIMEOUT });
-    expect(await offer.locator('.prompt-error').textContent()).toBe('Could not establish a secure connection (certificate)');
-    await activePane().getByRole('button', { name: 'Connect', exact: true }).click();
     await question().waitFor({ timeout: CONNECT_TIMEOUT });
     expect(await question().getByRole('heading').textContent()).toBe('Untrusted certificate');
     expect(await question().locator('.prompt-cert-text').textContent()).toBe(
@@ -63,9 +60,10 @@ describe('an FTPS server with a self-signed certificate', () => {
     await page.waitForTimeout(300);
     await screenshot(page, 'ftps-certificate-question');
 
-    // Cancel leaves the offer; connecting again asks again, as nothing was trusted.
+    // Cancel leaves the offer with the failure; connecting again asks again, as nothing was trusted.
     await question().getByRole('button', { name: 'Cancel' }).click();
     await offer.waitFor();
+    expect(await offer.locator('.prompt-error').textContent()).toBe('Could not establish a secure connection (certificate)');
     await activePane().getByRole('button', { name: 'Connect', exact: true }).click();
     await question().waitFor({ timeout: CONNECT_TIMEOUT });
     expect(await server.log()).not.toMatch(/USER/);

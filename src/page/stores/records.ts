@@ -2,7 +2,7 @@
  * The records the page's stores hold: a saved connection as the page shows it, the
  * tab record, the stored form of a tab, and the folders of the sidebar.
  */
-import type { AuthType, ConnectionRow, Protocol } from '../../shared/records/index.js';
+import type { AuthType, ConnectionRow, FtpCertificate, Protocol } from '../../shared/records/index.js';
 
 const DEFAULT_FOLDER = 'Default';
 const DEFAULT_PROTOCOL: Protocol = 'ssh';
@@ -43,6 +43,8 @@ export interface Tab {
   error?: string;
   /** What the failure's sentence stands for (the library's own words), shown smaller below it. */
   errorDetail?: string;
+  /** The FTPS certificate the last attempt could not verify: the tab asks whether to trust it. */
+  certificate?: FtpCertificate;
   /** Output arrived while the tab was not active. */
   unread: boolean;
   /** Last latency in milliseconds; 0 means none measured. */

@@ -45,6 +45,8 @@ export interface TabState {
   openTab: (connectionId: string, options?: OpenTabOptions) => string | null;
   connect: (tabId: string, options?: TabConnectOptions) => Promise<TabConnectResult>;
   reconnect: (tabId: string) => Promise<TabConnectResult>;
+  /** Puts the certificate question away, leaving the failure's text. */
+  dismissCertificate: (tabId: string) => void;
   closeTab: (tabId: string) => void;
   closeOthers: (tabId: string) => void;
   closeAll: () => void;
@@ -77,8 +79,8 @@ function isMode(value: unknown): value is TabMode {
 }
 
 function withoutError(tab: Tab): Tab {
-  if (!('error' in tab) && !('errorDetail' in tab)) return tab;
-  const { error: _error, errorDetail: _detail, ...rest } = tab;
+  if (!('error' in tab) && !('errorDetail' in tab) && !('certificate' in tab)) return tab;
+  const { error: _error, errorDetail: _detail, certificate: _certificate, ...rest } = tab;
   return rest;
 }
 
@@ -226,12 +228,25 @@ export const useTabStore = create<TabState>()((set, get) => {
       if (result.success === false && attempts.get(tabId) === attempt) {
         const { error } = result;
         const detail = 'detail' in result ? result.detail : undefined;
-        updateTab(tabId, (t) => ({ ...withError(t, error, detail), status: 'idle' }));
+        // Whichever attempt met it, the automatic first one included, the tab asks about the certificate.
+        const certificate = 'certError' in result && result.certError === true ? result.certificate : undefined;
+        updateTab(tabId, (t) => {
+          const failed: Tab = { ...withError(t, error, detail), status: 'idle' };
+          return certificate ? { ...failed, certificate: { ...certificate } } : failed;
+        });
       }
       return result;
     },
 
     reconnect: (tabId) => get().connect(tabId),
+
+    dismissCertificate: (tabId) => {
+      if (!findTab(tabId)?.certificate) return;
+      updateTab(tabId, (t) => {
+        const { certificate: _certificate, ...rest } = t;
+        return rest;
+      });
+    },
 
     closeTab: (tabId) => {
       const { tabs, activeTabId } = get();

@@ -189,10 +189,11 @@ export function ConnectPrompt({ tab }: { tab: Tab }) {
   // Offered ticked where a stored password failed (it is replaced once the new one works); otherwise left to the user.
   const [remember, setRemember] = useState(false);
   useEffect(() => setRemember(stored === true), [stored]);
-  // The certificate the last attempt met, and the password that attempt was made with (used again after trusting it).
-  const [question, setQuestion] = useState<{ certificate: FtpCertificate; password?: string } | null>(null);
+  // The certificate the last attempt met is on the tab; the password that attempt was made with is used again after trusting it.
+  const [retryPassword, setRetryPassword] = useState<string | undefined>(undefined);
   const [trusting, setTrusting] = useState(false);
-  const view = promptView(tab, connection, question !== null);
+  const certificate = tab.certificate;
+  const view = promptView(tab, connection, certificate !== undefined);
 
   // Asked again for every new record of the connection; an answer for an older record,
   // or one that comes after the prompt went away, is dropped.
@@ -210,8 +211,8 @@ export function ConnectPrompt({ tab }: { tab: Tab }) {
       .getState()
       .connect(tab.id, password === undefined ? {} : { password })
       .then((result) => {
-        if (!result.success && 'certError' in result && result.certError === true && result.certificate) {
-          setQuestion({ certificate: result.certificate, ...(password === undefined ? {} : { password }) });
+        if (!result.success && 'certError' in result && result.certError === true) {
+          setRetryPassword(password);
           return;
         }
         if (!result.success || !store || !connection) return;
@@ -231,14 +232,14 @@ export function ConnectPrompt({ tab }: { tab: Tab }) {
 
   // Trusts exactly the certificate shown, then tries again; a different one afterwards is asked about anew.
   const trust = () => {
-    if (!question || !connection) return;
+    if (!certificate || !connection) return;
     setTrusting(true);
-    const { certificate, password } = question;
+    const password = retryPassword;
     void core()
       .ftp.acceptCert(connection.host, connection.port, certificate.fingerprint)
       .then(
         () => {
-          setQuestion(null);
+          setRetryPassword(undefined);
           connect(password);
         },
         (e: unknown) => {
@@ -253,12 +254,15 @@ export function ConnectPrompt({ tab }: { tab: Tab }) {
     <div className="connect-prompt" data-testid="connect-prompt" data-view={view}>
       {view === 'removed' && <p className="prompt-removed">Connection was removed</p>}
       {view === 'connecting' && connection && <ConnectingView connection={connection} />}
-      {view === 'certificate' && connection && question && (
+      {view === 'certificate' && connection && certificate && (
         <CertificateView
           connection={connection}
-          certificate={question.certificate}
+          certificate={certificate}
           trusting={trusting}
-          onCancel={() => setQuestion(null)}
+          onCancel={() => {
+            setRetryPassword(undefined);
+            useTabStore.getState().dismissCertificate(tab.id);
+          }}
           onTrust={trust}
         />
       )}
