@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { ClipboardPaste, Copy, Eraser, TextSelect } from 'lucide-react';
 import { canRun, commandTitle, runCommand, useShortcutHint } from '../commands/index.js';
 import { useCommandStore, useSettingsStore } from '../stores/index.js';
-import { ContextMenu, MenuItem, MenuSeparator, useDialogOpen, type Point } from '../ui/index.js';
+import { ContextMenu, MenuItem, MenuSeparator, keyboardHeldElsewhere, useDialogOpen, type Point } from '../ui/index.js';
 import { TerminalSession } from './TerminalSession.js';
 import '@xterm/xterm/css/xterm.css';
 
@@ -67,8 +67,16 @@ export function TerminalView({ sessionId, active, connected }: TerminalViewProps
   }, [sessionId, fontFamily, fontSize, scheme]);
 
   // Runs after the widget is made (effects run in order), so a new terminal is focused too.
+  // Coming into view takes the keyboard; anything else (the session coming up, a new
+  // font) leaves it where the user is typing or choosing meanwhile (the new-tab picker,
+  // the sidebar's search, a tab being renamed).
+  const wasActive = useRef(active);
   useEffect(() => {
-    if (active && connected && !dialogOpen && menu === null) sessionRef.current?.focus();
+    const shown = active && !wasActive.current;
+    wasActive.current = active;
+    if (!active || !connected || dialogOpen || menu !== null) return;
+    if (!shown && keyboardHeldElsewhere(hostRef.current)) return;
+    sessionRef.current?.focus();
   }, [active, connected, dialogOpen, menu, sessionId, fontFamily, fontSize, scheme]);
 
   const onContextMenu = (event: MouseEvent) => {

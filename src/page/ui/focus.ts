@@ -65,3 +65,19 @@ export function recentFocus(accept: (element: HTMLElement) => boolean): HTMLElem
   }
   return null;
 }
+
+/** Where the user is choosing: a panel or a menu drawn over the page. */
+const CHOOSING = '.popover, [role="menu"]';
+/** Where the user is typing; a terminal's own input field is not one (it stands for the terminal). */
+const TYPING = 'input, textarea, select, [contenteditable="true"]';
+
+/**
+ * Whether the keyboard is in use somewhere outside `own`: a part that would take it on
+ * its own (a terminal whose session just came up) leaves it there.
+ */
+export function keyboardHeldElsewhere(own: Element | null): boolean {
+  const active = document.activeElement;
+  if (!active || active === document.body || (own && own.contains(active))) return false;
+  if (active.closest(CHOOSING)) return true;
+  return active.matches(TYPING) && !active.closest('.xterm');
+}

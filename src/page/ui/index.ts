@@ -27,6 +27,7 @@ export { placeMenu, EDGE_MARGIN } from './placement.js';
 export type { Place, Point, Size } from './placement.js';
 export { usePressOutside } from './usePressOutside.js';
 export { useReturnFocus } from './returnFocus.js';
+export { keyboardHeldElsewhere } from './focus.js';
 export { showToast, dismissToast, useToastStore, TOAST_MS, MAX_TOASTS } from './toasts.js';
 export type { Toast, ToastTone } from './toasts.js';
 export { ToastHost } from './ToastHost.js';
