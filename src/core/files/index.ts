@@ -7,6 +7,7 @@ import type { PageEvents } from '../catalogue/events.js';
 import type { SessionRegistry } from '../sessions/registry.js';
 import type { SSHManager } from '../ssh/shell.js';
 import { LocalScope } from './checks.js';
+import { DroppedFiles } from './droppedFiles.js';
 import { ExternalEditor } from './externalEditor.js';
 import { FTP_NOT_CONNECTED, FileService, sftpFiles } from './fileService.js';
 import { SFTPManager } from './sftpManager.js';
@@ -19,6 +20,8 @@ export interface FilesArea {
   sftp: SFTPManager;
   service: FileService;
   external: ExternalEditor;
+  /** Copies of files dropped from the desktop, while their uploads run. */
+  dropped: DroppedFiles;
   local: LocalScope;
 }
 
@@ -48,5 +51,6 @@ export function createFilesArea(p: FilesAreaParts): FilesArea {
   p.sessions.onStatus((status) => {
     if (status.status === 'connected') external.sessionConnected(status.id);
   });
-  return { transfers, sftp, service, external, local: new LocalScope(p.localRoot) };
+  const dropped = new DroppedFiles(p.tempDir, transfers);
+  return { transfers, sftp, service, external, dropped, local: new LocalScope(p.localRoot) };
 }
