@@ -8,10 +8,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { MAX_DROPPED_BYTES } from '../../shared/records/index.js';
 import { isFinal, type TransferQueue } from './transferQueue.js';
 
-/** One WebSocket frame carries at most 64 MiB; a dropped file must fit in one with room to spare. */
-export const MAX_DROPPED_BYTES = 60 * 1024 * 1024;
+// One WebSocket frame carries at most 64 MiB; MAX_DROPPED_BYTES leaves room to spare.
 export const DROPPED_TOO_LARGE = 'Dropped file too large (>60MB)';
 const MAX_NAME_LENGTH = 255;
 

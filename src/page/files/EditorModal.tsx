@@ -20,7 +20,16 @@ function loadEditor(): Promise<Loader> {
   return loading;
 }
 
-function CodeEditor({ name, text, readOnly, onChange }: { name: string; text: string; readOnly: boolean; onChange: (text: string) => void }) {
+interface CodeEditorProps {
+  name: string;
+  text: string;
+  readOnly: boolean;
+  onChange: (text: string) => void;
+  /** The mounted editor, for giving it the focus back. */
+  handleRef: { current: CodeEditorHandle | null };
+}
+
+function CodeEditor({ name, text, readOnly, onChange, handleRef }: CodeEditorProps) {
   const host = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState(false);
   const latestChange = useRef(onChange);
@@ -34,6 +43,7 @@ function CodeEditor({ name, text, readOnly, onChange }: { name: string; text: st
       (mod) => {
         if (gone || !host.current) return;
         handle = mod.mountEditor(host.current, { name, text, readOnly, onChange: (t) => latestChange.current(t) });
+        handleRef.current = handle;
         setReady(true);
         handle.focus();
       },
@@ -42,6 +52,7 @@ function CodeEditor({ name, text, readOnly, onChange }: { name: string; text: st
     return () => {
       gone = true;
       handle?.destroy();
+      if (handleRef.current === handle) handleRef.current = null;
     };
     // The text is the editor's own once it is mounted; it is made anew only for another file.
   }, [name, readOnly]);
@@ -68,6 +79,7 @@ export function EditorModal({ sessionId, path, name, onClose }: { sessionId: str
   const [notText, setNotText] = useState(false);
   const [asking, setAsking] = useState(false);
   const mac = usePlatformStore((s) => s.mac);
+  const editorHandle = useRef<CodeEditorHandle | null>(null);
   const dirty = original !== null && content !== original;
 
   useEffect(() => {
@@ -109,6 +121,8 @@ export function EditorModal({ sessionId, path, name, onClose }: { sessionId: str
     try {
       await core().sftp.writeFile(sessionId, path, text);
       setOriginal(text);
+      // Typing goes on where it was, not on the Save button that was clicked.
+      editorHandle.current?.focus();
     } catch (e) {
       setError(coreWords(e));
     } finally {
@@ -176,7 +190,7 @@ export function EditorModal({ sessionId, path, name, onClose }: { sessionId: str
             Loading…
           </div>
         ) : (
-          <CodeEditor name={name} text={content} readOnly={original === null} onChange={setContent} />
+          <CodeEditor name={name} text={content} readOnly={original === null} onChange={setContent} handleRef={editorHandle} />
         )}
       </div>
       {asking && (

@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { Copy, Download, ExternalLink, Info, Pencil, Shield, SquarePen, Trash2, Upload } from 'lucide-react';
 import type { FileEntry } from '../../shared/records/index.js';
 import { core } from '../stores/index.js';
-import { ConfirmDialog } from '../ui/index.js';
+import { ConfirmDialog, useDialogOpen } from '../ui/index.js';
 import { ChmodModal } from './ChmodModal.js';
 import { ConflictModal } from './ConflictModal.js';
 import { EditorModal } from './EditorModal.js';
@@ -43,21 +43,65 @@ export function menuActions(view: FileView, side: Side, entry: FileEntry): FileA
   return actions;
 }
 
+/**
+ * The focus the view had when a dialog opened comes back to it when the last dialog
+ * closes, also in split mode, where the terminal beside it takes the focus whenever
+ * no dialog is open (its effect runs before this one, which is later in the tree).
+ */
+function useFocusBackFromDialogs(root: { current: HTMLElement | null }): void {
+  const dialogOpen = useDialogOpen();
+  /** What has the focus inside the view; none once the focus has gone elsewhere (not to a dialog or menu). */
+  const held = useRef<HTMLElement | null>(null);
+  /** What had it when the dialogs opened. */
+  const before = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const onIn = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) held.current = event.target;
+    };
+    const onOut = (event: FocusEvent) => {
+      const next = event.relatedTarget;
+      if (next instanceof Element && (element.contains(next) || next.closest('[role="dialog"], [role="alertdialog"], [data-surface="menu"]'))) return;
+      held.current = null;
+    };
+    element.addEventListener('focusin', onIn);
+    element.addEventListener('focusout', onOut);
+    return () => {
+      element.removeEventListener('focusin', onIn);
+      element.removeEventListener('focusout', onOut);
+    };
+  }, [root]);
+  useEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    if (dialogOpen) {
+      before.current = held.current;
+      return;
+    }
+    const back = before.current;
+    before.current = null;
+    if (back?.isConnected && element.contains(back) && !element.contains(document.activeElement)) back.focus({ preventScroll: true });
+  }, [dialogOpen, root]);
+}
+
 /** A tab's two panes, local and remote, with their dialogs; made anew each time it is shown. */
-export function FileManager({ sessionId, onDesktopFiles }: { sessionId: string; onDesktopFiles?: (view: FileView, files: File[], dir: string) => void }) {
+export function FileManager({ sessionId }: { sessionId: string }) {
   const [view] = useState(() => new FileView(core(), sessionId));
   useEffect(() => {
     view.start();
     return () => view.dispose();
   }, [view]);
   const state = useStore(view.store);
+  const root = useRef<HTMLDivElement>(null);
+  useFocusBackFromDialogs(root);
 
   return (
-    <div className="file-manager" data-testid="file-manager" data-session={sessionId}>
+    <div className="file-manager" ref={root} data-testid="file-manager" data-session={sessionId}>
       <div className="file-panes">
         <FilePane view={view} side="local" />
         <div className="file-panes-divider" />
-        <FilePane view={view} side="remote" onDesktopFiles={onDesktopFiles && ((files, dir) => onDesktopFiles(view, files, dir))} />
+        <FilePane view={view} side="remote" onDesktopFiles={(files, dir) => void view.dropFiles(files, dir)} />
       </div>
       <ExternalStrip count={state.tracked.length} />
       {state.prompt && (

@@ -24,7 +24,7 @@ function destination(taken: string[], answers: { answer: ConflictAnswer; all: bo
         if (!next) throw new Error(`no answer left for ${name}`);
         return next;
       },
-      transfer: async (source: string, to: string) => {
+      transfer: async ({ source }: { source: string }, to: string) => {
         sent.push(`${source}>${to}`);
         files.add(to);
       },

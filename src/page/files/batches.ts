@@ -8,8 +8,11 @@ import { freeName, joinPath } from './rules.js';
 export type ConflictAnswer = 'skip' | 'rename' | 'replace' | 'cancel';
 
 export interface BatchFile {
+  /** The file's path on its side; empty for a file dropped from the desktop. */
   source: string;
   name: string;
+  /** The bytes of a file dropped from the desktop, whose path the page cannot learn. */
+  blob?: Blob;
 }
 
 export interface BatchSteps {
@@ -18,7 +21,7 @@ export interface BatchSteps {
   /** Asks the user about a name that is taken; `all` holds the answer for the rest of the batch. */
   ask(name: string): Promise<{ answer: ConflictAnswer; all: boolean }>;
   /** Hands one file to the queue; answers once it is queued. */
-  transfer(source: string, destination: string): Promise<unknown>;
+  transfer(file: BatchFile, destination: string): Promise<unknown>;
 }
 
 export class BatchChain {
@@ -47,6 +50,6 @@ async function runBatch(files: readonly BatchFile[], dir: string, steps: BatchSt
       if (answer === 'skip') continue;
       if (answer === 'rename') destination = joinPath(dir, await freeName(dir, file.name, steps.exists));
     }
-    await steps.transfer(file.source, destination);
+    await steps.transfer(file, destination);
   }
 }

@@ -4,7 +4,8 @@
  * answers that arrive after that change nothing.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { FileEntry, TransferItem } from '../../shared/records/index.js';
+import { MAX_DROPPED_BYTES, type FileEntry, type TransferItem } from '../../shared/records/index.js';
+import { showToast } from '../ui/index.js';
 import { type PageApi, useSFTPStore } from '../stores/index.js';
 import { BatchChain, type BatchFile, type ConflictAnswer } from './batches.js';
 import {
@@ -74,6 +75,9 @@ export interface ViewState {
   conflict: ConflictState | null;
   confirm: ConfirmState | null;
 }
+
+/** The performance mark set when a listing's answer arrives. */
+export const LISTED_MARK = 'files:listed';
 
 const emptyPane = (): PaneState => ({
   path: '',
@@ -168,6 +172,8 @@ export class FileView {
     this.setPane(side, () => ({ loading: true, error: null }));
     try {
       const entries = side === 'local' ? await this.api.fs.list(path) : await this.api.sftp.list(this.sessionId, path, refresh);
+      // A mark for timing a listing's way to the screen (the performance panel, the end-to-end figures).
+      performance.mark(LISTED_MARK, { detail: { side, path, count: entries.length } });
       this.setPane(side, (p) => ({ path, entries, loading: false, selected: refresh ? p.selected : [] }));
     } catch (e) {
       this.setPane(side, () => ({ loading: false, error: coreWords(e) }));
@@ -365,6 +371,14 @@ export class FileView {
     return this.transfer(intent.sourceSide, intent.entries, intent.targetDir);
   }
 
+  /** Desktop files known only by their bytes, uploaded into a remote folder as one batch. */
+  dropFiles(files: readonly File[], targetDir: string): Promise<void> {
+    const fitting = files.filter((f) => f.size <= MAX_DROPPED_BYTES);
+    for (const f of files) if (f.size > MAX_DROPPED_BYTES) showToast(`${f.name} is too large to drop here (over 60 MB)`, 'error');
+    if (fitting.length === 0) return Promise.resolve();
+    return this.runBatch('upload', fitting.map((f) => ({ source: '', name: f.name, blob: f })), targetDir);
+  }
+
   private runBatch(direction: 'upload' | 'download', files: BatchFile[], dir: string): Promise<void> {
     if (!this.sessionId) return Promise.resolve();
     const { api, sessionId } = this;
@@ -372,7 +386,10 @@ export class FileView {
     return this.chain.run(files, dir, {
       exists: (p) => (upload ? api.sftp.exists(sessionId, p) : api.fs.exists(p)),
       ask: (name) => this.ask(name),
-      transfer: (source, destination) => (upload ? api.sftp.upload(sessionId, source, destination) : api.sftp.download(sessionId, source, destination)),
+      transfer: async (file, destination) => {
+        if (file.blob) return api.sftp.uploadDropped(sessionId, destination, file.name, new Uint8Array(await file.blob.arrayBuffer()));
+        return upload ? api.sftp.upload(sessionId, file.source, destination) : api.sftp.download(sessionId, file.source, destination);
+      },
     });
   }
 

@@ -60,6 +60,9 @@ export interface TransferItem {
  */
 export const NOT_UTF8_TEXT = 'File is not UTF-8 text';
 
+/** The most a file dropped from the desktop may hold: its bytes travel to the core in one message. */
+export const MAX_DROPPED_BYTES = 60 * 1024 * 1024;
+
 /** Answer of opening a remote file in its local application; failures raise. */
 export interface OpenExternalResult {
   success: true;
