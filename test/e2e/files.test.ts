@@ -257,6 +257,25 @@ describe('transfers', () => {
     await row('local', 'folder').click();
     await row('local', 'two.bin').click({ modifiers: ['Shift'] });
     expect(await selectedNames('local')).toEqual(['folder', 'one.bin', 'three.bin', 'two.bin']);
+    // When each transfer's last report reached the page, and when its row first showed it.
+    await page.evaluate(() => {
+      const seen: { reports: Record<string, number>; shown: Record<string, number>; loopLag: number } = { reports: {}, shown: {}, loopLag: 0 };
+      (window as unknown as { __transfers: typeof seen }).__transfers = seen;
+      window.api.sftp.onTransferProgress((item) => {
+        if (item.state === 'done') seen.reports[item.name] = performance.now();
+      });
+      new MutationObserver(() => {
+        for (const r of document.querySelectorAll<HTMLElement>('[data-testid="transfer-row"][data-state="done"]')) seen.shown[r.dataset.name!] ??= performance.now();
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
+      let last = performance.now();
+      const tick = () => {
+        const now = performance.now();
+        seen.loopLag = Math.max(seen.loopLag, now - last - 10);
+        last = now;
+        if (Object.keys(seen.shown).length < 3) setTimeout(tick, 10);
+      };
+      setTimeout(tick, 10);
+    });
     await row('local', 'one.bin').dragTo(pane('remote').getByTestId('file-list'));
     const button = page.getByTestId('transfer-button');
     await button.waitFor({ timeout: 10_000 });
@@ -267,6 +286,9 @@ describe('transfers', () => {
     await shots('files-transfer-bar');
     await until(() => panel.locator('[data-testid="transfer-row"][data-state="done"]').count(), (n) => n === 3, 60_000);
     expect(await panel.getByTestId('transfer-status').allTextContents()).toEqual([' done', ' done', ' done']);
+    const seen = await page.evaluate(() => (window as unknown as { __transfers: { reports: Record<string, number>; shown: Record<string, number>; loopLag: number } }).__transfers);
+    const lags = Object.keys(seen.reports).map((name) => Math.round((seen.shown[name] ?? Number.NaN) - seen.reports[name]!));
+    console.log(`[figures] three parallel 48 MiB uploads: last report to its row on screen ${lags.join(', ')} ms; longest stall of the page's event loop ${Math.round(seen.loopLag)} ms`);
     for (const name of ['one.bin', 'two.bin', 'three.bin']) expect(readFileSync(path.join(rdir, name)).equals(readFileSync(path.join(ldir, name)))).toBe(true);
     // The folder was left out, and the remote pane was reloaded when the uploads were done.
     expect(existsSync(path.join(rdir, 'folder'))).toBe(false);
@@ -510,4 +532,65 @@ describe('the built-in editor and external opening', () => {
     expect(await page.getByTestId('editor-dialog').count()).toBe(0);
     expect(ws.core.opened.length).toBe(opened + 1);
   });
+});
+
+describe('large folders', () => {
+  it.each([10_000, 50_000])('a remote folder of %d entries shows its first rows at once and scrolls to its end', async (count) => {
+    const dir = path.join(remoteDir, `big-${count}`);
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    const names = Array.from({ length: count }, (_, i) => `entry-${String(i).padStart(6, '0')}.log`);
+    for (const name of names) writeFileSync(path.join(dir, name), '');
+    await giveToServer(dir);
+    await closeTransferPanel();
+    await goRemote(remoteDir);
+
+    // From the listing's answer to the first frame that shows its rows.
+    await page.evaluate(() => {
+      const state = window as unknown as { __painted?: Promise<number> };
+      state.__painted = new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('[data-testid="pane-remote"] [data-name="entry-000000.log"]')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+        });
+        observer.observe(document.body, { subtree: true, childList: true });
+      });
+    });
+    await row('remote', path.basename(dir)).dblclick();
+    await row('remote', 'entry-000000.log').waitFor({ timeout: 60_000 });
+    const toPaint = await page.evaluate(async () => {
+      const painted = await (window as unknown as { __painted: Promise<number> }).__painted;
+      const listed = performance.getEntriesByName('files:listed').at(-1) as PerformanceMark;
+      return { ms: painted - listed.startTime, count: (listed.detail as { count: number }).count };
+    });
+    expect(toPaint.count).toBe(count);
+    expect(await pane('remote').getByTestId('pane-footer').textContent()).toBe(`${count.toLocaleString('en-US').replace(/,/g, '')} items`);
+    // The list draws only what is in view.
+    expect(await pane('remote').getByTestId('file-row').count()).toBeLessThan(100);
+
+    // Top to bottom, 4000 px each frame; the longest gap between frames.
+    const longestFrame = await pane('remote').getByTestId('file-list').evaluate(
+      (list) =>
+        new Promise<number>((resolve) => {
+          let longest = 0;
+          let last = 0;
+          const step = (t: number) => {
+            if (last) longest = Math.max(longest, t - last);
+            last = t;
+            if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) resolve(longest);
+            else {
+              list.scrollTop += 4000;
+              requestAnimationFrame(step);
+            }
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    await row('remote', names.at(-1)!).waitFor();
+    console.log(`[figures] ${count} entries: listing answer to first paint ${Math.round(toPaint.ms)} ms; longest frame scrolling top to bottom ${Math.round(longestFrame)} ms`);
+    await pane('remote').getByRole('button', { name: 'Up' }).click();
+    await row('remote', path.basename(dir)).waitFor();
+    rmSync(dir, { recursive: true, force: true });
+  }, 180_000);
 });

@@ -5,7 +5,7 @@ import type { FileEntry } from '../../shared/records/index.js';
 import { core } from '../stores/index.js';
 import { IconButton } from '../ui/index.js';
 import { iconFor } from './icons.js';
-import { DRAG_MIME, arrowSelect, countText, crumbs, displayEntries, dragEntries, dropIntent, formatDate, formatSize, type Side, type SortKey } from './rules.js';
+import { DRAG_MIME, arrowSelect, countText, crumbs, dragEntries, dropIntent, formatDate, formatSize, type Side, type SortKey } from './rules.js';
 import type { FileView } from './view.js';
 import { VirtualRows } from './VirtualRows.js';
 
@@ -26,7 +26,7 @@ function isOurDrag(event: DragEvent): boolean {
 
 export function FilePane({ view, side, onDesktopFiles }: FilePaneProps) {
   const pane = useStore(view.store, (s) => s[side]);
-  const rows = useMemo(() => displayEntries(pane.entries, pane.showHidden, pane.sortKey, pane.sortDir), [pane.entries, pane.showHidden, pane.sortKey, pane.sortDir]);
+  const rows = view.rows(side);
   const [over, setOver] = useState(false);
   const [dropTarget, setDropTarget] = useState<string | null>(null);
   const list = useRef<HTMLDivElement | null>(null);
@@ -162,12 +162,12 @@ export function FilePane({ view, side, onDesktopFiles }: FilePaneProps) {
           },
           onDrop,
         }}
-        render={(entry) => {
+        render={(entry, _index, slot) => {
           const { icon: Icon, kind } = iconFor(entry);
           const isSelected = selected.has(entry.path);
           return (
             <div
-              key={entry.path}
+              key={slot}
               role="option"
               aria-selected={isSelected}
               className={`file-row${isSelected ? ' is-selected' : ''}${dropTarget === entry.path ? ' is-drop-target' : ''}`}

@@ -8,7 +8,8 @@ export interface VirtualRowsProps<T> {
   rowHeight: number;
   /** An item's index to keep in view (the keyboard's row). */
   keepInView?: number;
-  render: (item: T, index: number) => ReactNode;
+  /** Draws one row; `slot` is its place among the drawn rows, the key that lets a scroll reuse the rows already made. */
+  render: (item: T, index: number, slot: number) => ReactNode;
   className?: string;
   listRef?: Ref<HTMLDivElement>;
   /** Everything else a list element takes (its handlers, its focus). */
@@ -46,7 +47,7 @@ export function VirtualRows<T>({ items, rowHeight, keepInView, render, className
   const first = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN);
   const last = Math.min(items.length, Math.ceil((scrollTop + (height || 800)) / rowHeight) + OVERSCAN);
   const drawn: ReactNode[] = [];
-  for (let i = first; i < last; i++) drawn.push(render(items[i] as T, i));
+  for (let i = first; i < last; i++) drawn.push(render(items[i] as T, i, i - first));
 
   const setBox = (element: HTMLDivElement | null) => {
     box.current = element;

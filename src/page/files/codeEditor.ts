@@ -73,15 +73,15 @@ const look = EditorView.theme({
 });
 
 const highlight = HighlightStyle.define([
-  { tag: [t.keyword, t.operatorKeyword, t.modifier], color: '#c084fc' },
-  { tag: [t.string, t.special(t.string), t.regexp], color: '#86efac' },
-  { tag: [t.number, t.bool, t.null, t.atom], color: '#fdba74' },
+  { tag: [t.keyword, t.operatorKeyword, t.modifier], color: 'var(--code-keyword)' },
+  { tag: [t.string, t.special(t.string), t.regexp], color: 'var(--code-string)' },
+  { tag: [t.number, t.bool, t.null, t.atom], color: 'var(--code-number)' },
   { tag: [t.comment, t.lineComment, t.blockComment], color: 'var(--faint)', fontStyle: 'italic' },
-  { tag: [t.function(t.variableName), t.function(t.propertyName)], color: '#7dd3fc' },
-  { tag: [t.propertyName, t.attributeName], color: '#5eead4' },
-  { tag: [t.typeName, t.className, t.tagName], color: '#f9a8d4' },
+  { tag: [t.function(t.variableName), t.function(t.propertyName)], color: 'var(--code-function)' },
+  { tag: [t.propertyName, t.attributeName], color: 'var(--code-property)' },
+  { tag: [t.typeName, t.className, t.tagName], color: 'var(--code-type)' },
   { tag: [t.heading], color: 'var(--accent)', fontWeight: '600' },
-  { tag: [t.link, t.url], color: '#7dd3fc', textDecoration: 'underline' },
+  { tag: [t.link, t.url], color: 'var(--code-function)', textDecoration: 'underline' },
   { tag: [t.meta, t.processingInstruction], color: 'var(--muted)' },
   { tag: t.invalid, color: 'var(--red)' },
 ]);

@@ -73,8 +73,8 @@ describe('listing display', () => {
   const names = (key: 'name' | 'size' | 'modified', dir: 'asc' | 'desc', hidden = false) => displayEntries(list, hidden, key, dir).map((e) => e.name);
 
   it.each([
-    ['name', 'asc', ['adir', 'zdir', 'a9.txt', 'a10.txt', 'b.txt']],
-    ['name', 'desc', ['zdir', 'adir', 'b.txt', 'a10.txt', 'a9.txt']],
+    ['name', 'asc', ['adir', 'zdir', 'a10.txt', 'a9.txt', 'b.txt']],
+    ['name', 'desc', ['zdir', 'adir', 'b.txt', 'a9.txt', 'a10.txt']],
     // Equal sizes keep the listing's order.
     ['size', 'asc', ['adir', 'zdir', 'a10.txt', 'a9.txt', 'b.txt']],
     ['size', 'desc', ['zdir', 'adir', 'b.txt', 'a10.txt', 'a9.txt']],

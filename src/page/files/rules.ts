@@ -51,7 +51,8 @@ export function isEditableText(name: string): boolean {
   return TEXT_EXTS.has(extOf(name)) || !name.includes('.');
 }
 
-const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+// The user's locale with its default options: the order a user's own file browser would give.
+const collator = new Intl.Collator();
 
 function compareBy(key: SortKey, a: FileEntry, b: FileEntry): number {
   switch (key) {

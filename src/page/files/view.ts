@@ -161,10 +161,20 @@ export class FileView {
     this.state.conflict?.answer({ answer: 'cancel', all: false });
   }
 
-  /** Rows as the pane shows them. */
+  private readonly shown: Record<Side, { from: PaneState | null; rows: FileEntry[] }> = {
+    local: { from: null, rows: [] },
+    remote: { from: null, rows: [] },
+  };
+
+  /** Rows as the pane shows them, sorted once for each listing, filter and order (a large folder sorts slowly). */
   rows(side: Side): FileEntry[] {
     const p = this.state[side];
-    return displayEntries(p.entries, p.showHidden, p.sortKey, p.sortDir);
+    const cached = this.shown[side];
+    const from = cached.from;
+    if (from && from.entries === p.entries && from.showHidden === p.showHidden && from.sortKey === p.sortKey && from.sortDir === p.sortDir) return cached.rows;
+    cached.rows = displayEntries(p.entries, p.showHidden, p.sortKey, p.sortDir);
+    cached.from = p;
+    return cached.rows;
   }
 
   async load(side: Side, path: string, refresh: boolean): Promise<void> {
