@@ -342,6 +342,9 @@ describe('transfers', () => {
     expect(readFileSync(path.join(rdir, 'target', 'd2.md'), 'utf8')).toBe('# second');
     expect(readdirSync(rdir).sort()).toEqual(['here.txt', 'target']);
     expect(readdirSync(localDir).sort()).toEqual(before);
+    const queued = await ws.api<{ name: string }[]>('await api.sftp.transfers()');
+    expect(queued.map((t) => t.name).sort()).toEqual(expect.arrayContaining(['d1.txt', 'd2.md']));
+    expect(queued.map((t) => t.name)).not.toContain('ignored.txt');
   });
 
   it('downloads a remote file by its menu into the local folder', async () => {
@@ -453,8 +456,15 @@ describe('the context menu and its dialogs', () => {
     await expect.poll(() => rowNames('remote')).not.toContain('gone.txt');
   });
 
-  it('properties of a local link show what it points to', async () => {
-    const ldir = await showLocal('links', { 'target dir': null });
+  it('properties of a local link show what it points to; a rename onto a taken name replaces nothing and says so', async () => {
+    const ldir = await showLocal('links', { 'target dir': null, 'keep.txt': 'precious', 'other.txt': 'other' });
+    await menu('local', 'other.txt', 'Rename');
+    await page.getByTestId('file-prompt').getByRole('textbox').fill('keep.txt');
+    await page.keyboard.press('Enter');
+    await page.getByText('Rename failed: keep.txt already exists').waitFor();
+    expect(readFileSync(path.join(ldir, 'keep.txt'), 'utf8')).toBe('precious');
+    expect(readFileSync(path.join(ldir, 'other.txt'), 'utf8')).toBe('other');
+
     symlinkSync(path.join(ldir, 'target dir'), path.join(ldir, 'to-dir'));
     await refresh('local');
     await menu('local', 'to-dir', 'Properties');

@@ -22,6 +22,8 @@ export interface BatchSteps {
   ask(name: string): Promise<{ answer: ConflictAnswer; all: boolean }>;
   /** Hands one file to the queue; answers once it is queued. */
   transfer(file: BatchFile, destination: string): Promise<unknown>;
+  /** Hears the failure that stopped a batch (an existence check or a hand-over). */
+  failed?(e: unknown): void;
 }
 
 export class BatchChain {
@@ -29,7 +31,7 @@ export class BatchChain {
 
   /** Queues a batch behind the earlier ones; answers when this one has finished, whether it succeeded or not. */
   run(files: readonly BatchFile[], destinationDir: string, steps: BatchSteps): Promise<void> {
-    const next = this.last.then(() => runBatch(files, destinationDir, steps)).catch(() => undefined);
+    const next = this.last.then(() => runBatch(files, destinationDir, steps)).catch((e: unknown) => steps.failed?.(e));
     this.last = next;
     return next;
   }

@@ -231,7 +231,7 @@ export class FileView {
 
   openExternal(path: string): void {
     if (!this.sessionId) return;
-    this.api.sftp.openExternal(this.sessionId, path).catch((e: unknown) => console.error('open externally failed:', coreWords(e)));
+    this.api.sftp.openExternal(this.sessionId, path).catch((e: unknown) => this.failed('Open with default app', e));
   }
 
   openMenu(side: Side, entry: FileEntry, x: number, y: number): void {
@@ -264,7 +264,7 @@ export class FileView {
           this.closePrompt();
           const dir = this.state[side].path;
           if (!dir) return;
-          void this.change(side, () => (side === 'local' ? this.api.fs.mkdir(joinPath(dir, name)) : this.api.sftp.mkdir(this.sessionId, joinPath(dir, name))));
+          void this.change(side, 'New folder', () => (side === 'local' ? this.api.fs.mkdir(joinPath(dir, name)) : this.api.sftp.mkdir(this.sessionId, joinPath(dir, name))));
         },
       },
     });
@@ -281,22 +281,34 @@ export class FileView {
           this.closePrompt();
           const to = renamedPath(entry.path, name);
           if (to === entry.path) return;
-          void this.change(side, () => (side === 'local' ? this.api.fs.rename(entry.path, to) : this.api.sftp.rename(this.sessionId, entry.path, to)));
+          void this.change(side, 'Rename', async () => {
+            // A rename on the local disk would replace a file of that name without a word.
+            if (await this.exists(side, to)) throw new Error(`${name} already exists`);
+            await (side === 'local' ? this.api.fs.rename(entry.path, to) : this.api.sftp.rename(this.sessionId, entry.path, to));
+          });
         },
       },
     });
   }
 
-  /** Runs a change and reloads the pane after it; a failure leaves the pane as it was. */
-  private async change(side: Side, run: () => Promise<unknown>): Promise<boolean> {
+  /** Runs a change and reloads the pane after it; a failure is shown and leaves the pane as it was. */
+  private async change(side: Side, what: string, run: () => Promise<unknown>): Promise<boolean> {
     try {
       await run();
     } catch (e) {
-      console.error('file change failed:', coreWords(e));
+      this.failed(what, e);
       return false;
     }
     this.refresh(side);
     return true;
+  }
+
+  private failed(what: string, e: unknown): void {
+    if (!this.disposed) showToast(`${what} failed: ${coreWords(e)}`, 'error');
+  }
+
+  private exists(side: Side, p: string): Promise<boolean> {
+    return side === 'local' ? this.api.fs.exists(p) : this.api.sftp.exists(this.sessionId, p);
   }
 
   askDelete(side: Side, entries: FileEntry[]): void {
@@ -307,7 +319,7 @@ export class FileView {
         title: `Delete ${n} item${n === 1 ? '' : 's'}?`,
         text: 'This cannot be undone.',
         confirm: () =>
-          void this.change(side, async () => {
+          void this.change(side, 'Delete', async () => {
             for (const e of entries) {
               if (side === 'local') await this.api.fs.delete(e.path, e.isDirectory);
               else await this.api.sftp.delete(this.sessionId, e.path, e.isDirectory);
@@ -338,7 +350,7 @@ export class FileView {
     try {
       await this.api.sftp.chmod(this.sessionId, entry.path, mode);
     } catch (e) {
-      console.error('permission change failed:', coreWords(e));
+      this.failed('Permissions', e);
       return;
     }
     if (this.state.chmod?.path === entry.path) this.closeChmod();
@@ -394,6 +406,7 @@ export class FileView {
     const { api, sessionId } = this;
     const upload = direction === 'upload';
     return this.chain.run(files, dir, {
+      failed: (e) => this.failed(upload ? 'Upload' : 'Download', e),
       exists: (p) => (upload ? api.sftp.exists(sessionId, p) : api.fs.exists(p)),
       ask: (name) => this.ask(name),
       transfer: async (file, destination) => {
