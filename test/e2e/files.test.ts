@@ -502,8 +502,11 @@ describe('the built-in editor and external opening', () => {
     const discard = page.getByTestId('discard-dialog');
     await discard.waitFor();
     expect(await discard.textContent()).toContain('Discard unsaved changes?');
-    await discard.getByRole('button', { name: 'Cancel' }).click();
+    // Escape closes the top layer only: the question goes, the editor stays with its text.
+    await page.keyboard.press('Escape');
+    await discard.waitFor({ state: 'detached' });
     expect(await editor.count()).toBe(1);
+    await editor.getByTestId('editor-dirty').waitFor();
     await editor.getByRole('button', { name: 'Close' }).click();
     await discard.getByRole('button', { name: 'Discard' }).click();
     await editor.waitFor({ state: 'detached' });
