@@ -334,7 +334,10 @@ export class FileView {
   }
 
   copyPath(entry: FileEntry): void {
-    this.clipboard(entry.path).catch(() => undefined);
+    this.clipboard(entry.path).then(
+      () => showToast('Path copied', 'success'),
+      (e: unknown) => this.failed('Copy Path', e),
+    );
   }
 
   openChmod(entry: FileEntry): void {
