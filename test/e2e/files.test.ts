@@ -496,6 +496,13 @@ describe('the built-in editor and external opening', () => {
     await page.keyboard.type('user: me\n');
     await page.keyboard.press('Control+S');
     await until(() => readFileSync(path.join(rdir, 'config.yaml'), 'utf8'), (t) => t === 'name: first\nport: 22\nuser: me\n');
+    // Saved, it closes without a question; opened again it shows what was saved.
+    await editor.getByTestId('editor-dirty').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+    await row('remote', 'config.yaml').dblclick();
+    await expect.poll(() => editor.locator('.cm-content').textContent()).toBe('name: firstport: 22user: me');
+    await editor.locator('.cm-content').click();
     // Unsaved text is not dropped without asking.
     await page.keyboard.type('#');
     await page.keyboard.press('Escape');
