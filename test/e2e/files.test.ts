@@ -332,6 +332,25 @@ describe('transfers', () => {
     expect(readdirSync(rdir)).toHaveLength(7);
   });
 
+  it('a connection that ends while a clash question is open takes the question with it, and nothing more is transferred', async () => {
+    const rdir = await showRemote('leave', { 'x.txt': 'old x' });
+    await showLocal('leave', { 'x.txt': 'new x', 'y.txt': 'new y' });
+    await row('local', 'x.txt').click();
+    await row('local', 'y.txt').click({ modifiers: ['Shift'] });
+    await menu('local', 'x.txt', 'Upload 2 items');
+    await conflict().waitFor();
+    await ws.api(`await api.ssh.disconnect('${tabId}')`);
+    await conflict().waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    expect(readdirSync(rdir)).toEqual(['x.txt']);
+    expect(readFileSync(path.join(rdir, 'x.txt'), 'utf8')).toBe('old x');
+    // Connected again, the view starts afresh from the two homes.
+    await ws.pane(tabId).getByRole('button', { name: 'Reconnect' }).click();
+    await ws.waitConnected(tabId);
+    await expect.poll(() => pane('remote').getByTestId('path-bar').textContent(), { timeout: 15_000 }).toBe(`/home${ws.sshd.user}`);
+    expect(await conflict().count()).toBe(0);
+  });
+
   it('drops desktop files onto a remote folder row into that folder, and ignores them on the local pane', async () => {
     const rdir = await showRemote('desk', { target: null, 'here.txt': 'h' });
     const before = readdirSync(localDir).sort();
