@@ -4,7 +4,7 @@
  * context menu and its dialogs, the built-in editor, the transfer bar, large folders.
  */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -296,6 +296,39 @@ describe('transfers', () => {
     await panel.getByRole('button', { name: 'Clear finished' }).click();
     await panel.waitFor({ state: 'detached' });
   });
+
+  it('pauses and resumes a transfer from its row; "Clear finished" keeps the paused one', async () => {
+    const rdir = await showRemote('pause', { 'small.txt': 'small' });
+    // A large file the server reads fast (it has no blocks on disk).
+    const big = path.join(rdir, 'large.img');
+    writeFileSync(big, '');
+    truncateSync(big, 1024 * 1024 * 1024);
+    await giveToServer(rdir);
+    await refresh('remote');
+    const ldir = await showLocal('pause', {});
+    await row('remote', 'small.txt').click();
+    await menu('remote', 'small.txt', 'Download');
+    await until(() => existsSync(path.join(ldir, 'small.txt')), Boolean);
+    await menu('remote', 'large.img', 'Download');
+    // The panel comes back open if it was left open; otherwise the button opens it.
+    await page.locator('[data-testid="transfer-button"], [data-testid="transfer-panel"]').first().waitFor();
+    const panel = page.getByTestId('transfer-panel');
+    if ((await panel.count()) === 0) await page.getByTestId('transfer-button').click();
+    const large = panel.locator('[data-testid="transfer-row"][data-name="large.img"]');
+    await large.getByRole('button', { name: 'Pause' }).click();
+    await large.and(page.locator('[data-state="paused"]')).waitFor();
+    expect(await large.getByTestId('transfer-status').textContent()).toMatch(/^\d+% · .+\/1\.0 GB · paused$/);
+    await panel.getByRole('button', { name: 'Clear finished' }).click();
+    await until(() => panel.getByTestId('transfer-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name'))), (names) => names.length === 1);
+    expect(await large.getByRole('button', { name: 'Resume' }).count()).toBe(1);
+    expect(await large.getByRole('button', { name: 'Cancel' }).count()).toBe(1);
+    await large.getByRole('button', { name: 'Resume' }).click();
+    await large.and(page.locator('[data-state="done"]')).waitFor({ timeout: 60_000 });
+    expect(statSync(path.join(ldir, 'large.img')).size).toBe(1024 * 1024 * 1024);
+    rmSync(path.join(ldir, 'large.img'));
+    await panel.getByRole('button', { name: 'Clear finished' }).click();
+    await panel.waitFor({ state: 'detached' });
+  }, 120_000);
 
   it('asks about each clash: "Keep both" for all, and "Cancel" on the second of three', async () => {
     const rdir = await showRemote('clash', { 'a.txt': 'old a', 'b.txt': 'old b', 'c.txt': 'old c', 'b (1).txt': 'taken' });
