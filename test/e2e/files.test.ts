@@ -642,15 +642,15 @@ describe('large folders', () => {
     expect(await pane('remote').getByTestId('file-row').count()).toBeLessThan(100);
 
     // Top to bottom, 4000 px each frame; the longest gap between frames.
-    const longestFrame = await pane('remote').getByTestId('file-list').evaluate(
+    const frames = await pane('remote').getByTestId('file-list').evaluate(
       (list) =>
-        new Promise<number>((resolve) => {
-          let longest = 0;
+        new Promise<number[]>((resolve) => {
+          const gaps: number[] = [];
           let last = 0;
           const step = (t: number) => {
-            if (last) longest = Math.max(longest, t - last);
+            if (last) gaps.push(t - last);
             last = t;
-            if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) resolve(longest);
+            if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) resolve(gaps);
             else {
               list.scrollTop += 4000;
               requestAnimationFrame(step);
@@ -659,8 +659,13 @@ describe('large folders', () => {
           requestAnimationFrame(step);
         }),
     );
+    const sorted = frames.slice().sort((a, b) => a - b);
+    const longestFrame = sorted.at(-1) ?? 0;
+    const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
     await row('remote', names.at(-1)!).waitFor();
-    console.log(`[figures] ${count} entries: listing answer to first paint ${Math.round(toPaint.ms)} ms; longest frame scrolling top to bottom ${Math.round(longestFrame)} ms`);
+    console.log(
+      `[figures] ${count} entries: listing answer to first paint ${Math.round(toPaint.ms)} ms; scrolling top to bottom in ${frames.length} frames, longest ${Math.round(longestFrame)} ms, median ${Math.round(median)} ms, ${frames.filter((f) => f > 34).length} over two frames (at ${frames.flatMap((f, i) => (f > 34 ? [i] : [])).join(', ')})`,
+    );
     await pane('remote').getByRole('button', { name: 'Up' }).click();
     await row('remote', path.basename(dir)).waitFor();
     rmSync(dir, { recursive: true, force: true });
