@@ -87,28 +87,18 @@ function useFocusBackFromDialogs(root: { current: HTMLElement | null }): void {
 
 /** A tab's two panes, local and remote, with their dialogs; made anew each time it is shown. */
 export function FileManager({ sessionId }: { sessionId: string }) {
-  // Made in the effect, so each mounting has a view of its own that its cleanup ends.
-  const [view, setView] = useState<FileView | null>(null);
+  const [view] = useState(() => new FileView(core(), sessionId));
+  // Started on each mounting and ended by its cleanup (a remount starts the same view again).
   useEffect(() => {
-    const made = new FileView(core(), sessionId);
-    made.start();
-    setView(made);
-    return () => made.dispose();
-  }, [sessionId]);
+    view.start();
+    return () => view.dispose();
+  }, [view]);
+  const state = useStore(view.store);
   const root = useRef<HTMLDivElement>(null);
   useFocusBackFromDialogs(root);
+
   return (
     <div className="file-manager" ref={root} data-testid="file-manager" data-session={sessionId}>
-      {view && <FileViewScreen view={view} sessionId={sessionId} />}
-    </div>
-  );
-}
-
-function FileViewScreen({ view, sessionId }: { view: FileView; sessionId: string }) {
-  const state = useStore(view.store);
-
-  return (
-    <>
       <div className="file-panes">
         <FilePane view={view} side="local" />
         <div className="file-panes-divider" />
@@ -136,6 +126,6 @@ function FileViewScreen({ view, sessionId }: { view: FileView; sessionId: string
       {state.conflict && <ConflictModal key={state.conflict.name} name={state.conflict.name} onAnswer={state.conflict.answer} />}
       {state.editor && <EditorModal key={state.editor.path} sessionId={sessionId} path={state.editor.path} name={state.editor.name} onClose={() => view.closeEditor()} />}
       {state.menu && <FileContextMenu x={state.menu.x} y={state.menu.y} actions={menuActions(view, state.menu.side, state.menu.entry)} onClose={() => view.closeMenu()} />}
-    </>
+    </div>
   );
 }

@@ -92,7 +92,7 @@ const emptyPane = (): PaneState => ({
 
 export class FileView {
   readonly store: StoreApi<ViewState>;
-  private readonly chain = new BatchChain();
+  private chain = new BatchChain();
   private readonly cleanups: (() => void)[] = [];
   private disposed = false;
 
@@ -129,8 +129,11 @@ export class FileView {
     this.store.setState((s) => ({ [side]: { ...s[side], ...change(s[side]) } }));
   }
 
+  /** Starts (or, after a dispose, starts again) from the two home folders. */
   start(): void {
     const { api } = this;
+    this.disposed = false;
+    this.chain = new BatchChain();
     this.cleanups.push(api.sftp.onTransferProgress((item) => this.onProgress(item)));
     this.cleanups.push(api.sftp.onExternalList((paths) => this.set({ tracked: paths })));
     api.sftp.externalList().then(
