@@ -176,7 +176,10 @@ export async function createCore(options: CoreOptions): Promise<Core> {
             aiEndpointStopped = mcp.shutdown();
           },
           stopTunnels: () => void tunnels.stopAll(),
-          deleteExternalCopies: () => files.external.deleteAll(),
+          deleteExternalCopies: () => {
+            files.external.deleteAll();
+            files.dropped.deleteAll();
+          },
           closeDatabase: () => db.close(),
         }),
         trace,

@@ -6,7 +6,7 @@
 import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FileEntry } from '../../src/shared/records/index.js';
+import { NOT_UTF8_TEXT, type FileEntry } from '../../src/shared/records/index.js';
 import { SFTP } from '../../src/core/ssh/shell.js';
 import { startSshd, type SshdHandle } from '../servers/index.js';
 import type { PageClient } from '../support/pageClient.js';
@@ -154,12 +154,18 @@ describe('the built-in editor\'s reads and writes', () => {
     expect(await failure(page.call('sftp.readFile', id, path.join(dir, 'more.txt')))).toMatch(/File too large to edit \(>10MB\)/);
   });
 
-  it('writes text as UTF-8 over what was there, reads it back, and reads broken UTF-8 as replacement characters', async () => {
-    await onServer({ 'note.txt': 'a much longer earlier content', 'latin1.txt': Buffer.from([0x63, 0x61, 0x66, 0xe9]) });
+  it('writes text as UTF-8 over what was there, reads it back, and refuses bytes that are not UTF-8', async () => {
+    const bom = Buffer.from([0xef, 0xbb, 0xbf, 0x68, 0x69]);
+    await onServer({ 'note.txt': 'a much longer earlier content', 'latin1.txt': Buffer.from([0x63, 0x61, 0x66, 0xe9]), 'bom.txt': bom });
     await page.call('sftp.writeFile', id, path.join(dir, 'note.txt'), 'grüße ✓\n');
     expect(readFileSync(path.join(dir, 'note.txt'), 'utf8')).toBe('grüße ✓\n');
     expect(await page.call('sftp.readFile', id, path.join(dir, 'note.txt'))).toBe('grüße ✓\n');
-    expect(await page.call('sftp.readFile', id, path.join(dir, 'latin1.txt'))).toBe('caf\ufffd');
+    expect(await failure(page.call('sftp.readFile', id, path.join(dir, 'latin1.txt')))).toContain(NOT_UTF8_TEXT);
+    expect(readFileSync(path.join(dir, 'latin1.txt'))).toEqual(Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+    // A byte-order mark is kept in the text, so writing the text back keeps the file as it was.
+    const withMark = await page.call<string>('sftp.readFile', id, path.join(dir, 'bom.txt'));
+    await page.call('sftp.writeFile', id, path.join(dir, 'bom.txt'), withMark);
+    expect(readFileSync(path.join(dir, 'bom.txt'))).toEqual(bom);
     await page.call('sftp.writeFile', id, path.join(dir, 'empty.txt'), '');
     expect(await page.call('sftp.readFile', id, path.join(dir, 'empty.txt'))).toBe('');
   });

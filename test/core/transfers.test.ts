@@ -308,3 +308,40 @@ describe('only a whole file is done', () => {
     }
   });
 });
+
+describe('files dropped from the desktop', () => {
+  it('upload their bytes from a private copy, which goes once the transfer has ended, done or canceled', async () => {
+    const bytes = randomBytes(300 * 1024);
+    const t = await page.call<string>('sftp.uploadDropped', fast, remote('dropped.bin'), 'dropped.bin', bytes);
+    const end = await page.transferEnd(t, 30_000);
+    expect(end).toMatchObject({ state: 'done', name: 'dropped.bin', type: 'upload' });
+    expect(readFileSync(remote('dropped.bin'))).toEqual(bytes);
+    expect(existsSync(end.localPath)).toBe(false);
+
+    const big = await page.call<string>('sftp.uploadDropped', slow, remote('big.bin'), 'big.bin', randomBytes(16 * MIB));
+    await reached(big, 1);
+    const copy = page.transferReports(big)[0]!.localPath;
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    await page.call('sftp.cancelTransfer', big);
+    await page.transferEnd(big, 30_000);
+    expect(existsSync(copy)).toBe(false);
+  });
+
+  it('refuse names with a folder part, bytes that are not bytes, a bad session and a file over the limit, leaving nothing', async () => {
+    const before = page.events.length;
+    const failure = (p: Promise<unknown>) => p.then(() => 'no failure', (e: Error) => e.message);
+    for (const args of [
+      [fast, remote('x'), '../x', new Uint8Array(1)],
+      [fast, remote('x'), 'a/b', new Uint8Array(1)],
+      [fast, remote('x'), '..', new Uint8Array(1)],
+      [fast, remote('x'), 'x', 'text'],
+      ['nobody', remote('x'), 'x', new Uint8Array(1)],
+      [fast, '', 'x', new Uint8Array(1)],
+    ]) {
+      expect(await failure(page.call('sftp.uploadDropped', ...args))).toMatch(/Invalid arguments/);
+    }
+    expect(await failure(page.call('sftp.uploadDropped', fast, remote('huge'), 'huge', new Uint8Array(60 * MIB + 1)))).toMatch(/Dropped file too large/);
+    expect(page.events.length).toBe(before);
+    expect(readdirSync(path.join(dir, 'remote'))).toEqual([]);
+  });
+});

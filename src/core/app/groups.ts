@@ -117,6 +117,7 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
             files: p.files.service,
             transfers: p.files.transfers,
             external: p.files.external,
+            dropped: p.files.dropped,
             local: p.files.local,
             hasWindow: p.hasWindow,
             chooseFiles: (o) => p.desktop.chooseFiles(o),

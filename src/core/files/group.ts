@@ -7,6 +7,7 @@
 import type { GroupHandlers } from '../catalogue/registry.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../platform/dialogs.js';
 import { type LocalScope, isRemotePath, isSessionId } from './checks.js';
+import { type DroppedFiles, isPlainName } from './droppedFiles.js';
 import type { ExternalEditor } from './externalEditor.js';
 import type { FileService } from './fileService.js';
 import { deleteLocal, listLocal, localExists, localHome, makeLocalDir, renameLocal } from './localFiles.js';
@@ -24,6 +25,7 @@ export interface FileGroupDeps {
   files: FileService;
   transfers: TransferQueue;
   external: ExternalEditor;
+  dropped: DroppedFiles;
   local: LocalScope;
   /** Whether the main window, which the pickers belong to, exists. */
   hasWindow(): boolean;
@@ -39,7 +41,7 @@ function isMode(value: unknown): value is number {
 }
 
 export function sftpHandlers(deps: FileGroupDeps): GroupHandlers<'sftp'> {
-  const { files, transfers, external, local } = deps;
+  const { files, transfers, external, dropped, local } = deps;
   /** The session and paths checked, or "Invalid arguments". */
   const checked = (id: unknown, ...paths: unknown[]): string => {
     if (!isSessionId(id) || !paths.every(isRemotePath)) invalid();
@@ -75,6 +77,20 @@ export function sftpHandlers(deps: FileGroupDeps): GroupHandlers<'sftp'> {
     download: (id, remotePath, localPath) => {
       if (!local.allows(localPath)) invalid();
       return files.for(checked(id, remotePath)).download(id as string, remotePath as string, localPath);
+    },
+    uploadDropped: async (id, remotePath, name, bytes) => {
+      if (!isPlainName(name) || !(bytes instanceof Uint8Array)) invalid();
+      const service = files.for(checked(id, remotePath));
+      const copy = await dropped.keep(name, bytes);
+      let transferId: string;
+      try {
+        transferId = await service.upload(id as string, copy, remotePath as string);
+      } catch (e) {
+        dropped.discard(copy);
+        throw e;
+      }
+      dropped.track(transferId, copy);
+      return transferId;
     },
     pickDownloadDir: async () => {
       if (!deps.hasWindow()) return null;

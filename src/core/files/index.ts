@@ -6,6 +6,7 @@ import type { PageEvents } from '../catalogue/events.js';
 import type { SessionRegistry } from '../sessions/registry.js';
 import type { SSHManager } from '../ssh/shell.js';
 import { LocalScope } from './checks.js';
+import { DroppedFiles } from './droppedFiles.js';
 import { ExternalEditor } from './externalEditor.js';
 import { ftpFiles } from '../ftp/files.js';
 import { FTPManager } from '../ftp/manager.js';
@@ -21,6 +22,8 @@ export interface FilesArea {
   ftp: FTPManager;
   service: FileService;
   external: ExternalEditor;
+  /** Copies of files dropped from the desktop, while their uploads run. */
+  dropped: DroppedFiles;
   local: LocalScope;
 }
 
@@ -55,5 +58,6 @@ export function createFilesArea(p: FilesAreaParts): FilesArea {
   p.sessions.onStatus((status) => {
     if (status.status === 'connected') external.sessionConnected(status.id);
   });
-  return { transfers, sftp, ftp, service, external, local: new LocalScope(p.localRoot) };
+  const dropped = new DroppedFiles(p.tempDir, transfers);
+  return { transfers, sftp, ftp, service, external, dropped, local: new LocalScope(p.localRoot) };
 }

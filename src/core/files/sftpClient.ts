@@ -9,6 +9,7 @@ import type { FileEntry, StatResult } from '../../shared/records/index.js';
 import { type RemoteName, toEntry, toStatResult } from './entries.js';
 import type { LaneLease } from './lanes.js';
 import { type SftpLimits, limitsOf } from './limits.js';
+import { strictUtf8 } from './text.js';
 import { type LaneSet, type ReaderOptions, SftpReader, SftpWriter } from './sftpStreams.js';
 
 /** The built-in editor takes files up to 10 MiB. */
@@ -125,7 +126,7 @@ export class SFTPClient {
     const reader = await this.createReader(remotePath, { sizeHint: size, limit: { bytes: MAX_EDIT_BYTES, message: TOO_LARGE_TO_EDIT } });
     const chunks: Buffer[] = [];
     for await (const chunk of reader) chunks.push(chunk as Buffer);
-    return Buffer.concat(chunks).toString('utf8');
+    return strictUtf8(Buffer.concat(chunks));
   }
 
   /** Creates or cuts the file and writes the text; done once the server has every byte. */

@@ -6,8 +6,23 @@ export interface License {
 }
 
 export const LICENSES: readonly License[] = Object.freeze([
+  { name: '@codemirror/commands', license: 'MIT' },
+  { name: '@codemirror/lang-css', license: 'MIT' },
+  { name: '@codemirror/lang-html', license: 'MIT' },
+  { name: '@codemirror/lang-javascript', license: 'MIT' },
+  { name: '@codemirror/lang-json', license: 'MIT' },
+  { name: '@codemirror/lang-markdown', license: 'MIT' },
+  { name: '@codemirror/lang-python', license: 'MIT' },
+  { name: '@codemirror/lang-sql', license: 'MIT' },
+  { name: '@codemirror/lang-xml', license: 'MIT' },
+  { name: '@codemirror/lang-yaml', license: 'MIT' },
+  { name: '@codemirror/language', license: 'MIT' },
+  { name: '@codemirror/search', license: 'MIT' },
+  { name: '@codemirror/state', license: 'MIT' },
+  { name: '@codemirror/view', license: 'MIT' },
   { name: '@fontsource/fira-code', license: 'OFL-1.1' },
   { name: '@fontsource/jetbrains-mono', license: 'OFL-1.1' },
+  { name: '@lezer/highlight', license: 'MIT' },
   { name: '@modelcontextprotocol/sdk', license: 'MIT' },
   { name: '@napi-rs/keyring', license: 'MIT' },
   { name: '@xterm/addon-fit', license: 'MIT' },

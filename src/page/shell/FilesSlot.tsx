@@ -1,11 +1,10 @@
-import { FolderTree } from 'lucide-react';
+import { FileManager } from '../files/index.js';
 
 /** Where a tab's file manager is drawn. */
 export function FilesSlot({ sessionId }: { sessionId: string }) {
   return (
     <div className="files-slot" data-session={sessionId} data-testid="files-slot">
-      <FolderTree size={28} strokeWidth={1.4} aria-hidden="true" />
-      <span>Remote files</span>
+      <FileManager sessionId={sessionId} />
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { useTabStore } from '../stores/index.js';
+import { TransferBar } from '../files/index.js';
 import { TabBar } from '../tabs/index.js';
 import { EmptyState } from './EmptyState.js';
 import { TabPane } from './TabPane.js';
@@ -22,6 +23,7 @@ export function TabsArea() {
           </div>
         </>
       )}
+      <TransferBar />
     </main>
   );
 }

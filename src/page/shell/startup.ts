@@ -5,7 +5,7 @@
 import { useEffect } from 'react';
 import { installShortcuts } from '../commands/index.js';
 import { useHostKeyStore } from '../dialogs/hostKey/index.js';
-import { core, useCommandStore, useConnectionStore, useSettingsStore, useTabStore, useTunnelStore } from '../stores/index.js';
+import { core, useCommandStore, useConnectionStore, useSFTPStore, useSettingsStore, useTabStore, useTunnelStore } from '../stores/index.js';
 import { installUnreadMarking } from '../terminal/index.js';
 import { useUpdateStore } from './updates.js';
 
@@ -20,7 +20,7 @@ export function startPage(): () => void {
   void useSettingsStore.getState().load();
   cleanups.push(api.ssh.onStatus((status) => useTabStore.getState().handleStatus(status)));
   cleanups.push(installUnreadMarking());
-  // Transfer progress goes to the file-transfer store once the file manager has one.
+  cleanups.push(api.sftp.onTransferProgress((item) => useSFTPStore.getState().upsertTransfer(item)));
   void useTunnelStore
     .getState()
     .load()

@@ -13,3 +13,4 @@ export * from './keyStore.js';
 export * from './platformStore.js';
 export * from './heldScreens.js';
 export * from './terminals.js';
+export * from './sftpStore.js';

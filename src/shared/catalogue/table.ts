@@ -63,6 +63,7 @@ export const CATALOGUE = {
     writeFile: 'request',
     upload: 'request',
     download: 'request',
+    uploadDropped: 'request',
     pickDownloadDir: 'request',
     pickUploadFiles: 'request',
     transfers: 'request',

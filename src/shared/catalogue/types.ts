@@ -129,6 +129,12 @@ export interface Catalogue {
     upload: Request<[sessionId: string, localPath: string, remotePath: string], string>;
     /** Queues the transfer and answers its id at once. */
     download: Request<[sessionId: string, remotePath: string, localPath: string], string>;
+    /**
+     * Uploads the bytes of a file dropped from the desktop, whose path the page cannot
+     * learn: the core keeps a private copy until the queued transfer has ended. Answers
+     * the transfer's id.
+     */
+    uploadDropped: Request<[sessionId: string, remotePath: string, name: string, bytes: Uint8Array], string>;
     pickDownloadDir: Request<[], string | null>;
     pickUploadFiles: Request<[], string[]>;
     transfers: Request<[], TransferItem[]>;

@@ -54,6 +54,15 @@ export interface TransferItem {
   external?: true;
 }
 
+/**
+ * The failure of reading a file for the built-in editor whose bytes are not UTF-8: such a
+ * file is shown read-only, since writing decoded text back would replace its bytes.
+ */
+export const NOT_UTF8_TEXT = 'File is not UTF-8 text';
+
+/** The most a file dropped from the desktop may hold: its bytes travel to the core in one message. */
+export const MAX_DROPPED_BYTES = 60 * 1024 * 1024;
+
 /** Answer of opening a remote file in its local application; failures raise. */
 export interface OpenExternalResult {
   success: true;

@@ -1,0 +1,57 @@
+/**
+ * Transfer batches of one file view. Batches run strictly one after another, so two
+ * never ask their clash questions at once; within a batch each file is checked and
+ * handed to the core's queue before the next is looked at.
+ */
+import { freeName, joinPath } from './rules.js';
+
+export type ConflictAnswer = 'skip' | 'rename' | 'replace' | 'cancel';
+
+export interface BatchFile {
+  /** The file's path on its side; empty for a file dropped from the desktop. */
+  source: string;
+  name: string;
+  /** The bytes of a file dropped from the desktop, whose path the page cannot learn. */
+  blob?: Blob;
+}
+
+export interface BatchSteps {
+  /** Whether a path exists on the destination side. */
+  exists(path: string): Promise<boolean>;
+  /** Asks the user about a name that is taken; `all` holds the answer for the rest of the batch. */
+  ask(name: string): Promise<{ answer: ConflictAnswer; all: boolean }>;
+  /** Hands one file to the queue; answers once it is queued. */
+  transfer(file: BatchFile, destination: string): Promise<unknown>;
+  /** Hears the failure that stopped a batch (an existence check or a hand-over). */
+  failed?(e: unknown): void;
+}
+
+export class BatchChain {
+  private last: Promise<void> = Promise.resolve();
+
+  /** Queues a batch behind the earlier ones; answers when this one has finished, whether it succeeded or not. */
+  run(files: readonly BatchFile[], destinationDir: string, steps: BatchSteps): Promise<void> {
+    const next = this.last.then(() => runBatch(files, destinationDir, steps)).catch((e: unknown) => steps.failed?.(e));
+    this.last = next;
+    return next;
+  }
+}
+
+async function runBatch(files: readonly BatchFile[], dir: string, steps: BatchSteps): Promise<void> {
+  let remembered: ConflictAnswer | null = null;
+  for (const file of files) {
+    let destination = joinPath(dir, file.name);
+    if (await steps.exists(destination)) {
+      let answer: ConflictAnswer | null = remembered;
+      if (answer === null) {
+        const reply = await steps.ask(file.name);
+        answer = reply.answer;
+        if (answer !== 'cancel' && reply.all) remembered = answer;
+      }
+      if (answer === 'cancel') return;
+      if (answer === 'skip') continue;
+      if (answer === 'rename') destination = joinPath(dir, await freeName(dir, file.name, steps.exists));
+    }
+    await steps.transfer(file, destination);
+  }
+}

@@ -1,0 +1,4 @@
+import './files.css';
+
+export { FileManager } from './FileManager.js';
+export { TransferBar } from './TransferBar.js';
