@@ -9,7 +9,7 @@ import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFile
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FileEntry, FtpConnectResult, TransferItem } from '../../src/shared/records/index.js';
+import { NOT_UTF8_TEXT, type FileEntry, type FtpConnectResult, type TransferItem } from '../../src/shared/records/index.js';
 import { captureLog } from '../../src/core/log.js';
 import { startDelayProxy, startVsftpd, type VsftpdHandle } from '../servers/index.js';
 import type { PageClient } from '../support/pageClient.js';
@@ -285,6 +285,10 @@ describe('file operations on an FTP session', () => {
 
     await page.call('sftp.rename', id, `${dir}/notes.txt`, `${dir}/renamed.txt`);
     expect(await page.call('sftp.readFile', id, `${dir}/renamed.txt`)).toBe('grüße\n');
+    // Bytes that are not UTF-8 are refused, not turned into text a save would write back.
+    writeFileSync(path.join(dir, 'latin1.txt'), Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+    await expect(page.call('sftp.readFile', id, `${dir}/latin1.txt`)).rejects.toThrow(NOT_UTF8_TEXT);
+    rmSync(path.join(dir, 'latin1.txt'));
     await page.call('sftp.delete', id, `${dir}/renamed.txt`, false);
     await page.call('sftp.delete', id, `${dir}/sub`, true);
     expect((await entries(dir)).map((e) => e.name)).toEqual(['appeared.txt']);

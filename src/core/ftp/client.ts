@@ -15,6 +15,7 @@ import { type ConnectionOptions, type PeerCertificate, TLSSocket } from 'node:tl
 import { Client, type FileInfo, type FTPContext } from 'basic-ftp';
 import type { FtpCertificate } from '../../shared/records/index.js';
 import { grewMessage, shrankMessage } from '../files/sftpStreams.js';
+import { strictUtf8 } from '../files/text.js';
 import { temporaryNameFor } from '../files/transferStreams.js';
 
 export const FTP_TIMEOUT_MS = 20_000;
@@ -107,7 +108,7 @@ class Collector extends Writable {
   }
 
   text(): string {
-    return Buffer.concat(this.chunks, this.size).toString('utf8');
+    return strictUtf8(Buffer.concat(this.chunks, this.size));
   }
 }
 
