@@ -3,8 +3,12 @@
  * certificate, in the real page of the real core: the tab's first connect meets the
  * certificate question, which shows the certificate, and "Trust & Connect"
  * connects it. "Cancel" leaves the offer to connect, and the question comes again on
- * the next attempt.
+ * the next attempt. Once connected, the remote pane lists the server's folder, and a
+ * file dragged from the local pane arrives on the server byte for byte.
  */
+import { randomBytes } from 'node:crypto';
+import { chownSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startVsftpd, type VsftpdHandle } from '../servers/index.js';
@@ -14,7 +18,14 @@ import { useWorkspace } from './workspace.js';
 const NEW_CONNECTION = 'Control+Shift+N';
 const CONNECT_TIMEOUT = 20_000;
 
-const ws = useWorkspace({});
+let localHome = '';
+const ws = useWorkspace({
+  env: (dir) => {
+    localHome = path.join(dir, 'local-home');
+    mkdirSync(localHome, { recursive: true });
+    return { HOME: localHome };
+  },
+});
 let page: Page;
 let server: VsftpdHandle;
 
@@ -23,17 +34,23 @@ const field = (label: string): Locator => editor().getByLabel(label, { exact: tr
 const button = (name: string): Locator => editor().getByRole('button', { name, exact: true });
 const activePane = (): Locator => page.locator('[data-testid="tab-pane"]:not([hidden])');
 const question = (): Locator => activePane().locator('.prompt-card[data-view="certificate"]');
+const fileRow = (side: 'local' | 'remote', name: string): Locator =>
+  activePane().getByTestId(`pane-${side}`).locator(`[data-testid="file-row"][data-name="${name}"]`);
 
 beforeAll(async () => {
   page = ws.page;
   server = await startVsftpd({ tls: 'explicit' });
+  const onServer = path.join(server.home, 'on-the-server.txt');
+  writeFileSync(onServer, 'hello over tls\n');
+  const { uid, gid } = statSync(server.home);
+  chownSync(onServer, uid, gid);
 });
 afterAll(async () => {
   await server?.stop();
 });
 
 describe('an FTPS server with a self-signed certificate', () => {
-  it('asks about the certificate it shows, and connects once the user trusts it', async () => {
+  it('asks about the certificate it shows, connects once the user trusts it, then browses and uploads', async () => {
     await page.keyboard.press(NEW_CONNECTION);
     await editor().waitFor();
     await editor().getByTestId('ce-protocol').locator('[data-value="ftps"]').click();
@@ -72,6 +89,16 @@ describe('an FTPS server with a self-signed certificate', () => {
     await activePane().getByTestId('files-slot').waitFor({ timeout: CONNECT_TIMEOUT });
     expect(await activePane().getByTestId('connect-prompt').count()).toBe(0);
     expect(await server.log()).toMatch(/OK LOGIN/);
+
+    // Browse: the server's folder; transfer: a local file dragged onto the remote pane.
+    await fileRow('remote', 'on-the-server.txt').waitFor({ timeout: CONNECT_TIMEOUT });
+    const bytes = randomBytes(3 * 1024 * 1024 + 17);
+    writeFileSync(path.join(localHome, 'upload.bin'), bytes);
+    await activePane().getByTestId('pane-local').getByRole('button', { name: 'Refresh' }).click();
+    await fileRow('local', 'upload.bin').dragTo(activePane().getByTestId('pane-remote').getByTestId('file-list'));
+    await fileRow('remote', 'upload.bin').waitFor({ timeout: CONNECT_TIMEOUT });
+    await expect.poll(() => readFileSync(path.join(server.home, 'upload.bin')).equals(bytes), { timeout: CONNECT_TIMEOUT }).toBe(true);
+    await page.waitForTimeout(300);
     await screenshot(page, 'ftps-connected');
   });
 });
