@@ -26,6 +26,8 @@ describe('a session that comes up in the background', () => {
     const tab = storedTab(conn, 'far away');
     await ws.restoreTabs([tab], 'reconnect');
     const page = ws.page;
+    // The tab is back (restoring it redraws the tab bar, which puts an open picker away).
+    await ws.pane(tab.id).waitFor({ state: 'attached' });
 
     await page.getByRole('button', { name: 'New tab' }).click();
     const field = page.getByTestId('tab-picker').getByPlaceholder('Open connection in new tab…');
