@@ -19,6 +19,7 @@ import { SerializeAddon } from '@xterm/addon-serialize';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import type { Terminal as HeadlessTerminal } from '@xterm/headless';
 import type { ScreenSnapshot } from '../../shared/records/ssh.js';
+import { ByteRun } from '../../shared/wire/frames.js';
 
 /** As many lines as the page's terminal keeps. */
 export const SCREEN_SCROLLBACK = 10_000;
@@ -83,11 +84,12 @@ export class ScreenMirror {
     return this.waitingBytes;
   }
 
-  /** Output the page was sent. */
-  write(bytes: Buffer): void {
-    if (this.disposed || bytes.length === 0) return;
-    this.waiting.push({ kind: 'output', bytes });
-    this.waitingBytes += bytes.length;
+  /** Output the page was sent (kept as the pieces it came in). */
+  write(output: Buffer | ByteRun): void {
+    if (this.disposed || output.byteLength === 0) return;
+    const pieces = output instanceof ByteRun ? (output.parts as Buffer[]) : [output];
+    for (const bytes of pieces) this.waiting.push({ kind: 'output', bytes });
+    this.waitingBytes += output.byteLength;
     if (this.waitingBytes > SCREEN_BACKLOG_BYTES) this.dropOldest();
     this.lastOutputAt = performance.now();
     this.scheduleQuietParse();
