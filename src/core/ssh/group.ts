@@ -96,6 +96,9 @@ export function sshHandlers(deps: SshGroupDeps): GroupHandlers<'ssh'> {
     resumeOutput: (id) => {
       if (isId(id)) deps.manager.resumeOutput(id);
     },
+    hideOutput: (id) => {
+      if (isId(id)) deps.manager.hideOutput(id);
+    },
     respondHostVerify: (id, decision, fingerprint) => deps.hostKeys.respond(id, decision, fingerprint),
     listSessions: () => ({ live: deps.manager.liveSessions(), ended: deps.sessions.endedSessions() }),
     attach: (id) => (isId(id) ? deps.manager.attach(id) : null),

@@ -117,6 +117,8 @@ export class ScreenMirror {
 
   /** Parses everything delivered so far and answers the screen as bytes to replay, with its size. */
   async snapshot(): Promise<ScreenSnapshot> {
+    // Output that only scrolls past the kept lines changes nothing that can be seen.
+    this.keepLastLines(SCREEN_SCROLLBACK + this.rows);
     while (!this.disposed && (this.parsing || this.waiting.length > 0)) await this.parseWaiting();
     if (this.disposed) return { data: '', cols: this.cols, rows: this.rows };
     return { data: this.serializer.serialize({ scrollback: SCREEN_SCROLLBACK }), cols: this.term.cols, rows: this.term.rows };
@@ -206,12 +208,55 @@ export class ScreenMirror {
     if (!this.disposed) this.term.resize(cols, rows);
   }
 
+  /**
+   * Drops waiting output before the last `lines` line ends (their text scrolls out of
+   * the kept lines anyway), keeping its mode switches and the resizes among it; the
+   * kept output starts at a line.
+   */
+  private keepLastLines(lines: number): void {
+    let count = 0;
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      const op = this.waiting[i]!;
+      if (op.kind !== 'output') continue;
+      let from = op.bytes.length - 1;
+      while (from >= 0) {
+        const lf = op.bytes.lastIndexOf(LF, from);
+        if (lf === -1) break;
+        if (++count > lines) return this.cutBefore(i, lf + 1);
+        from = lf - 1;
+      }
+    }
+  }
+
+  /** Drops the output before byte `at` of waiting operation `index`. */
+  private cutBefore(index: number, at: number): void {
+    const dropped: Buffer[] = [];
+    const kept: Op[] = [];
+    let droppedBytes = 0;
+    for (const op of this.waiting.slice(0, index)) {
+      if (op.kind === 'resize') kept.push(op);
+      else {
+        dropped.push(op.bytes);
+        droppedBytes += op.bytes.length;
+      }
+    }
+    const cut = this.waiting[index] as Extract<Op, { kind: 'output' }>;
+    dropped.push(cut.bytes.subarray(0, at));
+    droppedBytes += at;
+    const modes = modeSwitches(dropped);
+    if (modes) kept.push({ kind: 'output', bytes: modes });
+    if (at < cut.bytes.length) kept.push({ kind: 'output', bytes: cut.bytes.subarray(at) });
+    this.waiting = [...kept, ...this.waiting.slice(index + 1)];
+    this.waitingBytes += (modes?.length ?? 0) - droppedBytes;
+  }
+
   private dropOldest(): void {
     const dropped: Buffer[] = [];
     const kept: Op[] = [];
     let bytes = this.waitingBytes;
     for (const op of this.waiting) {
-      if (op.kind === 'output' && bytes > SCREEN_BACKLOG_BYTES && kept.length === 0) {
+      // Down to three quarters, so that a stream drops in steps rather than at every chunk.
+      if (op.kind === 'output' && bytes > (SCREEN_BACKLOG_BYTES * 3) / 4 && kept.length === 0) {
         dropped.push(op.bytes);
         bytes -= op.bytes.length;
         continue;

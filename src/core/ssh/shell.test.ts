@@ -301,6 +301,8 @@ describe('output batching', () => {
     announced: false,
     pausedBy: null,
     attaching: 0,
+    hidden: false,
+    activityNoted: false,
     screen: null,
     heldForPage: false,
     sftpOpening: null,

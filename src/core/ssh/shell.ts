@@ -32,6 +32,7 @@ export const NO_SESSION = 'No active SSH session';
  * so a page that falls behind holds the server back instead of filling the core's memory.
  */
 export const TRANSPORT_HIGH_WATERMARK = 1024 * 1024;
+const NO_BYTES = Buffer.alloc(0);
 /** Who paused a session when no page was attached (a test, the benchmark): only a resume ends it. */
 const PAUSED_WITHOUT_PAGE: EventTarget = Object.freeze({ sendEvent: () => undefined });
 
@@ -45,8 +46,12 @@ export interface ShellSession extends OutputBuffer {
   announced: boolean;
   /** The page that asked to stop reading (its widget is behind); its pause ends when it goes. */
   pausedBy: EventTarget | null;
-  /** A page is being given the screen: reading waits until it has it. */
+  /** A page is being given the screen: reading waits until it has it, and output goes to the screen only. */
   attaching: number;
+  /** The page does not show the session: its output goes to the kept screen only, until the page attaches again. */
+  hidden: boolean;
+  /** While hidden, the one empty delivery that tells the page there is new output went out. */
+  activityNoted: boolean;
   /** The screen and scrollback of the shell, once it is open (also the record's `screen` part). */
   screen: ScreenMirror | null;
   /** Reading stopped until the output already sent has left for the page. */
@@ -170,10 +175,29 @@ export class SSHManager {
   pageLeft(page: EventTarget): void {
     for (const record of this.sessions.list()) {
       const session = record.get(SHELL);
-      if (!session || session.pausedBy !== page) continue;
+      if (!session) continue;
+      // Which sessions the next page shows is its own to say.
+      session.hidden = false;
+      session.activityNoted = false;
+      if (session.pausedBy !== page) continue;
       session.pausedBy = null;
       this.applyReading(session);
     }
+  }
+
+  /**
+   * The page does not show the session (its tab is in the background, or its terminal
+   * fell behind and waits for the screen): output is kept in the core's screen and not
+   * sent, apart from one empty delivery at the first output, so the page can mark the
+   * tab. `attach` gives the page the screen and sends output again.
+   */
+  hideOutput(id: string): void {
+    const session = this.shellOf(id);
+    if (!session?.stream || session.hidden) return;
+    // What is pending was produced while the page still showed it.
+    this.flushOutput(session);
+    session.hidden = true;
+    session.activityNoted = false;
   }
 
   /** The terminal sessions the registry holds, for a page that starts. */
@@ -191,16 +215,19 @@ export class SSHManager {
   }
 
   /**
-   * The open shell's screen, scrollback and size, with everything delivered to the page
-   * so far and nothing after: the reply leaves before any later output, so a page that
-   * replays it and then writes the session's output misses and repeats nothing.
+   * The open shell's screen, scrollback and size, with all its output so far and nothing
+   * after: the reply leaves before any later output, so a page that replays it and then
+   * writes the session's output misses and repeats nothing. Output still pending (and
+   * any sent meanwhile, which the page drops) is in it. A page that fell behind asks for
+   * this instead of working through its backlog; a hidden session is shown again by it.
    */
   async attach(id: string): Promise<ScreenSnapshot | null> {
     const session = this.shellOf(id);
     const screen = session?.screen;
     if (!session?.stream || !screen) return null;
-    this.flushOutput(session);
+    session.hidden = false;
     session.attaching += 1;
+    this.flushOutput(session);
     this.applyReading(session);
     try {
       return await screen.snapshot();
@@ -261,6 +288,8 @@ export class SSHManager {
       announced: false,
       pausedBy: null,
       attaching: 0,
+      hidden: false,
+      activityNoted: false,
       screen: null,
       heldForPage: false,
       sftpOpening: null,
@@ -324,16 +353,22 @@ export class SSHManager {
     if (appendOutput(session, data, () => this.flushOutput(session))) this.flushOutput(session);
   }
 
-  /** Sends what is pending as one session-data event. */
+  /** Sends what is pending as one session-data event (to the kept screen only while the page does not show it). */
   flushOutput(session: ShellSession): void {
     const payload = takeOutput(session);
     if (!payload) return;
-    this.events.ssh.onData(session.id, payload);
+    const shown = !session.hidden && session.attaching === 0;
+    if (shown) {
+      this.events.ssh.onData(session.id, payload);
+    } else if (session.hidden && !session.activityNoted) {
+      session.activityNoted = true;
+      this.events.ssh.onData(session.id, NO_BYTES);
+    }
     // The next batch is timed from the moment this one left, not from when it was taken.
     session.lastFlushAt = nowMs();
     // Kept after it left, so the delivery is not held up; the screen takes no copy.
     session.screen?.write(payload);
-    this.holdIfBehind(session);
+    if (shown) this.holdIfBehind(session);
   }
 
   private holdIfBehind(session: ShellSession): void {

@@ -14,6 +14,7 @@ export const CATALOGUE = {
     measureLatency: 'request',
     pauseOutput: 'oneway',
     resumeOutput: 'oneway',
+    hideOutput: 'oneway',
     onData: 'subscription',
     onStatus: 'subscription',
     onHostVerify: 'subscription',

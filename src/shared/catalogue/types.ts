@@ -61,6 +61,8 @@ export interface Catalogue {
     measureLatency: Request<[host: string, port: number], number | null>;
     pauseOutput: OneWay<[sessionId: string]>;
     resumeOutput: OneWay<[sessionId: string]>;
+    /** The page does not show the session: its output is kept in the core's screen, not sent, until `attach`. */
+    hideOutput: OneWay<[sessionId: string]>;
     onData: Subscription<[sessionId: string, data: Uint8Array]>;
     onStatus: Subscription<[status: SessionStatus]>;
     onHostVerify: Subscription<[request: HostVerifyRequest]>;
@@ -68,7 +70,10 @@ export interface Catalogue {
     respondHostVerify: OneWay<[verificationId: string, decision: HostVerifyDecision, fingerprint: string]>;
     /** The terminal sessions the core holds, and those that ended lately, for a page that starts. */
     listSessions: Request<[], SessionList>;
-    /** The live session's screen, scrollback and size; null when the session is not live. */
+    /**
+     * The live session's screen, scrollback and size with all its output so far, output
+     * after it following the answer; null when the session is not live.
+     */
     attach: Request<[sessionId: string], ScreenSnapshot | null>;
   };
   /** Saved connections and accepted host keys. */
