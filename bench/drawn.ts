@@ -186,11 +186,15 @@ async function opensshCat(sshd: SshdHandle, file: string, bytes: number): Promis
   return bytes / MIB / ((total - overhead) / 1000);
 }
 
+let floodSeq = 0;
+
 /** From Enter on `cat file` until the line after its end is drawn. */
 async function kovriCat(page: DrawnPage, tabId: string, file: string, bytes: number): Promise<number> {
-  await page.input(tabId, `clear; cat ${file}; echo FLOOD-$((40+2))-END`);
+  // A marker of its own per run, which the typed command line does not show.
+  const n = ++floodSeq;
+  await page.input(tabId, `clear; cat ${file}; echo FLOOD-$((${n - 1}+1))-END`);
   await sleep(SETTLE_MS);
-  const drawn = page.whenRow(tabId, '^FLOOD-42-END$', FLOOD_TIMEOUT_MS);
+  const drawn = page.whenRow(tabId, `^FLOOD-${n}-END$`, FLOOD_TIMEOUT_MS);
   await page.cdp.press(ENTER);
   const { keyAt, drawnAt } = await drawn;
   await page.whenRow(tabId, `^${PROMPT.trimEnd()}`, 10_000);

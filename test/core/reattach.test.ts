@@ -100,6 +100,28 @@ describe('attaching a page to the sessions the core holds', () => {
     page.close();
   });
 
+  it('answers a terminal query in output the page never drew', async () => {
+    const page = await core.connectPage();
+    const id = 'tab-catch-up-query';
+    await openShell(page, id);
+    page.send('ssh.hideOutput', id);
+    // The shell waits for the terminal's cursor report; only the kept screen saw the question.
+    page.send('ssh.sendInput', id, `stty -echo; printf '\\033[6n'; IFS= read -rs -d R -t 10 a; echo "ANSWER-\${a#*[}-END"\n`);
+    const deadline = Date.now() + 15_000;
+    let lines: string[] = [];
+    while (!lines.some((l) => /^ANSWER-\d+;\d+-END$/.test(l)) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 200));
+      page.send('ssh.hideOutput', id);
+      const snap = await page.call<ScreenSnapshot>('ssh.attach', id);
+      const term = replayTerminal(snap.cols, snap.rows);
+      await write(term, snap.data);
+      lines = bufferLines(term);
+      page.send('ssh.hideOutput', id);
+    }
+    expect(lines).toContainEqual(expect.stringMatching(/^ANSWER-\d+;\d+-END$/));
+    page.close();
+  });
+
   it('ends the pause the previous page asked for, and tells a page which sessions ended meanwhile', async () => {
     const first = await core.connectPage();
     const paused = 'tab-reattach-paused';

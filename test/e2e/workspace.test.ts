@@ -144,17 +144,13 @@ describe('terminal tabs', () => {
     await page.setViewportSize(VIEWPORT);
   });
 
-  it('prints 2 MiB with one pause and one resume, and every byte arrives', async () => {
+  // A page too busy to keep up takes the screen instead of the backlog (terminalCatchUp.test.ts has the rest).
+  it('prints 2 MiB while the page is busy: it catches up with the screen, and any pause is matched by a resume', async () => {
     const id = tabs[0]!.id;
-    await page.evaluate((sessionId) => {
-      const w = window as any;
-      w.__zCount = 0;
-      w.__stopCounting = w.api.ssh.onData((sid: string, bytes: Uint8Array) => {
-        if (sid !== sessionId) return;
-        for (const b of bytes) if (b === 0x5a) w.__zCount++;
-      });
-    }, id);
     const pausesBefore = sentTo('ssh.pauseOutput', id).length;
+    const resumesBefore = sentTo('ssh.resumeOutput', id).length;
+    const catchUps = () => called.filter(([m, a]) => m === 'ssh.attach' && a[0] === id && a[1] === 0).length;
+    const catchUpsBefore = catchUps();
     await typeLine(id, `yes Z | head -c ${TWO_MIB}; echo FLOW-""DONE`);
     // A page busy elsewhere for a moment: the output piles up ahead of the widget.
     await page.evaluate((ms) => {
@@ -162,11 +158,14 @@ describe('terminal tabs', () => {
       while (Date.now() < end);
     }, BUSY_MS);
     await waitForScreen(id, /^FLOW-DONE$/m, 30_000);
-    // One Z per two bytes, and one more in the echo of the typed command line.
-    expect(await page.evaluate(() => (window as any).__zCount as number)).toBe(TWO_MIB / 2 + 1);
-    expect(sentTo('ssh.pauseOutput', id).length - pausesBefore).toBe(1);
-    await expect.poll(() => sentTo('ssh.resumeOutput', id).length).toBe(sentTo('ssh.pauseOutput', id).length);
-    await page.evaluate(() => (window as any).__stopCounting());
+    expect(catchUps()).toBeGreaterThan(catchUpsBefore);
+    // The rows above the end are the stream's, whole.
+    const lines = await screenLines(id);
+    const end = lines.indexOf('FLOW-DONE');
+    expect(lines.slice(Math.max(0, end - 5), end)).toEqual(['Z', 'Z', 'Z', 'Z', 'Z']);
+    await expect
+      .poll(() => sentTo('ssh.resumeOutput', id).length - resumesBefore)
+      .toBe(sentTo('ssh.pauseOutput', id).length - pausesBefore);
   });
 
   it('switches modes and tabs without losing what the terminals show', async () => {

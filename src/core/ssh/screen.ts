@@ -33,12 +33,19 @@ export const SCREEN_PARSE_SLICE = 64 * 1024;
 const LINE_START_SEARCH = 4096;
 
 const ESC = 0x1b;
+/** Cursor home, erase the screen and the lines above it. */
+const CLEAR_ALL = Buffer.from('\x1b[H\x1b[2J\x1b[3J', 'latin1');
 const LF = 0x0a;
 /** DEC private mode switches (CSI ? Pn ; ... h or l) and a full reset (ESC c). */
 // eslint-disable-next-line no-control-regex -- escape sequences are what it looks for
 const MODE_SEQUENCE = /\x1b\[\?[0-9;]{1,32}[hl]|\x1bc/g;
 
-type Op = { kind: 'output'; bytes: Buffer } | { kind: 'resize'; cols: number; rows: number };
+/**
+ * Output waiting to be parsed. `end` is where it ends in the stream sent to the page;
+ * output the page never drew (not sent, or dropped by a page that caught up) has
+ * `answer` set: the kept screen answers the terminal queries in it for the page.
+ */
+type Op = { kind: 'output'; bytes: Buffer; end?: number; answer?: boolean } | { kind: 'resize'; cols: number; rows: number };
 
 /** The mode switches in dropped output, in order, as one chunk to replay. */
 export function modeSwitches(dropped: readonly Buffer[]): Buffer | null {
@@ -63,16 +70,21 @@ export class ScreenMirror {
   /** The session's reading is held (a page behind, a pause): it is not idle, only waiting. */
   private held = false;
   private disposed = false;
+  /** Replies to terminal queries go to the shell only while output the page never drew is parsed. */
+  private answering = false;
   private cols: number;
   private rows: number;
 
-  constructor(cols: number, rows: number) {
+  constructor(cols: number, rows: number, reply: (answer: string) => void = () => undefined) {
     this.cols = cols;
     this.rows = rows;
     this.term = new headless.Terminal({ cols, rows, scrollback: SCREEN_SCROLLBACK, allowProposedApi: true, logLevel: 'off' });
     this.term.loadAddon(new Unicode11Addon() as never);
     this.term.unicode.activeVersion = '11';
     this.term.loadAddon(this.serializer as never);
+    this.term.onData((answer) => {
+      if (this.answering && !this.disposed) reply(answer);
+    });
   }
 
   get size(): { cols: number; rows: number } {
@@ -84,15 +96,25 @@ export class ScreenMirror {
     return this.waitingBytes;
   }
 
-  /** Output the page was sent (kept as the pieces it came in). */
-  write(output: Buffer | ByteRun): void {
+  /**
+   * Output of the session (kept as the pieces it came in): sent to the page up to stream
+   * offset `sentUpTo`, or never sent to it (`sentUpTo` absent).
+   */
+  write(output: Buffer | ByteRun, sentUpTo?: number): void {
     if (this.disposed || output.byteLength === 0) return;
     const pieces = output instanceof ByteRun ? (output.parts as Buffer[]) : [output];
-    for (const bytes of pieces) this.waiting.push({ kind: 'output', bytes });
+    for (const bytes of pieces) {
+      this.waiting.push(sentUpTo === undefined ? { kind: 'output', bytes, answer: true } : { kind: 'output', bytes, end: sentUpTo });
+    }
     this.waitingBytes += output.byteLength;
     if (this.waitingBytes > SCREEN_BACKLOG_BYTES) this.dropOldest();
     this.lastOutputAt = performance.now();
     this.scheduleQuietParse();
+  }
+
+  /** The page drew the stream only up to `offset`: the queries in what it dropped after are answered here. */
+  answerAfter(offset: number): void {
+    for (const op of this.waiting) if (op.kind === 'output' && op.end !== undefined && op.end > offset) op.answer = true;
   }
 
   /** The pseudo-terminal's new size; output before it was laid out at the old one. */
@@ -115,13 +137,16 @@ export class ScreenMirror {
     if (!held) this.scheduleQuietParse();
   }
 
-  /** Parses everything delivered so far and answers the screen as bytes to replay, with its size. */
-  async snapshot(): Promise<ScreenSnapshot> {
+  /**
+   * Parses everything delivered so far and answers the screen as bytes to replay, with its
+   * size and at most `scrollback` lines above it (all that are kept unless told).
+   */
+  async snapshot(scrollback = SCREEN_SCROLLBACK): Promise<ScreenSnapshot> {
     // Output that only scrolls past the kept lines changes nothing that can be seen.
     this.keepLastLines(SCREEN_SCROLLBACK + this.rows);
     while (!this.disposed && (this.parsing || this.waiting.length > 0)) await this.parseWaiting();
     if (this.disposed) return { data: '', cols: this.cols, rows: this.rows };
-    return { data: this.serializer.serialize({ scrollback: SCREEN_SCROLLBACK }), cols: this.term.cols, rows: this.term.rows };
+    return { data: this.serializer.serialize({ scrollback }), cols: this.term.cols, rows: this.term.rows };
   }
 
   dispose(): void {
@@ -162,8 +187,13 @@ export class ScreenMirror {
     if (ops.length === 0 || this.disposed) return Promise.resolve();
     const done = new Promise<void>((resolve) => {
       for (const op of ops) {
-        if (op.kind === 'output') this.term.write(op.bytes);
-        else this.term.write('', () => this.applyResize(op.cols, op.rows));
+        if (op.kind === 'output') {
+          const answer = op.answer === true;
+          this.term.write('', () => {
+            this.answering = answer;
+          });
+          this.term.write(op.bytes);
+        } else this.term.write('', () => this.applyResize(op.cols, op.rows));
       }
       this.term.write('', resolve);
     });
@@ -196,8 +226,8 @@ export class ScreenMirror {
         continue;
       }
       // The terminal's decoder keeps a character split across writes, so any cut is safe.
-      taken.push({ kind: 'output', bytes: op.bytes.subarray(0, budget) });
-      this.waiting[0] = { kind: 'output', bytes: op.bytes.subarray(budget) };
+      taken.push({ ...op, bytes: op.bytes.subarray(0, budget) });
+      this.waiting[0] = { ...op, bytes: op.bytes.subarray(budget) };
       this.waitingBytes -= budget;
       budget = 0;
     }
@@ -243,11 +273,14 @@ export class ScreenMirror {
     const cut = this.waiting[index] as Extract<Op, { kind: 'output' }>;
     dropped.push(cut.bytes.subarray(0, at));
     droppedBytes += at;
+    // What the kept lines scroll away is cleared outright, so nothing of it can linger
+    // above them, and they start at the first column.
     const modes = modeSwitches(dropped);
-    if (modes) kept.push({ kind: 'output', bytes: modes });
-    if (at < cut.bytes.length) kept.push({ kind: 'output', bytes: cut.bytes.subarray(at) });
+    const start = modes ? Buffer.concat([CLEAR_ALL, modes]) : CLEAR_ALL;
+    kept.push({ kind: 'output', bytes: start });
+    if (at < cut.bytes.length) kept.push({ ...cut, bytes: cut.bytes.subarray(at) });
     this.waiting = [...kept, ...this.waiting.slice(index + 1)];
-    this.waitingBytes += (modes?.length ?? 0) - droppedBytes;
+    this.waitingBytes += start.length - droppedBytes;
   }
 
   private dropOldest(): void {
@@ -270,7 +303,7 @@ export class ScreenMirror {
       if (lineEnd !== -1) {
         dropped.push(first.bytes.subarray(0, lineEnd + 1));
         bytes -= lineEnd + 1;
-        kept[0] = { kind: 'output', bytes: first.bytes.subarray(lineEnd + 1) };
+        kept[0] = { ...first, bytes: first.bytes.subarray(lineEnd + 1) };
       }
     }
     const modes = modeSwitches(dropped);

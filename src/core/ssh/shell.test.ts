@@ -305,6 +305,7 @@ describe('output batching', () => {
     activityNoted: false,
     screen: null,
     heldForPage: false,
+    sentBytes: 0,
     sftpOpening: null,
     ...emptyOutputBuffer(),
     end: () => undefined,

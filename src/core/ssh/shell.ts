@@ -56,6 +56,8 @@ export interface ShellSession extends OutputBuffer {
   screen: ScreenMirror | null;
   /** Reading stopped until the output already sent has left for the page. */
   heldForPage: boolean;
+  /** Bytes of output sent to the page so far: where a screen stands in the stream the page saw. */
+  sentBytes: number;
   /** An SFTP channel being opened, so that overlapping requests share it. */
   sftpOpening: Promise<SFTPWrapper> | null;
   end(reason: EndReason): void;
@@ -221,16 +223,18 @@ export class SSHManager {
    * any sent meanwhile, which the page drops) is in it. A page that fell behind asks for
    * this instead of working through its backlog; a hidden session is shown again by it.
    */
-  async attach(id: string): Promise<ScreenSnapshot | null> {
+  async attach(id: string, scrollback?: number, drewUpTo?: number): Promise<ScreenSnapshot | null> {
     const session = this.shellOf(id);
     const screen = session?.screen;
     if (!session?.stream || !screen) return null;
     session.hidden = false;
     session.attaching += 1;
     this.flushOutput(session);
+    // The terminal queries in what the page dropped are answered from the kept screen.
+    if (drewUpTo !== undefined) screen.answerAfter(drewUpTo);
     this.applyReading(session);
     try {
-      return await screen.snapshot();
+      return { ...(await screen.snapshot(scrollback)), sent: session.sentBytes };
     } finally {
       session.attaching -= 1;
       this.applyReading(session);
@@ -292,6 +296,7 @@ export class SSHManager {
       activityNoted: false,
       screen: null,
       heldForPage: false,
+      sentBytes: 0,
       sftpOpening: null,
       ...emptyOutputBuffer(),
       end: (reason) => this.finish(session, reason),
@@ -332,7 +337,10 @@ export class SSHManager {
           return;
         }
         session.stream = stream;
-        const mirror = new ScreenMirror(INITIAL_COLS, INITIAL_ROWS);
+        // It answers the terminal queries in output that the page never drew.
+        const mirror = new ScreenMirror(INITIAL_COLS, INITIAL_ROWS, (answer) => {
+          if (!record.isEnded) stream.write(answer);
+        });
         session.screen = mirror;
         record.hold(SCREEN, { mirror, end: () => mirror.dispose() });
         const onOutput = (chunk: Buffer): void => {
@@ -360,6 +368,7 @@ export class SSHManager {
     const shown = !session.hidden && session.attaching === 0;
     if (shown) {
       this.events.ssh.onData(session.id, payload);
+      session.sentBytes += payload.byteLength;
     } else if (session.hidden && !session.activityNoted) {
       session.activityNoted = true;
       this.events.ssh.onData(session.id, NO_BYTES);
@@ -367,7 +376,7 @@ export class SSHManager {
     // The next batch is timed from the moment this one left, not from when it was taken.
     session.lastFlushAt = nowMs();
     // Kept after it left, so the delivery is not held up; the screen takes no copy.
-    session.screen?.write(payload);
+    session.screen?.write(payload, shown ? session.sentBytes : undefined);
     if (shown) this.holdIfBehind(session);
   }
 

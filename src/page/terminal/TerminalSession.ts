@@ -10,13 +10,17 @@ import { Unicode11Addon } from '@xterm/addon-unicode11';
 import type { SessionStatus } from '../../shared/records/index.js';
 import { core, registerTerminal, takeScreen, type PageApi } from '../stores/index.js';
 import { ANSI, type ColorScheme } from './themes.js';
-import { FlowControl } from './flowControl.js';
+import { CATCH_UP_BYTES, FlowControl } from './flowControl.js';
 import { closedLine, stepLineBuffer, wasEchoed } from './lineBuffer.js';
 
 const SCROLLBACK_LINES = 10_000;
 const LINE_HEIGHT = 1.2;
 /** How long a typed line's echo may take before the line counts as typed at a hidden prompt. */
 const ECHO_WAIT_MS = 400;
+/** Quiet output for this long after a catch-up fetches the scrollback that the catch-up left out. */
+const SCROLLBACK_QUIET_MS = 150;
+/** A full reset: the screen from the core replaces everything the widget had. */
+const RESET = '\x1bc';
 
 export interface TerminalLook {
   fontFamily: string;
@@ -66,6 +70,13 @@ export class TerminalSession {
   private live = true;
   /** The session's screen is on its way from the core; output before it is part of it. */
   private awaitingScreen = false;
+  /** A screen from the core was written and is not parsed yet: output behind it is written, not caught up again. */
+  private screenQueued = false;
+  /** The widget shows the newest screen without the lines that scrolled past it while it caught up. */
+  private scrollbackMissing = false;
+  private scrollbackTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Where the widget stands in the output the core sent for the session (from the last screen it took). */
+  private streamOffset = 0;
   private firstFrame = 0;
   /** Taken once: every keystroke and every output chunk goes through it. */
   private readonly api: PageApi = core();
@@ -91,6 +102,7 @@ export class TerminalSession {
     void this.loadGpuRenderer();
     if (held) {
       this.term.write(held.snapshot.data);
+      this.streamOffset = held.snapshot.sent ?? 0;
       for (const bytes of held.queued) this.handleOutput(sessionId, bytes);
     } else {
       // A view made anew (a new font, a lost hand-over) takes what the core keeps of the screen.
@@ -132,6 +144,7 @@ export class TerminalSession {
     if (this.disposed) return;
     this.disposed = true;
     cancelAnimationFrame(this.firstFrame);
+    clearTimeout(this.scrollbackTimer);
     this.flow.release();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.term.dispose();
@@ -163,6 +176,7 @@ export class TerminalSession {
     }
     this.awaitingScreen = false;
     if (!snapshot || this.disposed) return;
+    this.streamOffset = snapshot.sent ?? 0;
     this.term.resize(snapshot.cols, snapshot.rows);
     this.term.write(snapshot.data);
     this.fitAndResize();
@@ -240,15 +254,57 @@ export class TerminalSession {
   private handleOutput(id: string, bytes: Uint8Array): void {
     if (id !== this.options.sessionId || this.disposed || this.awaitingScreen) return;
     const length = bytes.byteLength;
+    if (length === 0) return;
+    this.streamOffset += length;
     this.flow.written(length);
     this.term.write(bytes, () => this.flow.processed(length));
+    if (this.flow.queuedBytes > CATCH_UP_BYTES && !this.screenQueued) void this.catchUp(0);
+    else if (this.scrollbackMissing) this.fetchScrollbackWhenQuiet();
+  }
+
+  /**
+   * The widget is further behind than a few frames of parsing: output that arrives is
+   * dropped until the core's answer, which holds it all, and the screen as it is now
+   * replaces what the widget had (what it still parses of the old output is wiped by the
+   * reset in front of it). With `scrollback` 0 only the screen comes, which is quick to
+   * draw in a flood; the lines above it follow once the output is quiet.
+   */
+  private async catchUp(scrollback?: number): Promise<void> {
+    this.awaitingScreen = true;
+    clearTimeout(this.scrollbackTimer);
+    let snapshot = null;
+    try {
+      // What follows this point is dropped here, so the core answers the queries in it.
+      snapshot = await this.api.ssh.attach(this.options.sessionId, scrollback, this.streamOffset);
+    } catch {
+      // The session is gone: its end arrives as a status.
+    }
+    this.awaitingScreen = false;
+    if (!snapshot || this.disposed) return;
+    this.streamOffset = snapshot.sent ?? 0;
+    if (snapshot.cols !== this.term.cols || snapshot.rows !== this.term.rows) this.term.resize(snapshot.cols, snapshot.rows);
+    this.screenQueued = true;
+    this.term.write(RESET + snapshot.data, () => {
+      this.screenQueued = false;
+    });
+    this.scrollbackMissing = scrollback !== undefined;
+    if (this.scrollbackMissing) this.fetchScrollbackWhenQuiet();
+  }
+
+  private fetchScrollbackWhenQuiet(): void {
+    clearTimeout(this.scrollbackTimer);
+    this.scrollbackTimer = setTimeout(() => {
+      if (this.disposed || this.awaitingScreen || !this.live) return;
+      void this.catchUp();
+    }, SCROLLBACK_QUIET_MS);
   }
 
   private handleStatus(status: SessionStatus): void {
     if (status.id !== this.options.sessionId || this.disposed) return;
     if (status.status === 'connected') {
-      // A new session under this tab: its pseudo-terminal starts at 80 by 24.
+      // A new session under this tab: its pseudo-terminal starts at 80 by 24, its output from nothing.
       this.live = true;
+      this.streamOffset = 0;
       this.fitAndResize();
       return;
     }

@@ -72,9 +72,12 @@ export interface Catalogue {
     listSessions: Request<[], SessionList>;
     /**
      * The live session's screen, scrollback and size with all its output so far, output
-     * after it following the answer; null when the session is not live.
+     * after it following the answer; null when the session is not live. `scrollback`
+     * limits the lines above the screen (all that are kept when absent); `drewUpTo` is
+     * where in the output sent to it the page stopped drawing (it dropped the rest), so
+     * the core answers the terminal queries in what it dropped.
      */
-    attach: Request<[sessionId: string], ScreenSnapshot | null>;
+    attach: Request<[sessionId: string, scrollback?: number, drewUpTo?: number], ScreenSnapshot | null>;
   };
   /** Saved connections and accepted host keys. */
   db: {
