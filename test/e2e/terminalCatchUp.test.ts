@@ -25,6 +25,22 @@ async function busyPage(): Promise<void> {
   }, BUSY_MS);
 }
 
+/** A page slowed down (busy four fifths of the time) until `until` settles: it cannot keep up with a flood. */
+async function slowPageWhile<T>(until: Promise<T>): Promise<T> {
+  await ws.page.evaluate(() => {
+    const w = window as any;
+    w.__slow = setInterval(() => {
+      const end = performance.now() + 40;
+      while (performance.now() < end);
+    }, 50);
+  });
+  try {
+    return await until;
+  } finally {
+    await ws.page.evaluate(() => clearInterval((window as any).__slow));
+  }
+}
+
 const catchUps = (id: string) => ws.called.filter(([m, a]) => m === 'ssh.attach' && a[0] === id && a[1] === 0).length;
 
 /**
@@ -55,8 +71,7 @@ describe('a terminal behind a flood', () => {
   it('draws the newest screen, then has every line that can be scrolled to, once and in order', async () => {
     const before = catchUps(tab.id);
     await ws.typeLine(tab.id, `stty -echo; ${flood(FLOOD_LINES)}; stty echo`);
-    await busyPage();
-    await ws.waitForScreen(tab.id, /^FLOOD-DONE$/m, 60_000);
+    await slowPageWhile(ws.waitForScreen(tab.id, /^FLOOD-DONE$/m, 60_000));
     expect(catchUps(tab.id)).toBeGreaterThan(before);
     // The lines above the screen follow once the output is quiet.
     await expect.poll(async () => (await ws.wholeBuffer(tab.id)).split('\n').length, { timeout: 10_000 }).toBeGreaterThan(SCROLLBACK - 30);
@@ -119,5 +134,71 @@ describe('a terminal behind a flood', () => {
     expect(full).toEqual(['W'.repeat(Number(cols))]);
     expectFloodTail(await ws.wholeBuffer(tab.id), 2 * FLOOD_LINES);
     await ws.page.setViewportSize(VIEWPORT);
+  });
+});
+
+describe('a tab out of view', () => {
+  let shown: StoredTab;
+  let hidden: StoredTab;
+  beforeAll(async () => {
+    const conn = await ws.createConnection({ name: 'twin host', password: ws.sshd.password });
+    shown = storedTab(conn, 'in view');
+    hidden = storedTab(conn, 'out of view');
+    await ws.restoreTabs([shown, hidden], 'reconnect');
+    await ws.waitConnected(shown.id);
+    await ws.waitConnected(hidden.id);
+  });
+
+  const show = async (t: StoredTab) => {
+    await ws.page.locator(`[data-testid="tab-chip"][data-tab-id="${t.id}"]`).click();
+    await ws.pane(t.id).waitFor({ state: 'visible' });
+  };
+  const twinOutput = `clear; seq 1 30000 | sed 's/^/twin line /'; printf '\\033[1;32mgreen\\033[0m tail\\n'; printf 'cursor here'`;
+
+  it('is sent nothing, is marked unread, and shown again draws what a tab that stayed in view draws', async () => {
+    // Each in view once, so both remote terminals have the view's size.
+    await show(hidden);
+    await show(shown);
+    await ws.typeLine(shown.id, 'stty -echo');
+    await ws.typeLine(shown.id, twinOutput);
+    await ws.waitForScreen(shown.id, /^cursor here/m);
+    const screenInView = await ws.screenText(shown.id);
+    const bufferInView = await ws.wholeBuffer(shown.id);
+    // The other tab prints the same while out of view.
+    await ws.page.evaluate((id) => {
+      const w = window as any;
+      w.__hiddenBytes = 0;
+      w.__stopHidden = w.api.ssh.onData((sid: string, bytes: Uint8Array) => {
+        if (sid === id) w.__hiddenBytes += bytes.byteLength;
+      });
+    }, hidden.id);
+    await ws.page.evaluate(
+      ([id, a, b]) => {
+        const api = (window as any).api;
+        api.ssh.sendInput(id, a + '\r');
+        api.ssh.sendInput(id, b + '\r');
+      },
+      [hidden.id, 'stty -echo', twinOutput],
+    );
+    await expect.poll(() => ws.page.locator(`[data-testid="tab-chip"][data-tab-id="${hidden.id}"] [data-testid="tab-unread"]`).count()).toBe(1);
+    await new Promise((r) => setTimeout(r, 1500));
+    // Whatever was on its way when the tab left view, then nothing of the 600 KB it printed.
+    expect(await ws.page.evaluate(() => (window as any).__hiddenBytes as number)).toBeLessThan(64 * 1024);
+    await ws.page.evaluate(() => (window as any).__stopHidden());
+
+    await show(hidden);
+    await ws.waitForScreen(hidden.id, /^cursor here/m, 5_000);
+    await expect.poll(() => ws.screenText(hidden.id)).toBe(screenInView);
+    // The lines above the screen follow.
+    await expect.poll(() => ws.wholeBuffer(hidden.id), { timeout: 10_000 }).toBe(bufferInView);
+    await screenshot(ws.page, 'hidden-tab-shown-again');
+  });
+
+  it('whose session ends out of view shows its last output and why it ended when shown again', async () => {
+    await show(shown);
+    await ws.page.evaluate((id) => (window as any).api.ssh.sendInput(id, 'clear; echo "last words $((6*7))"; sleep 0.5; exit\r'), hidden.id);
+    await expect.poll(() => ws.pane(hidden.id).getByTestId('terminal-kept').count(), { timeout: 10_000 }).toBe(1);
+    await show(hidden);
+    await ws.waitForScreen(hidden.id, /^last words 42$/m, 5_000);
   });
 });

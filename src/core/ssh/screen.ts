@@ -112,6 +112,19 @@ export class ScreenMirror {
     this.scheduleQuietParse();
   }
 
+  /** The output waiting here that was never sent to the page, taken out; null when there is none. */
+  takeUnsent(): ByteRun | null {
+    const unsent: Buffer[] = [];
+    const kept: Op[] = [];
+    for (const op of this.waiting) {
+      if (op.kind === 'output' && op.end === undefined) unsent.push(op.bytes);
+      else kept.push(op);
+    }
+    this.waiting = kept;
+    this.waitingBytes = kept.reduce((n, op) => n + (op.kind === 'output' ? op.bytes.length : 0), 0);
+    return unsent.length === 0 ? null : new ByteRun(unsent);
+  }
+
   /** The page drew the stream only up to `offset`: the queries in what it dropped after are answered here. */
   answerAfter(offset: number): void {
     for (const op of this.waiting) if (op.kind === 'output' && op.end !== undefined && op.end > offset) op.answer = true;

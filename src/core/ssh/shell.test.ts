@@ -306,6 +306,8 @@ describe('output batching', () => {
     screen: null,
     heldForPage: false,
     sentBytes: 0,
+    screensTo: null,
+    behind: false,
     sftpOpening: null,
     ...emptyOutputBuffer(),
     end: () => undefined,

@@ -32,6 +32,12 @@ export const NO_SESSION = 'No active SSH session';
  * so a page that falls behind holds the server back instead of filling the core's memory.
  */
 export const TRANSPORT_HIGH_WATERMARK = 1024 * 1024;
+/**
+ * Bytes waiting for a page that takes screens beyond which its sessions stop sending
+ * output: they go on reading (the kept screen gets everything), and once the page has
+ * drained, each gets the screen as it is now instead of the backlog (a few frames' worth).
+ */
+export const PAGE_BEHIND_BYTES = 384 * 1024;
 const NO_BYTES = Buffer.alloc(0);
 /** Who paused a session when no page was attached (a test, the benchmark): only a resume ends it. */
 const PAUSED_WITHOUT_PAGE: EventTarget = Object.freeze({ sendEvent: () => undefined });
@@ -58,6 +64,10 @@ export interface ShellSession extends OutputBuffer {
   heldForPage: boolean;
   /** Bytes of output sent to the page so far: where a screen stands in the stream the page saw. */
   sentBytes: number;
+  /** The page that attached to the session, so it can be given screens in place of a backlog. */
+  screensTo: EventTarget | null;
+  /** That page fell behind: output goes to the kept screen until it gets a screen. */
+  behind: boolean;
   /** An SFTP channel being opened, so that overlapping requests share it. */
   sftpOpening: Promise<SFTPWrapper> | null;
   end(reason: EndReason): void;
@@ -181,6 +191,8 @@ export class SSHManager {
       // Which sessions the next page shows is its own to say.
       session.hidden = false;
       session.activityNoted = false;
+      session.behind = false;
+      session.screensTo = null;
       if (session.pausedBy !== page) continue;
       session.pausedBy = null;
       this.applyReading(session);
@@ -200,6 +212,23 @@ export class SSHManager {
     this.flushOutput(session);
     session.hidden = true;
     session.activityNoted = false;
+    this.applyReading(session);
+  }
+
+  /**
+   * The session ends: a page that had it hidden never got its latest output, and there
+   * will be no screen to attach to, so what it did not get goes to it now, ahead of the
+   * final status. The page's terminal stands where the output it got left it.
+   */
+  private endScreen(session: ShellSession, mirror: ScreenMirror): void {
+    if (session.hidden || session.behind) {
+      this.flushOutput(session);
+      const unseen = mirror.takeUnsent();
+      session.hidden = false;
+      session.behind = false;
+      if (unseen) this.events.ssh.onData(session.id, unseen);
+    }
+    mirror.dispose();
   }
 
   /** The terminal sessions the registry holds, for a page that starts. */
@@ -228,6 +257,8 @@ export class SSHManager {
     const screen = session?.screen;
     if (!session?.stream || !screen) return null;
     session.hidden = false;
+    session.behind = false;
+    session.screensTo = this.page();
     session.attaching += 1;
     this.flushOutput(session);
     // The terminal queries in what the page dropped are answered from the kept screen.
@@ -297,6 +328,8 @@ export class SSHManager {
       screen: null,
       heldForPage: false,
       sentBytes: 0,
+      screensTo: null,
+      behind: false,
       sftpOpening: null,
       ...emptyOutputBuffer(),
       end: (reason) => this.finish(session, reason),
@@ -342,7 +375,7 @@ export class SSHManager {
           if (!record.isEnded) stream.write(answer);
         });
         session.screen = mirror;
-        record.hold(SCREEN, { mirror, end: () => mirror.dispose() });
+        record.hold(SCREEN, { mirror, end: () => this.endScreen(session, mirror) });
         const onOutput = (chunk: Buffer): void => {
           if (!record.isEnded) this.enqueueOutput(session, chunk);
         };
@@ -365,7 +398,7 @@ export class SSHManager {
   flushOutput(session: ShellSession): void {
     const payload = takeOutput(session);
     if (!payload) return;
-    const shown = !session.hidden && session.attaching === 0;
+    const shown = !session.hidden && !session.behind && session.attaching === 0;
     if (shown) {
       this.events.ssh.onData(session.id, payload);
       session.sentBytes += payload.byteLength;
@@ -381,9 +414,15 @@ export class SSHManager {
   }
 
   private holdIfBehind(session: ShellSession): void {
-    if (session.heldForPage) return;
+    if (session.heldForPage || session.behind) return;
     const page = this.page();
-    if (!page?.backlog || !page.onDrained || page.backlog() <= TRANSPORT_HIGH_WATERMARK) return;
+    if (!page?.backlog || !page.onDrained) return;
+    if (page === session.screensTo && page.backlog() > PAGE_BEHIND_BYTES) {
+      session.behind = true;
+      page.onDrained(() => void this.sendScreen(session, page));
+      return;
+    }
+    if (page.backlog() <= TRANSPORT_HIGH_WATERMARK) return;
     session.heldForPage = true;
     this.applyReading(session);
     page.onDrained(() => {
@@ -392,12 +431,33 @@ export class SSHManager {
     });
   }
 
+  /** The page that fell behind has drained: it gets the screen as it is now, and output follows it. */
+  private async sendScreen(session: ShellSession, page: EventTarget): Promise<void> {
+    const screen = session.screen;
+    if (!session.behind || !session.stream || !screen || this.page() !== page) {
+      session.behind = false;
+      return;
+    }
+    session.attaching += 1;
+    this.flushOutput(session);
+    this.applyReading(session);
+    try {
+      const snapshot = await screen.snapshot(0);
+      if (session.behind && session.stream && this.page() === page) this.events.ssh.onScreen(session.id, { ...snapshot, sent: session.sentBytes });
+    } finally {
+      session.behind = false;
+      session.attaching -= 1;
+      this.applyReading(session);
+    }
+  }
+
   /** Reads the channel unless the page or its backlog says to wait; a paused channel stops replenishing its window, so the server holds the rest. */
   private applyReading(session: ShellSession): void {
     const stream = session.stream;
     if (!stream) return;
     // A session held for its page parses nothing in the background either; an attach parses at once.
-    session.screen?.setHeld(session.pausedBy !== null || session.heldForPage);
+    // A hidden session's output waits unparsed, so that if it ends unseen the page can still be given it.
+    session.screen?.setHeld(session.pausedBy !== null || session.heldForPage || session.hidden);
     if (session.pausedBy !== null || session.heldForPage || session.attaching > 0) {
       stream.pause();
       stream.stderr.pause();

@@ -7,7 +7,7 @@
 import { Terminal, type IMarker, type ITerminalOptions } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
-import type { SessionStatus } from '../../shared/records/index.js';
+import type { ScreenSnapshot, SessionStatus } from '../../shared/records/index.js';
 import { core, registerTerminal, takeScreen, type PageApi } from '../stores/index.js';
 import { ANSI, type ColorScheme } from './themes.js';
 import { CATCH_UP_BYTES, FlowControl } from './flowControl.js';
@@ -77,6 +77,10 @@ export class TerminalSession {
   private scrollbackTimer: ReturnType<typeof setTimeout> | undefined;
   /** Where the widget stands in the output the core sent for the session (from the last screen it took). */
   private streamOffset = 0;
+  /** The tab is in view; a hidden one is sent no output and is brought up to date when shown. */
+  private shown = true;
+  /** Shown again while a screen was on its way (perhaps one the core answered before a hide): take another. */
+  private showAgain = false;
   private firstFrame = 0;
   /** Taken once: every keystroke and every output chunk goes through it. */
   private readonly api: PageApi = core();
@@ -115,6 +119,7 @@ export class TerminalSession {
     const input = this.term.onData((text) => this.handleInput(text));
     this.cleanups.push(() => input.dispose());
     this.cleanups.push(api.ssh.onData((id, bytes) => this.handleOutput(id, bytes)));
+    this.cleanups.push(api.ssh.onScreen((id, screen) => this.handleScreen(id, screen)));
     this.cleanups.push(api.ssh.onStatus((status) => this.handleStatus(status)));
     this.cleanups.push(
       registerTerminal(sessionId, {
@@ -138,6 +143,32 @@ export class TerminalSession {
 
   focus(): void {
     if (!this.disposed) this.term.focus();
+  }
+
+  /**
+   * The tab comes into view or leaves it. While hidden the core keeps the session's
+   * output in its own screen and sends none; shown again, the widget takes the screen
+   * from the core (at once), then the lines above it.
+   */
+  setShown(shown: boolean): void {
+    if (this.disposed || shown === this.shown) return;
+    this.shown = shown;
+    if (!this.live) return;
+    if (!shown) {
+      clearTimeout(this.scrollbackTimer);
+      this.api.ssh.hideOutput(this.options.sessionId);
+    } else if (this.awaitingScreen) {
+      this.showAgain = true;
+    } else {
+      void this.catchUp(0);
+    }
+  }
+
+  /** After a screen came: a show that happened meanwhile takes a fresh one. */
+  private afterScreen(): void {
+    if (!this.showAgain) return;
+    this.showAgain = false;
+    if (this.shown && !this.disposed && this.live) void this.catchUp(0);
   }
 
   dispose(): void {
@@ -175,11 +206,13 @@ export class TerminalSession {
       // No screen to be had: the view goes on with what comes next.
     }
     this.awaitingScreen = false;
-    if (!snapshot || this.disposed) return;
-    this.streamOffset = snapshot.sent ?? 0;
-    this.term.resize(snapshot.cols, snapshot.rows);
-    this.term.write(snapshot.data);
-    this.fitAndResize();
+    if (snapshot && !this.disposed) {
+      this.streamOffset = snapshot.sent ?? 0;
+      this.term.resize(snapshot.cols, snapshot.rows);
+      this.term.write(snapshot.data);
+      this.fitAndResize();
+    }
+    this.afterScreen();
   }
 
   private async loadGpuRenderer(): Promise<void> {
@@ -258,8 +291,29 @@ export class TerminalSession {
     this.streamOffset += length;
     this.flow.written(length);
     this.term.write(bytes, () => this.flow.processed(length));
+    // Out of view, what was on its way is written; attaching would show the session again.
+    if (!this.shown) return;
     if (this.flow.queuedBytes > CATCH_UP_BYTES && !this.screenQueued) void this.catchUp(0);
     else if (this.scrollbackMissing) this.fetchScrollbackWhenQuiet();
+  }
+
+  /** The core stopped sending output the page could not keep up with and sends the screen as it is now. */
+  private handleScreen(id: string, screen: ScreenSnapshot): void {
+    // An answer to our own request for the screen is on its way, and newer.
+    if (id !== this.options.sessionId || this.disposed || this.awaitingScreen) return;
+    this.applyScreen(screen, 0);
+  }
+
+  /** The screen from the core replaces everything; output after it is written behind it. */
+  private applyScreen(snapshot: ScreenSnapshot, scrollback: number | undefined): void {
+    this.streamOffset = snapshot.sent ?? 0;
+    if (snapshot.cols !== this.term.cols || snapshot.rows !== this.term.rows) this.term.resize(snapshot.cols, snapshot.rows);
+    this.screenQueued = true;
+    this.term.write(RESET + snapshot.data, () => {
+      this.screenQueued = false;
+    });
+    this.scrollbackMissing = scrollback !== undefined;
+    if (this.scrollbackMissing) this.fetchScrollbackWhenQuiet();
   }
 
   /**
@@ -280,21 +334,14 @@ export class TerminalSession {
       // The session is gone: its end arrives as a status.
     }
     this.awaitingScreen = false;
-    if (!snapshot || this.disposed) return;
-    this.streamOffset = snapshot.sent ?? 0;
-    if (snapshot.cols !== this.term.cols || snapshot.rows !== this.term.rows) this.term.resize(snapshot.cols, snapshot.rows);
-    this.screenQueued = true;
-    this.term.write(RESET + snapshot.data, () => {
-      this.screenQueued = false;
-    });
-    this.scrollbackMissing = scrollback !== undefined;
-    if (this.scrollbackMissing) this.fetchScrollbackWhenQuiet();
+    if (snapshot && !this.disposed) this.applyScreen(snapshot, scrollback);
+    this.afterScreen();
   }
 
   private fetchScrollbackWhenQuiet(): void {
     clearTimeout(this.scrollbackTimer);
     this.scrollbackTimer = setTimeout(() => {
-      if (this.disposed || this.awaitingScreen || !this.live) return;
+      if (this.disposed || this.awaitingScreen || !this.live || !this.shown) return;
       void this.catchUp();
     }, SCROLLBACK_QUIET_MS);
   }
@@ -305,6 +352,7 @@ export class TerminalSession {
       // A new session under this tab: its pseudo-terminal starts at 80 by 24, its output from nothing.
       this.live = true;
       this.streamOffset = 0;
+      if (!this.shown) this.api.ssh.hideOutput(this.options.sessionId);
       this.fitAndResize();
       return;
     }

@@ -16,6 +16,7 @@ export const CATALOGUE = {
     resumeOutput: 'oneway',
     hideOutput: 'oneway',
     onData: 'subscription',
+    onScreen: 'subscription',
     onStatus: 'subscription',
     onHostVerify: 'subscription',
     respondHostVerify: 'oneway',

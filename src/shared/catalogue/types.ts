@@ -64,6 +64,11 @@ export interface Catalogue {
     /** The page does not show the session: its output is kept in the core's screen, not sent, until `attach`. */
     hideOutput: OneWay<[sessionId: string]>;
     onData: Subscription<[sessionId: string, data: Uint8Array]>;
+    /**
+     * The page fell behind on the session's output: what it was not sent is replaced by
+     * the screen as it is now (without the lines above it), and output follows it.
+     */
+    onScreen: Subscription<[sessionId: string, screen: ScreenSnapshot]>;
     onStatus: Subscription<[status: SessionStatus]>;
     onHostVerify: Subscription<[request: HostVerifyRequest]>;
     /** The fingerprint shown with the question: an answer counts only for the key it was given for. */
