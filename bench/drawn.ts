@@ -39,7 +39,7 @@ export interface DrawnOptions {
 
 export interface DrawnFigures {
   flood: { bytes: number; kovriMiBs: number[]; opensshMiBs: number[] }[];
-  keys: { idle: number[]; busy: number[]; openssh: { p50: number; p99: number } };
+  keys: { idle: number[]; busy: number[]; idleArrival: number[]; openssh: { p50: number; p99: number } };
   interrupt: { kovri: number[]; openssh: number[] };
   memory: { coreMiB: number; chromiumMiB: number; opensshMiB: number; hiddenHeapMiB: number; heapPerTabMiB: number };
 }
@@ -48,7 +48,10 @@ export interface DrawnFigures {
 const PAGE_HARNESS = `(() => {
   if (window.__drawn) return;
   let lastKeyAt = 0;
-  window.addEventListener('keydown', () => { lastKeyAt = performance.now(); }, true);
+  let dataAfterKey = 0;
+  window.addEventListener('keydown', () => { lastKeyAt = performance.now(); dataAfterKey = 0; }, true);
+  // When the first output after the key reached the page's code, to tell arrival from drawing.
+  window.api.ssh.onData(() => { if (dataAfterKey === 0) dataAfterKey = performance.now(); });
   const rowsText = (tabId) => {
     const pane = document.querySelector('[data-tab="' + tabId + '"]');
     if (!pane) return '';
@@ -62,7 +65,7 @@ const PAGE_HARNESS = `(() => {
       if (!test(rowsText(tabId))) return false;
       observer.disconnect();
       if (timer) clearTimeout(timer);
-      resolve({ keyAt: lastKeyAt, drawnAt: performance.now() });
+      resolve({ keyAt: lastKeyAt, drawnAt: performance.now(), dataAt: dataAfterKey });
       return true;
     };
     const observer = new MutationObserver(check);
@@ -83,6 +86,8 @@ const PAGE_HARNESS = `(() => {
 interface Drawn {
   keyAt: number;
   drawnAt: number;
+  /** The first output after the key reached the page (0 when none did before the drawing). */
+  dataAt: number;
 }
 
 class DrawnPage {
@@ -202,8 +207,8 @@ async function kovriCat(page: DrawnPage, tabId: string, file: string, bytes: num
   return bytes / MIB / ((drawnAt - keyAt) / 1000);
 }
 
-/** One character typed into `cat` per round: key event to the frame that draws its echo. */
-async function keystrokes(page: DrawnPage, tabId: string, rounds: number): Promise<number[]> {
+/** One character typed into `cat` per round: key event to the frame that draws its echo (and to its arrival). */
+async function keystrokes(page: DrawnPage, tabId: string, rounds: number, arrivals: number[] = []): Promise<number[]> {
   await page.input(tabId, 'clear; exec cat\n');
   await sleep(SETTLE_MS);
   const latencies: number[] = [];
@@ -212,8 +217,9 @@ async function keystrokes(page: DrawnPage, tabId: string, rounds: number): Promi
     const key = i % 60 === 59 ? ENTER : charKey('x');
     const drawn = page.whenChanged(tabId, 10_000);
     await page.cdp.press(key);
-    const { keyAt, drawnAt } = await drawn;
+    const { keyAt, drawnAt, dataAt } = await drawn;
     if (i >= KEY_WARMUP) latencies.push(drawnAt - keyAt);
+    if (i >= KEY_WARMUP && dataAt > 0) arrivals.push(dataAt - keyAt);
     await sleep(KEY_SPACING_MS);
   }
   return latencies;
@@ -397,6 +403,8 @@ export async function drawnFigures(sshd: SshdHandle, options: DrawnOptions): Pro
         '--disable-renderer-backgrounding',
         '--disable-backgrounding-occluded-windows',
         '--password-store=basic',
+        // Extra switches for experiments (space-separated), e.g. scheduler features.
+        ...(process.env.KOVRI_BENCH_BROWSER_FLAGS?.split(/\s+/).filter(Boolean) ?? []),
         `--window-size=${VIEWPORT.width},${VIEWPORT.height}`,
         // The browser's sandbox refuses to run as root, as the app's own window knows.
         ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
@@ -437,7 +445,8 @@ export async function drawnFigures(sshd: SshdHandle, options: DrawnOptions): Pro
     const interruptKovri = await interrupts(page, shown, options.interruptRounds);
     const interruptOpenssh = await opensshInterrupts(sshd, options.interruptRounds);
 
-    const idle = await keystrokes(page, shown, options.keyRounds);
+    const idleArrival: number[] = [];
+    const idle = await keystrokes(page, shown, options.keyRounds, idleArrival);
     await page.input(other, 'yes\n');
     await sleep(YES_RUN_MS);
     const busy = await keystrokes(page, shown, options.keyRounds);
@@ -447,7 +456,7 @@ export async function drawnFigures(sshd: SshdHandle, options: DrawnOptions): Pro
     const mem = await memory(page, sshd, connectionId);
     return {
       flood,
-      keys: { idle, busy, openssh: echoOpenssh },
+      keys: { idle, busy, idleArrival, openssh: echoOpenssh },
       interrupt: { kovri: interruptKovri, openssh: interruptOpenssh },
       memory: mem,
     };

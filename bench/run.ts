@@ -152,6 +152,15 @@ async function drawnSection(sshd: Awaited<ReturnType<typeof startSshd>>): Promis
     );
   };
   keyLine('drawn key', 'idle', d.keys.idle, DRAWN_KEY_P99_GOAL_MS);
+  const a50 = percentile(d.keys.idleArrival, 50);
+  const a99 = percentile(d.keys.idleArrival, 99);
+  record('drawn key arrival p50', a50, d.keys.openssh.p50, 'ms');
+  record('drawn key arrival p99', a99, d.keys.openssh.p99, 'ms');
+  line(
+    'key arrival',
+    `kovri p50 ${f2(a50)} ms  p99 ${f2(a99)} ms keystroke to its echo reaching the page's code (idle; the rest is drawing)  ` +
+      `openssh p50 ${f2(d.keys.openssh.p50)} ms  ratio ${f2(a50 / d.keys.openssh.p50)}`,
+  );
   keyLine('drawn key+', 'another tab streams yes', d.keys.busy, DRAWN_KEY_BUSY_P99_GOAL_MS);
   const c50 = percentile(d.interrupt.kovri, 50);
   const c99 = percentile(d.interrupt.kovri, 99);

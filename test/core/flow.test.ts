@@ -70,10 +70,15 @@ describe('a page that takes screens and stops reading', () => {
     expect(await page.call('ssh.connect', { id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password })).toEqual({
       success: true,
     });
-    // Attaching is how a page's terminal says it takes screens.
-    await page.call('ssh.attach', id);
+    // Attaching is how a page's terminal says it takes screens; it tells the core how far it drew.
+    const { value: attached, eventsBefore } = await page.callAt<ScreenSnapshot>('ssh.attach', id);
+    const drewAll = () => {
+      const received = page.dataEvents(id, eventsBefore).reduce((n, e) => n + e.payload.length, 0);
+      page.send('ssh.outputDrawn', id, attached.sent! + received);
+    };
     page.send('ssh.sendInput', id, 'stty -echo; M=$(mktemp -u); printf \'MARK %s\\n\' "$M"\n');
     await page.until('the marker name', () => /MARK \S+\r\n/.test(page.output(id)));
+    drewAll();
     const marker = page.output(id).match(/MARK (\S+)\r\n/)![1]!;
     const from = page.events.length;
 
@@ -85,6 +90,13 @@ describe('a page that takes screens and stops reading', () => {
     expect(existsSync(marker)).toBe(true);
 
     page.resumeReading();
+    // What was on its way arrives; once it is drawn the page is sent the screen.
+    let seen = -1;
+    while (seen !== page.events.length) {
+      seen = page.events.length;
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    drewAll();
     await page.until('a screen', () => page.events.slice(from).some((e) => e.member === 'ssh.onScreen'), 30_000);
     // The command had ended before the page read again, so the screen it gets shows the end.
     const screen = page.events.slice(from).find((e) => e.member === 'ssh.onScreen')!.args[1] as ScreenSnapshot;

@@ -41,7 +41,20 @@ async function slowPageWhile<T>(until: Promise<T>): Promise<T> {
   }
 }
 
-const catchUps = (id: string) => ws.called.filter(([m, a]) => m === 'ssh.attach' && a[0] === id && a[1] === 0).length;
+/** Screens taken in place of a backlog so far: asked for by the view, or sent by the core (counted from the first call). */
+async function catchUps(id: string): Promise<number> {
+  const pushed = await ws.page.evaluate((sessionId) => {
+    const w = window as any;
+    if (w.__screens === undefined) {
+      w.__screens = 0;
+      w.api.ssh.onScreen((sid: string) => {
+        if (sid === sessionId) w.__screens++;
+      });
+    }
+    return w.__screens as number;
+  }, id);
+  return ws.called.filter(([m, a]) => m === 'ssh.attach' && a[0] === id && a[1] === 0).length + pushed;
+}
 
 /**
  * The flood's lines in the buffer: consecutive, ending at the last one (or, after a
@@ -69,10 +82,10 @@ beforeAll(async () => {
 
 describe('a terminal behind a flood', () => {
   it('draws the newest screen, then has every line that can be scrolled to, once and in order', async () => {
-    const before = catchUps(tab.id);
+    const before = await catchUps(tab.id);
     await ws.typeLine(tab.id, `stty -echo; ${flood(FLOOD_LINES)}; stty echo`);
     await slowPageWhile(ws.waitForScreen(tab.id, /^FLOOD-DONE$/m, 60_000));
-    expect(catchUps(tab.id)).toBeGreaterThan(before);
+    expect(await catchUps(tab.id)).toBeGreaterThan(before);
     // The lines above the screen follow once the output is quiet.
     await expect.poll(async () => (await ws.wholeBuffer(tab.id)).split('\n').length, { timeout: 10_000 }).toBeGreaterThan(SCROLLBACK - 30);
     expectFloodTail(await ws.wholeBuffer(tab.id), FLOOD_LINES);

@@ -150,8 +150,17 @@ describe('terminal tabs', () => {
     const id = tabs[0]!.id;
     const pausesBefore = sentTo('ssh.pauseOutput', id).length;
     const resumesBefore = sentTo('ssh.resumeOutput', id).length;
-    const catchUps = () => called.filter(([m, a]) => m === 'ssh.attach' && a[0] === id && a[1] === 0).length;
-    const catchUpsBefore = catchUps();
+    // Caught up either way: the view asked for the screen, or the core sent it.
+    await page.evaluate((sessionId) => {
+      const w = window as any;
+      w.__screens = 0;
+      w.__stopScreens = w.api.ssh.onScreen((sid: string) => {
+        if (sid === sessionId) w.__screens++;
+      });
+    }, id);
+    const catchUps = async () =>
+      called.filter(([m, a]) => m === 'ssh.attach' && a[0] === id && a[1] === 0).length + (await page.evaluate(() => (window as any).__screens as number));
+    const catchUpsBefore = await catchUps();
     await typeLine(id, `yes Z | head -c ${TWO_MIB}; echo FLOW-""DONE`);
     // A page busy elsewhere for a moment: the output piles up ahead of the widget.
     await page.evaluate((ms) => {
@@ -159,7 +168,8 @@ describe('terminal tabs', () => {
       while (Date.now() < end);
     }, BUSY_MS);
     await waitForScreen(id, /^FLOW-DONE$/m, 30_000);
-    expect(catchUps()).toBeGreaterThan(catchUpsBefore);
+    expect(await catchUps()).toBeGreaterThan(catchUpsBefore);
+    await page.evaluate(() => (window as any).__stopScreens());
     // The rows above the end are the stream's, whole.
     const lines = await screenLines(id);
     const end = lines.indexOf('FLOW-DONE');

@@ -103,6 +103,9 @@ export function sshHandlers(deps: SshGroupDeps): GroupHandlers<'ssh'> {
     hideOutput: (id) => {
       if (isId(id)) deps.manager.hideOutput(id);
     },
+    outputDrawn: (id, offset) => {
+      if (isId(id) && typeof offset === 'number') deps.manager.outputDrawn(id, offset);
+    },
     respondHostVerify: (id, decision, fingerprint) => deps.hostKeys.respond(id, decision, fingerprint),
     listSessions: () => ({ live: deps.manager.liveSessions(), ended: deps.sessions.endedSessions() }),
     // An absent limit may cross the wire as null.

@@ -308,6 +308,8 @@ describe('output batching', () => {
     sentBytes: 0,
     screensTo: null,
     behind: false,
+    drewBytes: 0,
+    drawReports: false,
     sftpOpening: null,
     ...emptyOutputBuffer(),
     end: () => undefined,

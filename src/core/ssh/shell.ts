@@ -38,6 +38,8 @@ export const TRANSPORT_HIGH_WATERMARK = 1024 * 1024;
  * drained, each gets the screen as it is now instead of the backlog (a few frames' worth).
  */
 export const PAGE_BEHIND_BYTES = 384 * 1024;
+/** A page behind on drawing is given the screen once it has drawn all but this much of what it was sent. */
+export const PAGE_CAUGHT_UP_BYTES = 64 * 1024;
 const NO_BYTES = Buffer.alloc(0);
 /** Who paused a session when no page was attached (a test, the benchmark): only a resume ends it. */
 const PAUSED_WITHOUT_PAGE: EventTarget = Object.freeze({ sendEvent: () => undefined });
@@ -68,6 +70,10 @@ export interface ShellSession extends OutputBuffer {
   screensTo: EventTarget | null;
   /** That page fell behind: output goes to the kept screen until it gets a screen. */
   behind: boolean;
+  /** How far into the output sent the page's terminal has drawn, as the page last said. */
+  drewBytes: number;
+  /** That page says how far it drew; without that, only its socket's backlog tells it is behind. */
+  drawReports: boolean;
   /** An SFTP channel being opened, so that overlapping requests share it. */
   sftpOpening: Promise<SFTPWrapper> | null;
   end(reason: EndReason): void;
@@ -259,6 +265,8 @@ export class SSHManager {
     session.hidden = false;
     session.behind = false;
     session.screensTo = this.page();
+    session.drewBytes = session.sentBytes;
+    session.drawReports = false;
     session.attaching += 1;
     this.flushOutput(session);
     // The terminal queries in what the page dropped are answered from the kept screen.
@@ -330,6 +338,8 @@ export class SSHManager {
       sentBytes: 0,
       screensTo: null,
       behind: false,
+      drewBytes: 0,
+      drawReports: false,
       sftpOpening: null,
       ...emptyOutputBuffer(),
       end: (reason) => this.finish(session, reason),
@@ -413,10 +423,31 @@ export class SSHManager {
     if (shown) this.holdIfBehind(session);
   }
 
+  /**
+   * The page's terminal has drawn the session's output up to `offset` (of what it was
+   * sent). One that fell behind gets the screen once it has drawn nearly all it was sent.
+   */
+  outputDrawn(id: string, offset: number): void {
+    const session = this.shellOf(id);
+    if (!session?.stream || !Number.isSafeInteger(offset) || offset < 0 || offset > session.sentBytes) return;
+    session.drewBytes = Math.max(session.drewBytes, offset);
+    const page = this.page();
+    if (page === session.screensTo) session.drawReports = true;
+    if (session.behind && page && page === session.screensTo && session.sentBytes - session.drewBytes <= PAGE_CAUGHT_UP_BYTES) {
+      void this.sendScreen(session, page);
+    }
+  }
+
   private holdIfBehind(session: ShellSession): void {
     if (session.heldForPage || session.behind) return;
     const page = this.page();
-    if (!page?.backlog || !page.onDrained) return;
+    if (!page) return;
+    // Sent and not drawn: in the socket, in the kernel's buffers, in the browser, in the widget.
+    if (page === session.screensTo && session.drawReports) {
+      if (session.sentBytes - session.drewBytes > PAGE_BEHIND_BYTES) session.behind = true;
+      return;
+    }
+    if (!page.backlog || !page.onDrained) return;
     if (page === session.screensTo && page.backlog() > PAGE_BEHIND_BYTES) {
       session.behind = true;
       page.onDrained(() => void this.sendScreen(session, page));
@@ -434,10 +465,7 @@ export class SSHManager {
   /** The page that fell behind has drained: it gets the screen as it is now, and output follows it. */
   private async sendScreen(session: ShellSession, page: EventTarget): Promise<void> {
     const screen = session.screen;
-    if (!session.behind || !session.stream || !screen || this.page() !== page) {
-      session.behind = false;
-      return;
-    }
+    if (!session.behind || session.attaching > 0 || !session.stream || !screen || this.page() !== page) return;
     session.attaching += 1;
     this.flushOutput(session);
     this.applyReading(session);
@@ -446,6 +474,7 @@ export class SSHManager {
       if (session.behind && session.stream && this.page() === page) this.events.ssh.onScreen(session.id, { ...snapshot, sent: session.sentBytes });
     } finally {
       session.behind = false;
+      session.drewBytes = session.sentBytes;
       session.attaching -= 1;
       this.applyReading(session);
     }

@@ -19,6 +19,8 @@ const LINE_HEIGHT = 1.2;
 const ECHO_WAIT_MS = 400;
 /** Quiet output for this long after a catch-up fetches the scrollback that the catch-up left out. */
 const SCROLLBACK_QUIET_MS = 150;
+/** How much drawn output is reported to the core at a time. */
+const DRAWN_REPORT_BYTES = 64 * 1024;
 /** A full reset: the screen from the core replaces everything the widget had. */
 const RESET = '\x1bc';
 
@@ -77,6 +79,10 @@ export class TerminalSession {
   private scrollbackTimer: ReturnType<typeof setTimeout> | undefined;
   /** Where the widget stands in the output the core sent for the session (from the last screen it took). */
   private streamOffset = 0;
+  /** Bumped with every new place in the stream (a screen taken, a new session), so late notices of old output are not sent. */
+  private streamEpoch = 0;
+  /** The last offset reported drawn to the core. */
+  private reportedDrawn = 0;
   /** The tab is in view; a hidden one is sent no output and is brought up to date when shown. */
   private shown = true;
   /** Shown again while a screen was on its way (perhaps one the core answered before a hide): take another. */
@@ -106,7 +112,7 @@ export class TerminalSession {
     void this.loadGpuRenderer();
     if (held) {
       this.term.write(held.snapshot.data);
-      this.streamOffset = held.snapshot.sent ?? 0;
+      this.restartStream(held.snapshot.sent ?? 0);
       for (const bytes of held.queued) this.handleOutput(sessionId, bytes);
     } else {
       // A view made anew (a new font, a lost hand-over) takes what the core keeps of the screen.
@@ -207,7 +213,7 @@ export class TerminalSession {
     }
     this.awaitingScreen = false;
     if (snapshot && !this.disposed) {
-      this.streamOffset = snapshot.sent ?? 0;
+      this.restartStream(snapshot.sent ?? 0);
       this.term.resize(snapshot.cols, snapshot.rows);
       this.term.write(snapshot.data);
       this.fitAndResize();
@@ -290,11 +296,33 @@ export class TerminalSession {
     if (length === 0) return;
     this.streamOffset += length;
     this.flow.written(length);
-    this.term.write(bytes, () => this.flow.processed(length));
+    const end = this.streamOffset;
+    const epoch = this.streamEpoch;
+    this.term.write(bytes, () => {
+      this.flow.processed(length);
+      if (epoch === this.streamEpoch) this.reportDrawn(end);
+    });
     // Out of view, what was on its way is written; attaching would show the session again.
     if (!this.shown) return;
     if (this.flow.queuedBytes > CATCH_UP_BYTES && !this.screenQueued) void this.catchUp(0);
     else if (this.scrollbackMissing) this.fetchScrollbackWhenQuiet();
+  }
+
+  /**
+   * Tells the core how far the widget has drawn (every 64 KiB, and whenever it has drawn
+   * all it got), so that the core sends only what the widget can keep up with.
+   */
+  private reportDrawn(offset: number): void {
+    if (offset - this.reportedDrawn < DRAWN_REPORT_BYTES && this.flow.queuedBytes > 0) return;
+    this.reportedDrawn = offset;
+    this.api.ssh.outputDrawn(this.options.sessionId, offset);
+  }
+
+  /** A new place in the output stream: from a screen of the core, or a new session's start. */
+  private restartStream(offset: number): void {
+    this.streamOffset = offset;
+    this.reportedDrawn = offset;
+    this.streamEpoch += 1;
   }
 
   /** The core stopped sending output the page could not keep up with and sends the screen as it is now. */
@@ -306,7 +334,7 @@ export class TerminalSession {
 
   /** The screen from the core replaces everything; output after it is written behind it. */
   private applyScreen(snapshot: ScreenSnapshot, scrollback: number | undefined): void {
-    this.streamOffset = snapshot.sent ?? 0;
+    this.restartStream(snapshot.sent ?? 0);
     if (snapshot.cols !== this.term.cols || snapshot.rows !== this.term.rows) this.term.resize(snapshot.cols, snapshot.rows);
     this.screenQueued = true;
     this.term.write(RESET + snapshot.data, () => {
@@ -351,7 +379,7 @@ export class TerminalSession {
     if (status.status === 'connected') {
       // A new session under this tab: its pseudo-terminal starts at 80 by 24, its output from nothing.
       this.live = true;
-      this.streamOffset = 0;
+      this.restartStream(0);
       if (!this.shown) this.api.ssh.hideOutput(this.options.sessionId);
       this.fitAndResize();
       return;

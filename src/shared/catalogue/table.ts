@@ -15,6 +15,7 @@ export const CATALOGUE = {
     pauseOutput: 'oneway',
     resumeOutput: 'oneway',
     hideOutput: 'oneway',
+    outputDrawn: 'oneway',
     onData: 'subscription',
     onScreen: 'subscription',
     onStatus: 'subscription',

@@ -63,6 +63,8 @@ export interface Catalogue {
     resumeOutput: OneWay<[sessionId: string]>;
     /** The page does not show the session: its output is kept in the core's screen, not sent, until `attach`. */
     hideOutput: OneWay<[sessionId: string]>;
+    /** The page's terminal has drawn the session's output up to this offset of what it was sent. */
+    outputDrawn: OneWay<[sessionId: string, offset: number]>;
     onData: Subscription<[sessionId: string, data: Uint8Array]>;
     /**
      * The page fell behind on the session's output: what it was not sent is replaced by
