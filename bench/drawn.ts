@@ -15,6 +15,7 @@ import { randomUUID } from 'node:crypto';
 import { freePort, type SshdHandle } from '../test/servers/index.js';
 import { ensureDisplay } from '../test/e2e/display.js';
 import { findBrowser } from '../src/core/platform/window/index.js';
+import { DISABLED_FEATURES } from '../src/core/platform/window/options.js';
 import { CTRL_C, Cdp, ENTER, charKey } from './cdp.js';
 import { exited, openssh, percentile, residentBytes, sleep, withTimeout } from './harness.js';
 import { opensshEcho } from './figures.js';
@@ -403,6 +404,8 @@ export async function drawnFigures(sshd: SshdHandle, options: DrawnOptions): Pro
         '--disable-renderer-backgrounding',
         '--disable-backgrounding-occluded-windows',
         '--password-store=basic',
+        // As the app's own window runs it.
+        `--disable-features=${DISABLED_FEATURES.join(',')}`,
         // Extra switches for experiments (space-separated), e.g. scheduler features.
         ...(process.env.KOVRI_BENCH_BROWSER_FLAGS?.split(/\s+/).filter(Boolean) ?? []),
         `--window-size=${VIEWPORT.width},${VIEWPORT.height}`,
