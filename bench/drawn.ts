@@ -379,7 +379,9 @@ export async function drawnFigures(sshd: SshdHandle, options: DrawnOptions): Pro
   const dir = mkdtempSync(path.join(tmpdir(), 'kovri-drawn-'));
   chmodSync(dir, 0o755);
   const entry = new URL('./drawnCore.js', import.meta.url).pathname;
-  const core = spawn(process.execPath, [entry, JSON.stringify({ host: sshd.host, port: sshd.port, hostPublicKey: sshd.hostPublicKey })], {
+  // KOVRI_BENCH_CORE_PROFILE=dir writes a CPU profile of the core there, for finding what holds a figure.
+  const profile = process.env.KOVRI_BENCH_CORE_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KOVRI_BENCH_CORE_PROFILE}`] : [];
+  const core = spawn(process.execPath, [...profile, entry, JSON.stringify({ host: sshd.host, port: sshd.port, hostPublicKey: sshd.hostPublicKey })], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let browser: ChildProcess | null = null;

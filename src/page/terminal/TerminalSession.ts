@@ -340,6 +340,8 @@ export class TerminalSession {
     this.term.write(RESET + snapshot.data, () => {
       this.screenQueued = false;
     });
+    // Laid out at the core's size; the view's own size follows (a hidden tab's was never fitted).
+    if (this.shown) this.fitAndResize();
     this.scrollbackMissing = scrollback !== undefined;
     if (this.scrollbackMissing) this.fetchScrollbackWhenQuiet();
   }
