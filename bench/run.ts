@@ -3,9 +3,12 @@
  * one line per figure: the terminal session manager, files (the transfer queue and
  * listings against OpenSSH's sftp, in a process of their own), the tunnels, then the AI
  * bridge, and FTP transfers against curl. `--quick` shortens the long figures;
- * `--only=terminal`, `--only=files`, `--only=ftp`, `--only=tunnels` or `--only=ai`
- * (also `--ai`) runs one part; nothing here is a test.
+ * `--only=terminal`, `--only=files`, `--only=ftp`, `--only=tunnels`, `--only=drawn` or
+ * `--only=ai` (also `--ai`) runs one part; `--json FILE` also writes the figures as a list
+ * of records (name, kovri, reference, unit, ratio). Nothing here is a test.
  */
+import { writeFileSync } from 'node:fs';
+import { drawnFigures } from './drawn.js';
 import { aiFigures } from './ai.js';
 import { SSHManager } from '../src/core/ssh/shell.js';
 import { createPageEvents } from '../src/core/catalogue/events.js';
@@ -13,7 +16,7 @@ import { SessionRegistry } from '../src/core/sessions/registry.js';
 import { startSshd } from '../test/servers/index.js';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { startPageTransport } from './harness.js';
+import { percentile, startPageTransport } from './harness.js';
 import { compareForwards, mostPerSecond, startTunnelRig } from './tunnels.js';
 import {
   MIB,
@@ -61,6 +64,40 @@ const TUNNEL_GOAL = 1.0;
 const STATUS_GOAL_PER_SECOND = 4;
 
 
+const JSON_FILE = ((): string | null => {
+  const i = process.argv.indexOf('--json');
+  if (i >= 0) return process.argv[i + 1] ?? null;
+  return process.argv.find((a) => a.startsWith('--json='))?.slice('--json='.length) ?? null;
+})();
+const DRAWN_SIZES = QUICK ? [64 * MIB] : [64 * MIB, 256 * MIB];
+const DRAWN_RUNS = QUICK ? 1 : 3;
+const DRAWN_KEYS = QUICK ? 60 : 200;
+const DRAWN_INTERRUPTS = QUICK ? 5 : 15;
+const DRAWN_FLOOD_GOAL = 1.0;
+const DRAWN_KEY_P50_GOAL_MS = 17;
+const DRAWN_KEY_P99_GOAL_MS = 34;
+const DRAWN_KEY_BUSY_P99_GOAL_MS = 50;
+const DRAWN_INTERRUPT_P99_GOAL_MS = 100;
+const DRAWN_MEMORY_GOAL_MB = 400;
+const DRAWN_HIDDEN_HEAP_GOAL_MIB = 2;
+
+/** One figure as --json writes it; `reference` is OpenSSH's figure in the same run, null when it has none. */
+interface FigureRecord {
+  name: string;
+  kovri: number;
+  reference: number | null;
+  unit: string;
+  ratio: number | null;
+}
+
+const records: FigureRecord[] = [];
+
+function record(name: string, kovri: number, reference: number | null, unit: string): number | null {
+  const ratio = reference === null || reference === 0 ? null : kovri / reference;
+  records.push({ name, kovri, reference, unit, ratio });
+  return ratio;
+}
+
 const f1 = (n: number): string => n.toFixed(1);
 const f2 = (n: number): string => n.toFixed(2);
 const verdict = (ok: boolean): string => (ok ? '' : '  MISSED');
@@ -74,6 +111,7 @@ async function main(): Promise<void> {
   const sshd = await startSshd();
   try {
     if (wanted('terminal')) await terminalSection(sshd);
+    if (wanted('drawn')) await drawnSection(sshd);
     if (wanted('files')) await runFileFigures();
     if (wanted('ftp')) await runInChild('./ftpMain.js');
     if (wanted('tunnels')) await tunnelFigures(sshd);
@@ -81,6 +119,72 @@ async function main(): Promise<void> {
   } finally {
     await sshd.stop();
   }
+  if (JSON_FILE) writeFileSync(JSON_FILE, JSON.stringify(records, null, 2) + '\n');
+}
+
+const spread = (values: number[]): string => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length > 1 ? ` (runs ${sorted.map(f1).join(', ')})` : '';
+};
+
+async function drawnSection(sshd: Awaited<ReturnType<typeof startSshd>>): Promise<void> {
+  const d = await drawnFigures(sshd, { floodSizes: DRAWN_SIZES, floodRuns: DRAWN_RUNS, keyRounds: DRAWN_KEYS, interruptRounds: DRAWN_INTERRUPTS });
+  for (const f of d.flood) {
+    const ours = Math.max(...f.kovriMiBs);
+    const theirs = Math.max(...f.opensshMiBs);
+    const ratio = record(`drawn cat ${f.bytes / MIB} MiB`, ours, theirs, 'MiB/s') ?? NaN;
+    line(
+      `drawn ${f.bytes / MIB}M`,
+      `kovri ${f1(ours)} MiB/s from Enter until the end is drawn${spread(f.kovriMiBs)}  openssh ${f1(theirs)} MiB/s (ssh -tt cat > /dev/null)${spread(f.opensshMiBs)}  ` +
+        `ratio ${f2(ratio)} (goal >= ${f2(DRAWN_FLOOD_GOAL)})${verdict(ratio >= DRAWN_FLOOD_GOAL)}`,
+    );
+  }
+  const keyLine = (name: string, what: string, values: number[], p99Goal: number): void => {
+    const p50 = percentile(values, 50);
+    const p99 = percentile(values, 99);
+    record(`${name} p50`, p50, d.keys.openssh.p50, 'ms');
+    record(`${name} p99`, p99, d.keys.openssh.p99, 'ms');
+    const ok = (what === 'idle' ? p50 <= DRAWN_KEY_P50_GOAL_MS : true) && p99 <= p99Goal;
+    line(
+      name,
+      `kovri p50 ${f2(p50)} ms  p99 ${f2(p99)} ms keystroke to drawn frame (${what})  openssh p50 ${f2(d.keys.openssh.p50)} ms  p99 ${f2(d.keys.openssh.p99)} ms to echo  ` +
+        `ratio p50 ${f2(p50 / d.keys.openssh.p50)}  p99 ${f2(p99 / d.keys.openssh.p99)} ` +
+        `(goal ${what === 'idle' ? `p50 <= ${DRAWN_KEY_P50_GOAL_MS} ms, ` : ''}p99 <= ${p99Goal} ms)${verdict(ok)}`,
+    );
+  };
+  keyLine('drawn key', 'idle', d.keys.idle, DRAWN_KEY_P99_GOAL_MS);
+  const a50 = percentile(d.keys.idleArrival, 50);
+  const a99 = percentile(d.keys.idleArrival, 99);
+  record('drawn key arrival p50', a50, d.keys.openssh.p50, 'ms');
+  record('drawn key arrival p99', a99, d.keys.openssh.p99, 'ms');
+  line(
+    'key arrival',
+    `kovri p50 ${f2(a50)} ms  p99 ${f2(a99)} ms keystroke to its echo reaching the page's code (idle; the rest is drawing)  ` +
+      `openssh p50 ${f2(d.keys.openssh.p50)} ms  ratio ${f2(a50 / d.keys.openssh.p50)}`,
+  );
+  keyLine('drawn key+', 'another tab streams yes', d.keys.busy, DRAWN_KEY_BUSY_P99_GOAL_MS);
+  const c50 = percentile(d.interrupt.kovri, 50);
+  const c99 = percentile(d.interrupt.kovri, 99);
+  const o50 = percentile(d.interrupt.openssh, 50);
+  const o99 = percentile(d.interrupt.openssh, 99);
+  record('drawn ctrl-c p50', c50, o50, 'ms');
+  record('drawn ctrl-c p99', c99, o99, 'ms');
+  line(
+    'drawn ^C',
+    `kovri p50 ${f1(c50)} ms  p99 ${f1(c99)} ms Ctrl-C during yes to the drawn prompt  openssh p50 ${f1(o50)} ms  p99 ${f1(o99)} ms  ` +
+      `ratio p50 ${f2(c50 / o50)}  p99 ${f2(c99 / o99)} (goal p99 <= ${DRAWN_INTERRUPT_P99_GOAL_MS} ms)${verdict(c99 <= DRAWN_INTERRUPT_P99_GOAL_MS)}`,
+  );
+  const m = d.memory;
+  const totalMB = ((m.coreMiB + m.chromiumMiB) * MIB) / 1e6;
+  record('drawn memory 10 tabs', totalMB, (m.opensshMiB * MIB) / 1e6, 'MB');
+  record('drawn hidden tab heap', m.hiddenHeapMiB, null, 'MiB');
+  line(
+    'drawn mem',
+    `kovri ${f1(totalMB)} MB for ${10} tabs of 10,000 lines (core rss ${f1(m.coreMiB)} MiB, Chromium pss ${f1(m.chromiumMiB)} MiB; ` +
+      `page heap ${f1(m.heapPerTabMiB)} MiB a tab, ${f2(m.hiddenHeapMiB)} MiB a hidden tab)  openssh ${f1((m.opensshMiB * MIB) / 1e6)} MB (10 clients, no scrollback)  ` +
+      `ratio ${f2(totalMB / ((m.opensshMiB * MIB) / 1e6))} (goal <= ${DRAWN_MEMORY_GOAL_MB} MB, hidden tab <= ${DRAWN_HIDDEN_HEAP_GOAL_MIB} MiB)` +
+      verdict(totalMB <= DRAWN_MEMORY_GOAL_MB && m.hiddenHeapMiB <= DRAWN_HIDDEN_HEAP_GOAL_MIB),
+  );
 }
 
 /** In a fresh process (see filesMain.ts), with the garbage collector at hand as here. */
@@ -183,6 +287,7 @@ async function terminalFigures(ctx: Ctx): Promise<void> {
     theirs = Math.max(theirs, await opensshThroughput(sshd, THROUGHPUT_BYTES));
   }
   const ratio = ours / theirs;
+  record('core throughput', ours, theirs, 'MiB/s');
   line(
     'throughput',
     `kovri ${f1(ours)} MiB/s  openssh ${f1(theirs)} MiB/s  ratio ${f2(ratio)} (goal >= ${f2(THROUGHPUT_GOAL)})${verdict(ratio >= THROUGHPUT_GOAL)}`,
@@ -192,6 +297,10 @@ async function terminalFigures(ctx: Ctx): Promise<void> {
   const echoPage = await kovriEcho(ctx, ECHO_ROUNDS, ECHO_SPACING_MS);
   const echoTheirs = await opensshEcho(sshd, ECHO_ROUNDS, ECHO_SPACING_MS);
   const p50 = echoCore.p50 / echoTheirs.p50;
+  record('core echo p50', echoCore.p50, echoTheirs.p50, 'ms');
+  record('core echo p99', echoCore.p99, echoTheirs.p99, 'ms');
+  record('page transport echo p50', echoPage.p50, echoTheirs.p50, 'ms');
+  record('page transport echo p99', echoPage.p99, echoTheirs.p99, 'ms');
   line(
     'echo p50',
     `kovri ${f2(echoCore.p50)} ms  openssh ${f2(echoTheirs.p50)} ms  ratio ${f2(p50)} (goal <= ${f2(ECHO_GOAL)})${verdict(p50 <= ECHO_GOAL)}`,

@@ -9,6 +9,8 @@ import { hostKeyFingerprint } from '../../src/core/ssh/hostKeys.js';
 import { upsertKnownHost } from '../../src/core/store/records/knownHosts.js';
 import { startSshd, type SshdHandle } from '../servers/index.js';
 import { startTestCore, type TestCore } from '../support/testCore.js';
+import { bufferLines, replayTerminal, write } from '../support/replay.js';
+import type { ScreenSnapshot } from '../../src/shared/records/index.js';
 
 const DATA_BYTES = 24 * 1024 * 1024;
 const STALL_MS = 3_000;
@@ -56,5 +58,56 @@ describe('a page that stops reading', () => {
     expect(createHash('sha256').update(received).digest('hex')).toBe(sum);
     await page.until('the marker', () => existsSync(marker!), 5_000);
     page.send('ssh.sendInput', id, `rm -f "${file}" "${marker}"\n`);
+    page.close();
+    await page.closed;
+  });
+});
+
+describe('a page that takes screens and stops reading', () => {
+  it('does not hold the server: the command runs to its end, and the page gets the screen as it is then, not the backlog', async () => {
+    const page = await core.connectPage();
+    const id = 'tab-flow-screens';
+    expect(await page.call('ssh.connect', { id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password })).toEqual({
+      success: true,
+    });
+    // Attaching is how a page's terminal says it takes screens; it tells the core how far it drew.
+    const { value: attached, eventsBefore } = await page.callAt<ScreenSnapshot>('ssh.attach', id);
+    const drewAll = () => {
+      const received = page.dataEvents(id, eventsBefore).reduce((n, e) => n + e.payload.length, 0);
+      page.send('ssh.outputDrawn', id, attached.sent! + received);
+    };
+    page.send('ssh.sendInput', id, 'stty -echo; M=$(mktemp -u); printf \'MARK %s\\n\' "$M"\n');
+    await page.until('the marker name', () => /MARK \S+\r\n/.test(page.output(id)));
+    drewAll();
+    const marker = page.output(id).match(/MARK (\S+)\r\n/)![1]!;
+    const from = page.events.length;
+
+    page.stopReading();
+    page.send('ssh.sendInput', id, `seq 1 3000000 | sed 's/^/backlog line /'; echo "THE-END-$((6*7))"; touch "${marker}"\n`);
+    // The core reads on, so the command finishes although nobody reads the page's socket.
+    const deadline = Date.now() + 60_000;
+    while (!existsSync(marker) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(existsSync(marker)).toBe(true);
+
+    page.resumeReading();
+    // What was on its way arrives; once it is drawn the page is sent the screen.
+    let seen = -1;
+    while (seen !== page.events.length) {
+      seen = page.events.length;
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    drewAll();
+    await page.until('a screen', () => page.events.slice(from).some((e) => e.member === 'ssh.onScreen'), 30_000);
+    // The command had ended before the page read again, so the screen it gets shows the end.
+    const screen = page.events.slice(from).find((e) => e.member === 'ssh.onScreen')!.args[1] as ScreenSnapshot;
+    const term = replayTerminal(screen.cols, screen.rows);
+    await write(term, screen.data);
+    const lines = bufferLines(term).filter((l) => l !== '');
+    expect(lines[lines.indexOf('THE-END-42') - 1]).toBe('backlog line 3000000');
+    // Far less than the 50 MB the command printed crossed to the page.
+    const delivered = page.dataEvents(id, from).reduce((n, e) => n + e.payload.length, 0);
+    expect(delivered).toBeLessThan(16 * 1024 * 1024);
+    page.send('ssh.sendInput', id, `rm -f "${marker}"\n`);
+    page.close();
   });
 });

@@ -68,6 +68,60 @@ describe('attaching a page to the sessions the core holds', () => {
     second.close();
   });
 
+  it.each([
+    ['a page behind on a stream asks for the screen instead of working through its backlog', false],
+    ['a hidden session sends no output, only one empty notice, and attaching shows it again', true],
+  ])('%s: the screen, then the output after it, nothing missed or repeated', async (_name, hide) => {
+    const page = await core.connectPage();
+    const id = `tab-catch-up-${hide ? 'hidden' : 'behind'}`;
+    await openShell(page, id);
+    page.send('ssh.sendInput', id, 'stty -echo; for i in $(seq 1 200000); do echo "line $i"; done; echo STREAM-""DONE\n');
+    await page.until('the stream', () => page.output(id).includes('line 20000\r\n'));
+    const hiddenFrom = page.events.length;
+    if (hide) {
+      page.send('ssh.hideOutput', id);
+      await new Promise((r) => setTimeout(r, 1000));
+      const whileHidden = page.dataEvents(id, hiddenFrom);
+      // What was pending when it was hidden, then the one notice of new output.
+      expect(whileHidden.filter((e) => e.payload.length === 0)).toHaveLength(1);
+      expect(whileHidden.at(-1)!.payload.length).toBe(0);
+    }
+    const { value: snap, eventsBefore } = await page.callAt<ScreenSnapshot>('ssh.attach', id);
+    const term = replayTerminal(snap.cols, snap.rows);
+    await write(term, snap.data);
+    // Typed ahead, it runs once the stream is over (which may have been while it was hidden).
+    page.send('ssh.sendInput', id, 'echo AFTER-""MARK\n');
+    await page.until('the end of the stream', () => page.output(id, eventsBefore).includes('AFTER-MARK'), 60_000);
+    const numbers = lineNumbers(bufferLines(term));
+    expect(numbers.length).toBeGreaterThanOrEqual(9_000);
+    const all = [...numbers, ...lineNumbers(page.output(id, eventsBefore).split('\r\n'))];
+    expect(all.at(-1)).toBe(200000);
+    expect(all.every((n, i) => i === 0 || n === all[i - 1]! + 1)).toBe(true);
+    page.close();
+  });
+
+  it('answers a terminal query in output the page never drew', async () => {
+    const page = await core.connectPage();
+    const id = 'tab-catch-up-query';
+    await openShell(page, id);
+    page.send('ssh.hideOutput', id);
+    // The shell waits for the terminal's cursor report; only the kept screen saw the question.
+    page.send('ssh.sendInput', id, `stty -echo; printf '\\033[6n'; IFS= read -rs -d R -t 10 a; echo "ANSWER-\${a#*[}-END"\n`);
+    const deadline = Date.now() + 15_000;
+    let lines: string[] = [];
+    while (!lines.some((l) => /^ANSWER-\d+;\d+-END$/.test(l)) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 200));
+      page.send('ssh.hideOutput', id);
+      const snap = await page.call<ScreenSnapshot>('ssh.attach', id);
+      const term = replayTerminal(snap.cols, snap.rows);
+      await write(term, snap.data);
+      lines = bufferLines(term);
+      page.send('ssh.hideOutput', id);
+    }
+    expect(lines).toContainEqual(expect.stringMatching(/^ANSWER-\d+;\d+-END$/));
+    page.close();
+  });
+
   it('ends the pause the previous page asked for, and tells a page which sessions ended meanwhile', async () => {
     const first = await core.connectPage();
     const paused = 'tab-reattach-paused';

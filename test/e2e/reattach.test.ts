@@ -7,19 +7,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { deleteKnownHost, getKnownHost } from '../../src/core/store/records/knownHosts.js';
 import { screenshot } from './browser.js';
-import { MOD, storedTab, useWorkspace } from './workspace.js';
+import { storedTab, useWorkspace } from './workspace.js';
 
 const ws = useWorkspace();
 
-/** Everything the terminal holds, scrollback included, through its own menu and the clipboard. */
-async function wholeBuffer(page: Page, tabId: string): Promise<string> {
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  await ws.pane(tabId, page).locator('.xterm-screen').click({ button: 'right', position: { x: 40, y: 40 } });
-  await page.getByTestId('terminal-menu').getByRole('menuitem', { name: 'Select All' }).click();
-  await page.keyboard.press(`${MOD}+C`);
-  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()).then((t) => t.length)).toBeGreaterThan(0);
-  return (await page.evaluate(() => navigator.clipboard.readText())).replace(/\s+$/, '');
-}
+const wholeBuffer = (page: Page, tabId: string): Promise<string> => ws.wholeBuffer(tabId, page);
 
 async function terminalSize(tabId: string): Promise<string> {
   await ws.typeLine(tabId, 'stty size');

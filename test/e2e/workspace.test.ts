@@ -6,6 +6,9 @@
  * Most tests run Chromium without WebGL, so the terminal draws with its DOM renderer
  * and its screen can be read as text; the screenshots use the default (WebGL) one.
  */
+import { existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser.js';
@@ -14,8 +17,6 @@ import { MOD, VIEWPORT, newTabId, useWorkspace, type StoredTab } from './workspa
 const TWO_MIB = 2 * 1024 * 1024;
 const BUSY_MS = 1500;
 const STREAM_BYTES = 16 * 1024 * 1024;
-// The terminal's answer to a cursor-position query: ESC [ row ; column R.
-const CURSOR_REPORT = new RegExp(`^${String.fromCharCode(27)}\\[\\d+;\\d+R$`);
 
 const ws = useWorkspace();
 let page: Page;
@@ -144,17 +145,22 @@ describe('terminal tabs', () => {
     await page.setViewportSize(VIEWPORT);
   });
 
-  it('prints 2 MiB with one pause and one resume, and every byte arrives', async () => {
+  // A page too busy to keep up takes the screen instead of the backlog (terminalCatchUp.test.ts has the rest).
+  it('prints 2 MiB while the page is busy: it catches up with the screen, and any pause is matched by a resume', async () => {
     const id = tabs[0]!.id;
+    const pausesBefore = sentTo('ssh.pauseOutput', id).length;
+    const resumesBefore = sentTo('ssh.resumeOutput', id).length;
+    // Caught up either way: the view asked for the screen, or the core sent it.
     await page.evaluate((sessionId) => {
       const w = window as any;
-      w.__zCount = 0;
-      w.__stopCounting = w.api.ssh.onData((sid: string, bytes: Uint8Array) => {
-        if (sid !== sessionId) return;
-        for (const b of bytes) if (b === 0x5a) w.__zCount++;
+      w.__screens = 0;
+      w.__stopScreens = w.api.ssh.onScreen((sid: string) => {
+        if (sid === sessionId) w.__screens++;
       });
     }, id);
-    const pausesBefore = sentTo('ssh.pauseOutput', id).length;
+    const catchUps = async () =>
+      called.filter(([m, a]) => m === 'ssh.attach' && a[0] === id && a[1] === 0).length + (await page.evaluate(() => (window as any).__screens as number));
+    const catchUpsBefore = await catchUps();
     await typeLine(id, `yes Z | head -c ${TWO_MIB}; echo FLOW-""DONE`);
     // A page busy elsewhere for a moment: the output piles up ahead of the widget.
     await page.evaluate((ms) => {
@@ -162,11 +168,15 @@ describe('terminal tabs', () => {
       while (Date.now() < end);
     }, BUSY_MS);
     await waitForScreen(id, /^FLOW-DONE$/m, 30_000);
-    // One Z per two bytes, and one more in the echo of the typed command line.
-    expect(await page.evaluate(() => (window as any).__zCount as number)).toBe(TWO_MIB / 2 + 1);
-    expect(sentTo('ssh.pauseOutput', id).length - pausesBefore).toBe(1);
-    await expect.poll(() => sentTo('ssh.resumeOutput', id).length).toBe(sentTo('ssh.pauseOutput', id).length);
-    await page.evaluate(() => (window as any).__stopCounting());
+    expect(await catchUps()).toBeGreaterThan(catchUpsBefore);
+    await page.evaluate(() => (window as any).__stopScreens());
+    // The rows above the end are the stream's, whole.
+    const lines = await screenLines(id);
+    const end = lines.indexOf('FLOW-DONE');
+    expect(lines.slice(Math.max(0, end - 5), end)).toEqual(['Z', 'Z', 'Z', 'Z', 'Z']);
+    await expect
+      .poll(() => sentTo('ssh.resumeOutput', id).length - resumesBefore)
+      .toBe(sentTo('ssh.pauseOutput', id).length - pausesBefore);
   });
 
   it('switches modes and tabs without losing what the terminals show', async () => {
@@ -358,23 +368,27 @@ describe('with the GPU renderer', () => {
     const id = tabs[0]!.id;
     await p.locator(`[data-tab="${id}"] .xterm`).click();
     const before = sent.length;
-    // The cursor-position query at the end is answered only once the widget has parsed everything before it.
-    await p.keyboard.type(`yes 'kovri stream 0123456789 abcdefghijklmnopqrstuvwxyz' | head -c ${STREAM_BYTES}; printf '\\033[6n'`);
+    // The cursor-position query at the end is answered once everything before it is taken in
+    // (by the widget, or by the core's screen where the widget skipped to the newest screen).
+    // This renderer draws into a canvas, so the answer is seen as the file the shell makes on it.
+    const answered = path.join(tmpdir(), `kovri-report-${Date.now()}`);
+    await p.keyboard.type(
+      `stty -echo; yes 'kovri stream 0123456789 abcdefghijklmnopqrstuvwxyz' | head -c ${STREAM_BYTES}; printf '\\033[6n'; IFS= read -rs -d R -t 30 a && touch ${answered}; stty echo`,
+    );
     await p.keyboard.press('Enter');
     const started = Date.now();
-    const answered = () => sent.slice(before).some(([m, a]) => m === 'ssh.sendInput' && a[0] === id && CURSOR_REPORT.test(String(a[1])));
-    await expect.poll(answered, { timeout: 60_000, interval: 20 }).toBe(true);
+    await expect.poll(() => existsSync(answered), { timeout: 60_000, interval: 20 }).toBe(true);
+    rmSync(answered, { force: true });
     const seconds = (Date.now() - started) / 1000;
     console.log(`[workspace] visible terminal with the GPU renderer: ${(STREAM_BYTES / 1048576 / seconds).toFixed(1)} MiB/s`);
     const pauses = sent.slice(before).filter(([m, a]) => m === 'ssh.pauseOutput' && a[0] === id).length;
     const resumes = sent.slice(before).filter(([m, a]) => m === 'ssh.resumeOutput' && a[0] === id).length;
     expect(resumes).toBe(pauses);
-    await p.keyboard.press('Control+C');
     await p.keyboard.type('clear');
     await p.keyboard.press('Enter');
   });
 
-  it('draws nothing for a hidden tab while its output keeps arriving', async () => {
+  it('draws nothing for a hidden tab and is sent none of its output', async () => {
     // Count WebGL draw calls per terminal pane.
     await p.addInitScript(() => {
       const w = window as any;
@@ -403,7 +417,8 @@ describe('with the GPU renderer', () => {
 
     await p.keyboard.press(`${MOD}+2`);
     await p.locator(`[data-tab="${second!.id}"]`).waitFor({ state: 'visible' });
-    await p.waitForTimeout(300);
+    // What was already on its way (in the sockets' buffers) arrives first.
+    await p.waitForTimeout(1500);
     await p.evaluate((id) => {
       const w = window as any;
       w.kovriDraws.clear();
@@ -419,8 +434,8 @@ describe('with the GPU renderer', () => {
       return { draws: Object.fromEntries(w.kovriDraws), bytes: w.kovriHiddenBytes as number };
     });
     expect(seen.draws[first!.id] ?? 0).toBe(0);
-    // The hidden tab is still fed all the while.
-    expect(seen.bytes).toBeGreaterThan(0);
+    // Nor is it sent the stream: the core keeps it until the tab is shown.
+    expect(seen.bytes).toBeLessThan(64 * 1024);
     console.log(`[workspace] hidden tab: ${seen.bytes} bytes arrived in 1 s, draws ${JSON.stringify(seen.draws)}`);
 
     await p.keyboard.press(`${MOD}+1`);

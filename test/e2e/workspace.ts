@@ -213,6 +213,21 @@ export class Workspace {
     }
   }
 
+  /** Everything the terminal holds, scrollback included, through its own menu and the clipboard. */
+  async wholeBuffer(tabId: string, page: Page = this.page): Promise<string> {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await this.pane(tabId, page).locator('.xterm-screen').click({ button: 'right', position: { x: 40, y: 40 } });
+    await page.getByTestId('terminal-menu').getByRole('menuitem', { name: 'Select All' }).click();
+    await page.keyboard.press(`${MOD}+C`);
+    const deadline = Date.now() + 5_000;
+    while ((await page.evaluate(() => navigator.clipboard.readText())).length === 0) {
+      if (Date.now() > deadline) throw new Error('nothing was copied');
+      await page.waitForTimeout(50);
+    }
+    return (await page.evaluate(() => navigator.clipboard.readText())).replace(/\s+$/, '');
+  }
+
   async typeLine(tabId: string, line: string, page: Page = this.page): Promise<void> {
     await this.pane(tabId, page).locator('.xterm').click();
     await page.keyboard.type(line);

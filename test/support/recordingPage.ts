@@ -5,6 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { createPageEvents, type EventTarget, type EventWindow, type PageEvents } from '../../src/core/catalogue/events.js';
+import { ByteRun } from '../../src/shared/wire/frames.js';
 import type { HostVerifyRequest, SessionStatus, TransferItem } from '../../src/shared/records/index.js';
 
 export interface RecordedEvent {
@@ -24,6 +25,8 @@ export class RecordingPage implements EventTarget, EventWindow {
 
   sendEvent(member: string, args: unknown[]): void {
     if (!this.attached || this.destroyed) return;
+    // Bytes in pieces reach a page as one buffer, so they are recorded as one.
+    args = args.map((a) => (a instanceof ByteRun ? Buffer.from(a.join()) : a));
     this.events.push({ at: performance.now(), member, args });
     this.onEvent?.(member, args);
     for (const w of this.waiters.splice(0)) w();

@@ -7,14 +7,18 @@
 import type { Catalogue, Subscription } from '../../shared/catalogue/index.js';
 import { CATALOGUE } from '../../shared/catalogue/index.js';
 import type { GroupName } from './registry.js';
+import type { ByteRun } from '../../shared/wire/frames.js';
 
 type SubscriptionKeys<G extends GroupName> = {
   [K in keyof Catalogue[G]]: Catalogue[G][K] extends Subscription<unknown[]> ? K : never;
 }[keyof Catalogue[G]] &
   string;
 
+/** The core may hand over bytes as the pieces they arrived in; the page gets one buffer. */
+type Sent<T> = T extends Uint8Array ? Uint8Array | ByteRun : T;
+
 type EventArgs<G extends GroupName, M extends keyof Catalogue[G]> =
-  Catalogue[G][M] extends Subscription<infer A> ? A : never;
+  Catalogue[G][M] extends Subscription<infer A> ? { [I in keyof A]: Sent<A[I]> } : never;
 
 /** Groups that have at least one event. */
 type EventGroup = { [G in GroupName]: SubscriptionKeys<G> extends never ? never : G }[GroupName];

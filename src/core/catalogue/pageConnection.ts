@@ -4,7 +4,7 @@
  * A malformed frame or a name the catalogue lacks closes the connection.
  */
 import type { WebSocket, RawData } from 'ws';
-import { decodeFrame, encodeFrame, asPageMessage, type CoreMessage } from '../../shared/wire/frames.js';
+import { decodeFrame, encodeFrameParts, asPageMessage, type CoreMessage } from '../../shared/wire/frames.js';
 import { memberKind } from '../../shared/catalogue/index.js';
 import type { Registry } from './registry.js';
 import type { EventTarget } from './events.js';
@@ -96,10 +96,25 @@ export class PageConnection implements EventTarget {
     for (const fn of handlers) fn();
   }
 
+  /**
+   * A binary frame goes out as one WebSocket message in fragments: its header, then each
+   * piece of its buffers as it is, so output bytes are written to the socket uncopied.
+   * The fragments are sent in one go, so no other message comes between them.
+   */
   private write(message: CoreMessage): void {
     if (this.closed) return;
-    this.socket.send(encodeFrame(message), () => {
+    const sent = (): void => {
       if (this.drainHandlers.length > 0 && this.backlog() <= DRAINED_BYTES) this.runDrained();
+    };
+    const frame = encodeFrameParts(message);
+    if (typeof frame === 'string') {
+      this.socket.send(frame, sent);
+      return;
+    }
+    const last = frame.length - 1;
+    frame.forEach((part, i) => {
+      if (i < last) this.socket.send(part, { binary: true, fin: false });
+      else this.socket.send(part, { binary: true, fin: true }, sent);
     });
   }
 

@@ -8,7 +8,7 @@ import { startPageServer, type PageServer, CLOSE_BAD_SECRET, CLOSE_NOT_MAIN, MAX
 import { Registry } from './registry.js';
 import { createPageEvents } from './events.js';
 import type { PageConnection } from './pageConnection.js';
-import { decodeFrame, encodeFrame } from '../../shared/wire/frames.js';
+import { ByteRun, decodeFrame, encodeFrame } from '../../shared/wire/frames.js';
 
 let dir: string;
 let server: PageServer;
@@ -123,7 +123,7 @@ describe('page server', () => {
     c.ws.close();
   });
 
-  it('delivers events in order, byte buffers as binary frames, and drops them with no page', async () => {
+  it('delivers events in order, byte buffers (whole or in pieces) as binary frames, and drops them with no page', async () => {
     let target: PageConnection | null = null;
     const events = createPageEvents(() => target);
     events.ssh.onStatus({ id: 'tab-1', connectionId: 'conn-1', status: 'connecting', error: null } as never);
@@ -132,14 +132,19 @@ describe('page server', () => {
     target = main;
     const bytes = new Uint8Array(300_000).map((_, i) => i % 251);
     events.ssh.onData('tab-1', bytes);
+    // Written around its pieces, uncopied; the page gets them as one buffer.
+    const pieces = [bytes.subarray(0, 1000), new Uint8Array(0), bytes.subarray(1000, 200_000), bytes.subarray(200_000)];
+    events.ssh.onData('tab-2', new ByteRun(pieces));
     events.ssh.onStatus({ id: 'tab-1', connectionId: 'conn-1', status: 'disconnected', error: null } as never);
     const status = await c.next((f) => f.t === 'event' && f.m === 'ssh.onStatus');
     const eventsSeen = c.frames.filter((f) => f.t === 'event');
-    expect(eventsSeen.map((f) => f.m)).toEqual(['ssh.onData', 'ssh.onStatus']);
-    const [id, data] = eventsSeen[0]!.a as [string, Uint8Array];
-    expect(id).toBe('tab-1');
-    expect(Buffer.from(data).equals(Buffer.from(bytes))).toBe(true);
-    expect(c.binaryFrames).toBe(1);
+    expect(eventsSeen.map((f) => f.m)).toEqual(['ssh.onData', 'ssh.onData', 'ssh.onStatus']);
+    for (const [i, tab] of ['tab-1', 'tab-2'].entries()) {
+      const [id, data] = eventsSeen[i]!.a as [string, Uint8Array];
+      expect(id).toBe(tab);
+      expect(Buffer.from(data).equals(Buffer.from(bytes))).toBe(true);
+    }
+    expect(c.binaryFrames).toBe(2);
     expect((status.a as { status: string }[])[0]!.status).toBe('disconnected');
     c.ws.close();
   });

@@ -16,6 +16,7 @@ import { CLOSED_BEFORE_READY } from './connection.js';
 import { type CredentialSources, completeCredentials, connectConfig, measureLatency, sanitizeConnectConfig } from './connectRequests.js';
 import type { HostKeys } from './hostKeys.js';
 import type { SSHManager } from './shell.js';
+import { SCREEN_SCROLLBACK } from './screen.js';
 
 export const NO_WINDOW = 'No window available';
 
@@ -58,6 +59,9 @@ async function connect(deps: SshGroupDeps, input: unknown): Promise<ConnectResul
 }
 
 const isId = (value: unknown): value is string => typeof value === 'string';
+const isOffset = (value: unknown): value is number | undefined => value === undefined || (Number.isSafeInteger(value) && (value as number) >= 0);
+const isScrollback = (value: unknown): value is number | undefined =>
+  value === undefined || (Number.isInteger(value) && (value as number) >= 0 && (value as number) <= SCREEN_SCROLLBACK);
 
 /** A closed-down attempt (the tab went away) is not a failure worth a line. */
 function logFailure(request: unknown, result: { error: string; detail?: string }): void {
@@ -96,12 +100,24 @@ export function sshHandlers(deps: SshGroupDeps): GroupHandlers<'ssh'> {
     resumeOutput: (id) => {
       if (isId(id)) deps.manager.resumeOutput(id);
     },
+    hideOutput: (id) => {
+      if (isId(id)) deps.manager.hideOutput(id);
+    },
+    outputDrawn: (id, offset) => {
+      if (isId(id) && typeof offset === 'number') deps.manager.outputDrawn(id, offset);
+    },
     respondHostVerify: (id, decision, fingerprint) => deps.hostKeys.respond(id, decision, fingerprint),
     listSessions: () => ({
       live: deps.manager.liveSessions(),
       ended: deps.sessions.endedSessions(),
       asking: deps.hostKeys.openQuestions(),
     }),
-    attach: (id) => (isId(id) ? deps.manager.attach(id) : null),
+    // An absent limit may cross the wire as null.
+    attach: (id, scrollback, drewUpTo) => {
+      const limit = scrollback ?? undefined;
+      const drew: unknown = drewUpTo ?? undefined;
+      if (!isId(id) || !isScrollback(limit) || !isOffset(drew)) return null;
+      return deps.manager.attach(id, limit, drew);
+    },
   };
 }

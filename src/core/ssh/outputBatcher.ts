@@ -7,6 +7,7 @@
  * when the session has been quiet for an interval, so a keystroke echo is not held.
  */
 import { performance } from 'node:perf_hooks';
+import { ByteRun } from '../../shared/wire/frames.js';
 
 export const FLUSH_INTERVAL_MS = 5;
 export const FLUSH_THRESHOLD = 256 * 1024;
@@ -71,13 +72,15 @@ export function cancelFlush(buf: OutputBuffer): void {
   else clearTimeout(timer.timeout);
 }
 
-/** Cancels the scheduled flush and takes everything pending as one buffer; null when nothing is. */
-export function takeOutput(buf: OutputBuffer): Buffer | null {
+/**
+ * Cancels the scheduled flush and takes everything pending as one delivery; null when
+ * nothing is. The chunks are not joined: the frame is written around them as they are.
+ */
+export function takeOutput(buf: OutputBuffer): Buffer | ByteRun | null {
   cancelFlush(buf);
   const chunks = buf.pendingOutput;
   if (chunks.length === 0) return null;
-  // A lone chunk goes out as it is; joining would only copy it.
-  const payload = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, buf.pendingBytes);
+  const payload = chunks.length === 1 ? (chunks[0] as Buffer) : new ByteRun(chunks);
   buf.pendingOutput = [];
   buf.pendingBytes = 0;
   buf.lastFlushAt = nowMs();

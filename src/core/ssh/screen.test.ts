@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bufferLines, replayTerminal, write } from '../../../test/support/replay.js';
-import { SCREEN_BACKLOG_BYTES, ScreenMirror, modeSwitches } from './screen.js';
+import { SCREEN_BACKLOG_BYTES, SCREEN_SCROLLBACK, ScreenMirror, modeSwitches } from './screen.js';
 
 async function replay(mirror: ScreenMirror) {
   const snap = await mirror.snapshot();
@@ -37,6 +37,25 @@ describe('the screen kept for a page that starts', () => {
     expect(term.buffer.active.type).toBe('alternate');
     expect(term.modes.bracketedPasteMode).toBe(true);
     expect(bufferLines(term)[0]).toBe('last frame');
+    mirror.dispose();
+  });
+
+  it('a long stream waiting to be parsed: every line that can still be scrolled to is kept, once, in order', async () => {
+    const mirror = new ScreenMirror(80, 24);
+    mirror.write(Buffer.from('\x1b[?2004h'));
+    const lines = Array.from({ length: 3 * SCREEN_SCROLLBACK }, (_, i) => `row ${i + 1} of the stream`);
+    // In chunks that cut lines (and a resize among them), as a shell's output comes.
+    const all = Buffer.from(lines.join('\r\n') + '\r\n');
+    for (let at = 0; at < all.length; at += 7001) {
+      if (at === 7001 * 40) mirror.resize(100, 30);
+      mirror.write(all.subarray(at, at + 7001));
+    }
+    const { snap, term } = await replay(mirror);
+    expect(snap).toMatchObject({ cols: 100, rows: 30 });
+    const shown = bufferLines(term).filter((l) => l !== '');
+    expect(shown).toEqual(lines.slice(-shown.length));
+    expect(shown.length).toBeGreaterThanOrEqual(SCREEN_SCROLLBACK);
+    expect(term.modes.bracketedPasteMode).toBe(true);
     mirror.dispose();
   });
 

@@ -19,6 +19,7 @@ import { SerializeAddon } from '@xterm/addon-serialize';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import type { Terminal as HeadlessTerminal } from '@xterm/headless';
 import type { ScreenSnapshot } from '../../shared/records/ssh.js';
+import { ByteRun } from '../../shared/wire/frames.js';
 
 /** As many lines as the page's terminal keeps. */
 export const SCREEN_SCROLLBACK = 10_000;
@@ -32,12 +33,19 @@ export const SCREEN_PARSE_SLICE = 64 * 1024;
 const LINE_START_SEARCH = 4096;
 
 const ESC = 0x1b;
+/** Cursor home, erase the screen and the lines above it. */
+const CLEAR_ALL = Buffer.from('\x1b[H\x1b[2J\x1b[3J', 'latin1');
 const LF = 0x0a;
 /** DEC private mode switches (CSI ? Pn ; ... h or l) and a full reset (ESC c). */
 // eslint-disable-next-line no-control-regex -- escape sequences are what it looks for
 const MODE_SEQUENCE = /\x1b\[\?[0-9;]{1,32}[hl]|\x1bc/g;
 
-type Op = { kind: 'output'; bytes: Buffer } | { kind: 'resize'; cols: number; rows: number };
+/**
+ * Output waiting to be parsed. `end` is where it ends in the stream sent to the page;
+ * output the page never drew (not sent, or dropped by a page that caught up) has
+ * `answer` set: the kept screen answers the terminal queries in it for the page.
+ */
+type Op = { kind: 'output'; bytes: Buffer; end?: number; answer?: boolean } | { kind: 'resize'; cols: number; rows: number };
 
 /** The mode switches in dropped output, in order, as one chunk to replay. */
 export function modeSwitches(dropped: readonly Buffer[]): Buffer | null {
@@ -62,16 +70,21 @@ export class ScreenMirror {
   /** The session's reading is held (a page behind, a pause): it is not idle, only waiting. */
   private held = false;
   private disposed = false;
+  /** Replies to terminal queries go to the shell only while output the page never drew is parsed. */
+  private answering = false;
   private cols: number;
   private rows: number;
 
-  constructor(cols: number, rows: number) {
+  constructor(cols: number, rows: number, reply: (answer: string) => void = () => undefined) {
     this.cols = cols;
     this.rows = rows;
     this.term = new headless.Terminal({ cols, rows, scrollback: SCREEN_SCROLLBACK, allowProposedApi: true, logLevel: 'off' });
     this.term.loadAddon(new Unicode11Addon() as never);
     this.term.unicode.activeVersion = '11';
     this.term.loadAddon(this.serializer as never);
+    this.term.onData((answer) => {
+      if (this.answering && !this.disposed) reply(answer);
+    });
   }
 
   get size(): { cols: number; rows: number } {
@@ -83,14 +96,38 @@ export class ScreenMirror {
     return this.waitingBytes;
   }
 
-  /** Output the page was sent. */
-  write(bytes: Buffer): void {
-    if (this.disposed || bytes.length === 0) return;
-    this.waiting.push({ kind: 'output', bytes });
-    this.waitingBytes += bytes.length;
+  /**
+   * Output of the session (kept as the pieces it came in): sent to the page up to stream
+   * offset `sentUpTo`, or never sent to it (`sentUpTo` absent).
+   */
+  write(output: Buffer | ByteRun, sentUpTo?: number): void {
+    if (this.disposed || output.byteLength === 0) return;
+    const pieces = output instanceof ByteRun ? (output.parts as Buffer[]) : [output];
+    for (const bytes of pieces) {
+      this.waiting.push(sentUpTo === undefined ? { kind: 'output', bytes, answer: true } : { kind: 'output', bytes, end: sentUpTo });
+    }
+    this.waitingBytes += output.byteLength;
     if (this.waitingBytes > SCREEN_BACKLOG_BYTES) this.dropOldest();
     this.lastOutputAt = performance.now();
     this.scheduleQuietParse();
+  }
+
+  /** The output waiting here that was never sent to the page, taken out; null when there is none. */
+  takeUnsent(): ByteRun | null {
+    const unsent: Buffer[] = [];
+    const kept: Op[] = [];
+    for (const op of this.waiting) {
+      if (op.kind === 'output' && op.end === undefined) unsent.push(op.bytes);
+      else kept.push(op);
+    }
+    this.waiting = kept;
+    this.waitingBytes = kept.reduce((n, op) => n + (op.kind === 'output' ? op.bytes.length : 0), 0);
+    return unsent.length === 0 ? null : new ByteRun(unsent);
+  }
+
+  /** The page drew the stream only up to `offset`: the queries in what it dropped after are answered here. */
+  answerAfter(offset: number): void {
+    for (const op of this.waiting) if (op.kind === 'output' && op.end !== undefined && op.end > offset) op.answer = true;
   }
 
   /** The pseudo-terminal's new size; output before it was laid out at the old one. */
@@ -113,11 +150,16 @@ export class ScreenMirror {
     if (!held) this.scheduleQuietParse();
   }
 
-  /** Parses everything delivered so far and answers the screen as bytes to replay, with its size. */
-  async snapshot(): Promise<ScreenSnapshot> {
+  /**
+   * Parses everything delivered so far and answers the screen as bytes to replay, with its
+   * size and at most `scrollback` lines above it (all that are kept unless told).
+   */
+  async snapshot(scrollback = SCREEN_SCROLLBACK): Promise<ScreenSnapshot> {
+    // Output that only scrolls past the kept lines changes nothing that can be seen.
+    this.keepLastLines(SCREEN_SCROLLBACK + this.rows);
     while (!this.disposed && (this.parsing || this.waiting.length > 0)) await this.parseWaiting();
     if (this.disposed) return { data: '', cols: this.cols, rows: this.rows };
-    return { data: this.serializer.serialize({ scrollback: SCREEN_SCROLLBACK }), cols: this.term.cols, rows: this.term.rows };
+    return { data: this.serializer.serialize({ scrollback }), cols: this.term.cols, rows: this.term.rows };
   }
 
   dispose(): void {
@@ -158,8 +200,13 @@ export class ScreenMirror {
     if (ops.length === 0 || this.disposed) return Promise.resolve();
     const done = new Promise<void>((resolve) => {
       for (const op of ops) {
-        if (op.kind === 'output') this.term.write(op.bytes);
-        else this.term.write('', () => this.applyResize(op.cols, op.rows));
+        if (op.kind === 'output') {
+          const answer = op.answer === true;
+          this.term.write('', () => {
+            this.answering = answer;
+          });
+          this.term.write(op.bytes);
+        } else this.term.write('', () => this.applyResize(op.cols, op.rows));
       }
       this.term.write('', resolve);
     });
@@ -192,8 +239,8 @@ export class ScreenMirror {
         continue;
       }
       // The terminal's decoder keeps a character split across writes, so any cut is safe.
-      taken.push({ kind: 'output', bytes: op.bytes.subarray(0, budget) });
-      this.waiting[0] = { kind: 'output', bytes: op.bytes.subarray(budget) };
+      taken.push({ ...op, bytes: op.bytes.subarray(0, budget) });
+      this.waiting[0] = { ...op, bytes: op.bytes.subarray(budget) };
       this.waitingBytes -= budget;
       budget = 0;
     }
@@ -204,12 +251,58 @@ export class ScreenMirror {
     if (!this.disposed) this.term.resize(cols, rows);
   }
 
+  /**
+   * Drops waiting output before the last `lines` line ends (their text scrolls out of
+   * the kept lines anyway), keeping its mode switches and the resizes among it; the
+   * kept output starts at a line.
+   */
+  private keepLastLines(lines: number): void {
+    let count = 0;
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      const op = this.waiting[i]!;
+      if (op.kind !== 'output') continue;
+      let from = op.bytes.length - 1;
+      while (from >= 0) {
+        const lf = op.bytes.lastIndexOf(LF, from);
+        if (lf === -1) break;
+        if (++count > lines) return this.cutBefore(i, lf + 1);
+        from = lf - 1;
+      }
+    }
+  }
+
+  /** Drops the output before byte `at` of waiting operation `index`. */
+  private cutBefore(index: number, at: number): void {
+    const dropped: Buffer[] = [];
+    const kept: Op[] = [];
+    let droppedBytes = 0;
+    for (const op of this.waiting.slice(0, index)) {
+      if (op.kind === 'resize') kept.push(op);
+      else {
+        dropped.push(op.bytes);
+        droppedBytes += op.bytes.length;
+      }
+    }
+    const cut = this.waiting[index] as Extract<Op, { kind: 'output' }>;
+    dropped.push(cut.bytes.subarray(0, at));
+    droppedBytes += at;
+    // What the kept lines scroll away is cleared outright, so nothing of it can linger
+    // above them, and they start at the first column.
+    const modes = modeSwitches(dropped);
+    const start = modes ? Buffer.concat([CLEAR_ALL, modes]) : CLEAR_ALL;
+    kept.push({ kind: 'output', bytes: start });
+    if (at < cut.bytes.length) kept.push({ ...cut, bytes: cut.bytes.subarray(at) });
+    this.waiting = [...kept, ...this.waiting.slice(index + 1)];
+    this.waitingBytes += start.length - droppedBytes;
+  }
+
   private dropOldest(): void {
     const dropped: Buffer[] = [];
     const kept: Op[] = [];
     let bytes = this.waitingBytes;
     for (const op of this.waiting) {
-      if (op.kind === 'output' && bytes > SCREEN_BACKLOG_BYTES && kept.length === 0) {
+      // Down to three quarters, so that a stream drops in steps rather than at every chunk.
+      if (op.kind === 'output' && bytes > (SCREEN_BACKLOG_BYTES * 3) / 4 && kept.length === 0) {
         dropped.push(op.bytes);
         bytes -= op.bytes.length;
         continue;
@@ -223,7 +316,7 @@ export class ScreenMirror {
       if (lineEnd !== -1) {
         dropped.push(first.bytes.subarray(0, lineEnd + 1));
         bytes -= lineEnd + 1;
-        kept[0] = { kind: 'output', bytes: first.bytes.subarray(lineEnd + 1) };
+        kept[0] = { ...first, bytes: first.bytes.subarray(lineEnd + 1) };
       }
     }
     const modes = modeSwitches(dropped);

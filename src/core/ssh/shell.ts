@@ -32,6 +32,15 @@ export const NO_SESSION = 'No active SSH session';
  * so a page that falls behind holds the server back instead of filling the core's memory.
  */
 export const TRANSPORT_HIGH_WATERMARK = 1024 * 1024;
+/**
+ * Bytes waiting for a page that takes screens beyond which its sessions stop sending
+ * output: they go on reading (the kept screen gets everything), and once the page has
+ * drained, each gets the screen as it is now instead of the backlog (a few frames' worth).
+ */
+export const PAGE_BEHIND_BYTES = 384 * 1024;
+/** A page behind on drawing is given the screen once it has drawn all but this much of what it was sent. */
+export const PAGE_CAUGHT_UP_BYTES = 64 * 1024;
+const NO_BYTES = Buffer.alloc(0);
 /** Who paused a session when no page was attached (a test, the benchmark): only a resume ends it. */
 const PAUSED_WITHOUT_PAGE: EventTarget = Object.freeze({ sendEvent: () => undefined });
 
@@ -45,12 +54,26 @@ export interface ShellSession extends OutputBuffer {
   announced: boolean;
   /** The page that asked to stop reading (its widget is behind); its pause ends when it goes. */
   pausedBy: EventTarget | null;
-  /** A page is being given the screen: reading waits until it has it. */
+  /** A page is being given the screen: reading waits until it has it, and output goes to the screen only. */
   attaching: number;
+  /** The page does not show the session: its output goes to the kept screen only, until the page attaches again. */
+  hidden: boolean;
+  /** While hidden, the one empty delivery that tells the page there is new output went out. */
+  activityNoted: boolean;
   /** The screen and scrollback of the shell, once it is open (also the record's `screen` part). */
   screen: ScreenMirror | null;
   /** Reading stopped until the output already sent has left for the page. */
   heldForPage: boolean;
+  /** Bytes of output sent to the page so far: where a screen stands in the stream the page saw. */
+  sentBytes: number;
+  /** The page that attached to the session, so it can be given screens in place of a backlog. */
+  screensTo: EventTarget | null;
+  /** That page fell behind: output goes to the kept screen until it gets a screen. */
+  behind: boolean;
+  /** How far into the output sent the page's terminal has drawn, as the page last said. */
+  drewBytes: number;
+  /** That page says how far it drew; without that, only its socket's backlog tells it is behind. */
+  drawReports: boolean;
   /** An SFTP channel being opened, so that overlapping requests share it. */
   sftpOpening: Promise<SFTPWrapper> | null;
   end(reason: EndReason): void;
@@ -170,10 +193,48 @@ export class SSHManager {
   pageLeft(page: EventTarget): void {
     for (const record of this.sessions.list()) {
       const session = record.get(SHELL);
-      if (!session || session.pausedBy !== page) continue;
+      if (!session) continue;
+      // Which sessions the next page shows is its own to say.
+      session.hidden = false;
+      session.activityNoted = false;
+      session.behind = false;
+      session.screensTo = null;
+      if (session.pausedBy !== page) continue;
       session.pausedBy = null;
       this.applyReading(session);
     }
+  }
+
+  /**
+   * The page does not show the session (its tab is in the background, or its terminal
+   * fell behind and waits for the screen): output is kept in the core's screen and not
+   * sent, apart from one empty delivery at the first output, so the page can mark the
+   * tab. `attach` gives the page the screen and sends output again.
+   */
+  hideOutput(id: string): void {
+    const session = this.shellOf(id);
+    if (!session?.stream || session.hidden) return;
+    // What is pending was produced while the page still showed it.
+    this.flushOutput(session);
+    session.hidden = true;
+    session.activityNoted = false;
+    this.applyReading(session);
+  }
+
+  /**
+   * The session ends: a page that had it hidden never got its latest output, and there
+   * will be no screen to attach to, so what it did not get goes to it now, ahead of the
+   * final status. The page's terminal stands where the output it got left it.
+   */
+  private endScreen(session: ShellSession, mirror: ScreenMirror): void {
+    if (session.hidden || session.behind) {
+      this.flushOutput(session);
+      const unseen = mirror.takeUnsent();
+      session.hidden = false;
+      session.behind = false;
+      if (unseen) this.events.ssh.onData(session.id, unseen);
+    }
+    mirror.dispose();
   }
 
   /** The terminal sessions the registry holds, for a page that starts. */
@@ -191,19 +252,28 @@ export class SSHManager {
   }
 
   /**
-   * The open shell's screen, scrollback and size, with everything delivered to the page
-   * so far and nothing after: the reply leaves before any later output, so a page that
-   * replays it and then writes the session's output misses and repeats nothing.
+   * The open shell's screen, scrollback and size, with all its output so far and nothing
+   * after: the reply leaves before any later output, so a page that replays it and then
+   * writes the session's output misses and repeats nothing. Output still pending (and
+   * any sent meanwhile, which the page drops) is in it. A page that fell behind asks for
+   * this instead of working through its backlog; a hidden session is shown again by it.
    */
-  async attach(id: string): Promise<ScreenSnapshot | null> {
+  async attach(id: string, scrollback?: number, drewUpTo?: number): Promise<ScreenSnapshot | null> {
     const session = this.shellOf(id);
     const screen = session?.screen;
     if (!session?.stream || !screen) return null;
-    this.flushOutput(session);
+    session.hidden = false;
+    session.behind = false;
+    session.screensTo = this.page();
+    session.drewBytes = session.sentBytes;
+    session.drawReports = false;
     session.attaching += 1;
+    this.flushOutput(session);
+    // The terminal queries in what the page dropped are answered from the kept screen.
+    if (drewUpTo !== undefined) screen.answerAfter(drewUpTo);
     this.applyReading(session);
     try {
-      return await screen.snapshot();
+      return { ...(await screen.snapshot(scrollback)), sent: session.sentBytes };
     } finally {
       session.attaching -= 1;
       this.applyReading(session);
@@ -261,8 +331,15 @@ export class SSHManager {
       announced: false,
       pausedBy: null,
       attaching: 0,
+      hidden: false,
+      activityNoted: false,
       screen: null,
       heldForPage: false,
+      sentBytes: 0,
+      screensTo: null,
+      behind: false,
+      drewBytes: 0,
+      drawReports: false,
       sftpOpening: null,
       ...emptyOutputBuffer(),
       end: (reason) => this.finish(session, reason),
@@ -303,9 +380,12 @@ export class SSHManager {
           return;
         }
         session.stream = stream;
-        const mirror = new ScreenMirror(INITIAL_COLS, INITIAL_ROWS);
+        // It answers the terminal queries in output that the page never drew.
+        const mirror = new ScreenMirror(INITIAL_COLS, INITIAL_ROWS, (answer) => {
+          if (!record.isEnded) stream.write(answer);
+        });
         session.screen = mirror;
-        record.hold(SCREEN, { mirror, end: () => mirror.dispose() });
+        record.hold(SCREEN, { mirror, end: () => this.endScreen(session, mirror) });
         const onOutput = (chunk: Buffer): void => {
           if (!record.isEnded) this.enqueueOutput(session, chunk);
         };
@@ -324,22 +404,56 @@ export class SSHManager {
     if (appendOutput(session, data, () => this.flushOutput(session))) this.flushOutput(session);
   }
 
-  /** Sends what is pending as one session-data event. */
+  /** Sends what is pending as one session-data event (to the kept screen only while the page does not show it). */
   flushOutput(session: ShellSession): void {
     const payload = takeOutput(session);
     if (!payload) return;
-    this.events.ssh.onData(session.id, payload);
+    const shown = !session.hidden && !session.behind && session.attaching === 0;
+    if (shown) {
+      this.events.ssh.onData(session.id, payload);
+      session.sentBytes += payload.byteLength;
+    } else if (session.hidden && !session.activityNoted) {
+      session.activityNoted = true;
+      this.events.ssh.onData(session.id, NO_BYTES);
+    }
     // The next batch is timed from the moment this one left, not from when it was taken.
     session.lastFlushAt = nowMs();
     // Kept after it left, so the delivery is not held up; the screen takes no copy.
-    session.screen?.write(payload);
-    this.holdIfBehind(session);
+    session.screen?.write(payload, shown ? session.sentBytes : undefined);
+    if (shown) this.holdIfBehind(session);
+  }
+
+  /**
+   * The page's terminal has drawn the session's output up to `offset` (of what it was
+   * sent). One that fell behind gets the screen once it has drawn nearly all it was sent.
+   */
+  outputDrawn(id: string, offset: number): void {
+    const session = this.shellOf(id);
+    if (!session?.stream || !Number.isSafeInteger(offset) || offset < 0 || offset > session.sentBytes) return;
+    session.drewBytes = Math.max(session.drewBytes, offset);
+    const page = this.page();
+    if (page === session.screensTo) session.drawReports = true;
+    if (session.behind && page && page === session.screensTo && session.sentBytes - session.drewBytes <= PAGE_CAUGHT_UP_BYTES) {
+      void this.sendScreen(session, page);
+    }
   }
 
   private holdIfBehind(session: ShellSession): void {
-    if (session.heldForPage) return;
+    if (session.heldForPage || session.behind) return;
     const page = this.page();
-    if (!page?.backlog || !page.onDrained || page.backlog() <= TRANSPORT_HIGH_WATERMARK) return;
+    if (!page) return;
+    // Sent and not drawn: in the socket, in the kernel's buffers, in the browser, in the widget.
+    if (page === session.screensTo && session.drawReports) {
+      if (session.sentBytes - session.drewBytes > PAGE_BEHIND_BYTES) session.behind = true;
+      return;
+    }
+    if (!page.backlog || !page.onDrained) return;
+    if (page === session.screensTo && page.backlog() > PAGE_BEHIND_BYTES) {
+      session.behind = true;
+      page.onDrained(() => void this.sendScreen(session, page));
+      return;
+    }
+    if (page.backlog() <= TRANSPORT_HIGH_WATERMARK) return;
     session.heldForPage = true;
     this.applyReading(session);
     page.onDrained(() => {
@@ -348,12 +462,31 @@ export class SSHManager {
     });
   }
 
+  /** The page that fell behind has drained: it gets the screen as it is now, and output follows it. */
+  private async sendScreen(session: ShellSession, page: EventTarget): Promise<void> {
+    const screen = session.screen;
+    if (!session.behind || session.attaching > 0 || !session.stream || !screen || this.page() !== page) return;
+    session.attaching += 1;
+    this.flushOutput(session);
+    this.applyReading(session);
+    try {
+      const snapshot = await screen.snapshot(0);
+      if (session.behind && session.stream && this.page() === page) this.events.ssh.onScreen(session.id, { ...snapshot, sent: session.sentBytes });
+    } finally {
+      session.behind = false;
+      session.drewBytes = session.sentBytes;
+      session.attaching -= 1;
+      this.applyReading(session);
+    }
+  }
+
   /** Reads the channel unless the page or its backlog says to wait; a paused channel stops replenishing its window, so the server holds the rest. */
   private applyReading(session: ShellSession): void {
     const stream = session.stream;
     if (!stream) return;
     // A session held for its page parses nothing in the background either; an attach parses at once.
-    session.screen?.setHeld(session.pausedBy !== null || session.heldForPage);
+    // A hidden session's output waits unparsed, so that if it ends unseen the page can still be given it.
+    session.screen?.setHeld(session.pausedBy !== null || session.heldForPage || session.hidden);
     if (session.pausedBy !== null || session.heldForPage || session.attaching > 0) {
       stream.pause();
       stream.stderr.pause();

@@ -7,16 +7,22 @@
 import { Terminal, type IMarker, type ITerminalOptions } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
-import type { SessionStatus } from '../../shared/records/index.js';
+import type { ScreenSnapshot, SessionStatus } from '../../shared/records/index.js';
 import { core, registerTerminal, takeScreen, type PageApi } from '../stores/index.js';
 import { ANSI, type ColorScheme } from './themes.js';
-import { FlowControl } from './flowControl.js';
+import { CATCH_UP_BYTES, FlowControl } from './flowControl.js';
 import { closedLine, stepLineBuffer, wasEchoed } from './lineBuffer.js';
 
 const SCROLLBACK_LINES = 10_000;
 const LINE_HEIGHT = 1.2;
 /** How long a typed line's echo may take before the line counts as typed at a hidden prompt. */
 const ECHO_WAIT_MS = 400;
+/** Quiet output for this long after a catch-up fetches the scrollback that the catch-up left out. */
+const SCROLLBACK_QUIET_MS = 150;
+/** How much drawn output is reported to the core at a time. */
+const DRAWN_REPORT_BYTES = 64 * 1024;
+/** A full reset: the screen from the core replaces everything the widget had. */
+const RESET = '\x1bc';
 
 export interface TerminalLook {
   fontFamily: string;
@@ -66,6 +72,21 @@ export class TerminalSession {
   private live = true;
   /** The session's screen is on its way from the core; output before it is part of it. */
   private awaitingScreen = false;
+  /** A screen from the core was written and is not parsed yet: output behind it is written, not caught up again. */
+  private screenQueued = false;
+  /** The widget shows the newest screen without the lines that scrolled past it while it caught up. */
+  private scrollbackMissing = false;
+  private scrollbackTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Where the widget stands in the output the core sent for the session (from the last screen it took). */
+  private streamOffset = 0;
+  /** Bumped with every new place in the stream (a screen taken, a new session), so late notices of old output are not sent. */
+  private streamEpoch = 0;
+  /** The last offset reported drawn to the core. */
+  private reportedDrawn = 0;
+  /** The tab is in view; a hidden one is sent no output and is brought up to date when shown. */
+  private shown = true;
+  /** Shown again while a screen was on its way (perhaps one the core answered before a hide): take another. */
+  private showAgain = false;
   private firstFrame = 0;
   /** Taken once: every keystroke and every output chunk goes through it. */
   private readonly api: PageApi = core();
@@ -91,6 +112,7 @@ export class TerminalSession {
     void this.loadGpuRenderer();
     if (held) {
       this.term.write(held.snapshot.data);
+      this.restartStream(held.snapshot.sent ?? 0);
       for (const bytes of held.queued) this.handleOutput(sessionId, bytes);
     } else {
       // A view made anew (a new font, a lost hand-over) takes what the core keeps of the screen.
@@ -103,6 +125,7 @@ export class TerminalSession {
     const input = this.term.onData((text) => this.handleInput(text));
     this.cleanups.push(() => input.dispose());
     this.cleanups.push(api.ssh.onData((id, bytes) => this.handleOutput(id, bytes)));
+    this.cleanups.push(api.ssh.onScreen((id, screen) => this.handleScreen(id, screen)));
     this.cleanups.push(api.ssh.onStatus((status) => this.handleStatus(status)));
     this.cleanups.push(
       registerTerminal(sessionId, {
@@ -128,10 +151,37 @@ export class TerminalSession {
     if (!this.disposed) this.term.focus();
   }
 
+  /**
+   * The tab comes into view or leaves it. While hidden the core keeps the session's
+   * output in its own screen and sends none; shown again, the widget takes the screen
+   * from the core (at once), then the lines above it.
+   */
+  setShown(shown: boolean): void {
+    if (this.disposed || shown === this.shown) return;
+    this.shown = shown;
+    if (!this.live) return;
+    if (!shown) {
+      clearTimeout(this.scrollbackTimer);
+      this.api.ssh.hideOutput(this.options.sessionId);
+    } else if (this.awaitingScreen) {
+      this.showAgain = true;
+    } else {
+      void this.catchUp(0);
+    }
+  }
+
+  /** After a screen came: a show that happened meanwhile takes a fresh one. */
+  private afterScreen(): void {
+    if (!this.showAgain) return;
+    this.showAgain = false;
+    if (this.shown && !this.disposed && this.live) void this.catchUp(0);
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     cancelAnimationFrame(this.firstFrame);
+    clearTimeout(this.scrollbackTimer);
     this.flow.release();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.term.dispose();
@@ -162,10 +212,13 @@ export class TerminalSession {
       // No screen to be had: the view goes on with what comes next.
     }
     this.awaitingScreen = false;
-    if (!snapshot || this.disposed) return;
-    this.term.resize(snapshot.cols, snapshot.rows);
-    this.term.write(snapshot.data);
-    this.fitAndResize();
+    if (snapshot && !this.disposed) {
+      this.restartStream(snapshot.sent ?? 0);
+      this.term.resize(snapshot.cols, snapshot.rows);
+      this.term.write(snapshot.data);
+      this.fitAndResize();
+    }
+    this.afterScreen();
   }
 
   private async loadGpuRenderer(): Promise<void> {
@@ -240,15 +293,96 @@ export class TerminalSession {
   private handleOutput(id: string, bytes: Uint8Array): void {
     if (id !== this.options.sessionId || this.disposed || this.awaitingScreen) return;
     const length = bytes.byteLength;
+    if (length === 0) return;
+    this.streamOffset += length;
     this.flow.written(length);
-    this.term.write(bytes, () => this.flow.processed(length));
+    const end = this.streamOffset;
+    const epoch = this.streamEpoch;
+    this.term.write(bytes, () => {
+      this.flow.processed(length);
+      if (epoch === this.streamEpoch) this.reportDrawn(end);
+    });
+    // Out of view, what was on its way is written; attaching would show the session again.
+    if (!this.shown) return;
+    if (this.flow.queuedBytes > CATCH_UP_BYTES && !this.screenQueued) void this.catchUp(0);
+    else if (this.scrollbackMissing) this.fetchScrollbackWhenQuiet();
+  }
+
+  /**
+   * Tells the core how far the widget has drawn (every 64 KiB, and whenever it has drawn
+   * all it got), so that the core sends only what the widget can keep up with.
+   */
+  private reportDrawn(offset: number): void {
+    if (offset - this.reportedDrawn < DRAWN_REPORT_BYTES && this.flow.queuedBytes > 0) return;
+    this.reportedDrawn = offset;
+    this.api.ssh.outputDrawn(this.options.sessionId, offset);
+  }
+
+  /** A new place in the output stream: from a screen of the core, or a new session's start. */
+  private restartStream(offset: number): void {
+    this.streamOffset = offset;
+    this.reportedDrawn = offset;
+    this.streamEpoch += 1;
+  }
+
+  /** The core stopped sending output the page could not keep up with and sends the screen as it is now. */
+  private handleScreen(id: string, screen: ScreenSnapshot): void {
+    // An answer to our own request for the screen is on its way, and newer.
+    if (id !== this.options.sessionId || this.disposed || this.awaitingScreen) return;
+    this.applyScreen(screen, 0);
+  }
+
+  /** The screen from the core replaces everything; output after it is written behind it. */
+  private applyScreen(snapshot: ScreenSnapshot, scrollback: number | undefined): void {
+    this.restartStream(snapshot.sent ?? 0);
+    if (snapshot.cols !== this.term.cols || snapshot.rows !== this.term.rows) this.term.resize(snapshot.cols, snapshot.rows);
+    this.screenQueued = true;
+    this.term.write(RESET + snapshot.data, () => {
+      this.screenQueued = false;
+    });
+    // Laid out at the core's size; the view's own size follows (a hidden tab's was never fitted).
+    if (this.shown) this.fitAndResize();
+    this.scrollbackMissing = scrollback !== undefined;
+    if (this.scrollbackMissing) this.fetchScrollbackWhenQuiet();
+  }
+
+  /**
+   * The widget is further behind than a few frames of parsing: output that arrives is
+   * dropped until the core's answer, which holds it all, and the screen as it is now
+   * replaces what the widget had (what it still parses of the old output is wiped by the
+   * reset in front of it). With `scrollback` 0 only the screen comes, which is quick to
+   * draw in a flood; the lines above it follow once the output is quiet.
+   */
+  private async catchUp(scrollback?: number): Promise<void> {
+    this.awaitingScreen = true;
+    clearTimeout(this.scrollbackTimer);
+    let snapshot = null;
+    try {
+      // What follows this point is dropped here, so the core answers the queries in it.
+      snapshot = await this.api.ssh.attach(this.options.sessionId, scrollback, this.streamOffset);
+    } catch {
+      // The session is gone: its end arrives as a status.
+    }
+    this.awaitingScreen = false;
+    if (snapshot && !this.disposed) this.applyScreen(snapshot, scrollback);
+    this.afterScreen();
+  }
+
+  private fetchScrollbackWhenQuiet(): void {
+    clearTimeout(this.scrollbackTimer);
+    this.scrollbackTimer = setTimeout(() => {
+      if (this.disposed || this.awaitingScreen || !this.live || !this.shown) return;
+      void this.catchUp();
+    }, SCROLLBACK_QUIET_MS);
   }
 
   private handleStatus(status: SessionStatus): void {
     if (status.id !== this.options.sessionId || this.disposed) return;
     if (status.status === 'connected') {
-      // A new session under this tab: its pseudo-terminal starts at 80 by 24.
+      // A new session under this tab: its pseudo-terminal starts at 80 by 24, its output from nothing.
       this.live = true;
+      this.restartStream(0);
+      if (!this.shown) this.api.ssh.hideOutput(this.options.sessionId);
       this.fitAndResize();
       return;
     }

@@ -66,6 +66,11 @@ export function TerminalView({ sessionId, active, connected }: TerminalViewProps
     };
   }, [sessionId, fontFamily, fontSize, scheme]);
 
+  // A tab out of view is sent no output; in view again, its terminal catches up at once.
+  useEffect(() => {
+    sessionRef.current?.setShown(active);
+  }, [active, sessionId, fontFamily, fontSize, scheme]);
+
   // Runs after the widget is made (effects run in order), so a new terminal is focused too.
   // Coming into view takes the keyboard; anything else (the session coming up, a new
   // font) leaves it where the user is typing or choosing meanwhile (the new-tab picker,

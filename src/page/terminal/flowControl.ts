@@ -6,6 +6,12 @@
 
 export const HIGH_WATERMARK = 1_048_576;
 export const LOW_WATERMARK = 262_144;
+/**
+ * Output waiting for the widget beyond which the view stops working through it: it
+ * drops what arrives and takes the screen as it is now from the core instead, so it
+ * always draws the newest screen. Well below the high watermark: a few frames of parsing.
+ */
+export const CATCH_UP_BYTES = 393_216;
 
 export interface FlowSink {
   pause(): void;

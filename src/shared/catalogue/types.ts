@@ -61,15 +61,30 @@ export interface Catalogue {
     measureLatency: Request<[host: string, port: number], number | null>;
     pauseOutput: OneWay<[sessionId: string]>;
     resumeOutput: OneWay<[sessionId: string]>;
+    /** The page does not show the session: its output is kept in the core's screen, not sent, until `attach`. */
+    hideOutput: OneWay<[sessionId: string]>;
+    /** The page's terminal has drawn the session's output up to this offset of what it was sent. */
+    outputDrawn: OneWay<[sessionId: string, offset: number]>;
     onData: Subscription<[sessionId: string, data: Uint8Array]>;
+    /**
+     * The page fell behind on the session's output: what it was not sent is replaced by
+     * the screen as it is now (without the lines above it), and output follows it.
+     */
+    onScreen: Subscription<[sessionId: string, screen: ScreenSnapshot]>;
     onStatus: Subscription<[status: SessionStatus]>;
     onHostVerify: Subscription<[request: HostVerifyRequest]>;
     /** The fingerprint shown with the question: an answer counts only for the key it was given for. */
     respondHostVerify: OneWay<[verificationId: string, decision: HostVerifyDecision, fingerprint: string]>;
     /** The terminal sessions the core holds, and those that ended lately, for a page that starts. */
     listSessions: Request<[], SessionList>;
-    /** The live session's screen, scrollback and size; null when the session is not live. */
-    attach: Request<[sessionId: string], ScreenSnapshot | null>;
+    /**
+     * The live session's screen, scrollback and size with all its output so far, output
+     * after it following the answer; null when the session is not live. `scrollback`
+     * limits the lines above the screen (all that are kept when absent); `drewUpTo` is
+     * where in the output sent to it the page stopped drawing (it dropped the rest), so
+     * the core answers the terminal queries in what it dropped.
+     */
+    attach: Request<[sessionId: string, scrollback?: number, drewUpTo?: number], ScreenSnapshot | null>;
   };
   /** Saved connections and accepted host keys. */
   db: {

@@ -81,6 +81,8 @@ export interface ScreenSnapshot {
   data: string;
   cols: number;
   rows: number;
+  /** Bytes of the session's output sent to the page before this screen (its place in the stream). */
+  sent?: number;
 }
 
 /** A terminal session the core holds, which a page that starts attaches its tab to. */

@@ -6,6 +6,10 @@
  * that many bytes of JSON, then the buffers back to back. In the JSON each buffer
  * stands as `{"$b": index}`, and the header lists the buffer lengths in `b`.
  * Buffers are sliced out on arrival without copying.
+ *
+ * On the way out a buffer may be a `ByteRun`, the pieces it arrived in: the frame is then
+ * written as its header followed by the pieces themselves (`encodeFrameParts`), so the
+ * bytes are never joined into one buffer first. On arrival a run is one buffer like any.
  */
 
 export type PageMessage =
@@ -31,6 +35,29 @@ const MAX_BUFFERS = 1024;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+/** Bytes kept as the pieces they arrived in, sent as one buffer. */
+export class ByteRun {
+  readonly byteLength: number;
+
+  constructor(readonly parts: readonly Uint8Array[]) {
+    this.byteLength = parts.reduce((n, p) => n + p.byteLength, 0);
+  }
+
+  /** The pieces joined (a copy; for whoever needs one buffer in hand). */
+  join(): Uint8Array {
+    if (this.parts.length === 1) return this.parts[0] as Uint8Array;
+    const out = new Uint8Array(this.byteLength);
+    let offset = 0;
+    for (const part of this.parts) {
+      out.set(part, offset);
+      offset += part.byteLength;
+    }
+    return out;
+  }
+}
+
+type Bytes = Uint8Array | ByteRun;
+
 interface Placeholder {
   $b: number;
 }
@@ -41,9 +68,9 @@ function isPlaceholder(v: unknown): v is Placeholder {
   return keys.length === 1 && keys[0] === '$b' && Number.isInteger((v as Placeholder).$b);
 }
 
-/** Replaces every Uint8Array in `value` by a placeholder, collecting the buffers. */
-function extractBuffers(value: unknown, out: Uint8Array[]): unknown {
-  if (value instanceof Uint8Array) {
+/** Replaces every Uint8Array (and run) in `value` by a placeholder, collecting the buffers. */
+function extractBuffers(value: unknown, out: Bytes[]): unknown {
+  if (value instanceof Uint8Array || value instanceof ByteRun) {
     out.push(value);
     return { $b: out.length - 1 };
   }
@@ -57,7 +84,7 @@ function extractBuffers(value: unknown, out: Uint8Array[]): unknown {
 }
 
 function hasBuffer(value: unknown): boolean {
-  if (value instanceof Uint8Array) return true;
+  if (value instanceof Uint8Array || value instanceof ByteRun) return true;
   if (Array.isArray(value)) return value.some(hasBuffer);
   if (typeof value === 'object' && value !== null) return Object.values(value).some(hasBuffer);
   return false;
@@ -78,22 +105,32 @@ function restoreBuffers(value: unknown, buffers: Uint8Array[]): unknown {
   return value;
 }
 
-/** Encodes one message: a string for a text frame, bytes for a binary frame. */
-export function encodeFrame(message: PageMessage | CoreMessage): string | Uint8Array {
+/**
+ * Encodes one message as the pieces of its frame, in order: a string for a text frame,
+ * or for a binary frame its header (length and JSON) followed by the buffers' own bytes,
+ * uncopied. Written back to back they are the frame `encodeFrame` makes.
+ */
+export function encodeFrameParts(message: PageMessage | CoreMessage): string | Uint8Array[] {
   if (!hasBuffer(message)) return JSON.stringify(message);
-  const buffers: Uint8Array[] = [];
+  const buffers: Bytes[] = [];
   const body = extractBuffers(message, buffers) as Record<string, unknown>;
   const json = encoder.encode(JSON.stringify({ ...body, b: buffers.map((b) => b.byteLength) }));
-  const total = 4 + json.byteLength + buffers.reduce((n, b) => n + b.byteLength, 0);
-  const frame = new Uint8Array(total);
-  new DataView(frame.buffer).setUint32(0, json.byteLength);
-  frame.set(json, 4);
-  let offset = 4 + json.byteLength;
+  const header = new Uint8Array(4 + json.byteLength);
+  new DataView(header.buffer).setUint32(0, json.byteLength);
+  header.set(json, 4);
+  const parts: Uint8Array[] = [header];
   for (const b of buffers) {
-    frame.set(b, offset);
-    offset += b.byteLength;
+    if (b instanceof ByteRun) parts.push(...b.parts.filter((p) => p.byteLength > 0));
+    else if (b.byteLength > 0) parts.push(b);
   }
-  return frame;
+  return parts;
+}
+
+/** Encodes one message: a string for a text frame, bytes for a binary frame. */
+export function encodeFrame(message: PageMessage | CoreMessage): string | Uint8Array {
+  const parts = encodeFrameParts(message);
+  if (typeof parts === 'string') return parts;
+  return parts.length === 1 ? (parts[0] as Uint8Array) : new ByteRun(parts).join();
 }
 
 /**

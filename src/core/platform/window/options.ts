@@ -111,6 +111,13 @@ export function placeholderUrl(opts: CheckedOptions): string {
   return `data:text/html,${encodeURIComponent(html)}`;
 }
 
+/**
+ * Browser features the window turns off. DeferRendererTasksAfterInput holds every task
+ * posted during a key event (a terminal's echo arriving on the socket among them) until
+ * the next frame has been drawn, so the echo would be drawn a frame later still.
+ */
+export const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'DeferRendererTasksAfterInput'];
+
 export function browserArgs(opts: CheckedOptions, isRoot: boolean, platform: NodeJS.Platform): string[] {
   const args = [
     `--user-data-dir=${opts.profileDir}`,
@@ -119,7 +126,7 @@ export function browserArgs(opts: CheckedOptions, isRoot: boolean, platform: Nod
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
     `--window-size=${opts.width},${opts.height}`,
     // Start off-screen; the window comes into view when its first paint is ready.
     `--window-position=${OFFSCREEN_POSITION},${OFFSCREEN_POSITION}`,
