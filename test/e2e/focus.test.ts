@@ -32,7 +32,10 @@ describe('a session that comes up in the background', () => {
     await page.getByRole('button', { name: 'New tab' }).click();
     const field = page.getByTestId('tab-picker').getByPlaceholder('Open connection in new tab…');
     await field.waitFor();
+    // Typed into the field, as a user would once it shows (a click puts the caret there).
+    await field.click();
     await page.keyboard.type('fa');
+    await expect.poll(() => field.inputValue()).toBe('fa');
     await ws.waitConnected(tab.id);
     await page.keyboard.type('r');
     expect(await field.inputValue()).toBe('far');
