@@ -6,7 +6,7 @@
  * way (a 50 ms round trip).
  */
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startDelayProxy, startSshd, type SshdHandle } from '../test/servers/index.js';
@@ -15,7 +15,7 @@ import { giveToServer, openSshTab, serverFolder, serverUser } from '../test/supp
 import { startTestCore } from '../test/support/testCore.js';
 import { captureLog } from '../src/core/log.js';
 import { MIB } from './figures.js';
-import { residentBytes, sleep } from './harness.js';
+import { f1, f2, line, randomFile, residentBytes, sleep, verdict } from './harness.js';
 
 const GIB = 1024 * MIB;
 const ROUNDS = 3;
@@ -33,25 +33,6 @@ const MEMORY_GOAL_MIB = 256;
 const MEMORY_GROWTH_SLACK_MIB = 16;
 
 const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-const f1 = (n: number): string => n.toFixed(1);
-const f2 = (n: number): string => n.toFixed(2);
-const verdict = (ok: boolean): string => (ok ? '' : '  MISSED');
-
-function line(name: string, rest: string): void {
-  process.stdout.write(`${name.padEnd(12)}${rest}\n`);
-}
-
-/** A file of random bytes (so nothing on the way can make it smaller), written by a child: no byte passes through the core's process. */
-async function randomFile(file: string, bytes: number): Promise<void> {
-  const fd = openSync(file, 'w');
-  try {
-    const head = spawn('head', ['-c', String(bytes), '/dev/urandom'], { stdio: ['ignore', fd, 'inherit'] });
-    const code = await new Promise<number | null>((resolve) => head.on('exit', resolve));
-    if (code !== 0) throw new Error(`head exited with ${code}`);
-  } finally {
-    closeSync(fd);
-  }
-}
 
 interface Endpoint {
   host: string;

@@ -5,7 +5,7 @@
  * logs in for every run, so its login (timed on an empty file) is taken off its figures.
  */
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { makeTempDir, startVsftpd, type VsftpdHandle, type VsftpdTls } from '../test/servers/index.js';
@@ -13,30 +13,13 @@ import type { PageClient } from '../test/support/pageClient.js';
 import { startTestCore } from '../test/support/testCore.js';
 import { captureLog } from '../src/core/log.js';
 import { MIB } from './figures.js';
+import { f1, f2, line, randomFile, verdict } from './harness.js';
 
 const GIB = 1024 * MIB;
 const ROUNDS = 3;
 const TRANSFER_TIMEOUT_MS = 600_000;
 const RATIO_GOAL = 0.8;
 
-const f1 = (n: number): string => n.toFixed(1);
-const f2 = (n: number): string => n.toFixed(2);
-const verdict = (ok: boolean): string => (ok ? '' : '  MISSED');
-
-function line(name: string, rest: string): void {
-  process.stdout.write(`${name.padEnd(12)}${rest}\n`);
-}
-
-async function randomFile(file: string, bytes: number): Promise<void> {
-  const fd = openSync(file, 'w');
-  try {
-    const head = spawn('head', ['-c', String(bytes), '/dev/urandom'], { stdio: ['ignore', fd, 'inherit'] });
-    const code = await new Promise<number | null>((resolve) => head.on('exit', resolve));
-    if (code !== 0) throw new Error(`head exited with ${code}`);
-  } finally {
-    closeSync(fd);
-  }
-}
 
 /** curl, with the login from a netrc file (never on its command line); answers the milliseconds it took. */
 function curl(server: VsftpdHandle, netrc: string, args: string[]): Promise<number> {

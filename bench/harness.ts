@@ -3,7 +3,7 @@
  * thread, a window that can record deliveries on their way out, and OpenSSH's client.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -217,4 +217,25 @@ export function residentBytes(pid: number | 'self'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN);
   return kb * 1024;
+}
+
+export const f1 = (n: number): string => n.toFixed(1);
+export const f2 = (n: number): string => n.toFixed(2);
+export const verdict = (ok: boolean): string => (ok ? '' : '  MISSED');
+
+/** One figure's line: its name in a column, then what was measured. */
+export function line(name: string, rest: string): void {
+  process.stdout.write(`${name.padEnd(12)}${rest}\n`);
+}
+
+/** A file of random bytes (so nothing on the way can make it smaller), written by a child: no byte passes through the core's process. */
+export async function randomFile(file: string, bytes: number): Promise<void> {
+  const fd = openSync(file, 'w');
+  try {
+    const head = spawn('head', ['-c', String(bytes), '/dev/urandom'], { stdio: ['ignore', fd, 'inherit'] });
+    const code = await new Promise<number | null>((resolve) => head.on('exit', resolve));
+    if (code !== 0) throw new Error(`head exited with ${code}`);
+  } finally {
+    closeSync(fd);
+  }
 }
