@@ -293,6 +293,17 @@ describe('transfers', () => {
     // The folder was left out, and the remote pane was reloaded when the uploads were done.
     expect(existsSync(path.join(rdir, 'folder'))).toBe(false);
     await expect.poll(() => rowNames('remote')).toEqual(['one.bin', 'three.bin', 'two.bin']);
+    // The spotlight finds them among its recent files.
+    await page.keyboard.press('Control+Shift+K');
+    const spotlight = page.getByTestId('spotlight');
+    await spotlight.waitFor();
+    await page.keyboard.type('two.bin');
+    const files = spotlight.getByRole('region', { name: 'Recent Files' });
+    await expect.poll(() => files.locator('.spotlight-row-label').allTextContents()).toEqual(['two.bin']);
+    expect(await files.locator('.spotlight-row-sub').allTextContents()).toEqual(['upload']);
+    await page.keyboard.press('Escape');
+    await spotlight.waitFor({ state: 'detached' });
+
     await panel.getByRole('button', { name: 'Clear finished' }).click();
     await panel.waitFor({ state: 'detached' });
   });

@@ -3,9 +3,9 @@ import { ArrowUpDown, FileText, Plus, Search, Server, SquareTerminal, type Lucid
 import { commandTitle, runCommand, shortcutHint } from '../commands/index.js';
 import type { ScreenProps } from '../shell/index.js';
 import { liveState } from '../sidebar/index.js';
-import { useCommandStore, useConnectionStore, usePlatformStore, useTabStore } from '../stores/index.js';
+import { useCommandStore, useConnectionStore, usePlatformStore, useSFTPStore, useTabStore } from '../stores/index.js';
 import { Dialog, showToast, StatusDot, type Tone } from '../ui/index.js';
-import { buildItems, groupResults, KIND_LABEL, results, searchIndex, type ItemKind, type SpotlightItem, type TransferLike } from './items.js';
+import { buildItems, groupResults, KIND_LABEL, results, searchIndex, type ItemKind, type SpotlightItem } from './items.js';
 import './spotlight.css';
 
 export const KIND_ICON: Readonly<Record<ItemKind, LucideIcon>> = Object.freeze({
@@ -16,9 +16,6 @@ export const KIND_ICON: Readonly<Record<ItemKind, LucideIcon>> = Object.freeze({
 });
 
 const STATUS_TONE: Readonly<Record<string, Tone>> = { up: 'green', warn: 'amber' };
-
-/** Recently transferred files come from the file-transfer store; until the file manager brings one there are none. */
-const NO_TRANSFERS: readonly TransferLike[] = Object.freeze([]);
 
 async function copyCommand(line: string): Promise<void> {
   try {
@@ -85,14 +82,15 @@ export function SpotlightModal({ onClose }: ScreenProps) {
   const connections = useConnectionStore((s) => s.connections);
   const commands = useCommandStore((s) => s.commands);
   const tabs = useTabStore((s) => s.tabs);
+  const transfers = useSFTPStore((s) => s.transfers);
   const mac = usePlatformStore((s) => s.mac);
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState(0);
   const input = useRef<HTMLInputElement | null>(null);
 
   const items = useMemo(
-    () => buildItems({ connections, commands, actionTitle: commandTitle, statusOf: (id) => liveState(id, tabs), transfers: NO_TRANSFERS }),
-    [connections, commands, tabs],
+    () => buildItems({ connections, commands, actionTitle: commandTitle, statusOf: (id) => liveState(id, tabs), transfers }),
+    [connections, commands, tabs, transfers],
   );
   const index = useMemo(() => searchIndex(items), [items]);
   const rows = useMemo(() => results(items, index, query), [items, index, query]);
