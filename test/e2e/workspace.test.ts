@@ -28,7 +28,6 @@ const restoreTabs = async (tabs: StoredTab[], mode: 'show' | 'reconnect' | 'fres
 const pane = (tabId: string) => ws.pane(tabId);
 const waitConnected = (tabId: string) => ws.waitConnected(tabId);
 const screenLines = (tabId: string) => ws.screenLines(tabId);
-const screenText = (tabId: string) => ws.screenText(tabId);
 const waitForScreen = (tabId: string, pattern: RegExp, timeout?: number) => ws.waitForScreen(tabId, pattern, timeout);
 const typeLine = (tabId: string, line: string) => ws.typeLine(tabId, line);
 
@@ -212,8 +211,9 @@ describe('terminal tabs', () => {
     await page.getByTestId('tab-chip').first().click();
     await firstPane.getByRole('tab', { name: 'Terminal' }).click();
     await expect.poll(() => sentTo('ssh.resize', tabs[0]!.id).length).toBeGreaterThan(resizesWhileHidden);
-    expect(await screenText(tabs[0]!.id)).toMatch(/^first-tab$/m);
-    expect(await screenText(tabs[1]!.id)).toMatch(/^second-tab$/m);
+    // Shown again at a new size, the view redraws its rows on a later frame.
+    await waitForScreen(tabs[0]!.id, /^first-tab$/m, 2_000);
+    await waitForScreen(tabs[1]!.id, /^second-tab$/m, 2_000);
     await page.setViewportSize(VIEWPORT);
   });
 
