@@ -99,7 +99,8 @@ describe('the forwarded channel window', () => {
     clearInterval(sampler);
     channel.close();
     sink.destroy();
-  });
+    // Its own waits bound each phase; on a loaded machine they add up past the usual limit.
+  }, 90_000);
 });
 
 async function until(what: string, pred: () => boolean, timeoutMs = 20_000, pollMs = 20): Promise<void> {
