@@ -15,7 +15,7 @@ import { giveToServer, openSshTab, serverFolder, serverUser } from '../test/supp
 import { startTestCore } from '../test/support/testCore.js';
 import { captureLog } from '../src/core/log.js';
 import { MIB } from './figures.js';
-import { f1, f2, line, randomFile, residentBytes, sleep, verdict } from './harness.js';
+import { f1, f2, line, opensshOptions, randomFile, residentBytes, sleep, verdict } from './harness.js';
 
 const GIB = 1024 * MIB;
 const ROUNDS = 3;
@@ -43,20 +43,7 @@ interface Endpoint {
 function sftpBatch(sshd: SshdHandle, at: Endpoint, commands: string): Promise<number> {
   const args = [
     '-q',
-    '-F',
-    '/dev/null',
-    '-i',
-    sshd.clientKeys.ed25519.privatePath,
-    '-o',
-    'IdentitiesOnly=yes',
-    '-o',
-    'BatchMode=yes',
-    '-o',
-    'StrictHostKeyChecking=no',
-    '-o',
-    'UserKnownHostsFile=/dev/null',
-    '-o',
-    'LogLevel=ERROR',
+    ...opensshOptions(sshd),
     '-P',
     String(at.port),
     '-b',

@@ -158,10 +158,9 @@ export function keyConfig(sshd: SshdHandle, id: string): ConnectConfig {
   };
 }
 
-/** OpenSSH's client with a pseudo-terminal, the same key, no host-key prompts and no user config. */
-export function openssh(sshd: SshdHandle, command: string, stdout: 'ignore' | 'pipe'): ChildProcess {
-  const args = [
-    '-tt',
+/** What every OpenSSH client of the bench is given: the test key, no host-key prompts, no user config, errors only. */
+export function opensshOptions(sshd: SshdHandle): string[] {
+  return [
     '-F',
     '/dev/null',
     '-i',
@@ -176,6 +175,14 @@ export function openssh(sshd: SshdHandle, command: string, stdout: 'ignore' | 'p
     'UserKnownHostsFile=/dev/null',
     '-o',
     'LogLevel=ERROR',
+  ];
+}
+
+/** OpenSSH's client with a pseudo-terminal, the same key, no host-key prompts and no user config. */
+export function openssh(sshd: SshdHandle, command: string, stdout: 'ignore' | 'pipe'): ChildProcess {
+  const args = [
+    '-tt',
+    ...opensshOptions(sshd),
     '-p',
     String(sshd.port),
     `${sshd.user}@${sshd.host}`,

@@ -19,7 +19,7 @@ import { TunnelManager } from '../src/core/tunnels/manager.js';
 import { terminalSessions } from '../src/core/tunnels/sessions.js';
 import type { TunnelStatus, TunnelType } from '../src/shared/records/index.js';
 import { type SshdHandle, freePort, waitForTcp } from '../test/servers/index.js';
-import { exited, keyConfig, withTimeout } from './harness.js';
+import { exited, keyConfig, opensshOptions, withTimeout } from './harness.js';
 
 export const MIB = 1024 * 1024;
 const CONNECTION_ID = 'conn-bench';
@@ -78,22 +78,9 @@ async function opensshForward(sshd: SshdHandle, sshPort: number, forward: string
     'ssh',
     [
       '-N',
-      '-F',
-      '/dev/null',
-      '-i',
-      sshd.clientKeys.ed25519.privatePath,
-      '-o',
-      'IdentitiesOnly=yes',
-      '-o',
-      'BatchMode=yes',
-      '-o',
-      'StrictHostKeyChecking=no',
-      '-o',
-      'UserKnownHostsFile=/dev/null',
+      ...opensshOptions(sshd),
       '-o',
       'ExitOnForwardFailure=yes',
-      '-o',
-      'LogLevel=ERROR',
       ...forward,
       '-p',
       String(sshPort),
