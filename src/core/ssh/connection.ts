@@ -12,6 +12,7 @@ import ssh2 from 'ssh2';
 import type { Client, ConnectConfig as ClientOptions } from 'ssh2';
 import type { ConnectConfig } from '../../shared/records/ssh.js';
 import { errorMessage } from '../log.js';
+import { guardClosingChannels } from './closingChannels.js';
 import { type HostVerifier, hostKeyFingerprint } from './hostKeys.js';
 
 const { Client: SshClient } = ssh2;
@@ -141,6 +142,7 @@ export class SshConnection {
     login.signal?.addEventListener('abort', this.onAbort, { once: true });
     try {
       client.connect(this.options());
+      guardClosingChannels(client);
     } catch (e) {
       this.close({ error: errorMessage(e) || UNKNOWN_ERROR, aborted: false });
     }
