@@ -111,3 +111,37 @@ describe('a page that takes screens and stops reading', () => {
     page.close();
   });
 });
+
+describe('a page that takes screens and stops drawing', () => {
+  // What the core sends past the page's last report before it waits for the page: a few
+  // frames of drawing, so fewer bytes where each line costs the terminal more.
+  it.each([
+    { lines: 'of one character', command: 'yes', sentAtMost: 320 * 1024, sentAtLeast: 0 },
+    { lines: 'of 200 characters', command: 'yes "$(printf %0200d 0)"', sentAtMost: Infinity, sentAtLeast: 340 * 1024 },
+  ])('stops sending lines $lines after a few frames of drawing', async ({ command, sentAtMost, sentAtLeast }) => {
+    const page = await core.connectPage();
+    const id = `tab-flow-work-${sentAtLeast}`;
+    expect(await page.call('ssh.connect', { id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password })).toEqual({
+      success: true,
+    });
+    const { value: attached, eventsBefore } = await page.callAt<ScreenSnapshot>('ssh.attach', id);
+    page.send('ssh.sendInput', id, 'stty -echo; printf "READY\\n"\n');
+    await page.until('the shell', () => page.output(id).includes('READY'));
+    const received = page.dataEvents(id, eventsBefore).reduce((n, e) => n + e.payload.length, 0);
+    page.send('ssh.outputDrawn', id, attached.sent! + received);
+    const from = page.events.length;
+
+    page.send('ssh.sendInput', id, `${command} | head -c 4000000\n`);
+    // The page reads on and reports nothing more: the core sends until it counts the page behind.
+    let seen = -1;
+    while (seen !== page.events.length) {
+      seen = page.events.length;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    const sent = page.dataEvents(id, from).reduce((n, e) => n + e.payload.length, 0);
+    expect(sent).toBeLessThanOrEqual(sentAtMost);
+    expect(sent).toBeGreaterThanOrEqual(sentAtLeast);
+    page.close();
+  });
+});
+

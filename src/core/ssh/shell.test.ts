@@ -7,6 +7,7 @@ import { RecordingPage } from '../../../test/support/recordingPage.js';
 import { SessionRegistry } from '../sessions/registry.js';
 import { FLUSH_INTERVAL_MS, FLUSH_THRESHOLD, SSHManager, type HostKeyInfo, type ShellSession } from './shell.js';
 import { emptyOutputBuffer } from './outputBatcher.js';
+import { UndrawnWork } from './undrawn.js';
 import {
   runTool,
   startFaultServer,
@@ -309,6 +310,7 @@ describe('output batching', () => {
     screensTo: null,
     behind: false,
     drewBytes: 0,
+    undrawn: new UndrawnWork(),
     drawReports: false,
     sftpOpening: null,
     ...emptyOutputBuffer(),

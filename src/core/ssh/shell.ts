@@ -14,6 +14,7 @@ import { type FailureContext, describeFailure } from './connectErrors.js';
 import type { HostVerifier } from './hostKeys.js';
 import { type OutputBuffer, appendOutput, cancelFlush, emptyOutputBuffer, nowMs, takeOutput } from './outputBatcher.js';
 import { ScreenMirror } from './screen.js';
+import { UndrawnWork } from './undrawn.js';
 
 export { FLUSH_INTERVAL_MS, FLUSH_THRESHOLD } from './outputBatcher.js';
 export type { HostKeyInfo, HostVerifier } from './hostKeys.js';
@@ -33,13 +34,14 @@ export const NO_SESSION = 'No active SSH session';
  */
 export const TRANSPORT_HIGH_WATERMARK = 1024 * 1024;
 /**
- * Bytes waiting for a page that takes screens beyond which its sessions stop sending
- * output: they go on reading (the kept screen gets everything), and once the page has
- * drained, each gets the screen as it is now instead of the backlog (a few frames' worth).
+ * Drawing a page that takes screens has still to do (see undrawn.ts: bytes, and line
+ * feeds at their cost) beyond which its sessions stop sending output: they go on reading
+ * (the kept screen gets everything), and once the page has drained, each gets the screen
+ * as it is now instead of the backlog. A few frames' worth, whatever the lines are like.
  */
-export const PAGE_BEHIND_BYTES = 384 * 1024;
+export const PAGE_BEHIND_WORK = 384 * 1024;
 /** A page behind on drawing is given the screen once it has drawn all but this much of what it was sent. */
-export const PAGE_CAUGHT_UP_BYTES = 64 * 1024;
+export const PAGE_CAUGHT_UP_WORK = 64 * 1024;
 const NO_BYTES = Buffer.alloc(0);
 /** Who paused a session when no page was attached (a test, the benchmark): only a resume ends it. */
 const PAUSED_WITHOUT_PAGE: EventTarget = Object.freeze({ sendEvent: () => undefined });
@@ -72,6 +74,8 @@ export interface ShellSession extends OutputBuffer {
   behind: boolean;
   /** How far into the output sent the page's terminal has drawn, as the page last said. */
   drewBytes: number;
+  /** The drawing that the output sent and not drawn asks of the page. */
+  undrawn: UndrawnWork;
   /** That page says how far it drew; without that, only its socket's backlog tells it is behind. */
   drawReports: boolean;
   /** An SFTP channel being opened, so that overlapping requests share it. */
@@ -266,6 +270,7 @@ export class SSHManager {
     session.behind = false;
     session.screensTo = this.page();
     session.drewBytes = session.sentBytes;
+    session.undrawn.settle();
     session.drawReports = false;
     session.attaching += 1;
     this.flushOutput(session);
@@ -339,6 +344,7 @@ export class SSHManager {
       screensTo: null,
       behind: false,
       drewBytes: 0,
+      undrawn: new UndrawnWork(),
       drawReports: false,
       sftpOpening: null,
       ...emptyOutputBuffer(),
@@ -412,6 +418,7 @@ export class SSHManager {
     if (shown) {
       this.events.ssh.onData(session.id, payload);
       session.sentBytes += payload.byteLength;
+      session.undrawn.sent(session.sentBytes, payload);
     } else if (session.hidden && !session.activityNoted) {
       session.activityNoted = true;
       this.events.ssh.onData(session.id, NO_BYTES);
@@ -431,9 +438,10 @@ export class SSHManager {
     const session = this.shellOf(id);
     if (!session?.stream || !Number.isSafeInteger(offset) || offset < 0 || offset > session.sentBytes) return;
     session.drewBytes = Math.max(session.drewBytes, offset);
+    session.undrawn.drew(offset);
     const page = this.page();
     if (page === session.screensTo) session.drawReports = true;
-    if (session.behind && page && page === session.screensTo && session.sentBytes - session.drewBytes <= PAGE_CAUGHT_UP_BYTES) {
+    if (session.behind && page && page === session.screensTo && session.undrawn.pending <= PAGE_CAUGHT_UP_WORK) {
       void this.sendScreen(session, page);
     }
   }
@@ -444,11 +452,12 @@ export class SSHManager {
     if (!page) return;
     // Sent and not drawn: in the socket, in the kernel's buffers, in the browser, in the widget.
     if (page === session.screensTo && session.drawReports) {
-      if (session.sentBytes - session.drewBytes > PAGE_BEHIND_BYTES) session.behind = true;
+      if (session.undrawn.pending > PAGE_BEHIND_WORK) session.behind = true;
       return;
     }
     if (!page.backlog || !page.onDrained) return;
-    if (page === session.screensTo && page.backlog() > PAGE_BEHIND_BYTES) {
+    // Before the first report, the bytes still in the socket stand in for the work.
+    if (page === session.screensTo && page.backlog() > PAGE_BEHIND_WORK) {
       session.behind = true;
       page.onDrained(() => void this.sendScreen(session, page));
       return;
@@ -475,6 +484,7 @@ export class SSHManager {
     } finally {
       session.behind = false;
       session.drewBytes = session.sentBytes;
+      session.undrawn.settle();
       session.attaching -= 1;
       this.applyReading(session);
     }
