@@ -116,8 +116,8 @@ describe('a page that takes screens and stops drawing', () => {
   // What the core sends past the page's last report before it waits for the page: a few
   // frames of drawing, so fewer bytes where each line costs the terminal more.
   it.each([
-    { lines: 'of one character', command: 'yes', sentAtMost: 320 * 1024, sentAtLeast: 0 },
-    { lines: 'of 200 characters', command: 'yes "$(printf %0200d 0)"', sentAtMost: Infinity, sentAtLeast: 340 * 1024 },
+    { lines: 'of one character', command: 'yes', sentAtMost: 64 * 1024, sentAtLeast: 8 * 1024 },
+    { lines: 'of 200 characters', command: 'yes "$(printf %0200d 0)"', sentAtMost: 384 * 1024, sentAtLeast: 256 * 1024 },
   ])('stops sending lines $lines after a few frames of drawing', async ({ command, sentAtMost, sentAtLeast }) => {
     const page = await core.connectPage();
     const id = `tab-flow-work-${sentAtLeast}`;

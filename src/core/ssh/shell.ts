@@ -14,7 +14,8 @@ import { type FailureContext, describeFailure } from './connectErrors.js';
 import type { HostVerifier } from './hostKeys.js';
 import { type OutputBuffer, appendOutput, cancelFlush, emptyOutputBuffer, nowMs, takeOutput } from './outputBatcher.js';
 import { ScreenMirror } from './screen.js';
-import { UndrawnWork } from './undrawn.js';
+import { UndrawnWork, splitAtWork } from './undrawn.js';
+import type { ByteRun } from '../../shared/wire/frames.js';
 
 export { FLUSH_INTERVAL_MS, FLUSH_THRESHOLD } from './outputBatcher.js';
 export type { HostKeyInfo, HostVerifier } from './hostKeys.js';
@@ -43,6 +44,7 @@ export const PAGE_BEHIND_WORK = 384 * 1024;
 /** A page behind on drawing is given the screen once it has drawn all but this much of what it was sent. */
 export const PAGE_CAUGHT_UP_WORK = 64 * 1024;
 const NO_BYTES = Buffer.alloc(0);
+type Output = Buffer | ByteRun;
 /** Who paused a session when no page was attached (a test, the benchmark): only a resume ends it. */
 const PAUSED_WITHOUT_PAGE: EventTarget = Object.freeze({ sendEvent: () => undefined });
 
@@ -268,17 +270,21 @@ export class SSHManager {
     if (!session?.stream || !screen) return null;
     session.hidden = false;
     session.behind = false;
+    // A page that already said how far it drew goes on saying it; a new one has yet to.
+    if (session.screensTo !== this.page()) session.drawReports = false;
     session.screensTo = this.page();
     session.drewBytes = session.sentBytes;
     session.undrawn.settle();
-    session.drawReports = false;
     session.attaching += 1;
     this.flushOutput(session);
     // The terminal queries in what the page dropped are answered from the kept screen.
     if (drewUpTo !== undefined) screen.answerAfter(drewUpTo);
     this.applyReading(session);
     try {
-      return { ...(await screen.snapshot(scrollback)), sent: session.sentBytes };
+      const snapshot = { ...(await screen.snapshot(scrollback)), sent: session.sentBytes };
+      // Drawing the screen and its scrollback is work the page has before the output after it.
+      session.undrawn.settle(session.sentBytes, snapshot.data);
+      return snapshot;
     } finally {
       session.attaching -= 1;
       this.applyReading(session);
@@ -415,10 +421,13 @@ export class SSHManager {
     const payload = takeOutput(session);
     if (!payload) return;
     const shown = !session.hidden && !session.behind && session.attaching === 0;
-    if (shown) {
-      this.events.ssh.onData(session.id, payload);
-      session.sentBytes += payload.byteLength;
-      session.undrawn.sent(session.sentBytes, payload);
+    // A page that says how far it drew is sent no more than a few frames of drawing; what
+    // does not fit goes to the kept screen only, and the page gets the screen instead.
+    const [sent, kept] = shown ? this.withinDrawingBound(session, payload) : [null, payload];
+    if (sent) {
+      this.events.ssh.onData(session.id, sent);
+      session.sentBytes += sent.byteLength;
+      session.undrawn.sent(session.sentBytes, sent);
     } else if (session.hidden && !session.activityNoted) {
       session.activityNoted = true;
       this.events.ssh.onData(session.id, NO_BYTES);
@@ -426,8 +435,28 @@ export class SSHManager {
     // The next batch is timed from the moment this one left, not from when it was taken.
     session.lastFlushAt = nowMs();
     // Kept after it left, so the delivery is not held up; the screen takes no copy.
-    session.screen?.write(payload, shown ? session.sentBytes : undefined);
-    if (shown) this.holdIfBehind(session);
+    if (sent) session.screen?.write(sent, session.sentBytes);
+    if (kept) session.screen?.write(kept);
+    if (shown && kept) this.fallBehind(session);
+    else if (shown) this.holdIfBehind(session);
+  }
+
+  /**
+   * Output the page was not sent waits in the kept screen; the page gets the screen once
+   * it has drawn what it has, at once if it has drawn nearly all (it may not report again).
+   */
+  private fallBehind(session: ShellSession): void {
+    session.behind = true;
+    const page = this.page();
+    if (page && session.undrawn.pending <= PAGE_CAUGHT_UP_WORK) void this.sendScreen(session, page);
+  }
+
+  /** The part of the output the page is sent now, and the part only the kept screen gets. */
+  private withinDrawingBound(session: ShellSession, payload: Buffer | ByteRun): [Output | null, Output | null] {
+    const page = this.page();
+    if (!page || page !== session.screensTo || !session.drawReports) return [payload, null];
+    // Cut from Buffers, the parts are Buffers too.
+    return splitAtWork(payload, PAGE_BEHIND_WORK - session.undrawn.pending) as [Output | null, Output | null];
   }
 
   /**
@@ -478,13 +507,17 @@ export class SSHManager {
     session.attaching += 1;
     this.flushOutput(session);
     this.applyReading(session);
+    let screenSent: string | undefined;
     try {
       const snapshot = await screen.snapshot(0);
-      if (session.behind && session.stream && this.page() === page) this.events.ssh.onScreen(session.id, { ...snapshot, sent: session.sentBytes });
+      if (session.behind && session.stream && this.page() === page) {
+        this.events.ssh.onScreen(session.id, { ...snapshot, sent: session.sentBytes });
+        screenSent = snapshot.data;
+      }
     } finally {
       session.behind = false;
       session.drewBytes = session.sentBytes;
-      session.undrawn.settle();
+      session.undrawn.settle(session.sentBytes, screenSent);
       session.attaching -= 1;
       this.applyReading(session);
     }

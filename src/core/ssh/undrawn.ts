@@ -1,17 +1,17 @@
 /**
  * How much drawing the page's terminal has still to do for what it was sent.
  *
- * Bytes alone are a poor measure of it: a line feed scrolls the screen and recycles a
- * line, and costs the terminal about as much as a dozen or two bytes of text, so 384 KiB
- * of `yes` (three bytes a line) keeps a widget busy several times longer than 384 KiB of
- * ordinary lines. Each byte counts one unit of work and each line feed
- * `LINE_FEED_WEIGHT` more. Line feeds are counted in a sample of each chunk (its two ends),
- * which is exact for short chunks and close for the uniform ones a flood is made of.
- */
-import type { ByteRun } from '../../shared/wire/frames.js';
+ * Bytes alone are a poor measure of it: a line feed scrolls the screen, fills in a new
+ * line and moves the scroll area, and in the page's widget it costs about as much as
+ * fifty bytes of text, so 384 KiB of `yes` (three bytes a line) keeps a widget busy about
+ * eight times longer than 384 KiB of ordinary lines. Each byte counts one unit of work
+ * and each line feed `LINE_FEED_WEIGHT` more. Line feeds are counted in a sample of each
+ * chunk (its two ends), which is exact for short chunks and close for the uniform ones a
+ * flood is made of. */
+import { ByteRun } from '../../shared/wire/frames.js';
 
 /** What a line feed costs the terminal beyond its byte, in bytes of plain text. */
-export const LINE_FEED_WEIGHT = 16;
+export const LINE_FEED_WEIGHT = 48;
 /** A chunk up to this long has its line feeds counted; of a longer one, its first and last halves of this. */
 const SAMPLE_BYTES = 4096;
 /** Marks kept for offsets the page has not drawn yet; past it every other one goes. */
@@ -31,6 +31,20 @@ export function estimateLineFeeds(bytes: Uint8Array): number {
   const half = SAMPLE_BYTES / 2;
   const sampled = lineFeedsIn(bytes, 0, half) + lineFeedsIn(bytes, length - half, length);
   return Math.round((sampled * length) / SAMPLE_BYTES);
+}
+
+/** The drawing that replaying a text asks of the terminal (a screen from the kept one, say). */
+export function textWork(text: string): number {
+  const length = text.length;
+  const count = (from: number, to: number): number => {
+    let n = 0;
+    for (let i = from; i < to; i++) if (text.charCodeAt(i) === LF) n++;
+    return n;
+  };
+  if (length <= SAMPLE_BYTES) return length + LINE_FEED_WEIGHT * count(0, length);
+  const half = SAMPLE_BYTES / 2;
+  const sampled = count(0, half) + count(length - half, length);
+  return length + LINE_FEED_WEIGHT * Math.round((sampled * length) / SAMPLE_BYTES);
 }
 
 /** The drawing a chunk of output asks of the page's terminal. */
@@ -67,9 +81,49 @@ export class UndrawnWork {
     this.drawnWork = Math.max(this.drawnWork, drawn);
   }
 
-  /** The page has everything it was sent (it took a screen that holds it). */
-  settle(): void {
+  /**
+   * The page takes a screen that holds everything it was sent: what it has left to draw
+   * is that screen, replayed at stream offset `at` (none when it is not given).
+   */
+  settle(at?: number, screen?: string): void {
     this.drawnWork = this.sentWork;
     this.marks = [];
+    if (at === undefined || !screen) return;
+    this.sentWork += textWork(screen);
+    this.marks.push({ end: at, work: this.sentWork });
   }
+}
+
+type Output = Uint8Array | ByteRun;
+
+function joined(parts: Uint8Array[]): Output | null {
+  if (parts.length === 0) return null;
+  return parts.length === 1 ? parts[0]! : new ByteRun(parts);
+}
+
+/**
+ * Splits output so that its first part asks at most `allowance` of drawing, cut after a
+ * line end where there is one; the second part is what is left (null when all fits).
+ */
+export function splitAtWork(output: Output, allowance: number): [Output | null, Output | null] {
+  const parts = output instanceof Uint8Array ? [output] : (output.parts as Uint8Array[]);
+  const head: Uint8Array[] = [];
+  let left = allowance;
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    const work = drawingWork(part);
+    if (work <= left) {
+      head.push(part);
+      left -= work;
+      continue;
+    }
+    // Where the allowance runs out, as far as this part's mix of text and lines tells.
+    const at = Math.floor((part.byteLength * Math.max(0, left)) / work);
+    const lineEnd = at > 0 ? part.lastIndexOf(LF, at - 1) : -1;
+    const cut = lineEnd === -1 ? at : lineEnd + 1;
+    if (cut > 0) head.push(part.subarray(0, cut));
+    const tail = [...(cut < part.byteLength ? [part.subarray(cut)] : []), ...parts.slice(i + 1)];
+    return [joined(head), joined(tail)];
+  }
+  return [output, null];
 }

@@ -12,6 +12,7 @@ import { core, registerTerminal, takeScreen, type PageApi } from '../stores/inde
 import { ANSI, type ColorScheme } from './themes.js';
 import { CATCH_UP_BYTES, FlowControl } from './flowControl.js';
 import { closedLine, stepLineBuffer, wasEchoed } from './lineBuffer.js';
+import { gatherScrollbarUpdates } from './scrollSync.js';
 
 const SCROLLBACK_LINES = 10_000;
 const LINE_HEIGHT = 1.2;
@@ -109,10 +110,11 @@ export class TerminalSession {
     this.term.loadAddon(new Unicode11Addon());
     this.term.unicode.activeVersion = '11';
     this.term.open(host);
+    gatherScrollbarUpdates(this.term);
     void this.loadGpuRenderer();
     if (held) {
-      this.term.write(held.snapshot.data);
       this.restartStream(held.snapshot.sent ?? 0);
+      this.writeScreen(held.snapshot.data);
       for (const bytes of held.queued) this.handleOutput(sessionId, bytes);
     } else {
       // A view made anew (a new font, a lost hand-over) takes what the core keeps of the screen.
@@ -215,7 +217,7 @@ export class TerminalSession {
     if (snapshot && !this.disposed) {
       this.restartStream(snapshot.sent ?? 0);
       this.term.resize(snapshot.cols, snapshot.rows);
-      this.term.write(snapshot.data);
+      this.writeScreen(snapshot.data);
       this.fitAndResize();
     }
     this.afterScreen();
@@ -318,6 +320,23 @@ export class TerminalSession {
     this.api.ssh.outputDrawn(this.options.sessionId, offset);
   }
 
+  /**
+   * Writes a screen from the core at the current place in the stream and, once it is
+   * drawn, says so: drawing it is work the core counts, and output after it may wait on it.
+   */
+  private writeScreen(data: string, drawn?: () => void): void {
+    const epoch = this.streamEpoch;
+    const at = this.streamOffset;
+    this.term.write(data, () => {
+      drawn?.();
+      if (epoch !== this.streamEpoch || this.disposed) return;
+      if (at >= this.reportedDrawn) {
+        this.reportedDrawn = at;
+        this.api.ssh.outputDrawn(this.options.sessionId, at);
+      }
+    });
+  }
+
   /** A new place in the output stream: from a screen of the core, or a new session's start. */
   private restartStream(offset: number): void {
     this.streamOffset = offset;
@@ -337,7 +356,7 @@ export class TerminalSession {
     this.restartStream(snapshot.sent ?? 0);
     if (snapshot.cols !== this.term.cols || snapshot.rows !== this.term.rows) this.term.resize(snapshot.cols, snapshot.rows);
     this.screenQueued = true;
-    this.term.write(RESET + snapshot.data, () => {
+    this.writeScreen(RESET + snapshot.data, () => {
       this.screenQueued = false;
     });
     // Laid out at the core's size; the view's own size follows (a hidden tab's was never fitted).
@@ -372,6 +391,8 @@ export class TerminalSession {
     clearTimeout(this.scrollbackTimer);
     this.scrollbackTimer = setTimeout(() => {
       if (this.disposed || this.awaitingScreen || !this.live || !this.shown) return;
+      // Still drawing what came: the core holds the rest meanwhile, so the session only looks quiet.
+      if (this.flow.queuedBytes > 0 || this.screenQueued) return this.fetchScrollbackWhenQuiet();
       void this.catchUp();
     }, SCROLLBACK_QUIET_MS);
   }

@@ -6,3 +6,4 @@ export { HIGH_WATERMARK, LOW_WATERMARK, FlowControl } from './flowControl.js';
 export { stepLineBuffer } from './lineBuffer.js';
 export { LATENCY_INTERVAL_MS, startLatencyProbe, useLatencyProbe } from './latency.js';
 export { installUnreadMarking } from './unread.js';
+export { gatherScrollbarUpdates } from './scrollSync.js';

@@ -3,7 +3,10 @@
  * pieces on an otherwise empty page. Tests open `harness.html?scene=<name>` (served
  * by test/page/harness.ts) and drive the scene with the keyboard and the mouse.
  */
-import { StrictMode, useState, type ReactNode } from 'react';
+import { StrictMode, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Terminal } from '@xterm/xterm';
+import '@xterm/xterm/css/xterm.css';
+import { gatherScrollbarUpdates } from '../terminal/index.js';
 import { createRoot } from 'react-dom/client';
 import '../styles.css';
 import {
@@ -25,6 +28,8 @@ declare global {
   interface Window {
     /** What the scene's menus chose, in order. */
     chosen: string[];
+    /** The terminal scene: writes lines, and answers how many timers were set meanwhile. */
+    writeLines?: (count: number) => Promise<{ timers: number }>;
   }
 }
 
@@ -137,7 +142,37 @@ function ToastScene() {
   );
 }
 
+/** A terminal widget with its scrollbar updates gathered, as the app makes one. */
+function TerminalScene() {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const term = new Terminal({ rows: 24, cols: 80, scrollback: 10_000 });
+    term.open(host.current!);
+    gatherScrollbarUpdates(term);
+    window.writeLines = (count) =>
+      new Promise((resolve) => {
+        const setTimer = window.setTimeout;
+        let timers = 0;
+        window.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
+          timers += 1;
+          return setTimer(...args);
+        }) as typeof setTimeout;
+        term.write('y\r\n'.repeat(count), () => {
+          window.setTimeout = setTimer;
+          resolve({ timers });
+        });
+      });
+    return () => term.dispose();
+  }, []);
+  return (
+    <main className="scene">
+      <div ref={host} data-testid="terminal" style={{ width: 700, height: 420 }} />
+    </main>
+  );
+}
+
 const SCENES: Readonly<Record<string, () => ReactNode>> = {
+  terminal: () => <TerminalScene />,
   dialogs: () => <DialogScene />,
   menu: () => <MenuScene />,
   toasts: () => <ToastScene />,
