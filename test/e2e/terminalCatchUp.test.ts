@@ -127,6 +127,20 @@ describe('a terminal behind a flood', () => {
     expectFloodTail(await ws.wholeBuffer(tab.id), FLOOD_LINES / 2, !alternate);
   });
 
+  it('Control-C in a flood of short lines: the prompt comes back each time, and typing works after it', async () => {
+    await ws.typeLine(tab.id, `clear; PS1='BACK-$((6*7))> '`);
+    await ws.waitForScreen(tab.id, /^BACK-42>\s*$/m);
+    // A round stops `yes` at a different moment of its cycle of screens and output each time.
+    for (const runMs of [300, 700, 1100, 1500]) {
+      await ws.typeLine(tab.id, 'clear; yes');
+      await new Promise((r) => setTimeout(r, runMs));
+      await ws.page.keyboard.press('Control+C');
+      await ws.waitForScreen(tab.id, /^(\^C)?BACK-42>\s*$/m, 10_000);
+    }
+    await ws.typeLine(tab.id, 'clear; echo "typed after $((2*2)) floods"');
+    await ws.waitForScreen(tab.id, /^typed after 4 floods$/m);
+  });
+
   it('a resize in the middle of a flood: the remote size is the view size, and the lines are whole', async () => {
     await ws.typeLine(tab.id, `clear; stty -echo; ${flood(2 * FLOOD_LINES)}; stty echo`);
     await busyPage();
