@@ -15,7 +15,7 @@ import { giveToServer, openSshTab, serverFolder, serverUser } from '../test/supp
 import { startTestCore } from '../test/support/testCore.js';
 import { captureLog } from '../src/core/log.js';
 import { MIB } from './figures.js';
-import { f1, f2, line, opensshOptions, randomFile, residentBytes, sleep, verdict } from './harness.js';
+import { f1, f2, line, opensshOptions, randomFile, record, residentBytes, sleep, verdict } from './harness.js';
 
 const GIB = 1024 * MIB;
 const ROUNDS = 3;
@@ -161,6 +161,7 @@ function rateLine(name: string, bytes: number, best: Pair, goal: number, aim?: n
   const ours = bytes / MIB / best.ours;
   const theirs = bytes / MIB / best.theirs;
   const ratio = ours / theirs;
+  record(`files ${name}`, ours, theirs, 'MiB/s');
   const aimText = aim === undefined ? '' : `, aim ${f2(aim)}`;
   line(name, `kovri ${f1(ours)} MiB/s  openssh ${f1(theirs)} MiB/s  ratio ${f2(ratio)} (goal >= ${f2(goal)}${aimText})${verdict(ratio >= goal)}`);
 }
@@ -255,6 +256,7 @@ export async function fileFigures(quick: boolean): Promise<void> {
         `the three sftp runs each log in on a connection of their own)`,
     );
     const listRatio = list.ours / list.theirs;
+    record(`files listing of ${LISTING_ENTRIES}`, list.ours, list.theirs, 'ms');
     line('listing', `kovri ${f1(list.ours)} ms  openssh ${f1(list.theirs)} ms (ls -l)  ratio ${f2(listRatio)} for ${LISTING_ENTRIES} entries (goal <= ${f2(LISTING_GOAL)})${verdict(listRatio <= LISTING_GOAL)}`);
 
     // The same figure for a file four times as large: what a transfer holds must not grow with the file.
@@ -272,6 +274,7 @@ export async function fileFigures(quick: boolean): Promise<void> {
       rmSync(upTarget, { force: true });
     }
     const worst = Math.max(memory.down, memory.up, large.down || 0, large.up || 0);
+    record('files memory above idle', worst, null, 'MiB');
     const flat = quick || (large.down <= memory.down + MEMORY_GROWTH_SLACK_MIB && large.up <= memory.up + MEMORY_GROWTH_SLACK_MIB);
     line(
       'memory',

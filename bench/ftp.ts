@@ -13,7 +13,7 @@ import type { PageClient } from '../test/support/pageClient.js';
 import { startTestCore } from '../test/support/testCore.js';
 import { captureLog } from '../src/core/log.js';
 import { MIB } from './figures.js';
-import { f1, f2, line, randomFile, verdict } from './harness.js';
+import { f1, f2, line, randomFile, record, verdict } from './harness.js';
 
 const GIB = 1024 * MIB;
 const ROUNDS = 3;
@@ -42,6 +42,7 @@ function rateLine(name: string, bytes: number, best: Pair, goal: number): void {
   const ours = bytes / MIB / best.ours;
   const theirs = bytes / MIB / best.theirs;
   const ratio = ours / theirs;
+  record(name, ours, theirs, 'MiB/s');
   line(name, `kovri ${f1(ours)} MiB/s  curl ${f1(theirs)} MiB/s  ratio ${f2(ratio)} (goal >= ${f2(goal)})${verdict(ratio >= goal)}`);
 }
 

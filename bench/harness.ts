@@ -3,7 +3,7 @@
  * thread, a window that can record deliveries on their way out, and OpenSSH's client.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -224,6 +224,44 @@ export function residentBytes(pid: number | 'self'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN);
   return kb * 1024;
+}
+
+/** One figure as `--json` writes it: ours, the reference tool's (null where it has none), and their ratio. */
+export interface FigureRecord {
+  name: string;
+  kovri: number;
+  reference: number | null;
+  unit: string;
+  ratio: number | null;
+}
+
+const records: FigureRecord[] = [];
+/** Where a benchmark run in a child process leaves its figures for the run that started it. */
+export const RECORDS_FILE_ENV = 'KOVRI_BENCH_RECORDS';
+
+/** Keeps a figure for `--json`; answers its ratio to the reference. */
+export function record(name: string, kovri: number, reference: number | null, unit: string): number | null {
+  const ratio = reference === null || reference === 0 ? null : kovri / reference;
+  records.push({ name, kovri, reference, unit, ratio });
+  return ratio;
+}
+
+/** Every figure kept so far in this process (with those adopted from children). */
+export function allRecords(): FigureRecord[] {
+  return records;
+}
+
+/** Takes in the figures a child process wrote. */
+export function adoptRecords(childFile: string): void {
+  if (!existsSync(childFile)) return;
+  records.push(...(JSON.parse(readFileSync(childFile, 'utf8')) as FigureRecord[]));
+  rmSync(childFile, { force: true });
+}
+
+/** In a child process: leaves its figures where the run that started it looks for them. */
+export function handRecordsBack(): void {
+  const file = process.env[RECORDS_FILE_ENV];
+  if (file) writeFileSync(file, JSON.stringify(records));
 }
 
 export const f1 = (n: number): string => n.toFixed(1);

@@ -8,6 +8,8 @@
  * of records (name, kovri, reference, unit, ratio). Nothing here is a test.
  */
 import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { drawnFigures } from './drawn.js';
 import { aiFigures } from './ai.js';
 import { SSHManager } from '../src/core/ssh/shell.js';
@@ -16,7 +18,7 @@ import { SessionRegistry } from '../src/core/sessions/registry.js';
 import { startSshd } from '../test/servers/index.js';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { percentile, startPageTransport } from './harness.js';
+import { RECORDS_FILE_ENV, adoptRecords, allRecords, f1, f2, line, percentile, record, startPageTransport, verdict } from './harness.js';
 import { compareForwards, mostPerSecond, startTunnelRig } from './tunnels.js';
 import {
   MIB,
@@ -82,30 +84,6 @@ const DRAWN_MEMORY_GOAL_MB = 400;
 const DRAWN_HIDDEN_HEAP_GOAL_MIB = 2;
 
 /** One figure as --json writes it; `reference` is OpenSSH's figure in the same run, null when it has none. */
-interface FigureRecord {
-  name: string;
-  kovri: number;
-  reference: number | null;
-  unit: string;
-  ratio: number | null;
-}
-
-const records: FigureRecord[] = [];
-
-function record(name: string, kovri: number, reference: number | null, unit: string): number | null {
-  const ratio = reference === null || reference === 0 ? null : kovri / reference;
-  records.push({ name, kovri, reference, unit, ratio });
-  return ratio;
-}
-
-const f1 = (n: number): string => n.toFixed(1);
-const f2 = (n: number): string => n.toFixed(2);
-const verdict = (ok: boolean): string => (ok ? '' : '  MISSED');
-
-function line(name: string, rest: string): void {
-  process.stdout.write(`${name.padEnd(12)}${rest}\n`);
-}
-
 async function main(): Promise<void> {
   const wanted = (part: string): boolean => ONLY === null || ONLY === part;
   const sshd = await startSshd();
@@ -119,7 +97,7 @@ async function main(): Promise<void> {
   } finally {
     await sshd.stop();
   }
-  if (JSON_FILE) writeFileSync(JSON_FILE, JSON.stringify(records, null, 2) + '\n');
+  if (JSON_FILE) writeFileSync(JSON_FILE, JSON.stringify(allRecords(), null, 2) + '\n');
 }
 
 const spread = (values: number[]): string => {
@@ -194,8 +172,13 @@ async function runFileFigures(): Promise<void> {
 
 async function runInChild(main: string): Promise<void> {
   const entry = fileURLToPath(new URL(main, import.meta.url));
-  const child = spawn(process.execPath, ['--expose-gc', entry, ...(QUICK ? ['--quick'] : [])], { stdio: 'inherit' });
+  const figures = path.join(tmpdir(), `kovri-bench-figures-${process.pid}-${Date.now()}.json`);
+  const child = spawn(process.execPath, ['--expose-gc', entry, ...(QUICK ? ['--quick'] : [])], {
+    stdio: 'inherit',
+    env: { ...process.env, [RECORDS_FILE_ENV]: figures },
+  });
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  adoptRecords(figures);
   if (code !== 0) throw new Error(`the figures of ${main} ended with ${code}`);
 }
 
@@ -215,6 +198,9 @@ async function terminalSection(sshd: Awaited<ReturnType<typeof startSshd>>): Pro
 async function aiSection(sshd: Awaited<ReturnType<typeof startSshd>>): Promise<void> {
   const ai = await aiFigures(sshd, AI_ROUNDS, AI_MIB_RUNS);
   const execRatio = ai.exec.kovri.p50 / ai.exec.openssh.p50;
+  record('ai exec p50', ai.exec.kovri.p50, ai.exec.openssh.p50, 'ms');
+  record('ai exec p99', ai.exec.kovri.p99, ai.exec.openssh.p99, 'ms');
+  record('ai 1 MiB output', ai.mib.kovriMs, ai.mib.opensshMs, 'ms');
   line(
     'ai exec p50',
     `kovri ${f2(ai.exec.kovri.p50)} ms through the MCP client  openssh ${f2(ai.exec.openssh.p50)} ms (ssh host true via a ControlMaster)  ` +
@@ -235,6 +221,7 @@ async function tunnelFigures(sshd: Awaited<ReturnType<typeof startSshd>>): Promi
   try {
     const throughput = (name: string, what: string, c: { kovri: { mibPerSecond: number }; openssh: { mibPerSecond: number } }): void => {
       const ratio = c.kovri.mibPerSecond / c.openssh.mibPerSecond;
+      record(name, c.kovri.mibPerSecond, c.openssh.mibPerSecond, 'MiB/s');
       line(
         name,
         `kovri ${f1(c.kovri.mibPerSecond)} MiB/s  openssh ${f1(c.openssh.mibPerSecond)} MiB/s  ratio ${f2(ratio)} (goal >= ${f2(TUNNEL_GOAL)})  ${what}` +
@@ -247,6 +234,8 @@ async function tunnelFigures(sshd: Awaited<ReturnType<typeof startSshd>>): Promi
 
     const parallel = await compareForwards(rig, 'dynamic', { bytes: PARALLEL_BYTES, parallel: PARALLEL_CLIENTS, runs: 1, longLink: false });
     const allDone = parallel.kovri.completed === PARALLEL_CLIENTS;
+    record('socks x100 complete', parallel.kovri.completed, parallel.openssh.completed, 'connections');
+    record('socks x100 throughput', parallel.kovri.mibPerSecond, parallel.openssh.mibPerSecond, 'MiB/s');
     line(
       'socks x100',
       `kovri ${parallel.kovri.completed}/${PARALLEL_CLIENTS} complete, ${f1(parallel.kovri.mibPerSecond)} MiB/s  ` +
@@ -255,6 +244,7 @@ async function tunnelFigures(sshd: Awaited<ReturnType<typeof startSshd>>): Promi
         `${PARALLEL_CLIENTS} parallel connections of ${PARALLEL_BYTES / MIB} MiB through one dynamic forward (goal: none lost)${verdict(allDone)}`,
     );
     const most = mostPerSecond(parallel.kovriStatuses);
+    record('tunnel status events in a second', most, null, 'events');
     line(
       'status/s',
       `kovri max ${most} status event(s) in any second (${parallel.kovriStatuses.length} in all) under that traffic  ` +
@@ -314,6 +304,7 @@ async function terminalFigures(ctx: Ctx): Promise<void> {
 
   const rate = await kovriDeliveryRate(ctx, RATE_LINES, RATE_FULL_SPEED_BYTES);
   const worst = Math.max(rate.steady.maxPerWindow, rate.full.maxPerWindow);
+  record('delivery events per 5 ms', worst, null, 'events');
   line(
     'delivery',
     `kovri max ${worst} event(s) per 5 ms apart from forced flushes ` +
@@ -324,6 +315,7 @@ async function terminalFigures(ctx: Ctx): Promise<void> {
   const memory = await memoryUnderPause(ctx, MEMORY_SESSIONS, MEMORY_SETTLE_MS, MEMORY_DURATION_MS);
   const growth = memory.kovri.endMiB - memory.kovri.startMiB;
   const theirGrowth = memory.openssh.endMiB - memory.openssh.startMiB;
+  record('memory growth of paused sessions', growth, theirGrowth, 'MiB');
   const signed = (n: number): string => `${n >= 0 ? '+' : ''}${f1(n)}`;
   line(
     'memory',
@@ -333,6 +325,7 @@ async function terminalFigures(ctx: Ctx): Promise<void> {
       `${MEMORY_SESSIONS} paused sessions over ${MEMORY_DURATION_MS / 1000} s (goal growth <= ${MEMORY_GROWTH_GOAL_MIB} MiB)${verdict(growth <= MEMORY_GROWTH_GOAL_MIB)}`,
   );
   const launch = await launchFigures();
+  record('launch to a usable page', launch.scriptMs, null, 'ms');
   line(
     'launch',
     `kovri start.sh to a usable page ${Math.round(launch.scriptMs)} ms (${launch.scriptLines} line(s) printed), core alone ${Math.round(launch.coreMs)} ms  ` +
