@@ -42,7 +42,15 @@ export interface DrawnFigures {
   flood: { bytes: number; kovriMiBs: number[]; opensshMiBs: number[] }[];
   keys: { idle: number[]; busy: number[]; idleArrival: number[]; openssh: { p50: number; p99: number } };
   interrupt: { kovri: number[]; openssh: number[] };
-  memory: { coreMiB: number; chromiumMiB: number; opensshMiB: number; hiddenHeapMiB: number; heapPerTabMiB: number };
+  memory: {
+    coreMiB: number;
+    chromiumMiB: number;
+    opensshMiB: number;
+    hiddenHeapMiB: number;
+    heapPerTabMiB: number;
+    /** Each hidden tab, with 10,000 new lines, shown again: click to the frame that draws its newest line. */
+    showHidden: number[];
+  };
 }
 
 /** Runs in the page: waits for drawn rows of a tab, and notes the time of the last key event. */
@@ -51,6 +59,8 @@ const PAGE_HARNESS = `(() => {
   let lastKeyAt = 0;
   let dataAfterKey = 0;
   window.addEventListener('keydown', () => { lastKeyAt = performance.now(); dataAfterKey = 0; }, true);
+  // A press of the mouse button (on a tab chip, say) starts a timing as a key does.
+  window.addEventListener('mousedown', () => { lastKeyAt = performance.now(); dataAfterKey = 0; }, true);
   // When the first output after the key reached the page's code, to tell arrival from drawing.
   window.api.ssh.onData(() => { if (dataAfterKey === 0) dataAfterKey = performance.now(); });
   const rowsText = (tabId) => {
@@ -133,7 +143,10 @@ class DrawnPage {
   }
 
   async show(tabId: string): Promise<void> {
-    await this.cdp.evaluate(`document.querySelector('[data-testid="tab-chip"][data-tab-id="${tabId}"]').click()`);
+    // The chip selects on the press of the button, as a native tab does.
+    await this.cdp.evaluate(
+      `document.querySelector('[data-testid="tab-chip"][data-tab-id="${tabId}"]').dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }))`,
+    );
     await this.waitFor(`!document.querySelector('[data-tab="${tabId}"]').hidden`);
     await this.cdp.evaluate(`document.querySelector('[data-tab="${tabId}"] .xterm-helper-textarea')?.focus()`);
   }
@@ -339,6 +352,17 @@ async function memory(page: DrawnPage, sshd: SshdHandle, connectionId: string): 
   const allTabs = await page.heapBytes();
   const coreMiB = residentBytes(page.corePid) / MIB;
   const chromiumMiB = treePss(page.browserPid) / MIB;
+  // The hidden tabs had their 10,000 lines out of view: each is shown in turn.
+  const showHidden: number[] = [];
+  for (const tab of tabs.slice(1)) {
+    const drawn = page.whenRow(tab, '^FILLED-42$', 10_000);
+    // Waited on below; a rejection meanwhile is not left unhandled.
+    drawn.catch(() => undefined);
+    await page.show(tab);
+    const { keyAt, drawnAt } = await drawn;
+    showHidden.push(drawnAt - keyAt);
+    await sleep(SETTLE_MS);
+  }
   // OpenSSH's clients holding the same sessions (they keep no scrollback; the terminal does).
   const clients = Array.from({ length: MEMORY_TABS }, () => openssh(sshd, SCROLLBACK_COMMAND.replace('; echo', '; sleep 30; echo'), 'pipe'));
   await Promise.all(clients.map((c) => new Promise((r) => c.stdout?.once('data', r))));
@@ -352,6 +376,7 @@ async function memory(page: DrawnPage, sshd: SshdHandle, connectionId: string): 
     opensshMiB,
     hiddenHeapMiB: (allTabs - oneTab) / (MEMORY_TABS - 1) / MIB,
     heapPerTabMiB: allTabs / MEMORY_TABS / MIB,
+    showHidden,
   };
 }
 

@@ -75,6 +75,8 @@ const DRAWN_SIZES = QUICK ? [64 * MIB] : [64 * MIB, 256 * MIB];
 const DRAWN_RUNS = QUICK ? 1 : 3;
 const DRAWN_KEYS = QUICK ? 60 : 200;
 const DRAWN_INTERRUPTS = QUICK ? 5 : 15;
+/** One frame at 60 Hz. */
+const DRAWN_FRAME_MS = 17;
 const DRAWN_FLOOD_GOAL = 1.0;
 const DRAWN_KEY_P50_GOAL_MS = 17;
 const DRAWN_KEY_P99_GOAL_MS = 34;
@@ -162,6 +164,15 @@ async function drawnSection(sshd: Awaited<ReturnType<typeof startSshd>>): Promis
       `page heap ${f1(m.heapPerTabMiB)} MiB a tab, ${f2(m.hiddenHeapMiB)} MiB a hidden tab)  openssh ${f1((m.opensshMiB * MIB) / 1e6)} MB (10 clients, no scrollback)  ` +
       `ratio ${f2(totalMB / ((m.opensshMiB * MIB) / 1e6))} (goal <= ${DRAWN_MEMORY_GOAL_MB} MB, hidden tab <= ${DRAWN_HIDDEN_HEAP_GOAL_MIB} MiB)` +
       verdict(totalMB <= DRAWN_MEMORY_GOAL_MB && m.hiddenHeapMiB <= DRAWN_HIDDEN_HEAP_GOAL_MIB),
+  );
+  const s50 = percentile(m.showHidden, 50);
+  const sMax = Math.max(...m.showHidden);
+  record('drawn hidden tab shown p50', s50, null, 'ms');
+  record('drawn hidden tab shown max', sMax, null, 'ms');
+  line(
+    'drawn show',
+    `kovri p50 ${f1(s50)} ms  max ${f1(sMax)} ms a hidden tab with 10,000 new lines shown, press on its chip to its newest line drawn ` +
+      `(${m.showHidden.length} tabs)  openssh n/a (goal: the next frame, ${DRAWN_FRAME_MS} ms)${verdict(sMax <= DRAWN_FRAME_MS)}`,
   );
 }
 
