@@ -309,7 +309,6 @@ describe('output batching', () => {
     sentBytes: 0,
     screensTo: null,
     behind: false,
-    drewBytes: 0,
     undrawn: new UndrawnWork(),
     drawReports: false,
     sftpOpening: null,

@@ -44,7 +44,6 @@ export const PAGE_BEHIND_WORK = 384 * 1024;
 /** A page behind on drawing is given the screen once it has drawn all but this much of what it was sent. */
 export const PAGE_CAUGHT_UP_WORK = 64 * 1024;
 const NO_BYTES = Buffer.alloc(0);
-type Output = Buffer | ByteRun;
 /** Who paused a session when no page was attached (a test, the benchmark): only a resume ends it. */
 const PAUSED_WITHOUT_PAGE: EventTarget = Object.freeze({ sendEvent: () => undefined });
 
@@ -74,9 +73,7 @@ export interface ShellSession extends OutputBuffer {
   screensTo: EventTarget | null;
   /** That page fell behind: output goes to the kept screen until it gets a screen. */
   behind: boolean;
-  /** How far into the output sent the page's terminal has drawn, as the page last said. */
-  drewBytes: number;
-  /** The drawing that the output sent and not drawn asks of the page. */
+  /** The drawing that the output sent and not drawn (as the page last said) asks of the page. */
   undrawn: UndrawnWork;
   /** That page says how far it drew; without that, only its socket's backlog tells it is behind. */
   drawReports: boolean;
@@ -273,7 +270,6 @@ export class SSHManager {
     // A page that already said how far it drew goes on saying it; a new one has yet to.
     if (session.screensTo !== this.page()) session.drawReports = false;
     session.screensTo = this.page();
-    session.drewBytes = session.sentBytes;
     session.undrawn.settle();
     session.attaching += 1;
     this.flushOutput(session);
@@ -349,7 +345,6 @@ export class SSHManager {
       sentBytes: 0,
       screensTo: null,
       behind: false,
-      drewBytes: 0,
       undrawn: new UndrawnWork(),
       drawReports: false,
       sftpOpening: null,
@@ -452,11 +447,11 @@ export class SSHManager {
   }
 
   /** The part of the output the page is sent now, and the part only the kept screen gets. */
-  private withinDrawingBound(session: ShellSession, payload: Buffer | ByteRun): [Output | null, Output | null] {
+  private withinDrawingBound(session: ShellSession, payload: Buffer | ByteRun): [Buffer | ByteRun | null, Buffer | ByteRun | null] {
     const page = this.page();
     if (!page || page !== session.screensTo || !session.drawReports) return [payload, null];
     // Cut from Buffers, the parts are Buffers too.
-    return splitAtWork(payload, PAGE_BEHIND_WORK - session.undrawn.pending) as [Output | null, Output | null];
+    return splitAtWork(payload, PAGE_BEHIND_WORK - session.undrawn.pending) as [Buffer | ByteRun | null, Buffer | ByteRun | null];
   }
 
   /**
@@ -466,7 +461,6 @@ export class SSHManager {
   outputDrawn(id: string, offset: number): void {
     const session = this.shellOf(id);
     if (!session?.stream || !Number.isSafeInteger(offset) || offset < 0 || offset > session.sentBytes) return;
-    session.drewBytes = Math.max(session.drewBytes, offset);
     session.undrawn.drew(offset);
     const page = this.page();
     if (page === session.screensTo) session.drawReports = true;
@@ -516,7 +510,6 @@ export class SSHManager {
       }
     } finally {
       session.behind = false;
-      session.drewBytes = session.sentBytes;
       session.undrawn.settle(session.sentBytes, screenSent);
       session.attaching -= 1;
       this.applyReading(session);

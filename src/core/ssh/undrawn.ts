@@ -18,40 +18,35 @@ const SAMPLE_BYTES = 4096;
 const MAX_MARKS = 1024;
 const LF = 0x0a;
 
-function lineFeedsIn(bytes: Uint8Array, from: number, to: number): number {
-  let count = 0;
-  for (let i = from; i < to; i++) if (bytes[i] === LF) count++;
-  return count;
+/**
+ * The line feeds among `length` units, counted or, for a long run, estimated from its
+ * ends; `isLineFeed` tells the unit at an index.
+ */
+function estimateLineFeeds(length: number, isLineFeed: (i: number) => boolean): number {
+  const count = (from: number, to: number): number => {
+    let n = 0;
+    for (let i = from; i < to; i++) if (isLineFeed(i)) n++;
+    return n;
+  };
+  if (length <= SAMPLE_BYTES) return count(0, length);
+  const half = SAMPLE_BYTES / 2;
+  return Math.round(((count(0, half) + count(length - half, length)) * length) / SAMPLE_BYTES);
 }
 
-/** The line feeds in a chunk, counted or, for a long one, estimated from its ends. */
-export function estimateLineFeeds(bytes: Uint8Array): number {
-  const length = bytes.byteLength;
-  if (length <= SAMPLE_BYTES) return lineFeedsIn(bytes, 0, length);
-  const half = SAMPLE_BYTES / 2;
-  const sampled = lineFeedsIn(bytes, 0, half) + lineFeedsIn(bytes, length - half, length);
-  return Math.round((sampled * length) / SAMPLE_BYTES);
+function chunkWork(bytes: Uint8Array): number {
+  return bytes.byteLength + LINE_FEED_WEIGHT * estimateLineFeeds(bytes.byteLength, (i) => bytes[i] === LF);
 }
 
 /** The drawing that replaying a text asks of the terminal (a screen from the kept one, say). */
 export function textWork(text: string): number {
-  const length = text.length;
-  const count = (from: number, to: number): number => {
-    let n = 0;
-    for (let i = from; i < to; i++) if (text.charCodeAt(i) === LF) n++;
-    return n;
-  };
-  if (length <= SAMPLE_BYTES) return length + LINE_FEED_WEIGHT * count(0, length);
-  const half = SAMPLE_BYTES / 2;
-  const sampled = count(0, half) + count(length - half, length);
-  return length + LINE_FEED_WEIGHT * Math.round((sampled * length) / SAMPLE_BYTES);
+  return text.length + LINE_FEED_WEIGHT * estimateLineFeeds(text.length, (i) => text.charCodeAt(i) === LF);
 }
 
 /** The drawing a chunk of output asks of the page's terminal. */
 export function drawingWork(output: Uint8Array | ByteRun): number {
-  if (output instanceof Uint8Array) return output.byteLength + LINE_FEED_WEIGHT * estimateLineFeeds(output);
+  if (output instanceof Uint8Array) return chunkWork(output);
   let work = 0;
-  for (const part of output.parts) work += part.byteLength + LINE_FEED_WEIGHT * estimateLineFeeds(part);
+  for (const part of output.parts) work += chunkWork(part);
   return work;
 }
 
