@@ -7,6 +7,7 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TunnelStatus } from '../../src/shared/records/index.js';
 import { hostKeyFingerprint } from '../../src/core/ssh/hostKeys.js';
+import { checkPort } from '../../src/core/tunnels/ports.js';
 import { upsertKnownHost } from '../../src/core/store/records/knownHosts.js';
 import {
   type EchoServerHandle,
@@ -252,6 +253,36 @@ describe('tunnels following the tabs of their connection', () => {
     }
     expect(await listens(local.localPort)).toBe(false);
     expect(await listens(dynamic.localPort)).toBe(false);
+  });
+
+  it('move a remote forward whose server port the ended session holds a moment longer; one stopped meanwhile stays stopped', async () => {
+    await freshCore();
+    await openTab('tab-first');
+    const [moved, dropped] = [
+      await create({ type: 'remote', name: 'moved', local_port: echo.port, remote_port: await freePort() }),
+      await create({ type: 'remote', name: 'dropped', local_port: echo.port, remote_port: await freePort() }),
+    ];
+    for (const t of [moved, dropped]) await page.call('tunnels.start', t.id);
+    await openTab('tab-second');
+
+    // The server process of the first tab's connection is held up: it keeps the ports
+    // listening after the tab is gone, as a loaded server does for a while.
+    const holder = (await checkPort(moved.remotePort)).pid;
+    expect(holder).toBeGreaterThan(0);
+    process.kill(holder!, 'SIGSTOP');
+    try {
+      await closeTab('tab-first');
+      await new Promise((r) => setTimeout(r, 600));
+      expect([moved, dropped].map((t) => lastStatus(t.id)?.state)).toEqual(['starting', 'starting']);
+      await page.call('tunnels.stop', dropped.id);
+    } finally {
+      process.kill(holder!, 'SIGCONT');
+    }
+    await untilState(moved.id, 'active');
+    expect(await roundTrip(moved.remotePort!, 'moved')).toBe('moved');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(lastStatus(dropped.id)?.state).toBe('stopped');
+    expect(await listens(dropped.remotePort!)).toBe(false);
   });
 
   it('leave a tunnel and its open connections alone when a later tab of the connection closes', async () => {

@@ -18,11 +18,13 @@ import { getAllTunnels, getTunnel, getTunnelsForConnection, touchTunnel } from '
 import { type PortProbeOptions, checkPort } from './ports.js';
 import { RemoteRouter } from './router.js';
 import type { TunnelSessions } from './sessions.js';
-import { Tunnel, ZERO_STATS } from './tunnel.js';
+import { type StartOptions, Tunnel, ZERO_STATS } from './tunnel.js';
 
 export const TUNNEL_NOT_FOUND = 'Tunnel not found';
 export const NOT_CONNECTED = 'Connection is not connected — open it first';
 export const CONNECTION_LOST = 'Connection lost';
+/** How long a moved remote forward asks the server again for a port its old session may still hold. */
+export const MOVE_RETRY_MS = 5000;
 export const serverPortTaken = (port: number): string => `Server port ${port} is already forwarded by another tunnel`;
 
 export interface TunnelManagerDeps {
@@ -75,7 +77,7 @@ export class TunnelManager {
   }
 
   /** Starts the saved tunnel (again, if it runs); answers its status once it is active. */
-  async start(id: string): Promise<TunnelStatus> {
+  async start(id: string, options: StartOptions = {}): Promise<TunnelStatus> {
     const row = getTunnel(this.deps.db, id);
     if (!row) throw new Error(TUNNEL_NOT_FOUND);
     const config = toConfig(row);
@@ -105,7 +107,7 @@ export class TunnelManager {
     if (config.type === 'remote') this.registerRemote(tunnel, client);
 
     try {
-      await tunnel.start(client, freed);
+      await tunnel.start(client, freed, options);
     } catch (e) {
       // A stop or a newer start took over while this one waited: theirs is the answer.
       if (this.running.get(id) !== tunnel) return await this.settledStatus(config);
@@ -191,7 +193,7 @@ export class TunnelManager {
       if (tunnel.config.connectionId !== connectionId) continue;
       const client = tunnel.sshClient;
       if (client && this.deps.sessions.holdsClient(connectionId, client)) continue;
-      this.start(id).catch(() => this.stop(id));
+      this.start(id, { refusedRetryMs: MOVE_RETRY_MS }).catch(() => this.stop(id));
     }
   }
 

@@ -43,6 +43,8 @@ export const DEFAULT_REMOTE_BIND = '127.0.0.1';
 /** The reason a start that a stop overtook fails with. */
 export const STOPPED_WHILE_STARTING = 'Tunnel stopped';
 export const NO_SERVER_PORT = 'Remote forward needs a server port';
+/** How often a refused forward request is asked again while a move may retry it. */
+export const REFUSED_RETRY_INTERVAL_MS = 100;
 const EMPTY = Buffer.alloc(0);
 
 /** state: a change of state; count: a connection opened or closed, an error; data: a chunk moved. */
@@ -53,6 +55,15 @@ export interface TunnelOptions {
   onUpdate?: () => void;
   /** Limit of a SOCKS handshake (dynamic forwards). */
   handshakeTimeoutMs?: number;
+}
+
+export interface StartOptions {
+  /**
+   * A remote forward moving over from a session that has just ended: the server may not
+   * have let go of the port under the old session yet, so a refused request is asked
+   * again until this many milliseconds have passed.
+   */
+  refusedRetryMs?: number;
 }
 
 type ListenOutcome = 'none' | 'pending' | 'listening' | 'failed';
@@ -71,6 +82,7 @@ export class Tunnel {
   private readonly pending = new Set<net.Socket>();
   private lastEmit = Number.NEGATIVE_INFINITY;
   private followUp: NodeJS.Timeout | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
   private begun = false;
   private finished = false;
   private startPromise: Promise<void> | null = null;
@@ -102,7 +114,7 @@ export class Tunnel {
    * "error". With `after`, the listen or forward request waits for it (the previous
    * instance of the same tunnel freeing its port).
    */
-  start(client: Client, after?: Promise<void>): Promise<void> {
+  start(client: Client, after?: Promise<void>, startOptions: StartOptions = {}): Promise<void> {
     if (this.begun) return Promise.reject(new Error('A tunnel instance starts only once'));
     this.begun = true;
     this.client = client;
@@ -118,7 +130,7 @@ export class Tunnel {
     this.setState('starting');
     const begin = (): void => {
       if (this.finished) return;
-      if (this.config.type === 'remote') this.startRemote(client);
+      if (this.config.type === 'remote') this.startRemote(client, Date.now() + (startOptions.refusedRetryMs ?? 0));
       else this.startListener();
     };
     if (after) void after.then(begin, begin);
@@ -183,19 +195,28 @@ export class Tunnel {
     });
   }
 
-  private startRemote(client: Client): void {
+  private startRemote(client: Client, retryUntil: number): void {
     // The server would choose a port of its own, which nobody could be told or routed by.
     if (!this.config.remotePort) {
       this.startEnded(NO_SERVER_PORT);
       return;
     }
-    try {
-      client.forwardIn(this.config.remoteHost || DEFAULT_REMOTE_BIND, this.remoteBindPort, (err) => {
-        this.startEnded(err ? errorMessage(err) : undefined);
-      });
-    } catch (e) {
-      this.startEnded(errorMessage(e));
-    }
+    const ask = (): void => {
+      this.retryTimer = null;
+      if (this.finished) return;
+      try {
+        client.forwardIn(this.config.remoteHost || DEFAULT_REMOTE_BIND, this.remoteBindPort, (err) => {
+          if (err && !this.finished && Date.now() + REFUSED_RETRY_INTERVAL_MS <= retryUntil) {
+            this.retryTimer = setTimeout(ask, REFUSED_RETRY_INTERVAL_MS);
+            return;
+          }
+          this.startEnded(err ? errorMessage(err) : undefined);
+        });
+      } catch (e) {
+        this.startEnded(errorMessage(e));
+      }
+    };
+    ask();
   }
 
   private accept(socket: net.Socket): void {
@@ -304,6 +325,8 @@ export class Tunnel {
     this.finished = true;
     if (this.followUp) clearTimeout(this.followUp);
     this.followUp = null;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
 
     const server = this.server;
     this.server = null;
