@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveSession, ScreenSnapshot, SessionList } from '../../src/shared/records/index.js';
 import { hostKeyFingerprint } from '../../src/core/ssh/hostKeys.js';
+import { SCREEN } from '../../src/core/ssh/shell.js';
 import { upsertKnownHost } from '../../src/core/store/records/knownHosts.js';
 import { startSshd, type SshdHandle } from '../servers/index.js';
 import type { PageClient } from '../support/pageClient.js';
@@ -97,6 +98,28 @@ describe('attaching a page to the sessions the core holds', () => {
     const all = [...numbers, ...lineNumbers(page.output(id, eventsBefore).split('\r\n'))];
     expect(all.at(-1)).toBe(200000);
     expect(all.every((n, i) => i === 0 || n === all[i - 1]! + 1)).toBe(true);
+    page.close();
+  });
+
+  it('makes a hidden session ready to show while it is quiet, and gives a page what it never sent if the session ends unseen', async () => {
+    const page = await core.connectPage();
+    const id = 'tab-hidden-ends';
+    await openShell(page, id);
+    page.send('ssh.hideOutput', id);
+    const hiddenFrom = page.events.length;
+    page.send('ssh.sendInput', id, `stty -echo; seq 1 3000 | sed 's/^/unseen /'; echo QUIET-""NOW; sleep 2; exit\n`);
+    // While it is quiet, its output is parsed already: showing it would only draw the screen.
+    const mirror = core.sessions.get(id)?.get(SCREEN)?.mirror;
+    await page.until('the hidden output parsed', () => mirror !== undefined && mirror.backlog === 0 && page.dataEvents(id, hiddenFrom).length > 0, 1_500);
+    expect(page.output(id, hiddenFrom)).toBe('');
+
+    await page.until('the end of the session', () => page.states(id).includes('disconnected'), 10_000);
+    const ended = page.events.findIndex((e, i) => i >= hiddenFrom && e.member === 'ssh.onStatus' && (e.args[0] as { id: string }).id === id);
+    const unseen = page.output(id, hiddenFrom).split('\r\n').flatMap((l) => /unseen \d+$/.exec(l) ?? []);
+    expect(unseen).toEqual(Array.from({ length: 3000 }, (_, i) => `unseen ${i + 1}`));
+    expect(page.output(id, hiddenFrom)).toContain('QUIET-NOW');
+    // All of it ahead of the final status.
+    expect(page.dataEvents(id, ended).every((e) => e.payload.length === 0)).toBe(true);
     page.close();
   });
 

@@ -13,6 +13,11 @@
  * (a stream that long has scrolled it out of view), except for the mode switches in it
  * (the alternate screen, cursor keys, bracketed paste, mouse reports, a full reset), so
  * a program that entered the alternate screen long ago is still shown in it.
+ *
+ * Output never sent to the page (its tab was hidden, or it fell behind) is kept as it
+ * came, within the same bound, even once parsed, until the page is given a screen: a
+ * session that ends before that has no screen left to give, so the page is given the
+ * output itself.
  */
 import headless from '@xterm/headless';
 import { SerializeAddon } from '@xterm/addon-serialize';
@@ -45,7 +50,8 @@ const MODE_SEQUENCE = /\x1b\[\?[0-9;]{1,32}[hl]|\x1bc/g;
  * output the page never drew (not sent, or dropped by a page that caught up) has
  * `answer` set: the kept screen answers the terminal queries in it for the page.
  */
-type Op = { kind: 'output'; bytes: Buffer; end?: number; answer?: boolean } | { kind: 'resize'; cols: number; rows: number };
+type OutputOp = { kind: 'output'; bytes: Buffer; end?: number; answer?: boolean };
+type Op = OutputOp | { kind: 'resize'; cols: number; rows: number };
 
 /** The mode switches in dropped output, in order, as one chunk to replay. */
 export function modeSwitches(dropped: readonly Buffer[]): Buffer | null {
@@ -63,6 +69,9 @@ export class ScreenMirror {
   private readonly serializer = new SerializeAddon();
   private waiting: Op[] = [];
   private waitingBytes = 0;
+  /** Output never sent to the page that was parsed already, kept for the page until it gets a screen. */
+  private unsentParsed: OutputOp[] = [];
+  private unsentParsedBytes = 0;
   /** A parse handed to the terminal and not finished yet. */
   private parsing: Promise<void> | null = null;
   private quietTimer: NodeJS.Timeout | null = null;
@@ -107,14 +116,16 @@ export class ScreenMirror {
       this.waiting.push(sentUpTo === undefined ? { kind: 'output', bytes, answer: true } : { kind: 'output', bytes, end: sentUpTo });
     }
     this.waitingBytes += output.byteLength;
-    if (this.waitingBytes > SCREEN_BACKLOG_BYTES) this.dropOldest();
+    if (this.waitingBytes > SCREEN_BACKLOG_BYTES) [this.waiting, this.waitingBytes] = dropOldest(this.waiting, this.waitingBytes);
     this.lastOutputAt = performance.now();
     this.scheduleQuietParse();
   }
 
   /** The output waiting here that was never sent to the page, taken out; null when there is none. */
   takeUnsent(): ByteRun | null {
-    const unsent: Buffer[] = [];
+    const unsent: Buffer[] = this.unsentParsed.map((op) => op.bytes);
+    this.unsentParsed = [];
+    this.unsentParsedBytes = 0;
     const kept: Op[] = [];
     for (const op of this.waiting) {
       if (op.kind === 'output' && op.end === undefined) unsent.push(op.bytes);
@@ -159,6 +170,9 @@ export class ScreenMirror {
     this.keepLastLines(SCREEN_SCROLLBACK + this.rows);
     while (!this.disposed && (this.parsing || this.waiting.length > 0)) await this.parseWaiting();
     if (this.disposed) return { data: '', cols: this.cols, rows: this.rows };
+    // The page is given all of it in the screen.
+    this.unsentParsed = [];
+    this.unsentParsedBytes = 0;
     return { data: this.serializer.serialize({ scrollback }), cols: this.term.cols, rows: this.term.rows };
   }
 
@@ -198,6 +212,7 @@ export class ScreenMirror {
     if (this.parsing) return this.parsing;
     const ops = this.takeWaiting(limit);
     if (ops.length === 0 || this.disposed) return Promise.resolve();
+    this.keepUnsent(ops);
     const done = new Promise<void>((resolve) => {
       for (const op of ops) {
         if (op.kind === 'output') {
@@ -214,6 +229,20 @@ export class ScreenMirror {
       this.parsing = null;
     });
     return this.parsing;
+  }
+
+  /** Output among these that the page was never sent stays at hand for it, within the bound. */
+  private keepUnsent(ops: readonly Op[]): void {
+    for (const op of ops) {
+      if (op.kind !== 'output' || op.end !== undefined) continue;
+      this.unsentParsed.push(op);
+      this.unsentParsedBytes += op.bytes.length;
+    }
+    if (this.unsentParsedBytes > SCREEN_BACKLOG_BYTES) {
+      const [kept, bytes] = dropOldest(this.unsentParsed, this.unsentParsedBytes);
+      this.unsentParsed = kept as OutputOp[];
+      this.unsentParsedBytes = bytes;
+    }
   }
 
   /** The first waiting operations up to `limit` bytes of output; a chunk that crosses it is split. */
@@ -295,36 +324,39 @@ export class ScreenMirror {
     this.waiting = [...kept, ...this.waiting.slice(index + 1)];
     this.waitingBytes += start.length - droppedBytes;
   }
+}
 
-  private dropOldest(): void {
-    const dropped: Buffer[] = [];
-    const kept: Op[] = [];
-    let bytes = this.waitingBytes;
-    for (const op of this.waiting) {
-      // Down to three quarters, so that a stream drops in steps rather than at every chunk.
-      if (op.kind === 'output' && bytes > (SCREEN_BACKLOG_BYTES * 3) / 4 && kept.length === 0) {
-        dropped.push(op.bytes);
-        bytes -= op.bytes.length;
-        continue;
-      }
-      kept.push(op);
+/**
+ * The operations without their oldest output, down to three quarters of the bound (so a
+ * stream drops in steps rather than at every chunk), with the mode switches of what was
+ * dropped in front and the kept output starting at a line; and their bytes of output.
+ */
+function dropOldest(ops: readonly Op[], total: number): [Op[], number] {
+  const dropped: Buffer[] = [];
+  const kept: Op[] = [];
+  let bytes = total;
+  for (const op of ops) {
+    if (op.kind === 'output' && bytes > (SCREEN_BACKLOG_BYTES * 3) / 4 && kept.length === 0) {
+      dropped.push(op.bytes);
+      bytes -= op.bytes.length;
+      continue;
     }
-    // Start the kept output at a line, so no half escape sequence is printed as text.
-    const first = kept[0];
-    if (first?.kind === 'output') {
-      const lineEnd = first.bytes.subarray(0, LINE_START_SEARCH).indexOf(LF);
-      if (lineEnd !== -1) {
-        dropped.push(first.bytes.subarray(0, lineEnd + 1));
-        bytes -= lineEnd + 1;
-        kept[0] = { ...first, bytes: first.bytes.subarray(lineEnd + 1) };
-      }
-    }
-    const modes = modeSwitches(dropped);
-    if (modes) {
-      kept.unshift({ kind: 'output', bytes: modes });
-      bytes += modes.length;
-    }
-    this.waiting = kept;
-    this.waitingBytes = bytes;
+    kept.push(op);
   }
+  // Start the kept output at a line, so no half escape sequence is printed as text.
+  const first = kept[0];
+  if (first?.kind === 'output') {
+    const lineEnd = first.bytes.subarray(0, LINE_START_SEARCH).indexOf(LF);
+    if (lineEnd !== -1) {
+      dropped.push(first.bytes.subarray(0, lineEnd + 1));
+      bytes -= lineEnd + 1;
+      kept[0] = { ...first, bytes: first.bytes.subarray(lineEnd + 1) };
+    }
+  }
+  const modes = modeSwitches(dropped);
+  if (modes) {
+    kept.unshift({ kind: 'output', bytes: modes });
+    bytes += modes.length;
+  }
+  return [kept, bytes];
 }

@@ -521,8 +521,8 @@ export class SSHManager {
     const stream = session.stream;
     if (!stream) return;
     // A session held for its page parses nothing in the background either; an attach parses at once.
-    // A hidden session's output waits unparsed, so that if it ends unseen the page can still be given it.
-    session.screen?.setHeld(session.pausedBy !== null || session.heldForPage || session.hidden);
+    // A hidden one does, so that showing it again only has to draw the screen.
+    session.screen?.setHeld(session.pausedBy !== null || session.heldForPage);
     if (session.pausedBy !== null || session.heldForPage || session.attaching > 0) {
       stream.pause();
       stream.stderr.pause();
