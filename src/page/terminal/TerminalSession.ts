@@ -13,6 +13,7 @@ import { ANSI, type ColorScheme } from './themes.js';
 import { CATCH_UP_BYTES, FlowControl } from './flowControl.js';
 import { closedLine, stepLineBuffer, wasEchoed } from './lineBuffer.js';
 import { gatherScrollbarUpdates } from './scrollSync.js';
+import { SCREEN_RESET } from './screenReset.js';
 
 const SCROLLBACK_LINES = 10_000;
 const LINE_HEIGHT = 1.2;
@@ -20,10 +21,14 @@ const LINE_HEIGHT = 1.2;
 const ECHO_WAIT_MS = 400;
 /** Quiet output for this long after a catch-up fetches the scrollback that the catch-up left out. */
 const SCROLLBACK_QUIET_MS = 150;
+/**
+ * A screen from the core (with its scrollback, hundreds of KiB) is handed to the widget in
+ * pieces this long: the widget parses for a few milliseconds at a time and draws and takes
+ * keys in between, where one piece would hold the page for the whole of it.
+ */
+const SCREEN_PIECE = 32 * 1024;
 /** How much drawn output is reported to the core at a time. */
 const DRAWN_REPORT_BYTES = 64 * 1024;
-/** A full reset: the screen from the core replaces everything the widget had. */
-const RESET = '\x1bc';
 
 export interface TerminalLook {
   fontFamily: string;
@@ -327,7 +332,10 @@ export class TerminalSession {
   private writeScreen(data: string, drawn?: () => void): void {
     const epoch = this.streamEpoch;
     const at = this.streamOffset;
-    this.term.write(data, () => {
+    // The widget's decoder keeps a character cut between two pieces.
+    const last = Math.max(0, Math.ceil(data.length / SCREEN_PIECE) - 1) * SCREEN_PIECE;
+    for (let from = 0; from < last; from += SCREEN_PIECE) this.term.write(data.slice(from, from + SCREEN_PIECE));
+    this.term.write(data.slice(last), () => {
       drawn?.();
       if (epoch !== this.streamEpoch || this.disposed) return;
       if (at >= this.reportedDrawn) {
@@ -356,7 +364,9 @@ export class TerminalSession {
     this.restartStream(snapshot.sent ?? 0);
     if (snapshot.cols !== this.term.cols || snapshot.rows !== this.term.rows) this.term.resize(snapshot.cols, snapshot.rows);
     this.screenQueued = true;
-    this.writeScreen(RESET + snapshot.data, () => {
+    // The newest screen is shown, even to a user who had scrolled up in what it replaces.
+    this.term.write(SCREEN_RESET, () => this.term.scrollToBottom());
+    this.writeScreen(snapshot.data, () => {
       this.screenQueued = false;
     });
     // Laid out at the core's size; the view's own size follows (a hidden tab's was never fitted).
