@@ -13,7 +13,7 @@ import { ANSI, type ColorScheme } from './themes.js';
 import { CATCH_UP_BYTES, FlowControl } from './flowControl.js';
 import { closedLine, stepLineBuffer, wasEchoed } from './lineBuffer.js';
 import { gatherScrollbarUpdates } from './scrollSync.js';
-import { SCREEN_RESET } from './screenReset.js';
+import { SCREEN_RESET, VIEW_RESET } from './screenReset.js';
 
 const SCROLLBACK_LINES = 10_000;
 const LINE_HEIGHT = 1.2;
@@ -365,7 +365,7 @@ export class TerminalSession {
     if (snapshot.cols !== this.term.cols || snapshot.rows !== this.term.rows) this.term.resize(snapshot.cols, snapshot.rows);
     this.screenQueued = true;
     // The newest screen is shown, even to a user who had scrolled up in what it replaces.
-    this.term.write(SCREEN_RESET, () => this.term.scrollToBottom());
+    this.term.write(scrollback === 0 ? VIEW_RESET : SCREEN_RESET, () => this.term.scrollToBottom());
     this.writeScreen(snapshot.data, () => {
       this.screenQueued = false;
     });

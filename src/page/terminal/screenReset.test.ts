@@ -1,7 +1,7 @@
 import headless from '@xterm/headless';
 import { SerializeAddon } from '@xterm/addon-serialize';
 import { describe, expect, it } from 'vitest';
-import { SCREEN_RESET } from './screenReset.js';
+import { SCREEN_RESET, VIEW_RESET } from './screenReset.js';
 
 type Term = InstanceType<typeof headless.Terminal>;
 
@@ -16,19 +16,20 @@ function write(term: Term, data: string): Promise<void> {
   return new Promise((resolve) => term.write(data, resolve));
 }
 
-/** Everything a screen's bytes can leave behind, as the widget would report it. */
-async function state(term: Term, serializer: SerializeAddon): Promise<unknown> {
+/** Everything a screen's bytes can leave behind, as the widget would report it (`lines` above the screen too, or not). */
+async function state(term: Term, serializer: SerializeAddon, lines: boolean): Promise<unknown> {
   await write(term, '');
   const buffer = term.buffer.active;
+  const scrollback = lines ? undefined : 0;
   return {
-    screen: serializer.serialize(),
+    screen: serializer.serialize({ scrollback }),
     buffer: buffer.type,
-    cursor: [buffer.cursorX, buffer.cursorY, buffer.baseY, buffer.viewportY],
+    cursor: lines ? [buffer.cursorX, buffer.cursorY, buffer.baseY, buffer.viewportY] : [buffer.cursorX, buffer.cursorY, buffer.viewportY === buffer.baseY],
     modes: { ...term.modes },
     // Text written now shows the attributes, character set, insert mode and scroll region in force.
     after: await (async () => {
       await write(term, 'x\x1b[8;1Hy\r\nz');
-      return serializer.serialize();
+      return serializer.serialize({ scrollback });
     })(),
   };
 }
@@ -47,19 +48,27 @@ const LEFTOVERS = [
   ['an unfinished escape sequence', 'text \x1b]0;a title without its end'],
 ];
 
-describe('a screen written after the screen reset', () => {
+describe('a screen written after a reset for it', () => {
   for (const [screenName, screen] of SCREENS) {
     it(`shows ${screenName} as a new widget would, whatever the widget showed before`, async () => {
       const fresh = terminal();
       await write(fresh.term, screen);
-      const expected = await state(fresh.term, fresh.serializer);
+      const expected = { all: await state(fresh.term, fresh.serializer, true), view: null as unknown };
+      const again = terminal();
+      await write(again.term, screen);
+      expected.view = await state(again.term, again.serializer, false);
       for (const [, leftover] of LEFTOVERS) {
-        const used = terminal();
-        await write(used.term, leftover!);
-        used.term.scrollLines(-5);
-        await write(used.term, SCREEN_RESET + screen);
-        used.term.scrollToBottom();
-        expect(await state(used.term, used.serializer)).toEqual(expected);
+        for (const [reset, lines] of [[SCREEN_RESET, true], [VIEW_RESET, false]] as const) {
+          const used = terminal();
+          await write(used.term, leftover!);
+          const above = used.term.buffer.normal.baseY;
+          used.term.scrollLines(-5);
+          await write(used.term, reset + screen);
+          used.term.scrollToBottom();
+          expect(await state(used.term, used.serializer, lines)).toEqual(lines ? expected.all : expected.view);
+          // The screen alone leaves the lines above it for the scrollback that follows.
+          if (!lines) expect(used.term.buffer.normal.baseY).toBeGreaterThanOrEqual(above);
+        }
       }
     });
   }

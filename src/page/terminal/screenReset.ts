@@ -4,10 +4,10 @@
  * that as being made anew: it lays itself out again and forgets the widths of every
  * character it measured, which costs tens of milliseconds in a window that should draw
  * within a frame. This puts back only the state a screen's bytes build on: the normal
- * screen, the default modes (a soft reset), no mouse reports, the cursor's own shape, the
- * theme's colours, and no lines at all, with the cursor at the top left.
+ * screen, the default modes (a soft reset), no mouse reports, the cursor's own shape and
+ * the theme's colours, with the cursor at the top left of an erased screen.
  */
-export const SCREEN_RESET = [
+const STATE_RESET = [
   // Out of the alternate screen; a screen that shows it enters it again.
   '\x1b[?1049l',
   // Soft reset: cursor shown, scroll region, attributes, character sets, saved cursor and the DEC modes.
@@ -17,6 +17,17 @@ export const SCREEN_RESET = [
   // The cursor shape of the settings, and the palette of the theme.
   '\x1b[0 q',
   '\x1b]104\x07',
-  // Home, erase the screen and every line above it.
-  '\x1b[H\x1b[2J\x1b[3J',
+  // Home, and erase the screen.
+  '\x1b[H\x1b[2J',
 ].join('');
+
+/** Ahead of a screen with all the lines above it: no line of what the widget had stays. */
+export const SCREEN_RESET = `${STATE_RESET}\x1b[3J`;
+
+/**
+ * Ahead of the screen alone, whose lines above follow once the output is quiet: the lines
+ * the widget has above the screen stay until then. Erasing them would make the widget
+ * allocate every line anew as output scrolls (it reuses its oldest line only once it holds
+ * all it keeps), which in a flood is more of its work than drawing.
+ */
+export const VIEW_RESET = STATE_RESET;
