@@ -112,6 +112,49 @@ describe('a page that takes screens and stops reading', () => {
   });
 });
 
+describe('a page that takes screens and draws slowly', () => {
+  it('gets the last output of a flood, whenever it comes (while a screen is being made too), with nothing more typed', async () => {
+    const page = await core.connectPage();
+    const id = 'tab-flow-slow-drawing';
+    expect(await page.call('ssh.connect', { id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password })).toEqual({
+      success: true,
+    });
+    const { value: attached, eventsBefore } = await page.callAt<ScreenSnapshot>('ssh.attach', id);
+    page.send('ssh.sendInput', id, 'stty -echo\n');
+    // The page draws 30 ms behind what it gets: it reports the newest offset it had 30 ms ago.
+    let drawing = true;
+    const drawer = (async () => {
+      while (drawing) {
+        const events = page.events;
+        const last = events.findLastIndex((e) => e.member === 'ssh.onScreen' && e.args[0] === id);
+        const base = last === -1 ? attached.sent! : (events[last]!.args[1] as ScreenSnapshot).sent!;
+        const offset = base + page.dataEvents(id, last === -1 ? eventsBefore : last).reduce((n, e) => n + e.payload.length, 0);
+        await new Promise((r) => setTimeout(r, 30));
+        page.send('ssh.outputDrawn', id, offset);
+      }
+    })();
+    const shows = (round: number) => {
+      const mark = `FLOOD-END-${round}`;
+      const last = page.events.findLastIndex((e) => e.member === 'ssh.onScreen' && e.args[0] === id);
+      const screen = last === -1 ? '' : (page.events[last]!.args[1] as ScreenSnapshot).data;
+      return (screen + page.output(id, Math.max(last, 0))).includes(mark);
+    };
+    try {
+      // Several rounds, so that some flood ends while a screen for the page is being made.
+      for (let round = 1; round <= 6; round++) {
+        const from = page.events.length;
+        page.send('ssh.sendInput', id, `seq 1 200000; echo FLOOD-END-""${round}\n`);
+        await page.until(`the end of flood ${round}`, () => page.events.length > from && shows(round), 15_000);
+      }
+      expect(page.of('ssh.onScreen').filter((a) => a[0] === id).length).toBeGreaterThan(0);
+    } finally {
+      drawing = false;
+      await drawer;
+    }
+    page.close();
+  });
+});
+
 describe('a page that takes screens and stops drawing', () => {
   // What the core sends past the page's last report before it waits for the page: a few
   // frames of drawing, so fewer bytes where each line costs the terminal more.

@@ -302,6 +302,7 @@ describe('output batching', () => {
     announced: false,
     pausedBy: null,
     attaching: 0,
+    makingScreen: false,
     hidden: false,
     activityNoted: false,
     screen: null,

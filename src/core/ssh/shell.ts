@@ -59,6 +59,12 @@ export interface ShellSession extends OutputBuffer {
   pausedBy: EventTarget | null;
   /** A page is being given the screen: reading waits until it has it, and output goes to the screen only. */
   attaching: number;
+  /**
+   * A screen for the page that fell behind is being made: reading goes on (the server
+   * would otherwise fill its pipe, and a Control-C would wait behind it), and what is read
+   * waits in the batch until the screen has gone, then follows it.
+   */
+  makingScreen: boolean;
   /** The page does not show the session: its output goes to the kept screen only, until the page attaches again. */
   hidden: boolean;
   /** While hidden, the one empty delivery that tells the page there is new output went out. */
@@ -338,6 +344,7 @@ export class SSHManager {
       announced: false,
       pausedBy: null,
       attaching: 0,
+      makingScreen: false,
       hidden: false,
       activityNoted: false,
       screen: null,
@@ -408,7 +415,12 @@ export class SSHManager {
 
   /** Batches a chunk of the session's output (see outputBatcher). */
   enqueueOutput(session: ShellSession, data: Buffer): void {
-    if (appendOutput(session, data, () => this.flushOutput(session))) this.flushOutput(session);
+    if (appendOutput(session, data, () => this.flushBatch(session))) this.flushBatch(session);
+  }
+
+  /** A batch is due: it goes, unless a screen is being made for the page, which it follows. */
+  private flushBatch(session: ShellSession): void {
+    if (!session.makingScreen) this.flushOutput(session);
   }
 
   /** Sends what is pending as one session-data event (to the kept screen only while the page does not show it). */
@@ -497,10 +509,9 @@ export class SSHManager {
   /** The page that fell behind has drained: it gets the screen as it is now, and output follows it. */
   private async sendScreen(session: ShellSession, page: EventTarget): Promise<void> {
     const screen = session.screen;
-    if (!session.behind || session.attaching > 0 || !session.stream || !screen || this.page() !== page) return;
-    session.attaching += 1;
+    if (!session.behind || session.attaching > 0 || session.makingScreen || !session.stream || !screen || this.page() !== page) return;
     this.flushOutput(session);
-    this.applyReading(session);
+    session.makingScreen = true;
     let screenSent: string | undefined;
     try {
       const snapshot = await screen.snapshot(0);
@@ -511,8 +522,9 @@ export class SSHManager {
     } finally {
       session.behind = false;
       session.undrawn.settle(session.sentBytes, screenSent);
-      session.attaching -= 1;
-      this.applyReading(session);
+      session.makingScreen = false;
+      // What was read meanwhile follows the screen.
+      this.flushOutput(session);
     }
   }
 
