@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostKeyFingerprint } from '../../src/core/ssh/hostKeys.js';
 import { upsertKnownHost } from '../../src/core/store/records/knownHosts.js';
 import { startSshd, type SshdHandle } from '../servers/index.js';
+import type { PageClient } from '../support/pageClient.js';
 import { startTestCore, type TestCore } from '../support/testCore.js';
 import { bufferLines, replayTerminal, write } from '../support/replay.js';
 import type { ScreenSnapshot } from '../../src/shared/records/index.js';
@@ -27,13 +28,15 @@ afterAll(async () => {
   await sshd?.stop();
 });
 
+async function openShell(page: PageClient, id: string): Promise<void> {
+  expect(await page.call('ssh.connect', { id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password })).toEqual({ success: true });
+}
+
 describe('a page that stops reading', () => {
   it('keeps the command blocked on the server until the page reads again, then delivers every byte', async () => {
     const page = await core.connectPage();
     const id = 'tab-flow';
-    expect(await page.call('ssh.connect', { id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password })).toEqual({
-      success: true,
-    });
+    await openShell(page, id);
     page.send('ssh.sendInput', id, 'stty -echo -opost; F=$(mktemp); M=$(mktemp -u); printf \'FILE %s MARK %s\\n\' "$F" "$M"\n');
     await page.until('the file names', () => /FILE \S+ MARK \S+\n/.test(page.output(id)));
     const [, file, marker] = page.output(id).match(/FILE (\S+) MARK (\S+)\n/)!;
@@ -67,9 +70,7 @@ describe('a page that takes screens and stops reading', () => {
   it('does not hold the server: the command runs to its end, and the page gets the screen as it is then, not the backlog', async () => {
     const page = await core.connectPage();
     const id = 'tab-flow-screens';
-    expect(await page.call('ssh.connect', { id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password })).toEqual({
-      success: true,
-    });
+    await openShell(page, id);
     // Attaching is how a page's terminal says it takes screens; it tells the core how far it drew.
     const { value: attached, eventsBefore } = await page.callAt<ScreenSnapshot>('ssh.attach', id);
     const drewAll = () => {
@@ -116,9 +117,7 @@ describe('a page that takes screens and draws slowly', () => {
   it('gets the last output of a flood, whenever it comes (while a screen is being made too), with nothing more typed', async () => {
     const page = await core.connectPage();
     const id = 'tab-flow-slow-drawing';
-    expect(await page.call('ssh.connect', { id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password })).toEqual({
-      success: true,
-    });
+    await openShell(page, id);
     const { value: attached, eventsBefore } = await page.callAt<ScreenSnapshot>('ssh.attach', id);
     page.send('ssh.sendInput', id, 'stty -echo\n');
     // The page draws 30 ms behind what it gets: it reports the newest offset it had 30 ms ago.
@@ -164,9 +163,7 @@ describe('a page that takes screens and stops drawing', () => {
   ])('stops sending lines $lines after a few frames of drawing', async ({ command, sentAtMost, sentAtLeast }) => {
     const page = await core.connectPage();
     const id = `tab-flow-work-${sentAtLeast}`;
-    expect(await page.call('ssh.connect', { id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password })).toEqual({
-      success: true,
-    });
+    await openShell(page, id);
     const { value: attached, eventsBefore } = await page.callAt<ScreenSnapshot>('ssh.attach', id);
     page.send('ssh.sendInput', id, 'stty -echo; printf "READY\\n"\n');
     await page.until('the shell', () => page.output(id).includes('READY'));

@@ -51,12 +51,13 @@ const LEFTOVERS = [
 describe('a screen written after a reset for it', () => {
   for (const [screenName, screen] of SCREENS) {
     it(`shows ${screenName} as a new widget would, whatever the widget showed before`, async () => {
-      const fresh = terminal();
-      await write(fresh.term, screen);
-      const expected = { all: await state(fresh.term, fresh.serializer, true), view: null as unknown };
-      const again = terminal();
-      await write(again.term, screen);
-      expected.view = await state(again.term, again.serializer, false);
+      // What a new widget shows of the screen, with the lines above it and without.
+      const expected = async (lines: boolean): Promise<unknown> => {
+        const fresh = terminal();
+        await write(fresh.term, screen);
+        return await state(fresh.term, fresh.serializer, lines);
+      };
+      const [all, view] = [await expected(true), await expected(false)];
       for (const [, leftover] of LEFTOVERS) {
         for (const [reset, lines] of [[SCREEN_RESET, true], [VIEW_RESET, false]] as const) {
           const used = terminal();
@@ -65,7 +66,7 @@ describe('a screen written after a reset for it', () => {
           used.term.scrollLines(-5);
           await write(used.term, reset + screen);
           used.term.scrollToBottom();
-          expect(await state(used.term, used.serializer, lines)).toEqual(lines ? expected.all : expected.view);
+          expect(await state(used.term, used.serializer, lines)).toEqual(lines ? all : view);
           // The screen alone leaves the lines above it for the scrollback that follows.
           if (!lines) expect(used.term.buffer.normal.baseY).toBeGreaterThanOrEqual(above);
         }
