@@ -36,13 +36,18 @@ export interface DrawnOptions {
   floodRuns: number;
   keyRounds: number;
   interruptRounds: number;
+  /** The figures to take (all when absent): a run that looks at one figure need not wait for the rest. */
+  parts?: ReadonlySet<DrawnPart>;
 }
+
+export const DRAWN_PARTS = ['flood', 'interrupt', 'keys', 'memory'] as const;
+export type DrawnPart = (typeof DRAWN_PARTS)[number];
 
 export interface DrawnFigures {
   flood: { bytes: number; kovriMiBs: number[]; opensshMiBs: number[] }[];
-  keys: { idle: number[]; busy: number[]; idleArrival: number[]; openssh: { p50: number; p99: number } };
-  interrupt: { kovri: number[]; openssh: number[] };
-  memory: {
+  keys?: { idle: number[]; busy: number[]; idleArrival: number[]; openssh: { p50: number; p99: number } };
+  interrupt?: { kovri: number[]; openssh: number[] };
+  memory?: {
     coreMiB: number;
     chromiumMiB: number;
     opensshMiB: number;
@@ -460,8 +465,9 @@ export async function drawnFigures(sshd: SshdHandle, options: DrawnOptions): Pro
     );
     const [shown, other] = (await page.openTabs(connectionId, 2)) as [string, string];
 
-    const flood: DrawnFigures['flood'] = [];
-    for (const bytes of options.floodSizes) {
+    const wanted = (part: DrawnPart): boolean => options.parts === undefined || options.parts.has(part);
+    const figures: DrawnFigures = { flood: [] };
+    for (const bytes of wanted('flood') ? options.floodSizes : []) {
       const file = await floodFile(dir, bytes);
       const entryFigures = { bytes, kovriMiBs: [] as number[], opensshMiBs: [] as number[] };
       for (let i = 0; i < options.floodRuns; i++) {
@@ -469,27 +475,27 @@ export async function drawnFigures(sshd: SshdHandle, options: DrawnOptions): Pro
         entryFigures.opensshMiBs.push(await opensshCat(sshd, file, bytes));
       }
       rmSync(file, { force: true });
-      flood.push(entryFigures);
+      figures.flood.push(entryFigures);
     }
 
-    const interruptKovri = await interrupts(page, shown, options.interruptRounds);
-    const interruptOpenssh = await opensshInterrupts(sshd, options.interruptRounds);
+    if (wanted('interrupt')) {
+      const kovri = await interrupts(page, shown, options.interruptRounds);
+      figures.interrupt = { kovri, openssh: await opensshInterrupts(sshd, options.interruptRounds) };
+    }
 
-    const idleArrival: number[] = [];
-    const idle = await keystrokes(page, shown, options.keyRounds, idleArrival);
-    await page.input(other, 'yes\n');
-    await sleep(YES_RUN_MS);
-    const busy = await keystrokes(page, shown, options.keyRounds);
-    await page.input(other, '\x03');
-    const echoOpenssh = await opensshEcho(sshd, options.keyRounds, KEY_SPACING_MS);
+    if (wanted('keys')) {
+      const idleArrival: number[] = [];
+      const idle = await keystrokes(page, shown, options.keyRounds, idleArrival);
+      await page.input(other, 'yes\n');
+      await sleep(YES_RUN_MS);
+      const busy = await keystrokes(page, shown, options.keyRounds);
+      await page.input(other, '\x03');
+      const openssh = await opensshEcho(sshd, options.keyRounds, KEY_SPACING_MS);
+      figures.keys = { idle, busy, idleArrival, openssh };
+    }
 
-    const mem = await memory(page, sshd, connectionId);
-    return {
-      flood,
-      keys: { idle, busy, idleArrival, openssh: echoOpenssh },
-      interrupt: { kovri: interruptKovri, openssh: interruptOpenssh },
-      memory: mem,
-    };
+    if (wanted('memory')) figures.memory = await memory(page, sshd, connectionId);
+    return figures;
   } finally {
     cdp?.close();
     if (browser) {

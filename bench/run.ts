@@ -4,13 +4,14 @@
  * listings against OpenSSH's sftp, in a process of their own), the tunnels, then the AI
  * bridge, and FTP transfers against curl. `--quick` shortens the long figures;
  * `--only=terminal`, `--only=files`, `--only=ftp`, `--only=tunnels`, `--only=drawn` or
- * `--only=ai` (also `--ai`) runs one part; `--json FILE` also writes the figures as a list
+ * `--only=ai` (also `--ai`) runs one part, and `--drawn=interrupt,keys` (of flood, interrupt,
+ * keys, memory) some of the drawn figures; `--json FILE` also writes the figures as a list
  * of records (name, kovri, reference, unit, ratio). Nothing here is a test.
  */
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { drawnFigures } from './drawn.js';
+import { DRAWN_PARTS, type DrawnFigures, type DrawnPart, drawnFigures } from './drawn.js';
 import { aiFigures } from './ai.js';
 import { SSHManager } from '../src/core/ssh/shell.js';
 import { createPageEvents } from '../src/core/catalogue/events.js';
@@ -71,6 +72,14 @@ const JSON_FILE = ((): string | null => {
   if (i >= 0) return process.argv[i + 1] ?? null;
   return process.argv.find((a) => a.startsWith('--json='))?.slice('--json='.length) ?? null;
 })();
+const DRAWN_ONLY = ((): ReadonlySet<DrawnPart> | undefined => {
+  const given = process.argv.find((a) => a.startsWith('--drawn='))?.slice('--drawn='.length);
+  if (given === undefined) return undefined;
+  const parts = given.split(',').filter(Boolean);
+  const unknown = parts.filter((p) => !(DRAWN_PARTS as readonly string[]).includes(p));
+  if (unknown.length > 0) throw new Error(`--drawn takes ${DRAWN_PARTS.join(', ')}; not ${unknown.join(', ')}`);
+  return new Set(parts as DrawnPart[]);
+})();
 const DRAWN_SIZES = QUICK ? [64 * MIB] : [64 * MIB, 256 * MIB];
 const DRAWN_RUNS = QUICK ? 1 : 3;
 const DRAWN_KEYS = QUICK ? 60 : 200;
@@ -108,7 +117,7 @@ const spread = (values: number[]): string => {
 };
 
 async function drawnSection(sshd: Awaited<ReturnType<typeof startSshd>>): Promise<void> {
-  const d = await drawnFigures(sshd, { floodSizes: DRAWN_SIZES, floodRuns: DRAWN_RUNS, keyRounds: DRAWN_KEYS, interruptRounds: DRAWN_INTERRUPTS });
+  const d = await drawnFigures(sshd, { floodSizes: DRAWN_SIZES, floodRuns: DRAWN_RUNS, keyRounds: DRAWN_KEYS, interruptRounds: DRAWN_INTERRUPTS, parts: DRAWN_ONLY });
   for (const f of d.flood) {
     const ours = Math.max(...f.kovriMiBs);
     const theirs = Math.max(...f.opensshMiBs);
@@ -119,34 +128,43 @@ async function drawnSection(sshd: Awaited<ReturnType<typeof startSshd>>): Promis
         `ratio ${f2(ratio)} (goal >= ${f2(DRAWN_FLOOD_GOAL)})${verdict(ratio >= DRAWN_FLOOD_GOAL)}`,
     );
   }
+  if (d.keys) keyLines(d.keys);
+  if (d.interrupt) interruptLine(d.interrupt);
+  if (d.memory) memoryLines(d.memory);
+}
+
+function keyLines(keys: NonNullable<DrawnFigures['keys']>): void {
   const keyLine = (name: string, what: string, values: number[], p99Goal: number): void => {
     const p50 = percentile(values, 50);
     const p99 = percentile(values, 99);
-    record(`${name} p50`, p50, d.keys.openssh.p50, 'ms');
-    record(`${name} p99`, p99, d.keys.openssh.p99, 'ms');
+    record(`${name} p50`, p50, keys.openssh.p50, 'ms');
+    record(`${name} p99`, p99, keys.openssh.p99, 'ms');
     const ok = (what === 'idle' ? p50 <= DRAWN_KEY_P50_GOAL_MS : true) && p99 <= p99Goal;
     line(
       name,
-      `kovri p50 ${f2(p50)} ms  p99 ${f2(p99)} ms keystroke to drawn frame (${what})  openssh p50 ${f2(d.keys.openssh.p50)} ms  p99 ${f2(d.keys.openssh.p99)} ms to echo  ` +
-        `ratio p50 ${f2(p50 / d.keys.openssh.p50)}  p99 ${f2(p99 / d.keys.openssh.p99)} ` +
+      `kovri p50 ${f2(p50)} ms  p99 ${f2(p99)} ms keystroke to drawn frame (${what})  openssh p50 ${f2(keys.openssh.p50)} ms  p99 ${f2(keys.openssh.p99)} ms to echo  ` +
+        `ratio p50 ${f2(p50 / keys.openssh.p50)}  p99 ${f2(p99 / keys.openssh.p99)} ` +
         `(goal ${what === 'idle' ? `p50 <= ${DRAWN_KEY_P50_GOAL_MS} ms, ` : ''}p99 <= ${p99Goal} ms)${verdict(ok)}`,
     );
   };
-  keyLine('drawn key', 'idle', d.keys.idle, DRAWN_KEY_P99_GOAL_MS);
-  const a50 = percentile(d.keys.idleArrival, 50);
-  const a99 = percentile(d.keys.idleArrival, 99);
-  record('drawn key arrival p50', a50, d.keys.openssh.p50, 'ms');
-  record('drawn key arrival p99', a99, d.keys.openssh.p99, 'ms');
+  keyLine('drawn key', 'idle', keys.idle, DRAWN_KEY_P99_GOAL_MS);
+  const a50 = percentile(keys.idleArrival, 50);
+  const a99 = percentile(keys.idleArrival, 99);
+  record('drawn key arrival p50', a50, keys.openssh.p50, 'ms');
+  record('drawn key arrival p99', a99, keys.openssh.p99, 'ms');
   line(
     'key arrival',
     `kovri p50 ${f2(a50)} ms  p99 ${f2(a99)} ms keystroke to its echo reaching the page's code (idle; the rest is drawing)  ` +
-      `openssh p50 ${f2(d.keys.openssh.p50)} ms  ratio ${f2(a50 / d.keys.openssh.p50)}`,
+      `openssh p50 ${f2(keys.openssh.p50)} ms  ratio ${f2(a50 / keys.openssh.p50)}`,
   );
-  keyLine('drawn key+', 'another tab streams yes', d.keys.busy, DRAWN_KEY_BUSY_P99_GOAL_MS);
-  const c50 = percentile(d.interrupt.kovri, 50);
-  const c99 = percentile(d.interrupt.kovri, 99);
-  const o50 = percentile(d.interrupt.openssh, 50);
-  const o99 = percentile(d.interrupt.openssh, 99);
+  keyLine('drawn key+', 'another tab streams yes', keys.busy, DRAWN_KEY_BUSY_P99_GOAL_MS);
+}
+
+function interruptLine(interrupt: NonNullable<DrawnFigures['interrupt']>): void {
+  const c50 = percentile(interrupt.kovri, 50);
+  const c99 = percentile(interrupt.kovri, 99);
+  const o50 = percentile(interrupt.openssh, 50);
+  const o99 = percentile(interrupt.openssh, 99);
   record('drawn ctrl-c p50', c50, o50, 'ms');
   record('drawn ctrl-c p99', c99, o99, 'ms');
   line(
@@ -154,7 +172,9 @@ async function drawnSection(sshd: Awaited<ReturnType<typeof startSshd>>): Promis
     `kovri p50 ${f1(c50)} ms  p99 ${f1(c99)} ms Ctrl-C during yes to the drawn prompt  openssh p50 ${f1(o50)} ms  p99 ${f1(o99)} ms  ` +
       `ratio p50 ${f2(c50 / o50)}  p99 ${f2(c99 / o99)} (goal p99 <= ${DRAWN_INTERRUPT_P99_GOAL_MS} ms)${verdict(c99 <= DRAWN_INTERRUPT_P99_GOAL_MS)}`,
   );
-  const m = d.memory;
+}
+
+function memoryLines(m: NonNullable<DrawnFigures['memory']>): void {
   const totalMB = ((m.coreMiB + m.chromiumMiB) * MIB) / 1e6;
   record('drawn memory 10 tabs', totalMB, (m.opensshMiB * MIB) / 1e6, 'MB');
   record('drawn hidden tab heap', m.hiddenHeapMiB, null, 'MiB');

@@ -59,6 +59,22 @@ describe('the screen kept for a page that starts', () => {
     mirror.dispose();
   });
 
+  it('leaves nothing above the kept lines that the output dropped before them scrolled away', async () => {
+    const mirror = new ScreenMirror(80, 24);
+    mirror.write(Buffer.from(Array.from({ length: 100 }, (_, i) => `old line ${i} ${'.'.repeat(40)}`).join('\r\n') + '\r\n'));
+    await mirror.snapshot();
+    // A stream that scrolls every old line away, then a program redrawing from the top
+    // (its line feeds never scroll), long enough that only the redraws are parsed.
+    mirror.write(Buffer.from('streamed\r\n'.repeat(3 * SCREEN_SCROLLBACK)));
+    const frames = Math.ceil((2 * SCREEN_SCROLLBACK) / 20);
+    mirror.write(Buffer.from(('\x1b[H' + 'frame\r\n'.repeat(20)).repeat(frames)));
+    const { term } = await replay(mirror);
+    const text = bufferLines(term);
+    expect(text.filter((l) => l.includes('old line'))).toEqual([]);
+    expect(text.filter((l) => l !== '').slice(0, 20)).toEqual(Array(20).fill('frame'));
+    mirror.dispose();
+  });
+
   it('finds the mode switches of dropped output in order and nothing else', () => {
     const found = modeSwitches([Buffer.from('a\x1b[?1049hb\x1b[31m'), Buffer.from('\x1b[?1;2004l\x1bc\x1b[?25')]);
     expect(found?.toString('latin1')).toBe('\x1b[?1049h\x1b[?1;2004l\x1bc');

@@ -38,8 +38,9 @@ export const SCREEN_PARSE_SLICE = 64 * 1024;
 const LINE_START_SEARCH = 4096;
 
 const ESC = 0x1b;
-/** Cursor home, erase the screen and the lines above it. */
-const CLEAR_ALL = Buffer.from('\x1b[H\x1b[2J\x1b[3J', 'latin1');
+/** Cursor home and erase the screen. */
+const CLEAR_SCREEN = Buffer.from('\x1b[H\x1b[2J', 'latin1');
+const CURSOR_HOME = Buffer.from('\x1b[H', 'latin1');
 const LF = 0x0a;
 /** DEC private mode switches (CSI ? Pn ; ... h or l) and a full reset (ESC c). */
 // eslint-disable-next-line no-control-regex -- escape sequences are what it looks for
@@ -316,9 +317,12 @@ export class ScreenMirror {
     dropped.push(cut.bytes.subarray(0, at));
     droppedBytes += at;
     // What the kept lines scroll away is cleared outright, so nothing of it can linger
-    // above them, and they start at the first column.
+    // above them, and they start at the first column: the screen is erased and the lines
+    // above it pushed out by empty ones (erasing them instead would have the terminal make
+    // every one of its ten thousand lines anew, five times the parse of the lines alone).
+    const rows = Math.max(this.rows, this.term.rows, ...kept.map((op) => (op.kind === 'resize' ? op.rows : 0)));
     const modes = modeSwitches(dropped);
-    const start = modes ? Buffer.concat([CLEAR_ALL, modes]) : CLEAR_ALL;
+    const start = Buffer.concat([CLEAR_SCREEN, Buffer.alloc(SCREEN_SCROLLBACK + rows, LF), CURSOR_HOME, ...(modes ? [modes] : [])]);
     kept.push({ kind: 'output', bytes: start });
     if (at < cut.bytes.length) kept.push({ ...cut, bytes: cut.bytes.subarray(at) });
     this.waiting = [...kept, ...this.waiting.slice(index + 1)];
