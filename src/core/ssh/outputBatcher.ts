@@ -5,12 +5,21 @@
  * the page. Pending bytes go out at the latest FLUSH_INTERVAL_MS after the previous
  * delivery, at once when they reach FLUSH_THRESHOLD, and on the very next loop turn
  * when the session has been quiet for an interval, so a keystroke echo is not held.
+ *
+ * Chunks are kept as they came, not copied, except short ones: a shell streaming short
+ * lines arrives as SSH packets of a few dozen bytes, and a hundred thousand pieces of 30
+ * bytes cost more to hand on (to the socket, to the kept screen) than copying them
+ * together, so those are packed into shared blocks as they arrive.
  */
 import { performance } from 'node:perf_hooks';
 import { ByteRun } from '../../shared/wire/frames.js';
 
 export const FLUSH_INTERVAL_MS = 5;
 export const FLUSH_THRESHOLD = 256 * 1024;
+/** Chunks shorter than this are packed together. */
+export const SMALL_CHUNK = 2048;
+/** The block short chunks are packed into. */
+const PACK_BLOCK = 64 * 1024;
 
 /** A scheduled flush: setImmediate for "next turn" (setTimeout has a 1 ms floor), else a timer. */
 export type FlushTimer = { immediate: NodeJS.Immediate; timeout?: undefined } | { timeout: NodeJS.Timeout; immediate?: undefined };
@@ -21,10 +30,16 @@ export interface OutputBuffer {
   flushTimer: FlushTimer | null;
   /** Monotonic milliseconds of the last delivery; 0 before the first. */
   lastFlushAt: number;
+  /** Where short chunks are packed: bytes before `packStart` were handed out and are never written again. */
+  pack: Buffer | null;
+  packStart: number;
+  packEnd: number;
+  /** The last pending piece is the open part of the block (packStart to packEnd), which grows. */
+  packOpen: boolean;
 }
 
 export function emptyOutputBuffer(): OutputBuffer {
-  return { pendingOutput: [], pendingBytes: 0, flushTimer: null, lastFlushAt: 0 };
+  return { pendingOutput: [], pendingBytes: 0, flushTimer: null, lastFlushAt: 0, pack: null, packStart: 0, packEnd: 0, packOpen: false };
 }
 
 /** Monotonic, sub-millisecond: Date.now() steps could shorten an interval by up to 1 ms. */
@@ -37,12 +52,32 @@ export function nowMs(): number {
  * sure `flush` is scheduled (a chunk arriving while one is scheduled rides with it).
  */
 export function appendOutput(buf: OutputBuffer, data: Buffer, flush: () => void): boolean {
-  buf.pendingOutput.push(data);
+  if (data.length < SMALL_CHUNK) packChunk(buf, data);
+  else {
+    buf.packOpen = false;
+    buf.packStart = buf.packEnd;
+    buf.pendingOutput.push(data);
+  }
   buf.pendingBytes += data.length;
   if (buf.pendingBytes >= FLUSH_THRESHOLD) return true;
   if (buf.flushTimer) return false;
   schedule(buf, flush);
   return false;
+}
+
+function packChunk(buf: OutputBuffer, data: Buffer): void {
+  if (!buf.pack || buf.packEnd + data.length > buf.pack.length) {
+    buf.pack = Buffer.allocUnsafeSlow(PACK_BLOCK);
+    buf.packStart = 0;
+    buf.packEnd = 0;
+    buf.packOpen = false;
+  }
+  data.copy(buf.pack, buf.packEnd);
+  buf.packEnd += data.length;
+  const piece = buf.pack.subarray(buf.packStart, buf.packEnd);
+  if (buf.packOpen) buf.pendingOutput[buf.pendingOutput.length - 1] = piece;
+  else buf.pendingOutput.push(piece);
+  buf.packOpen = true;
 }
 
 function schedule(buf: OutputBuffer, flush: () => void): void {
@@ -83,6 +118,9 @@ export function takeOutput(buf: OutputBuffer): Buffer | ByteRun | null {
   const payload = chunks.length === 1 ? (chunks[0] as Buffer) : new ByteRun(chunks);
   buf.pendingOutput = [];
   buf.pendingBytes = 0;
+  // What was packed so far has left; later chunks go after it.
+  buf.packOpen = false;
+  buf.packStart = buf.packEnd;
   buf.lastFlushAt = nowMs();
   return payload;
 }

@@ -6,7 +6,7 @@ import type { ConnectConfig, SessionStatus } from '../../shared/records/ssh.js';
 import { RecordingPage } from '../../../test/support/recordingPage.js';
 import { SessionRegistry } from '../sessions/registry.js';
 import { FLUSH_INTERVAL_MS, FLUSH_THRESHOLD, SSHManager, type HostKeyInfo, type ShellSession } from './shell.js';
-import { emptyOutputBuffer } from './outputBatcher.js';
+import { SMALL_CHUNK, emptyOutputBuffer } from './outputBatcher.js';
 import { UndrawnWork } from './undrawn.js';
 import {
   runTool,
@@ -320,7 +320,7 @@ describe('output batching', () => {
   it('delivers a lone chunk after quiet on the next loop turn, as the same buffer', async () => {
     fresh();
     const s = session();
-    const chunk = Buffer.from('x');
+    const chunk = Buffer.alloc(SMALL_CHUNK, 'x');
     manager.enqueueOutput(s, chunk);
     expect(win.dataEvents(s.id)).toEqual([]);
     await nextTurn();

@@ -236,14 +236,17 @@ export class SSHManager {
    * final status. The page's terminal stands where the output it got left it.
    */
   private endScreen(session: ShellSession, mirror: ScreenMirror): void {
-    if (session.hidden || session.behind) {
-      this.flushOutput(session);
-      const unseen = mirror.takeUnsent();
-      session.hidden = false;
-      session.behind = false;
-      if (unseen) this.events.ssh.onData(session.id, unseen);
+    try {
+      if (session.hidden || session.behind) {
+        this.flushOutput(session);
+        const unseen = mirror.takeUnsent();
+        session.hidden = false;
+        session.behind = false;
+        if (unseen) this.events.ssh.onData(session.id, unseen);
+      }
+    } finally {
+      mirror.dispose();
     }
-    mirror.dispose();
   }
 
   /** The terminal sessions the registry holds, for a page that starts. */

@@ -120,8 +120,9 @@ export function encodeFrameParts(message: PageMessage | CoreMessage): string | U
   header.set(json, 4);
   const parts: Uint8Array[] = [header];
   for (const b of buffers) {
-    if (b instanceof ByteRun) parts.push(...b.parts.filter((p) => p.byteLength > 0));
-    else if (b.byteLength > 0) parts.push(b);
+    // One at a time: a run may have more pieces than a call takes arguments.
+    const pieces = b instanceof ByteRun ? b.parts : [b];
+    for (const piece of pieces) if (piece.byteLength > 0) parts.push(piece);
   }
   return parts;
 }
