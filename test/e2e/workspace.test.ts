@@ -126,6 +126,34 @@ describe('terminal tabs', () => {
     await expect.poll(() => page.getByTestId('status-latency').textContent()).toMatch(/^\d+ ms$/);
   });
 
+  it('blinks the cursor without an animation while it is still, and lights it where a typed character moves it', async () => {
+    const id = tabs[0]!.id;
+    await pane(id).locator('.xterm-helper-textarea').focus();
+    const cursorLook = () =>
+      page.evaluate((tab) => {
+        const cursor = document.querySelector(`[data-tab="${tab}"] .xterm-rows .xterm-cursor`);
+        if (!cursor) return null;
+        const style = getComputedStyle(cursor);
+        return { background: style.backgroundColor, animation: style.animationName };
+      }, id);
+    const seen = new Set<string>();
+    for (let i = 0; i < 30; i++) {
+      const look = await cursorLook();
+      expect(look?.animation).toBe('none');
+      seen.add(look!.background);
+      await page.waitForTimeout(50);
+    }
+    // Lit in the cursor colour, and dark.
+    const lit = [...seen].filter((b) => b !== 'rgba(0, 0, 0, 0)');
+    expect(seen.size).toBe(2);
+    expect(lit).toHaveLength(1);
+
+    await page.keyboard.type('#');
+    await waitForScreen(id, /\$ #$/m);
+    expect((await cursorLook())?.background).toBe(lit[0]);
+    await page.keyboard.press('Control+U');
+  });
+
   it('keeps the remote size equal to the view as the window changes', async () => {
     const id = tabs[0]!.id;
     const sizeOnScreen = async (marker: string) => {

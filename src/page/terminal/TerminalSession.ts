@@ -14,6 +14,7 @@ import { CATCH_UP_BYTES, FlowControl } from './flowControl.js';
 import { closedLine, stepLineBuffer, wasEchoed } from './lineBuffer.js';
 import { gatherScrollbarUpdates } from './scrollSync.js';
 import { SCREEN_RESET, VIEW_RESET } from './screenReset.js';
+import { CursorBlink } from './cursorBlink.js';
 
 const SCROLLBACK_LINES = 10_000;
 const LINE_HEIGHT = 1.2;
@@ -69,6 +70,7 @@ export class TerminalSession {
   private readonly term: Terminal;
   private readonly fit = new FitAddon();
   private readonly flow: FlowControl;
+  private readonly blink: CursorBlink;
   private readonly cleanups: Array<() => void> = [];
   private lineBuffer = '';
   /** Where the typed line began on the screen: its echo is looked for there. */
@@ -115,6 +117,7 @@ export class TerminalSession {
     this.term.loadAddon(new Unicode11Addon());
     this.term.unicode.activeVersion = '11';
     this.term.open(host);
+    this.blink = new CursorBlink(host, this.term);
     gatherScrollbarUpdates(this.term);
     void this.loadGpuRenderer();
     if (held) {
@@ -190,6 +193,7 @@ export class TerminalSession {
     cancelAnimationFrame(this.firstFrame);
     clearTimeout(this.scrollbackTimer);
     this.flow.release();
+    this.blink.dispose();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.term.dispose();
   }
@@ -233,8 +237,12 @@ export class TerminalSession {
       const { WebglAddon } = await import('@xterm/addon-webgl');
       if (this.disposed) return;
       const gpu = new WebglAddon();
-      gpu.onContextLoss(() => gpu.dispose());
+      gpu.onContextLoss(() => {
+        gpu.dispose();
+        if (!this.disposed) this.blink.setGpuRenderer(false);
+      });
       this.term.loadAddon(gpu);
+      this.blink.setGpuRenderer(true);
     } catch {
       // No GPU renderer: the default renderer keeps drawing.
     }
