@@ -100,7 +100,10 @@ describe('the order of starts', () => {
 
     const reports = page.transferReports();
     const firstActive = ids.map((t) => reports.findIndex((r) => r.id === t && r.state === 'active'));
-    expect([...firstActive].sort((a, b) => a - b)).toEqual(firstActive);
+    // The first three start together (each learns its size and opens its file on its own,
+    // so which of them is reported first is open); the fourth and fifth follow in order.
+    expect(Math.max(...firstActive.slice(0, 3))).toBeLessThan(firstActive[3]!);
+    expect(firstActive[3]).toBeLessThan(firstActive[4]!);
     // The fourth starts only once one of the first three is done, the fifth once another is.
     const doneAt = ids.map((t) => reports.findIndex((r) => r.id === t && r.state === 'done'));
     expect(doneAt.slice(0, 3).filter((d) => d < firstActive[3]!).length).toBeGreaterThanOrEqual(1);
