@@ -30,16 +30,18 @@ export interface OutputBuffer {
   flushTimer: FlushTimer | null;
   /** Monotonic milliseconds of the last delivery; 0 before the first. */
   lastFlushAt: number;
-  /** Where short chunks are packed: bytes before `packStart` were handed out and are never written again. */
+  /**
+   * Where short chunks are packed: bytes before `packStart` were handed out and are never
+   * written again; while `packEnd` is past it, the last pending piece is that open part of
+   * the block, which grows.
+   */
   pack: Buffer | null;
   packStart: number;
   packEnd: number;
-  /** The last pending piece is the open part of the block (packStart to packEnd), which grows. */
-  packOpen: boolean;
 }
 
 export function emptyOutputBuffer(): OutputBuffer {
-  return { pendingOutput: [], pendingBytes: 0, flushTimer: null, lastFlushAt: 0, pack: null, packStart: 0, packEnd: 0, packOpen: false };
+  return { pendingOutput: [], pendingBytes: 0, flushTimer: null, lastFlushAt: 0, pack: null, packStart: 0, packEnd: 0 };
 }
 
 /** Monotonic, sub-millisecond: Date.now() steps could shorten an interval by up to 1 ms. */
@@ -54,7 +56,6 @@ export function nowMs(): number {
 export function appendOutput(buf: OutputBuffer, data: Buffer, flush: () => void): boolean {
   if (data.length < SMALL_CHUNK) packChunk(buf, data);
   else {
-    buf.packOpen = false;
     buf.packStart = buf.packEnd;
     buf.pendingOutput.push(data);
   }
@@ -70,14 +71,13 @@ function packChunk(buf: OutputBuffer, data: Buffer): void {
     buf.pack = Buffer.allocUnsafeSlow(PACK_BLOCK);
     buf.packStart = 0;
     buf.packEnd = 0;
-    buf.packOpen = false;
   }
+  const open = buf.packEnd > buf.packStart;
   data.copy(buf.pack, buf.packEnd);
   buf.packEnd += data.length;
   const piece = buf.pack.subarray(buf.packStart, buf.packEnd);
-  if (buf.packOpen) buf.pendingOutput[buf.pendingOutput.length - 1] = piece;
+  if (open) buf.pendingOutput[buf.pendingOutput.length - 1] = piece;
   else buf.pendingOutput.push(piece);
-  buf.packOpen = true;
 }
 
 function schedule(buf: OutputBuffer, flush: () => void): void {
@@ -119,7 +119,6 @@ export function takeOutput(buf: OutputBuffer): Buffer | ByteRun | null {
   buf.pendingOutput = [];
   buf.pendingBytes = 0;
   // What was packed so far has left; later chunks go after it.
-  buf.packOpen = false;
   buf.packStart = buf.packEnd;
   buf.lastFlushAt = nowMs();
   return payload;

@@ -2,8 +2,8 @@
  * The blinking cursor of a terminal drawn by the widget's DOM renderer, driven by a timer
  * instead of the renderer's CSS animation. While that animation runs, the browser draws a
  * frame on every key press, before the echo has come back, and the echo then waits for the
- * frame after: about 25 ms more between a key and its character on the screen. A class
- * switched twice a second costs a frame only when it switches.
+ * frame after: about 25 ms more between a key and its character on the screen. An
+ * attribute switched twice a second costs a frame only when it switches.
  *
  * As in a native terminal, the cursor stays lit while output moves it (a typed character
  * coming back, say) and blinks once it has been still for a moment. It blinks only while
@@ -14,9 +14,9 @@
 import type { IDisposable, Terminal } from '@xterm/xterm';
 
 /** How long the cursor stays lit, and dark. */
-export const BLINK_MS = 530;
+const BLINK_MS = 530;
 /** On the terminal's host while the cursor is in its dark phase. */
-export const CURSOR_DARK_ATTRIBUTE = 'data-cursor-dark';
+const CURSOR_DARK_ATTRIBUTE = 'data-cursor-dark';
 
 export class CursorBlink {
   private timer: ReturnType<typeof setInterval> | undefined;
