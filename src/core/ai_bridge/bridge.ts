@@ -262,6 +262,8 @@ function collect(channel: ClientChannel, timeoutMs: number, resolve: (outcome: E
     channel.close();
     finish(true);
   }, timeoutMs);
+  // The command gets no input: an end of file at once, so one that reads it does not wait for the time limit.
+  channel.end();
   channel.on('data', (chunk: Buffer) => stdout.add(chunk));
   channel.stderr.on('data', (chunk: Buffer) => stderr.add(chunk));
   channel.on('exit', (code: unknown) => {
