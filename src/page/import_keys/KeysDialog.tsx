@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { KeyRound, Plus, Trash2, TriangleAlert } from 'lucide-react';
 import type { KeyRow } from '../../shared/records/index.js';
-import type { ScreenProps } from '../shell/index.js';
+import type { ScreenProps } from '../stores/index.js';
 import { useKeyStore } from '../stores/index.js';
 import { Button, Dialog, DialogBody, DialogFooter, IconButton } from '../ui/index.js';
 import './keys.css';
