@@ -19,7 +19,7 @@ import { SSHManager, type HostVerifier } from './shell.js';
 /** The real session manager, noting what it was handed. */
 class RecordingManager extends SSHManager {
   readonly configs: ConnectConfig[] = [];
-  override connect(config: ConnectConfig, verifyHost?: HostVerifier, record?: SessionRecord): Promise<ConnectResult> {
+  override connect(config: ConnectConfig, verifyHost: HostVerifier, record?: SessionRecord): Promise<ConnectResult> {
     this.configs.push(config);
     return super.connect(config, verifyHost, record);
   }
