@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { KeyRound, LockKeyhole, LockKeyholeOpen, Trash2 } from 'lucide-react';
 import type { KeyListEntry } from '../../shared/records/index.js';
-import type { ScreenProps } from '../shell/index.js';
+import type { ScreenProps } from '../stores/index.js';
 import { useKeyStore } from '../stores/index.js';
 import { Dialog, DialogBody, DialogFooter, IconButton } from '../ui/index.js';
 import { KeyImportFlow } from './KeyImportFlow.js';

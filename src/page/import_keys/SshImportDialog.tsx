@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { CircleCheck, Download, FileText, LoaderCircle, Route } from 'lucide-react';
 import type { SshHostEntry } from '../../shared/records/index.js';
-import type { ScreenProps } from '../shell/index.js';
+import type { ScreenProps } from '../stores/index.js';
 import { core, useConnectionStore } from '../stores/index.js';
 import { Button, Checkbox, Dialog, DialogBody, DialogFooter, showToast } from '../ui/index.js';
 import { importLabel, initialSelection, selectionSummary, toggleAlias } from './importRules.js';

@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Check, Download } from 'lucide-react';
 import type { AppInfo } from '../../shared/records/index.js';
-import { useUpdateStore } from '../shell/index.js';
-import { core } from '../stores/index.js';
+import { core, useUpdateStore } from '../stores/index.js';
 import { Button, Dialog, DialogBody } from '../ui/index.js';
 import { LICENSES } from './licenses.js';
 

@@ -2,8 +2,7 @@
 import { useEffect, useState } from 'react';
 import { Check } from 'lucide-react';
 import { DEFAULTS as CORE_DEFAULTS, type SettingKey, type Settings } from '../../shared/records/index.js';
-import { ACCENTS, type AccentName } from '../shell/index.js';
-import { core, usePlatformStore, useSettingsStore } from '../stores/index.js';
+import { ACCENTS, core, usePlatformStore, useSettingsStore, type AccentName } from '../stores/index.js';
 import { NumberBox, Segmented, Select, Slider, Switch } from '../ui/index.js';
 import { AUTH, AUTO_LOCK, EDITORS, FONT_SIZE, FONTS, KEEP_ALIVE, PORT, SCHEMES, STARTUP, TAB_RESTORE, THEMES, type Choice } from './choices.js';
 import { SettingGroup, SettingRow } from './rows.js';

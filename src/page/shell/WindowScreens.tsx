@@ -4,11 +4,7 @@ import { ConnectionEditorDialog } from '../dialogs/connectionEditor/index.js';
 import { HostKeyModal } from '../dialogs/hostKey/index.js';
 import { LoginQuestionDialog } from '../dialogs/loginQuestion/index.js';
 import { ConfirmDelete } from '../sidebar/index.js';
-import { useSettingsStore, useUIStore, type ModalName } from '../stores/index.js';
-
-export interface ScreenProps {
-  onClose: () => void;
-}
+import { useSettingsStore, useUIStore, type ModalName, type ScreenProps } from '../stores/index.js';
 
 type Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
 

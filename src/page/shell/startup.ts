@@ -6,9 +6,8 @@ import { useEffect } from 'react';
 import { installShortcuts } from '../commands/index.js';
 import { useHostKeyStore } from '../dialogs/hostKey/index.js';
 import { useLoginQuestionStore } from '../dialogs/loginQuestion/index.js';
-import { core, useCommandStore, useConnectionStore, useSFTPStore, useSettingsStore, useTabStore, useTunnelStore } from '../stores/index.js';
+import { core, useCommandStore, useConnectionStore, useSFTPStore, useSettingsStore, useTabStore, useTunnelStore, useUpdateStore } from '../stores/index.js';
 import { installUnreadMarking } from '../terminal/index.js';
-import { useUpdateStore } from './updates.js';
 
 /** Starts the page; returns the removal of everything it subscribed to. */
 export function startPage(): () => void {

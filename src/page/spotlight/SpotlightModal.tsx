@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ArrowUpDown, FileText, Plus, Search, Server, SquareTerminal, type LucideIcon } from 'lucide-react';
 import { commandTitle, runCommand, shortcutHint } from '../commands/index.js';
-import type { ScreenProps } from '../shell/index.js';
+import type { ScreenProps } from '../stores/index.js';
 import { liveState } from '../sidebar/index.js';
 import { useCommandStore, useConnectionStore, usePlatformStore, useSFTPStore, useTabStore } from '../stores/index.js';
 import { Dialog, showToast, StatusDot, type Tone } from '../ui/index.js';

@@ -7,6 +7,11 @@
 import { create } from 'zustand';
 import type { SSHConnection } from './records.js';
 
+/** What every window-wide screen is given: the way to close it. */
+export interface ScreenProps {
+  onClose: () => void;
+}
+
 /** The window-wide screens; at most one is open at a time. */
 export type ModalName = 'keys' | 'tunnels' | 'settings' | 'spotlight';
 export const MODAL_NAMES: readonly ModalName[] = Object.freeze(['keys', 'tunnels', 'settings', 'spotlight']);

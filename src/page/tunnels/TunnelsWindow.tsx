@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, Cable, Network, Plus, Trash2 } from 'lucide-react';
 import type { TunnelStatus } from '../../shared/records/index.js';
-import type { ScreenProps } from '../shell/index.js';
+import type { ScreenProps } from '../stores/index.js';
 import { useConnectionStore, useTunnelStore } from '../stores/index.js';
 import { Button, Dialog, DialogBody, DialogFooter, IconButton, showToast } from '../ui/index.js';
 import { TunnelForm } from './TunnelForm.js';
