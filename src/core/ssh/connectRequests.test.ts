@@ -20,7 +20,7 @@ import { Database } from '../store/database.js';
 import { createConnection } from '../store/records/connections.js';
 import { createKey, getKey } from '../store/records/keys.js';
 import { upsertKnownHost } from '../store/records/knownHosts.js';
-import { KEYCHAIN_BUSY, MemoryBackend, SERVICE, SecretStore, keyAccount } from '../store/secrets/index.js';
+import { KEYCHAIN_BUSY, MemoryBackend, SERVICE, SecretStore } from '../store/secrets/index.js';
 import { measureLatency, sanitizeConnectConfig, savedTargetOnly } from './connectRequests.js';
 import { sshHandlers, type SshGroupDeps } from './group.js';
 import { HostKeys, hostKeyFingerprint } from './hostKeys.js';
