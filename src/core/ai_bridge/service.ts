@@ -15,7 +15,6 @@ import type { SecretStore } from '../store/secrets/index.js';
 import { Approvals, SessionTrust } from './approvals.js';
 import { McpBridge, type VerifierFactory } from './bridge.js';
 import { McpEndpoint } from './endpoint.js';
-import { loadShellGrammar } from './shell/syntax.js';
 
 const TAG = 'MCP';
 
@@ -128,8 +127,6 @@ export class McpService {
   }
 
   private async start(token: string): Promise<void> {
-    // The shell's grammar is read in now, so the first command is not kept waiting for it.
-    loadShellGrammar();
     const port = this.configuredPort();
     await this.endpoint.startMcpServer(port, token, { requestApproval: (question) => this.approvals.requestApproval(question) });
     log.info(TAG, `listening on 127.0.0.1:${port}`);

@@ -7,7 +7,7 @@
  * arithmetic, here-documents, compound commands, functions, comments) leaves the line
  * unreadable, with the reason why.
  */
-import { type BinaryOp, type RedirectOp, ShellSyntaxError, type SyntaxNode, shellGrammar } from './syntax.js';
+import { type BinaryOp, type RedirectOp, SHELL_GRAMMAR, ShellSyntaxError, type SyntaxNode } from './syntax.js';
 
 /** One piece of a word: literal text, a glob character, or the home folder (a leading ~). */
 export type Piece = { kind: 'text'; text: string } | { kind: 'glob'; char: '*' | '?' } | { kind: 'home' };
@@ -70,7 +70,7 @@ const FD = /^\d{1,4}$/;
 const DUP_TARGET = /^(\d{1,4}|-)$/;
 
 export function readShellLine(command: string): ShellLine {
-  const grammar = shellGrammar();
+  const grammar = SHELL_GRAMMAR;
   let file: SyntaxNode;
   try {
     file = grammar.parse(command);

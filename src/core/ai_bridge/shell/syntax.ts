@@ -1,7 +1,7 @@
 /**
  * The bash grammar, as the maintained parser of the shell's grammar (mvdan's, compiled
  * to JavaScript) reads it. This module is the only one that knows that parser: it
- * loads it once, on first use, and hands out its tree with the node kinds and the
+ * loads it with the module and hands out its tree with the node kinds and the
  * operators named, so the rest reads like the shell's own words.
  */
 import { createRequire } from 'node:module';
@@ -24,18 +24,11 @@ interface Syntax {
   LangBash: unknown;
 }
 
-interface Grammar {
+export interface Grammar {
   parse(text: string): SyntaxNode;
   kind(node: SyntaxNode): string;
   binaryOp(code: number): BinaryOp | undefined;
   redirectOp(code: number): RedirectOp | undefined;
-}
-
-let grammar: Grammar | null = null;
-
-/** Loads the parser; called when the endpoint starts so the first command does not wait for it. */
-export function loadShellGrammar(): void {
-  grammar ??= load();
 }
 
 function load(): Grammar {
@@ -74,7 +67,5 @@ function messageOf(e: unknown): string {
   return error?.message ?? String(e);
 }
 
-export function shellGrammar(): Grammar {
-  loadShellGrammar();
-  return grammar as Grammar;
-}
+/** The grammar, loaded with this module (about 50 ms, once) like any other library. */
+export const SHELL_GRAMMAR: Grammar = load();
