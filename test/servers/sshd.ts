@@ -37,6 +37,8 @@ export interface SshdOptions {
   allowUsers?: readonly string[];
   /** Variables set in every session, after the server's own (PATH included). */
   setEnv?: Readonly<Record<string, string>>;
+  /** Channels one connection may have open at once (64 unless given; OpenSSH's own default is 10). */
+  maxSessions?: number;
 }
 
 export interface SshdHandle {
@@ -87,6 +89,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
         penalties,
         users: [TEST_USER, ...(opts.allowUsers ?? [])],
         setEnv: opts.setEnv ?? {},
+        maxSessions: opts.maxSessions ?? 64,
       }),
     );
 
@@ -150,6 +153,7 @@ interface ConfigValues {
   penalties: boolean;
   users: readonly string[];
   setEnv: Readonly<Record<string, string>>;
+  maxSessions: number;
 }
 
 function configText(c: ConfigValues): string {
@@ -179,7 +183,7 @@ function configText(c: ConfigValues): string {
     'PrintLastLog no',
     // Tests open many connections and channels at once.
     'MaxStartups 64',
-    'MaxSessions 64',
+    `MaxSessions ${c.maxSessions}`,
     ...(c.penalties ? ['PerSourcePenalties no'] : []),
     'LogLevel VERBOSE',
     '',

@@ -76,6 +76,7 @@ export function connectionRow(overrides: Partial<ConnectionRow> = {}): Connectio
     secure: 0,
     ai_access: 0,
     ai_policy: 'approve',
+    ai_redact: 1,
     ...overrides,
   };
 }

@@ -32,6 +32,8 @@ export interface ConnectionRow {
   /** 1 while the server is open to the AI bridge. */
   ai_access: number;
   ai_policy: AiPolicy;
+  /** 1 (the default) while secrets in command output are replaced before an AI client sees them. */
+  ai_redact: number;
 }
 
 /**
