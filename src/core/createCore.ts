@@ -25,7 +25,7 @@ import { type PageEvents, createPageEvents } from './catalogue/events.js';
 import { type PageServer, startPageServer } from './catalogue/pageServer.js';
 import { Registry } from './catalogue/registry.js';
 import { type FilesArea, createFilesArea } from './files/index.js';
-import { AcceptedCerts } from './ftp/acceptedCerts.js';
+import { AcceptedCerts, createFtpArea } from './ftp/index.js';
 import { log } from './log.js';
 import { SshConfigFile } from './import/sshConfig.js';
 import { Desktop, type DesktopSeams } from './platform/desktop.js';
@@ -127,9 +127,12 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     ssh,
     events,
     tempDir: folders.temp,
+    userDataDir: folders.userData,
     openLocal: (localPath) => desktop.open(localPath),
     localRoot: seams.localFilesRoot,
   });
+  const ftp = createFtpArea({ sessions, reports: files.transfers, writers: files.writers, journal: files.journal });
+  files.service.serve(['ftp', 'ftps'], ftp.files);
   const hostKeys = new HostKeys({
     db,
     ask: (request) => events.ssh.onHostVerify(request),
@@ -171,7 +174,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
           destroyTray: () => control.destroyTray(),
           hasMainWindow: () => control.mainWindow !== null,
           disconnectTerminals: () => ssh.disconnectAll(),
-          disconnectFileSessions: () => files.ftp.disposeAll(),
+          disconnectFileSessions: () => ftp.manager.disposeAll(),
           stopAiEndpoint: () => {
             aiEndpointStopped = mcp.shutdown();
           },
@@ -250,6 +253,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     desktop,
     tunnels,
     files,
+    ftp,
     acceptedFtpsCerts: new AcceptedCerts(),
     logsFolder: folders.logs,
     hasWindow: () => control.liveWindow() !== null,
