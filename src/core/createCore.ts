@@ -239,6 +239,8 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   lifecycle.onQuit(() => aiEndpointStopped);
   // Transfers still running stop with the process; a partial download leaves no temporary file.
   lifecycle.onQuit(() => files.transfers.stopAll());
+  // FTP downloads stop with their sessions; their partial files must not outlive the process.
+  lifecycle.onQuit(() => files.journal.removeCurrentLocal());
   lifecycle.onQuit(() => control.destroyWindow());
   lifecycle.onQuit(() => void menuBarReady.then(() => menuBar.stop()));
   lifecycle.onQuit(() => listening.close());

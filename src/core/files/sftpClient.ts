@@ -11,7 +11,7 @@ import { MAX_EDIT_BYTES, TOO_LARGE_TO_EDIT } from '../remote/words.js';
 import { type RemoteAttributes, type RemoteName, S_IFDIR, S_IFLNK, S_IFMT, toEntry, toStatResult } from './entries.js';
 import type { LaneLease } from './lanes.js';
 import { type SftpLimits, limitsOf } from './limits.js';
-import { type LaneSet, type ReaderOptions, SftpReader, SftpWriter } from './sftpStreams.js';
+import { type LaneSet, type ReaderOptions, SFTP_CLOSED, SftpReader, SftpWriter, isChannelOpen } from './sftpStreams.js';
 
 /** SFTP status codes the client tells apart (draft-ietf-secsh-filexfer-02). */
 export const SFTP_NO_SUCH_FILE = 2;
@@ -54,17 +54,41 @@ export class SFTPClient {
   /** The shortest time any request took to come back: the link's round trip, at most. */
   private shortestRoundTripMs = Infinity;
 
+  /** Requests waiting for an answer, failed at once if the channel closes under them. */
+  private readonly waiting = new Set<(e: Error) => void>();
+  private closed = false;
+
   constructor(
     private readonly channel: SFTPWrapper,
     private readonly extraLanes?: ExtraLanes,
   ) {
     this.limits = limitsOf(channel);
+    channel.once('close', () => {
+      this.closed = true;
+      for (const fail of [...this.waiting]) fail(new Error(SFTP_CLOSED));
+    });
+  }
+
+  /** Whether the channel can still carry a request (the library would hold one on a closed channel for ever). */
+  private get usable(): boolean {
+    return !this.closed && isChannelOpen(this.channel);
   }
 
   /** One request, answered or failed with the library's message; its time teaches the round trip. */
   private settle<T>(run: (done: (err: Error | undefined | null, value?: T) => void) => void): Promise<T> {
     const started = performance.now();
-    return new Promise<T>((resolve, reject) => {
+    if (!this.usable) return Promise.reject(new Error(SFTP_CLOSED));
+    return new Promise<T>((rawResolve, rawReject) => {
+      const fail = (e: Error): void => {
+        this.waiting.delete(fail);
+        rawReject(e);
+      };
+      this.waiting.add(fail);
+      const resolve = (value: T): void => {
+        this.waiting.delete(fail);
+        rawResolve(value);
+      };
+      const reject = fail;
       try {
         run((err, value) => {
           this.shortestRoundTripMs = Math.min(this.shortestRoundTripMs, performance.now() - started);

@@ -42,11 +42,22 @@ interface Lane {
 /** A channel under a stream closed (the session ended, the server went away). */
 export const SFTP_CLOSED = 'The SFTP session closed';
 
+/** Whether the channel still carries requests; the library holds a request on a closed one for ever. */
+export function isChannelOpen(channel: SFTPWrapper): boolean {
+  const state = (channel as unknown as { outgoing?: { state?: string } }).outgoing?.state;
+  return state === undefined || state === 'open';
+}
+
 /**
- * Fails the stream when one of its channels closes. Requests in flight fail by
- * themselves then, but a stream that is paused has none, and would wait for ever.
+ * Fails the stream when one of its channels closes (or has closed already). Requests in
+ * flight fail by themselves then, but a stream that is paused has none, and would wait
+ * for ever.
  */
 function watchChannels(channels: readonly SFTPWrapper[], fail: () => void): () => void {
+  if (!channels.every(isChannelOpen)) {
+    queueMicrotask(fail);
+    return () => undefined;
+  }
   for (const channel of channels) channel.once('close', fail);
   return () => {
     for (const channel of channels) channel.removeListener('close', fail);

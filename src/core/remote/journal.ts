@@ -99,6 +99,26 @@ export class PartialJournal {
     return removed;
   }
 
+  /**
+   * At quit: the partial files this run is writing on this computer go at once, before
+   * the process ends (their transfers end with it). Those on servers stay listed, for the
+   * next session of their connection.
+   */
+  removeCurrentLocal(): void {
+    let changed = false;
+    for (const entry of [...this.live.values()]) {
+      if (entry.side !== 'local') continue;
+      try {
+        unlinkSync(entry.partial);
+      } catch {
+        // Already gone, or put in place.
+      }
+      this.live.delete(entry.id);
+      changed = true;
+    }
+    if (changed) this.save();
+  }
+
   /** Partial files an earlier run left on the servers of this connection. */
   remoteLeftovers(connectionId: string): JournalEntry[] {
     return [...this.left.values()].filter((e) => e.side === 'remote' && e.connectionId === connectionId);
