@@ -63,6 +63,8 @@ export interface CoreSeams extends DesktopSeams {
   sessionBusAddress?: () => string | undefined;
   /** Confines local file operations below this folder, so junk sent by a test touches nothing else. */
   localFilesRoot?: string;
+  /** How long each step of an FTP login or command may wait for the server, shortened by tests. */
+  ftpStepTimeoutMs?: number;
 }
 
 export interface CoreOptions {
@@ -131,7 +133,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     openLocal: (localPath) => desktop.open(localPath),
     localRoot: seams.localFilesRoot,
   });
-  const ftp = createFtpArea({ sessions, reports: files.transfers, writers: files.writers, journal: files.journal });
+  const ftp = createFtpArea({ sessions, reports: files.transfers, writers: files.writers, journal: files.journal, stepTimeoutMs: seams.ftpStepTimeoutMs });
   files.service.serve(['ftp', 'ftps'], ftp.files);
   const hostKeys = new HostKeys({
     db,

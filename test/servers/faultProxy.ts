@@ -17,12 +17,16 @@ export interface FaultProxyHandle {
   port: number;
   /** Resets every connection through the proxy (control and data) at once. */
   cut(): void;
+  /** Resets the FTP data connections only; the control connections stay. */
+  cutData(): void;
   /** Resets every connection once `bytes` more bytes have gone that way ("up" is towards the server). */
   cutAfter(bytes: number, direction: Direction): void;
   /** The next FTP data connection ends cleanly towards the client after `bytes` bytes. */
   truncateNextData(bytes: number): void;
   /** Bytes that went each way so far, over all connections. */
   readonly moved: Record<Direction, number>;
+  /** Connections accepted so far (for FTP: control connections, that is logins). */
+  readonly connections: number;
   stop(): Promise<void>;
 }
 
@@ -35,6 +39,7 @@ export interface FaultProxyOptions {
 
 export async function startFaultProxy(target: { host: string; port: number }, opts: FaultProxyOptions = {}): Promise<FaultProxyHandle> {
   const sockets = new Set<net.Socket>();
+  const dataSockets = new Set<net.Socket>();
   const servers = new Set<net.Server>();
   const moved: Record<Direction, number> = { up: 0, down: 0 };
   let cutAt: { direction: Direction; at: number } | null = null;
@@ -85,7 +90,8 @@ export async function startFaultProxy(target: { host: string; port: number }, op
       const out = down(c);
       const full = out !== null && out.length > 0 && !client.destroyed && client.writable && !client.write(out);
       if (full) upstream.pause();
-      throttle(upstream, c.length, () => full);
+      // What is dropped (or sent on by the caller itself) is not held to the link's rate.
+      if (out !== null) throttle(upstream, c.length, () => full);
     });
     client.on('drain', () => upstream.resume());
     client.on('end', () => upstream.end());
@@ -110,6 +116,10 @@ export async function startFaultProxy(target: { host: string; port: number }, op
       const limit = truncateNext;
       truncateNext = null;
       const upstream = net.connect(serverPort, target.host);
+      for (const socket of [client, upstream]) {
+        dataSockets.add(socket);
+        socket.once('close', () => dataSockets.delete(socket));
+      }
       let sent = 0;
       join(
         client,
@@ -142,7 +152,9 @@ export async function startFaultProxy(target: { host: string; port: number }, op
     return line;
   };
 
+  let connections = 0;
   const control = net.createServer((client) => {
+    connections++;
     const upstream = net.connect(target.port, target.host);
     if (!opts.ftp) {
       join(client, upstream);
@@ -169,6 +181,9 @@ export async function startFaultProxy(target: { host: string; port: number }, op
     host: LOOPBACK,
     port,
     cut,
+    cutData: () => {
+      for (const socket of dataSockets) socket.resetAndDestroy();
+    },
     cutAfter: (bytes, direction) => {
       cutAt = { direction, at: moved[direction] + bytes };
     },
@@ -176,6 +191,9 @@ export async function startFaultProxy(target: { host: string; port: number }, op
       truncateNext = bytes;
     },
     moved,
+    get connections() {
+      return connections;
+    },
     stop: async () => {
       cut();
       await Promise.all([...servers].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));

@@ -186,7 +186,7 @@ class SourceShield extends Readable {
 }
 
 export class FTPClient {
-  private readonly ftp = new Client(FTP_TIMEOUT_MS);
+  private readonly ftp: Client;
   private trusted: string | undefined;
   private isClosed = false;
   /** Settles every step under way when the client is closed. */
@@ -195,7 +195,8 @@ export class FTPClient {
   /** The data connection of the command under way failed (the control connection may still answer). */
   private dataFailed = false;
 
-  constructor() {
+  constructor(readonly stepTimeoutMs = FTP_TIMEOUT_MS) {
+    this.ftp = new Client(stepTimeoutMs);
     this.ftp.ftp.verbose = false;
     this.ftp.ftp.encoding = 'latin1';
     this.closing = new Promise<never>((_resolve, reject) => {
@@ -319,7 +320,7 @@ export class FTPClient {
       timer = setTimeout(() => {
         reject(new StepTimeout(what));
         this.close();
-      }, FTP_TIMEOUT_MS);
+      }, this.stepTimeoutMs);
     });
     try {
       return await Promise.race([run(), deadline, this.closing]);
@@ -381,7 +382,7 @@ export class FTPClient {
     } catch (e) {
       return this.broken(e);
     }
-    return late ?? dataError;
+    return late ?? new Error(`The data connection broke (${reasonText(dataError)})`);
   }
 
   /** A failure as the session should hear it: a closed client is a broken connection. */

@@ -24,6 +24,8 @@ export interface FtpAreaParts {
   reports: TransferReports;
   writers: WriterLocks;
   journal: PartialJournal;
+  /** How long each login step and command may wait for the server. */
+  stepTimeoutMs?: number;
 }
 
 export function createFtpArea(p: FtpAreaParts): FtpArea {

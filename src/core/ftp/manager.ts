@@ -57,6 +57,11 @@ export class FtpSession implements SessionPart {
 
   constructor(public client: FTPClient) {}
 
+  /** The client's time limit, for the one made after a break. */
+  private get stepTimeoutMs(): number {
+    return this.client.stepTimeoutMs;
+  }
+
   /** Logged in: from now on a broken connection is made again for the next operation. */
   loggedIn(home: string, relogin: Relogin): void {
     this.home = home;
@@ -80,7 +85,7 @@ export class FtpSession implements SessionPart {
   /** The client, logged in again first if its connection broke. */
   private async usableClient(): Promise<void> {
     if (!this.client.closed || this.ended || !this.relogin) return;
-    const client = new FTPClient();
+    const client = new FTPClient(this.stepTimeoutMs);
     this.client = client;
     try {
       await client.connect(this.relogin.params);
@@ -120,6 +125,8 @@ export interface FtpManagerDeps {
   journal: PartialJournal;
   /** The session was closed from this side (a transfer was canceled): the page hears it "disconnected". */
   onDropped(id: string, connectionId: string | undefined): void;
+  /** How long each login step and command may wait for the server. */
+  stepTimeoutMs?: number;
 }
 
 /** FTP commands end at a line break, so a name with one could smuggle in another command. */
@@ -145,7 +152,7 @@ export class FTPManager {
    */
   async connect(record: SessionRecord, params: LoginParams): Promise<FriendlyError | null> {
     if (record.isEnded) return { message: CLOSED_BEFORE_READY, certError: false };
-    const client = new FTPClient();
+    const client = new FTPClient(this.deps.stepTimeoutMs);
     const part = new FtpSession(client);
     record.hold(FTP, part);
     try {
