@@ -159,6 +159,17 @@ describe('an upload cut off', () => {
   });
 });
 
+describe('a working session whose link is reset', () => {
+  it('says the connection was reset, not that a login did not finish', async () => {
+    const cutter = await startFaultProxy(sshd);
+    onCleanUp(() => cutter.stop());
+    const { id } = await tabOn(cutter);
+    cutter.cut();
+    await page.until('the session to end', () => page.states(id).includes('error'), 10_000);
+    expect(page.statuses(id).at(-1)).toMatchObject({ status: 'error', error: `The connection to ${cutter.host} was reset.` });
+  });
+});
+
 describe('a save cut off', () => {
   it('the editor\'s save of 8.8 MB over a link that is reset leaves the old file and fails', async () => {
     const cutter = await startFaultProxy(sshd, { bytesPerSecond: RATE });
