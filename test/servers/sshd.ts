@@ -31,6 +31,8 @@ export interface SshdOptions {
   hostKeyDir?: string;
   /** Listen on this port, e.g. the port of a server just stopped, to restart "the same host". */
   port?: number;
+  /** Further public key lines the test user may log in with. */
+  authorizedKeys?: readonly string[];
 }
 
 export interface SshdHandle {
@@ -71,7 +73,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
       supportsPenalties(),
     ]);
     const authorizedKeys = path.join(dir, 'authorized_keys');
-    const lines = [clientKeys.ed25519, clientKeys.rsa, clientKeys.encrypted].map((k) => k.publicLine);
+    const lines = [...[clientKeys.ed25519, clientKeys.rsa, clientKeys.encrypted].map((k) => k.publicLine), ...(opts.authorizedKeys ?? [])];
     await writeFile(authorizedKeys, lines.join('\n') + '\n', { mode: 0o644 });
 
     const { proc, port } = await launch(dir, opts.port, (port) =>

@@ -40,12 +40,14 @@ export type ExecOutcome =
   | { error: string }
   | { stdout: string; stderr: string; exitCode: number | null; truncated: boolean };
 
-/** How host keys are checked: `HostKeys.makeHostVerifier`, set once at start-up. */
+/** How host keys are checked: `HostKeys.makeHostVerifier`; every AI session's login asks it. */
 export type VerifierFactory = (id: string, options: VerifierOptions) => HostVerifier;
 
 export interface McpBridgeOptions {
   /** The database, the keychain and the agent socket, as they are at the moment of connecting. */
   credentialSources(): CredentialSources;
+  /** The host-key check of every connection the bridge opens. */
+  verifierFactory: VerifierFactory;
   execTimeoutMs?: number;
   idleTimeoutMs?: number;
   sweepIntervalMs?: number;
@@ -67,7 +69,6 @@ function newSessionId(): string {
 export class McpBridge {
   /** AI sessions only; they announce no status to the page. */
   private readonly sessions = new SessionRegistry(() => undefined);
-  private verifierFactory: VerifierFactory | null = null;
   private sweep: NodeJS.Timeout | null = null;
   private readonly execTimeoutMs: number;
   private readonly idleTimeoutMs: number;
@@ -77,10 +78,6 @@ export class McpBridge {
     this.execTimeoutMs = options.execTimeoutMs ?? EXEC_TIMEOUT_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     this.sweepIntervalMs = options.sweepIntervalMs ?? IDLE_SWEEP_INTERVAL_MS;
-  }
-
-  setVerifierFactory(factory: VerifierFactory): void {
-    this.verifierFactory = factory;
   }
 
   async connect(connectionId: unknown): Promise<ConnectOutcome> {
@@ -97,7 +94,7 @@ export class McpBridge {
         ...auth,
         keepAliveSeconds: KEEPALIVE_S,
         readyTimeoutMs: READY_TIMEOUT_MS,
-        verifyHost: this.verifierFactory?.(`mcp:${conn.id}`, { signal: record.signal }),
+        verifyHost: this.options.verifierFactory(`mcp:${conn.id}`, { signal: record.signal }),
         // A session ended while its credential was being read never starts connecting.
         signal: record.signal,
       });
