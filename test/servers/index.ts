@@ -33,5 +33,7 @@ export { startFaultProxy } from './faultProxy.js';
 export type { Direction, FaultProxyHandle, FaultProxyOptions } from './faultProxy.js';
 export { startSmallDisk } from './smallDisk.js';
 export type { SmallDiskHandle } from './smallDisk.js';
+export { createThrowawayUser } from './throwawayUser.js';
+export type { ThrowawayUser } from './throwawayUser.js';
 export { PASSPHRASE_KEY_KINDS, makeKey } from './clientKeys.js';
 export type { KeyAlgorithm, KeyFormat, MadeKey } from './clientKeys.js';
