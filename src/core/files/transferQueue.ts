@@ -349,7 +349,10 @@ export class TransferQueue implements TransferReports {
     };
     rs.on('error', onError);
     ws.on('error', onError);
-    ws.on('close', () => this.complete(item));
+    // A target that closed because it failed is the failure's, not the end of the transfer.
+    ws.on('close', () => {
+      if (!failing && !ws.errored && !rs.errored) this.complete(item);
+    });
     // A stream that failed before these listeners came (its channel closed meanwhile) says so now.
     const early = rs.errored ?? ws.errored;
     if (early || rs.destroyed || ws.destroyed) {

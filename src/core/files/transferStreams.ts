@@ -165,8 +165,8 @@ async function openUpload(client: SFTPClient, item: TransferItem, plan: Transfer
     finish: async () => {
       // Read from the file as it was opened; its name must still show that size.
       const now = (await stat(item.localPath)).size;
-      const sent = remote.writer.bytesWritten;
-      if (sent < expected || now < expected) throw new Error(shrankMessage('local', item.name, expected, Math.min(sent, now)));
+      const read = (rs as Readable & { bytesRead?: number }).bytesRead ?? expected;
+      if (now < expected || read < expected) throw new Error(shrankMessage('local', item.name, expected, Math.min(now, read)));
       if (now > expected) throw new Error(grewMessage('local', item.name, expected));
       await remote.place(expected);
     },
