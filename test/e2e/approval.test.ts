@@ -132,9 +132,9 @@ describe('the approval dialog', () => {
     expect(await a).toMatchObject({ exitCode: 0 });
     expect(ran('first')).toBe(true);
     // The second click landed on the next question as it appeared, and answered nothing.
-    expect(await dialog().locator('.approval-text').textContent()).toContain('second-client 1.0.0');
     await ws.page.waitForTimeout(300);
     expect(ran('second')).toBe(false);
+    expect(await dialog().locator('.approval-text').textContent({ timeout: 2_000 })).toContain('second-client 1.0.0');
     await armed();
     await dialog().getByRole('button', { name: 'Deny' }).click();
     expect(await b).toEqual(DENIED);
