@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Network, Power, RotateCw } from 'lucide-react';
 import { runCommand, useShortcutHint } from '../commands/index.js';
 import { ConnectPrompt } from '../dialogs/connectPrompt/index.js';
-import { useConnectionStore, useSettingsStore, useTabStore, useTunnelStore, type Tab } from '../stores/index.js';
+import { useConnectionStore, useSettingsStore, useTabStore, useTunnelStore, viaText, type Tab } from '../stores/index.js';
 import { MODES } from '../tabs/index.js';
 import { TerminalView } from '../terminal/index.js';
 import { ConfirmDialog, IconButton } from '../ui/index.js';
@@ -35,6 +35,7 @@ function TunnelCount({ connectionId }: { connectionId: string }) {
 
 export function TabPane({ tab, active }: TabPaneProps) {
   const connection = useConnectionStore((s) => s.connections.find((c) => c.id === tab.connectionId));
+  const via = useConnectionStore((s) => (connection ? viaText(connection, s.connections) : ''));
   const [split, setSplit] = useState(SPLIT_START);
   const [question, setQuestion] = useState<Question>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -72,6 +73,11 @@ export function TabPane({ tab, active }: TabPaneProps) {
             <span className="pane-address">
               {connection.user}@{connection.host}
               {connection.port === 22 ? '' : `:${connection.port}`}
+            </span>
+          )}
+          {via !== '' && (
+            <span className="pane-via" data-testid="pane-via">
+              {via}
             </span>
           )}
         </div>

@@ -1,5 +1,5 @@
 import type { MouseEvent } from 'react';
-import { displayName, isFileProtocol, usePlatformStore, useTabStore, type SSHConnection, type Tab } from '../stores/index.js';
+import { displayName, isFileProtocol, useConnectionStore, usePlatformStore, useTabStore, viaText, type SSHConnection, type Tab } from '../stores/index.js';
 import { StatusDot } from '../ui/index.js';
 import { HEALTH_TONE, liveState, wantsNewTab } from './liveState.js';
 
@@ -18,6 +18,7 @@ export function ConnectionRow({ connection, tabs, active, onMenu }: ConnectionRo
   const mac = usePlatformStore((s) => s.mac);
   const state = liveState(connection.id, tabs);
   const name = displayName(connection);
+  const via = useConnectionStore((s) => viaText(connection, s.connections));
 
   const open = (event: MouseEvent) => {
     useTabStore.getState().openTab(connection.id, { force: wantsNewTab(event) });
@@ -42,9 +43,15 @@ export function ConnectionRow({ connection, tabs, active, onMenu }: ConnectionRo
           </span>
           {isFileProtocol(connection) && <span className="protocol-badge">{connection.protocol.toUpperCase()}</span>}
         </span>
-        {connection.name !== '' && (
+        {(connection.name !== '' || via !== '') && (
           <span className="connection-host" data-testid="connection-host">
-            {connection.host}
+            {connection.name !== '' && connection.host}
+            {via !== '' && (
+              <span className="connection-via" data-testid="connection-via">
+                {connection.name !== '' && ' · '}
+                {via}
+              </span>
+            )}
           </span>
         )}
       </span>
