@@ -43,8 +43,10 @@ export interface SshdOptions {
    * keyboard-interactive logins.
    */
   pamService?: string;
-  /** Further users who may log in. */
+  /** Accounts besides the test user that may log in (a test's own throwaway users). */
   allowUsers?: readonly string[];
+  /** Variables set in every session, after the server's own (PATH included). */
+  setEnv?: Readonly<Record<string, string>>;
   /** Lines ahead of the configuration, so they win (PasswordAuthentication no, AuthenticationMethods, HostKeyAlgorithms…). */
   extraConfig?: readonly string[];
   /** sshd's LogLevel; VERBOSE by default. DEBUG1 shows the channels a jump host opens. */
@@ -160,8 +162,22 @@ async function stopSshd(proc: RunningProcess, dir: string): Promise<void> {
   await removeDir(dir);
 }
 
-function configText(c: { port: number; hostKeyPath: string; authorizedKeys: string; pidFile: string; penalties: boolean; listen: string; opts: SshdOptions }): string {
+interface ConfigValues {
+  port: number;
+  hostKeyPath: string;
+  authorizedKeys: string;
+  pidFile: string;
+  penalties: boolean;
+  listen: string;
+  opts: SshdOptions;
+}
+
+function configText(c: ConfigValues): string {
   const pam = c.opts.pamService !== undefined;
+  const setEnv = c.opts.setEnv ?? {};
+  for (const [name, value] of Object.entries(setEnv)) {
+    if (!/^[A-Z_][A-Z0-9_]*$/.test(name) || /[\s"\\]/.test(value)) throw new Error(`startSshd: unusable SetEnv ${name}`);
+  }
   return [
     // sshd takes the first value of an option: the test's own lines come first.
     ...(c.opts.extraConfig ?? []),
@@ -179,6 +195,7 @@ function configText(c: { port: number; hostKeyPath: string; authorizedKeys: stri
     `UsePAM ${pam || process.platform === 'darwin' ? 'yes' : 'no'}`,
     'StrictModes no',
     `AllowUsers ${[TEST_USER, ...(c.opts.allowUsers ?? [])].join(' ')}`,
+    ...Object.entries(setEnv).map(([name, value]) => `SetEnv ${name}=${value}`),
     'Subsystem sftp internal-sftp',
     'AllowTcpForwarding yes',
     'GatewayPorts no',

@@ -191,6 +191,19 @@ export class McpBridge {
 }
 
 /**
+ * Sends a signal on a channel whose input has ended. The protocol allows requests
+ * after an end of file, but the library's `signal` sends nothing once the channel is
+ * no longer writable, so the request goes through its protocol layer directly.
+ */
+function signalAfterEof(channel: ClientChannel, name: string): void {
+  const inner = channel as unknown as { _client?: { _protocol?: { signal?(id: number, name: string): void } }; outgoing?: { id?: number; state?: string } };
+  const protocol = inner._client?._protocol;
+  const id = inner.outgoing?.id;
+  if (inner.outgoing?.state === 'closed' || typeof id !== 'number' || typeof protocol?.signal !== 'function') return channel.signal(name);
+  protocol.signal(id, name);
+}
+
+/**
  * Opens the exec channel and collects from it. The collector is attached within the
  * library's callback: the exit status may arrive in the same read as the opening, and
  * an event nobody listens to at that moment is lost.
@@ -253,13 +266,15 @@ function collect(channel: ClientChannel, timeoutMs: number, resolve: (outcome: E
   // the command is killed and the answer does not wait for the server.
   const timer = setTimeout(() => {
     try {
-      channel.signal(TIMEOUT_SIGNAL);
+      signalAfterEof(channel, TIMEOUT_SIGNAL);
     } catch {
       // A server that takes no signals still sees the channel close.
     }
     channel.close();
     finish(true);
   }, timeoutMs);
+  // The command gets no input: an end of file at once, so one that reads it does not wait for the time limit.
+  channel.end();
   channel.on('data', (chunk: Buffer) => stdout.add(chunk));
   channel.stderr.on('data', (chunk: Buffer) => stderr.add(chunk));
   channel.on('exit', (code: unknown) => {
