@@ -109,6 +109,7 @@ export const CATALOGUE = {
   sshConfig: {
     available: 'request',
     parse: 'request',
+    read: 'request',
     import: 'request',
   },
   tunnels: {

@@ -40,6 +40,8 @@ import type {
   SettingKey,
   Settings,
   SshConfigAvailability,
+  SshConfigImportOptions,
+  SshConfigReading,
   SshConfigImportResult,
   SshHostEntry,
   StatResult,
@@ -209,7 +211,9 @@ export interface Catalogue {
   sshConfig: {
     available: Request<[], SshConfigAvailability>;
     parse: Request<[], SshHostEntry[]>;
-    import: Request<[aliases: string[]], SshConfigImportResult>;
+    /** The entries with what ssh itself would refuse in the files. */
+    read: Request<[], SshConfigReading>;
+    import: Request<[aliases: string[], options?: SshConfigImportOptions], SshConfigImportResult>;
   };
   /** Saved port forwards, their live status, and local port probes. */
   tunnels: {
