@@ -18,7 +18,9 @@ import {
   HOP_USER,
   JUMP_ADDRESS,
   JUMP_NS,
+  PASSPHRASE_KEY_KINDS,
   ensureJumpNet,
+  startDropbear,
   freePort,
   makeKey,
   makeTempDir,
@@ -215,6 +217,25 @@ describe('a connection behind a jump host', () => {
     const { result } = await connect(targetId);
     expect(result.success).toBe(false);
     expect('error' in result && result.error).toMatch(message);
+  });
+
+  it('goes through dropbear as well, logging in to it with a key of every kind, each with a passphrase', async () => {
+    const made = await Promise.all(PASSPHRASE_KEY_KINDS.map(([a, f]) => makeKey(keys, `drop-${a}-${f}`, a, f, KEY_PASSPHRASE)));
+    const dropbear = await startDropbear({ netns: JUMP_NS, listenAddress: JUMP_ADDRESS, authorizedKeys: made.map((k) => k.publicLine) });
+    try {
+      const targetKeyId = await keyFor(targetKey, true);
+      for (const key of made) {
+        const keyId = await keyFor(key, true);
+        const hopId = await save({ name: `dropbear ${key.algorithm} ${key.format}`, host: dropbear.host, port: dropbear.port, username: dropbear.user, auth_type: 'key', key_id: keyId });
+        const targetId = await save({ name: 'behind dropbear', host: '127.0.0.1', port: target.port, username: target.user, auth_type: 'key', key_id: targetKeyId, jump_id: hopId });
+        const { id, result } = await connect(targetId);
+        expect(result, `${key.algorithm} ${key.format}`).toEqual({ success: true });
+        expect((await shell(id, 'echo "$SSH_CONNECTION"')).split(' ')[0]).toBe('127.0.0.1');
+        await page.call('ssh.disconnect', id);
+      }
+    } finally {
+      await dropbear.stop();
+    }
   });
 
   it('keeps no secret of any hop in a log line, an error or the database', async () => {
