@@ -68,9 +68,16 @@ export interface StartOptions {
 
 type ListenOutcome = 'none' | 'pending' | 'listening' | 'failed';
 
+/** A host and port as one address; an IPv6 address goes in brackets. */
+function hostPort(host: string, port: number): string {
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
 export class Tunnel {
   state: TunnelState = 'stopped';
   error: string | undefined;
+  /** Why the latest forwarded connection could not reach its target, while the forward runs. */
+  lastFailure: string | undefined;
   readonly stats: TunnelStats = { ...ZERO_STATS };
 
   private client: Client | null = null;
@@ -166,10 +173,14 @@ export class Tunnel {
       closeQuietly(channel);
       return;
     }
-    const socket = net.connect({ host: this.config.localHost || DEFAULT_LOCAL_HOST, port: this.config.localPort, allowHalfOpen: true });
+    const host = this.config.localHost || DEFAULT_LOCAL_HOST;
+    const socket = net.connect({ host, port: this.config.localPort, allowHalfOpen: true });
     socket.setNoDelay(true);
-    socket.on('error', () => {
+    let reached = false;
+    socket.once('connect', () => (reached = true));
+    socket.on('error', (err: NodeJS.ErrnoException) => {
       this.stats.errors += 1;
+      if (!reached) this.lastFailure = `${hostPort(host, this.config.localPort)} on this computer did not answer (${err.code ?? errorMessage(err)})`;
       this.update('count');
       closeQuietly(channel);
     });
@@ -242,9 +253,10 @@ export class Tunnel {
 
   /** Opens the direct-tcpip channel for an accepted socket; `reply` answers a SOCKS client. */
   private openChannel(socket: net.Socket, host: string, port: number, leftover: Buffer, reply: SocksReply | null): void {
-    const failed = (): void => {
+    const failed = (why: string): void => {
       this.pending.delete(socket);
       this.stats.errors += 1;
+      this.lastFailure = `${hostPort(host, port)} could not be reached from the server (${why})`;
       this.update('count');
       // The SOCKS reply ends the socket once it is written; a plain forward just drops it.
       if (reply) reply(false);
@@ -260,7 +272,7 @@ export class Tunnel {
     try {
       client.forwardOut(origin, originPort, host, port, (err, channel) => {
         if (err) {
-          failed();
+          failed(errorMessage(err));
           return;
         }
         if (this.finished || socket.destroyed) {
@@ -273,9 +285,9 @@ export class Tunnel {
         reply?.(true);
         this.pipePair(socket, channel, leftover);
       });
-    } catch {
+    } catch (e) {
       // The connection went away under us ("Not connected").
-      failed();
+      failed(errorMessage(e));
     }
   }
 
