@@ -270,7 +270,8 @@ describe('the context menu', () => {
     await menuItems(sshd.host);
     await menu().getByRole('menuitem', { name: 'Duplicate', exact: true }).click();
     await row(`${sshd.host} copy`).waitFor();
-    expect((await folders())[0]).toEqual({ name: 'LAB', count: '3', rows: [sshd.host, 'archive', `${sshd.host} copy`] });
+    // The copy takes its place by name at once, as it will after a restart.
+    expect((await folders())[0]).toEqual({ name: 'LAB', count: '3', rows: [sshd.host, `${sshd.host} copy`, 'archive'] });
   });
 });
 
