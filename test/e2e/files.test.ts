@@ -328,7 +328,7 @@ describe('transfers', () => {
     const large = panel.locator('[data-testid="transfer-row"][data-name="large.img"]');
     await large.getByRole('button', { name: 'Pause' }).click();
     await large.and(page.locator('[data-state="paused"]')).waitFor();
-    expect(await large.getByTestId('transfer-status').textContent()).toMatch(/^\d+% · .+\/1\.0 GB · paused$/);
+    expect(await large.getByTestId('transfer-status').textContent()).toMatch(/^\d+% · .+\/1\.0 GiB · paused$/);
     await panel.getByRole('button', { name: 'Clear finished' }).click();
     await until(() => panel.getByTestId('transfer-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name'))), (names) => names.length === 1);
     expect(await large.getByRole('button', { name: 'Resume' }).count()).toBe(1);
@@ -486,13 +486,14 @@ describe('the context menu and its dialogs', () => {
     await until(() => existsSync(path.join(rdir, 'made here')), Boolean);
     await expect.poll(() => rowNames('remote')).toContain('made here');
 
-    // Permissions: 755 shows its boxes; unticking the owner's exec shows 655, and Apply sets it.
+    // Permissions: 755 shows its boxes; unticking the owner's exec shows 655 in both forms, and Apply sets it.
     await menu('remote', 'run.sh', 'Permissions…');
     const chmod = page.getByTestId('chmod-dialog');
     expect(await chmod.getByTestId('chmod-octal').textContent()).toBe('755');
+    expect(await chmod.getByTestId('chmod-rwx').textContent()).toBe('(rwxr-xr-x)');
     await chmod.getByLabel('Owner Exec').click({ force: true });
     expect(await chmod.getByTestId('chmod-octal').textContent()).toBe('655');
-    expect(await chmod.textContent()).toContain('(rwxr-xr-x)');
+    expect(await chmod.getByTestId('chmod-rwx').textContent()).toBe('(rw-r-xr-x)');
     await chmod.getByRole('button', { name: 'Apply' }).click();
     await chmod.waitFor({ state: 'detached' });
     expect(statSync(path.join(rdir, 'run.sh')).mode & 0o777).toBe(0o655);
@@ -510,7 +511,8 @@ describe('the context menu and its dialogs', () => {
     await row('remote', 'gone dir').click({ modifiers: ['Control'] });
     await page.keyboard.press('Delete');
     const confirm = page.getByTestId('delete-dialog');
-    expect(await confirm.textContent()).toContain('Delete 2 items?This cannot be undone.');
+    expect(await confirm.locator('h2').textContent()).toBe('Delete 2 items?');
+    expect(await confirm.textContent()).toContain('gone dir, gone.txt. This cannot be undone. Folders go with everything in them.');
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     expect(existsSync(path.join(rdir, 'gone.txt'))).toBe(true);
     await menu('remote', 'gone.txt', 'Delete 2 items');
