@@ -349,6 +349,11 @@ describe('transfers', () => {
     await menu('local', 'b.txt', 'Upload 3 items');
     await conflict().waitFor();
     expect(await conflict().textContent()).toContain('a.txt already exists at the destination.');
+    // Both files as they are, the place in the batch, and the safe answer on Return.
+    expect(await conflict().getByText('File 1 of 3').count()).toBe(1);
+    expect(await conflict().getByTestId('conflict-existing').textContent()).toMatch(/^Already there5 B · .+\d/);
+    expect(await conflict().getByTestId('conflict-incoming').textContent()).toMatch(/^Arriving5 B · .+\d/);
+    expect(await conflict().getByRole('button', { name: 'Keep both' }).evaluate((el) => el === document.activeElement)).toBe(true);
     // A click beside the question does nothing.
     await page.mouse.click(5, 5);
     await conflict().waitFor();
@@ -362,6 +367,9 @@ describe('transfers', () => {
     expect(readdirSync(rdir).sort()).toEqual(['a (1).txt', 'a.txt', 'b (1).txt', 'b (2).txt', 'b.txt', 'c (1).txt', 'c.txt']);
     expect(readFileSync(path.join(rdir, 'b (2).txt'), 'utf8')).toBe('new b');
     expect(readFileSync(path.join(rdir, 'b.txt'), 'utf8')).toBe('old b');
+    // The transfer panel (left open by the test before) names each file as it is called at the destination.
+    const shown = () => page.getByTestId('transfer-panel').getByTestId('transfer-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')));
+    await expect.poll(shown).toEqual(expect.arrayContaining(['a (1).txt', 'b (2).txt', 'c (1).txt']));
 
     // Three clashes again: replace the first, cancel at the second.
     await menu('local', 'b.txt', 'Upload 3 items');

@@ -132,10 +132,16 @@ describe('connecting', () => {
   it('a failure makes the tab failed with the core\'s text; a later connect clears it', async () => {
     const [id] = await openAll(alpha.id);
     store().setPing(id!, 40);
-    const answer = { success: false, error: 'No password stored — enter one to connect' };
+    const answer = { success: false, error: 'Connection refused' };
     core.answer('ssh.connect', () => answer);
     expect(await store().connect(id!)).toEqual(answer);
     expect(tab(id!)).toMatchObject({ status: 'error', error: answer.error, ping: 0 });
+
+    // Only asking for a password is no failure.
+    const asking = { success: false, error: 'No password stored — enter one to connect' };
+    core.answer('ssh.connect', () => asking);
+    await store().connect(id!);
+    expect(tab(id!)).toMatchObject({ status: 'idle', error: asking.error });
 
     const pending = deferred<unknown>();
     core.answer('ssh.connect', () => pending.promise);

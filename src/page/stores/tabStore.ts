@@ -1,13 +1,14 @@
 import { create } from 'zustand';
-import type {
-  ConnectRequest,
-  ConnectResult,
-  FtpConnectRequest,
-  FtpConnectResult,
-  FtpProtocol,
-  SessionList,
-  SessionStatus,
-  TabRestore,
+import {
+  NO_PASSWORD,
+  type ConnectRequest,
+  type ConnectResult,
+  type FtpConnectRequest,
+  type FtpConnectResult,
+  type FtpProtocol,
+  type SessionList,
+  type SessionStatus,
+  type TabRestore,
 } from '../../shared/records/index.js';
 import { findConnection } from './connectionStore.js';
 import { core, fireAndForget } from './core.js';
@@ -246,9 +247,10 @@ export const useTabStore = create<TabState>()((set, get) => {
         const detail = 'detail' in result ? result.detail : undefined;
         // Whichever attempt met it, the automatic first one included, the tab asks about the certificate.
         const certificate = 'certError' in result && result.certError === true ? result.certificate : undefined;
-        // A failure is red for the user to look at; one the user chose (a declined host key) is not.
+        // A failure is red for the user to look at; one the user chose (a declined host key), or
+        // one that only asks for a password to be typed, is not.
         updateTab(tabId, (t) => {
-          const failed: Tab = { ...withError(t, error, detail), status: t.declined ? 'idle' : 'error' };
+          const failed: Tab = { ...withError(t, error, detail), status: t.declined || error === NO_PASSWORD ? 'idle' : 'error' };
           return certificate ? { ...failed, certificate: { ...certificate } } : failed;
         });
       }

@@ -166,7 +166,8 @@ function OfferView({ tab, connection, active, connecting, stored, manual, field,
       )}
 
       {tab.error && (
-        <div className="prompt-error" role="alert">
+        // A login the user turned down is said plainly, not as a failure.
+        <div className={`prompt-error${tab.status === 'error' ? '' : ' is-note'}`} role={tab.status === 'error' ? 'alert' : 'status'}>
           <p>{tab.error}</p>
           {tab.errorDetail && <p className="prompt-error-detail">{tab.errorDetail}</p>}
         </div>
