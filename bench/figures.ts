@@ -2,6 +2,7 @@
  * Each figure measured for the session manager and for OpenSSH's client on the same
  * sshd in the same run.
  */
+import { acceptAnyHostKey } from '../test/support/hostKeys.js';
 import { performance } from 'node:perf_hooks';
 import { FLUSH_INTERVAL_MS, FLUSH_THRESHOLD, type SSHManager } from '../src/core/ssh/shell.js';
 import type { SshdHandle } from '../test/servers/index.js';
@@ -37,7 +38,7 @@ interface Ctx {
 /** A shell session through the manager, its prompt printed and settled. */
 async function openShell(ctx: Ctx, name: string, setup?: string): Promise<string> {
   const id = `tab-bench-${name}-${++sessionSeq}`;
-  const result = await ctx.manager.connect(keyConfig(ctx.sshd, id));
+  const result = await ctx.manager.connect(keyConfig(ctx.sshd, id), acceptAnyHostKey);
   if (!result.success) throw new Error(`connect failed: ${result.error}`);
   await ctx.page.window.quiet(id, PROMPT_QUIET_MS);
   if (setup) {

@@ -20,6 +20,7 @@ import { terminalSessions } from '../src/core/tunnels/sessions.js';
 import type { TunnelStatus, TunnelType } from '../src/shared/records/index.js';
 import { type SshdHandle, freePort, waitForTcp } from '../test/servers/index.js';
 import { exited, keyConfig, opensshOptions, withTimeout } from './harness.js';
+import { acceptAnyHostKey } from '../test/support/hostKeys.js';
 
 export const MIB = 1024 * 1024;
 const CONNECTION_ID = 'conn-bench';
@@ -146,7 +147,7 @@ let sessionSeq = 0;
 /** One of our forwards, over a fresh terminal session reaching sshd on `sshPort`. */
 async function kovriForward(rig: RigParts & TunnelRig, type: TunnelType, sshPort: number): Promise<{ id: string; localPort: number; stop(): Promise<void> }> {
   const tabId = `tab-bench-tunnel-${++sessionSeq}`;
-  const result = await rig.ssh.connect({ ...keyConfig(rig.sshd, tabId), port: sshPort, connectionId: CONNECTION_ID });
+  const result = await rig.ssh.connect({ ...keyConfig(rig.sshd, tabId), port: sshPort, connectionId: CONNECTION_ID }, acceptAnyHostKey);
   if (!result.success) throw new Error(`connect failed: ${result.error}`);
   const localPort = await freePort();
   const row = createTunnel(rig.db, {

@@ -11,7 +11,7 @@ SSHD_RUN_DIR=/run/sshd
 PACKAGES=(
   openssh-server openssh-client xvfb xauth dbus gnome-keyring libsecret-tools zenity
   xdg-utils vsftpd openssl procps fonts-dejavu-core imagemagick x11-utils libglib2.0-bin
-  gsettings-desktop-schemas curl lsof
+  gsettings-desktop-schemas curl lsof gawk mawk
 )
 MAC_TOOLS=(/usr/sbin/sshd ssh ssh-keygen ssh-agent ssh-add)
 

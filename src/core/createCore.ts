@@ -35,6 +35,7 @@ import { SessionRegistry } from './sessions/registry.js';
 import { SettingsStore } from './settings/store.js';
 import { agentSocketFromEnvironment } from './ssh/connectRequests.js';
 import { HostKeys } from './ssh/hostKeys.js';
+import { LoginQuestions } from './ssh/loginQuestions.js';
 import { SSHManager } from './ssh/shell.js';
 import { Database } from './store/database.js';
 import { type KeychainBackend, KeyringBackend, SecretStore } from './store/secrets/index.js';
@@ -133,6 +134,11 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   const hostKeys = new HostKeys({
     db,
     ask: (request) => events.ssh.onHostVerify(request),
+    canAsk: () => control.page() !== null,
+  });
+  const loginQuestions = new LoginQuestions({
+    send: (question) => events.ssh.onLoginQuestion(question),
+    ended: (id, questionId) => events.ssh.onLoginQuestionEnd(id, questionId),
     canAsk: () => control.page() !== null,
   });
   const mcp: McpService = new McpService({
@@ -244,6 +250,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     sessions,
     ssh,
     hostKeys,
+    loginQuestions,
     db,
     secrets,
     settings,

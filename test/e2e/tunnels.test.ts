@@ -469,7 +469,7 @@ describe('errors in the window', () => {
 });
 
 describe('tunnels and their connection', () => {
-  it('an automatic tunnel starts when its connection opens and stops with its last tab', async () => {
+  it('an automatic tunnel starts when its connection opens and ends with its last tab, saying why', async () => {
     const port = await freePort();
     await create({ name: 'Auto', connection: spare, localPort: port, remoteHost: '127.0.0.1', remotePort: echo.port, autoStart: true });
     expect((await tunnels()).find((t) => t.name === 'Auto')?.autoStart).toBe(true);
@@ -497,7 +497,8 @@ describe('tunnels and their connection', () => {
     // A sidebar row opens the window as well.
     await page.getByTestId('tunnel-row').filter({ hasText: 'Auto' }).click();
     await win().waitFor();
-    expect(await stateOf('Auto')).toBe('stopped');
+    expect(await stateOf('Auto')).toBe('error');
+    expect(await text(item('Auto').getByTestId('tunnel-error'))).toBe('Connection lost');
   });
 
   it('a forward listening beyond the loopback address is shown as such, and editing keeps the address', async () => {

@@ -27,3 +27,7 @@ export { startDelayProxy } from './delayProxy.js';
 export type { DelayProxyHandle } from './delayProxy.js';
 export { makeCertificate, startVsftpd } from './vsftpd.js';
 export type { VsftpdCertificate, VsftpdHandle, VsftpdOptions, VsftpdTls } from './vsftpd.js';
+export { createThrowawayUser } from './throwawayUser.js';
+export type { ThrowawayUser } from './throwawayUser.js';
+export { PASSPHRASE_KEY_KINDS, makeKey } from './clientKeys.js';
+export type { KeyAlgorithm, KeyFormat, MadeKey } from './clientKeys.js';

@@ -31,6 +31,12 @@ export interface SshdOptions {
   hostKeyDir?: string;
   /** Listen on this port, e.g. the port of a server just stopped, to restart "the same host". */
   port?: number;
+  /** Further public key lines the test user may log in with. */
+  authorizedKeys?: readonly string[];
+  /** Accounts besides the test user that may log in (a test's own throwaway users). */
+  allowUsers?: readonly string[];
+  /** Variables set in every session, after the server's own (PATH included). */
+  setEnv?: Readonly<Record<string, string>>;
 }
 
 export interface SshdHandle {
@@ -69,11 +75,19 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
       supportsPenalties(),
     ]);
     const authorizedKeys = path.join(dir, 'authorized_keys');
-    const lines = [clientKeys.ed25519, clientKeys.rsa, clientKeys.encrypted].map((k) => k.publicLine);
+    const lines = [...[clientKeys.ed25519, clientKeys.rsa, clientKeys.encrypted].map((k) => k.publicLine), ...(opts.authorizedKeys ?? [])];
     await writeFile(authorizedKeys, lines.join('\n') + '\n', { mode: 0o644 });
 
     const { proc, port } = await launch(dir, opts.port, (port) =>
-      configText({ port, hostKeyPath: hostKey.privatePath, authorizedKeys, pidFile: path.join(dir, 'sshd.pid'), penalties }),
+      configText({
+        port,
+        hostKeyPath: hostKey.privatePath,
+        authorizedKeys,
+        pidFile: path.join(dir, 'sshd.pid'),
+        penalties,
+        users: [TEST_USER, ...(opts.allowUsers ?? [])],
+        setEnv: opts.setEnv ?? {},
+      }),
     );
 
     let stopping: Promise<void> | null = null;
@@ -128,7 +142,20 @@ async function stopSshd(proc: RunningProcess, dir: string): Promise<void> {
   await removeDir(dir);
 }
 
-function configText(c: { port: number; hostKeyPath: string; authorizedKeys: string; pidFile: string; penalties: boolean }): string {
+interface ConfigValues {
+  port: number;
+  hostKeyPath: string;
+  authorizedKeys: string;
+  pidFile: string;
+  penalties: boolean;
+  users: readonly string[];
+  setEnv: Readonly<Record<string, string>>;
+}
+
+function configText(c: ConfigValues): string {
+  for (const [name, value] of Object.entries(c.setEnv)) {
+    if (!/^[A-Z_][A-Z0-9_]*$/.test(name) || /[\s"\\]/.test(value)) throw new Error(`startSshd: unusable SetEnv ${name}`);
+  }
   return [
     `ListenAddress ${LOOPBACK}`,
     `Port ${c.port}`,
@@ -142,7 +169,8 @@ function configText(c: { port: number; hostKeyPath: string; authorizedKeys: stri
     // would add login-session modules that fail in containers. macOS needs PAM.
     `UsePAM ${process.platform === 'darwin' ? 'yes' : 'no'}`,
     'StrictModes no',
-    `AllowUsers ${TEST_USER}`,
+    `AllowUsers ${c.users.join(' ')}`,
+    ...Object.entries(c.setEnv).map(([name, value]) => `SetEnv ${name}=${value}`),
     'Subsystem sftp internal-sftp',
     'AllowTcpForwarding yes',
     'GatewayPorts no',

@@ -11,6 +11,7 @@ import { Database } from '../store/database.js';
 import { createConnection } from '../store/records/connections.js';
 import { MemoryBackend, SecretStore } from '../store/secrets/index.js';
 import { McpBridge, NO_SUCH_AI_SESSION } from './bridge.js';
+import { acceptAnyHostKey } from '../../../test/support/hostKeys.js';
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -40,7 +41,7 @@ async function setUp(options: Parameters<typeof startFaultServer>[0] = {}, bridg
   secrets = new SecretStore(keychain);
   const row = createConnection(db, { name: 'fault', host: server.host, port: server.port, username: server.user, group_name: 'Default', auth_type: 'password' });
   await secrets.savePassword(row.id, server.password);
-  bridge = new McpBridge({ credentialSources: () => ({ db, secrets, agentSocket: undefined }), ...bridgeOptions });
+  bridge = new McpBridge({ credentialSources: () => ({ db, secrets, agentSocket: undefined }), verifierFactory: () => acceptAnyHostKey, ...bridgeOptions });
   return { server, connectionId: row.id, bridge };
 }
 
@@ -122,15 +123,19 @@ describe('a stop while a connect is still waiting', () => {
   });
 
   it('for the host-key answer: the attempt ends, and an answer after that opens nothing', async () => {
-    const { server, connectionId, bridge } = await setUp();
     let answer!: (ok: boolean) => void;
     let askedFor = '';
     let withdrawn = false;
-    bridge.setVerifierFactory((id, { signal }) => async () => {
-      askedFor = id;
-      signal?.addEventListener('abort', () => (withdrawn = true));
-      return await new Promise<boolean>((resolve) => (answer = resolve));
-    });
+    const { server, connectionId, bridge } = await setUp(
+      {},
+      {
+        verifierFactory: (id, { signal }) => async () => {
+          askedFor = id;
+          signal?.addEventListener('abort', () => (withdrawn = true));
+          return await new Promise<boolean>((resolve) => (answer = resolve));
+        },
+      },
+    );
     const connecting = bridge.connect(connectionId);
     while (!askedFor) await delay(10);
     expect(askedFor).toBe(`mcp:${connectionId}`);

@@ -40,12 +40,14 @@ export type ExecOutcome =
   | { error: string }
   | { stdout: string; stderr: string; exitCode: number | null; truncated: boolean };
 
-/** How host keys are checked: `HostKeys.makeHostVerifier`, set once at start-up. */
+/** How host keys are checked: `HostKeys.makeHostVerifier`; every AI session's login asks it. */
 export type VerifierFactory = (id: string, options: VerifierOptions) => HostVerifier;
 
 export interface McpBridgeOptions {
   /** The database, the keychain and the agent socket, as they are at the moment of connecting. */
   credentialSources(): CredentialSources;
+  /** The host-key check of every connection the bridge opens. */
+  verifierFactory: VerifierFactory;
   execTimeoutMs?: number;
   idleTimeoutMs?: number;
   sweepIntervalMs?: number;
@@ -67,7 +69,6 @@ function newSessionId(): string {
 export class McpBridge {
   /** AI sessions only; they announce no status to the page. */
   private readonly sessions = new SessionRegistry(() => undefined);
-  private verifierFactory: VerifierFactory | null = null;
   private sweep: NodeJS.Timeout | null = null;
   private readonly execTimeoutMs: number;
   private readonly idleTimeoutMs: number;
@@ -77,10 +78,6 @@ export class McpBridge {
     this.execTimeoutMs = options.execTimeoutMs ?? EXEC_TIMEOUT_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     this.sweepIntervalMs = options.sweepIntervalMs ?? IDLE_SWEEP_INTERVAL_MS;
-  }
-
-  setVerifierFactory(factory: VerifierFactory): void {
-    this.verifierFactory = factory;
   }
 
   async connect(connectionId: unknown): Promise<ConnectOutcome> {
@@ -97,7 +94,7 @@ export class McpBridge {
         ...auth,
         keepAliveSeconds: KEEPALIVE_S,
         readyTimeoutMs: READY_TIMEOUT_MS,
-        verifyHost: this.verifierFactory?.(`mcp:${conn.id}`, { signal: record.signal }),
+        verifyHost: this.options.verifierFactory(`mcp:${conn.id}`, { signal: record.signal }),
         // A session ended while its credential was being read never starts connecting.
         signal: record.signal,
       });
@@ -193,6 +190,19 @@ export class McpBridge {
 }
 
 /**
+ * Sends a signal on a channel whose input has ended. The protocol allows requests
+ * after an end of file, but the library's `signal` sends nothing once the channel is
+ * no longer writable, so the request goes through its protocol layer directly.
+ */
+function signalAfterEof(channel: ClientChannel, name: string): void {
+  const inner = channel as unknown as { _client?: { _protocol?: { signal?(id: number, name: string): void } }; outgoing?: { id?: number; state?: string } };
+  const protocol = inner._client?._protocol;
+  const id = inner.outgoing?.id;
+  if (inner.outgoing?.state === 'closed' || typeof id !== 'number' || typeof protocol?.signal !== 'function') return channel.signal(name);
+  protocol.signal(id, name);
+}
+
+/**
  * Opens the exec channel and collects from it. The collector is attached within the
  * library's callback: the exit status may arrive in the same read as the opening, and
  * an event nobody listens to at that moment is lost.
@@ -255,13 +265,15 @@ function collect(channel: ClientChannel, timeoutMs: number, resolve: (outcome: E
   // the command is killed and the answer does not wait for the server.
   const timer = setTimeout(() => {
     try {
-      channel.signal(TIMEOUT_SIGNAL);
+      signalAfterEof(channel, TIMEOUT_SIGNAL);
     } catch {
       // A server that takes no signals still sees the channel close.
     }
     channel.close();
     finish(true);
   }, timeoutMs);
+  // The command gets no input: an end of file at once, so one that reads it does not wait for the time limit.
+  channel.end();
   channel.on('data', (chunk: Buffer) => stdout.add(chunk));
   channel.stderr.on('data', (chunk: Buffer) => stderr.add(chunk));
   channel.on('exit', (code: unknown) => {

@@ -42,8 +42,11 @@ export class McpService {
   readonly endpoint: McpEndpoint;
 
   constructor(private readonly deps: McpServiceDeps) {
-    this.bridge = new McpBridge({ credentialSources: deps.credentialSources, execTimeoutMs: deps.execTimeoutMs });
-    this.bridge.setVerifierFactory(deps.verifierFactory);
+    this.bridge = new McpBridge({
+      credentialSources: deps.credentialSources,
+      verifierFactory: deps.verifierFactory,
+      execTimeoutMs: deps.execTimeoutMs,
+    });
     this.approvals = new Approvals({ send: deps.sendApproval, canAsk: deps.canAsk, timeoutMs: deps.approvalTimeoutMs });
     this.endpoint = new McpEndpoint({
       bridge: this.bridge,

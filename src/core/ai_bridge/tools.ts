@@ -16,7 +16,7 @@ import type { AuditInput } from '../store/records/audit.js';
 import { getAiConnections, getConnection } from '../store/records/connections.js';
 import type { ApprovalQuestion, SessionTrust } from './approvals.js';
 import type { McpBridge } from './bridge.js';
-import { evaluate, isEscalation } from './policy.js';
+import { judge } from './policy.js';
 
 export const SERVER_IDENTITY = { name: 'kovri', version: '0.1.0' } as const;
 
@@ -141,12 +141,11 @@ async function exec(deps: ToolDeps, sessionId: string, command: string): Promise
   };
 
   const policy = conn.ai_policy ?? 'approve';
-  const decision = evaluate(command, policy);
+  const { decision, runs, trustable } = judge(command, policy);
   let outcome: AuditDecision;
   if (decision.action === 'deny') return refuse(`denied:${decision.reason}`, blockedByPolicy(decision.reason));
   if (decision.action === 'allow') outcome = 'auto-allowed';
   else {
-    const trustable = !decision.danger && !isEscalation(command);
     if (trustable && deps.trust.trustActive(conn.id)) outcome = 'trusted-session';
     else {
       const answer = await deps.requestApproval({ ...judged, danger: decision.danger, reason: decision.reason, policy });
@@ -156,7 +155,8 @@ async function exec(deps: ToolDeps, sessionId: string, command: string): Promise
     }
   }
 
-  const result = await deps.bridge.exec(sessionId, command);
+  // What runs is what was judged: the line written back from its reading.
+  const result = await deps.bridge.exec(sessionId, runs);
   if ('error' in result) return refuse('error', result.error);
   deps.audit({ ...judged, decision: outcome, exitCode: result.exitCode, outBytes: result.stdout.length + result.stderr.length });
   return { stdout: result.stdout, stderr: result.stderr, exitCode: result.exitCode, truncated: result.truncated };

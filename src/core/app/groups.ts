@@ -17,6 +17,7 @@ import { settingsHandlers } from '../settings/group.js';
 import type { SettingsStore } from '../settings/store.js';
 import { sshHandlers } from '../ssh/group.js';
 import type { HostKeys } from '../ssh/hostKeys.js';
+import type { LoginQuestions } from '../ssh/loginQuestions.js';
 import type { SSHManager } from '../ssh/shell.js';
 import type { Database } from '../store/database.js';
 import { dbConnectionHandlers, dbKnownHostHandlers } from '../store/records/group.js';
@@ -36,6 +37,7 @@ export interface GroupParts {
   sessions: SessionRegistry;
   ssh: SSHManager;
   hostKeys: HostKeys;
+  loginQuestions: LoginQuestions;
   db: Database;
   secrets: SecretStore;
   settings: SettingsStore;
@@ -77,6 +79,7 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
             sessions: p.sessions,
             manager: p.ssh,
             hostKeys: p.hostKeys,
+            questions: p.loginQuestions,
             hasWindow: p.hasWindow,
             keepAliveSeconds: () => keepAliveSeconds(p.settings),
             credentialSources: () => ({ db, secrets, agentSocket: p.agentSocket() }),

@@ -11,7 +11,9 @@ import { NO_PASSWORD, type ConnectConfig, type ConnectRequest, type ConnectionRo
 import type { Database } from '../store/database.js';
 import { getConnection } from '../store/records/connections.js';
 import { field, isRecord } from '../store/records/fields.js';
-import { getKey } from '../store/records/keys.js';
+import { getKey, setKeyEncrypted } from '../store/records/keys.js';
+import { type KeyOpening, openPrivateKey } from '../keys/privateKey.js';
+import type { AskLogin } from './loginQuestions.js';
 import { HOST_RE, MAX_HOST_LENGTH, MAX_USERNAME_LENGTH, USERNAME_RE } from '../store/records/validate.js';
 import type { SecretStore } from '../store/secrets/index.js';
 
@@ -108,20 +110,93 @@ export function agentCredentials(agentSocket: string | undefined): Outcome<Crede
   return agentSocket ? ok({ agent: agentSocket }) : fail(NO_AGENT);
 }
 
-/** The key file's text, with its stored passphrase when it has one; a missing passphrase is left to the server to refuse. */
-export async function keyCredentials(sources: Pick<CredentialSources, 'db' | 'secrets'>, keyId: string): Promise<Outcome<Credentials>> {
+/** Where a key's passphrase may be asked for, and for which login. */
+export interface KeyAsking {
+  ask: AskLogin;
+  host: string;
+  port: number;
+  username: string;
+  /** The jump host's name when the key is one of its credentials. */
+  hop?: string;
+}
+
+export const keyNeedsPassphrase = (name: string): string =>
+  `The key “${name}” needs its passphrase, and none is kept in the system keychain. Enter it in SSH Keys.`;
+export const keptPassphraseWrong = (name: string): string => `The passphrase kept for the key “${name}” does not open it. Enter it again in SSH Keys.`;
+export const noPassphraseGiven = (name: string): string => `No passphrase was given for the key “${name}”.`;
+export const passphraseWrong = (name: string): string => `The passphrase for the key “${name}” is wrong.`;
+export const notAKey = (path: string): string => `${path} is not a private key this client can read.`;
+const WRONG_AGAIN = 'That passphrase does not open the key.';
+const KEPT_WRONG = 'The passphrase kept in the keychain does not open the key.';
+/** A passphrase is asked for at most this many times in one connect. */
+const PASSPHRASE_TRIES = 3;
+
+/**
+ * The key file's contents and passphrase, checked here before anything connects: the
+ * passphrase kept in the keychain when there is one, else (or when it does not open
+ * the key) the one the user gives when asked. A passphrase given with "remember" is
+ * kept once it has opened the key. Without a way to ask, a missing or wrong
+ * passphrase is answered as such.
+ */
+export async function keyCredentials(
+  sources: Pick<CredentialSources, 'db' | 'secrets'>,
+  keyId: string,
+  asking?: KeyAsking,
+): Promise<Outcome<Credentials>> {
   const key = getKey(sources.db, keyId);
   if (!key) return fail(KEY_NOT_FOUND);
-  let privateKey: string;
+  let contents: string;
   try {
-    privateKey = await readFile(key.private_key_path, 'utf8');
+    contents = await readFile(key.private_key_path, 'utf8');
   } catch {
     return fail(cannotReadKey(key.private_key_path));
   }
-  if (key.has_passphrase !== 1) return ok({ privateKey });
-  const passphrase = await sources.secrets.readKeyPassphrase(key.id);
-  if (!passphrase.ok) return fail(passphrase.error);
-  return ok(passphrase.secret ? { privateKey, passphrase: passphrase.secret } : { privateKey });
+  let kept: string | null = null;
+  if (key.has_passphrase === 1) {
+    const read = await sources.secrets.readKeyPassphrase(key.id);
+    if (!read.ok) return fail(read.error);
+    kept = read.secret || null;
+  }
+  let opening = openPrivateKey(contents, kept ?? undefined);
+  if (opening.kind === 'not-a-key') return fail(notAKey(key.private_key_path));
+  if (opening.kind === 'open') return ok(opened(opening));
+  if (!asking) return fail(kept === null ? keyNeedsPassphrase(key.name) : keptPassphraseWrong(key.name));
+
+  let note: string | undefined = kept === null ? undefined : KEPT_WRONG;
+  for (let tries = 0; tries < PASSPHRASE_TRIES; tries++) {
+    const answer = await asking.ask({
+      kind: 'passphrase',
+      host: asking.host,
+      port: asking.port,
+      username: asking.username,
+      ...(asking.hop === undefined ? {} : { hop: asking.hop }),
+      keyName: key.name,
+      name: '',
+      instruction: '',
+      prompts: [{ prompt: 'Passphrase', echo: false }],
+      ...(note === undefined ? {} : { note }),
+      canRemember: true,
+    });
+    const given = answer?.answers[0];
+    if (!answer || given === undefined || given === '') return fail(noPassphraseGiven(key.name));
+    opening = openPrivateKey(contents, given);
+    if (opening.kind === 'open') {
+      if (answer.remember && opening.encrypted) await keepPassphrase(sources, key.id, given);
+      return ok(opened(opening));
+    }
+    note = WRONG_AGAIN;
+  }
+  return fail(passphraseWrong(key.name));
+}
+
+function opened(opening: Extract<KeyOpening, { kind: 'open' }>): Credentials {
+  return opening.passphrase === undefined ? { privateKey: opening.contents } : { privateKey: opening.contents, passphrase: opening.passphrase };
+}
+
+/** The key is encrypted, and from now on its passphrase is kept; a keychain that refuses is logged by the store. */
+async function keepPassphrase(sources: Pick<CredentialSources, 'db' | 'secrets'>, keyId: string, passphrase: string): Promise<void> {
+  setKeyEncrypted(sources.db, keyId, true);
+  await sources.secrets.saveKeyPassphrase(keyId, passphrase);
 }
 
 /** The connection's stored password, or `missing` when there is none. */
@@ -144,7 +219,11 @@ function nonEmpty(value: string | undefined): value is string {
  * over everything saved; otherwise the method comes from the request's key or agent
  * choice, then from the saved connection, and falls back to its stored password.
  */
-export async function completeCredentials(request: SanitizedConnectRequest, sources: CredentialSources): Promise<Outcome<Credentials>> {
+export async function completeCredentials(
+  request: SanitizedConnectRequest,
+  sources: CredentialSources,
+  ask?: AskLogin,
+): Promise<Outcome<Credentials>> {
   if (nonEmpty(request.password) || nonEmpty(request.privateKey)) {
     // An empty field is no credential; offering it would only spend one of the server's tries.
     const { password, privateKey, passphrase } = request;
@@ -153,13 +232,14 @@ export async function completeCredentials(request: SanitizedConnectRequest, sour
   const saved = request.connectionId ? getConnection(sources.db, request.connectionId) : undefined;
   const method = request.keyId !== undefined ? 'key' : request.useAgent ? 'agent' : (saved?.auth_type ?? 'password');
   const chosenKey = nonEmpty(request.keyId) ? request.keyId : null;
+  const asking = ask ? { ask, host: request.host, port: request.port, username: request.username } : undefined;
 
   if (method === 'agent') return agentCredentials(sources.agentSocket);
   // A key the request names is the user's own choice; the saved connection's key and
   // password belong to the target they were saved with.
-  if (method === 'key' && chosenKey) return await keyCredentials(sources, chosenKey);
+  if (method === 'key' && chosenKey) return await keyCredentials(sources, chosenKey, asking);
   if (saved && !isSavedTarget(request, saved)) return fail(savedTargetOnly(saved));
-  if (method === 'key' && saved?.key_id) return await keyCredentials(sources, saved.key_id);
+  if (method === 'key' && saved?.key_id) return await keyCredentials(sources, saved.key_id, asking);
   if (!request.connectionId) return fail(NO_PASSWORD);
   return await passwordCredentials(sources.secrets, request.connectionId, NO_PASSWORD);
 }

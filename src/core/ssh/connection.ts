@@ -31,8 +31,8 @@ export interface SshLogin extends Pick<ConnectConfig, 'host' | 'port' | 'usernam
   /** Seconds between keep-alives; 0 turns them off; absent means DEFAULT_KEEPALIVE_S. */
   keepAliveSeconds?: number;
   readyTimeoutMs?: number;
-  /** Asked about every host key the server offers; without one every key is accepted. */
-  verifyHost?: HostVerifier;
+  /** Asked about every host key the server offers; required, so no path connects unchecked. */
+  verifyHost: HostVerifier;
   /** Ends the attempt, or the connection, when aborted. */
   signal?: AbortSignal;
 }
@@ -197,31 +197,28 @@ export class SshConnection {
       // Our own timer keeps the limit, because it stands still during a host-key question.
       readyTimeout: 0,
     };
-    const { verifyHost } = login;
-    if (verifyHost) {
-      const { host, port } = login;
-      options.hostVerifier = (key: Buffer, verify: (ok: boolean) => void): void => {
-        let offered: { fingerprint: string; keyType: string };
-        try {
-          offered = hostKeyFingerprint(key);
-        } catch {
-          verify(false);
-          return;
-        }
-        this.handshakeTimer.pause();
-        // A verifier that raises or rejects refuses the key.
-        Promise.resolve()
-          .then(() => verifyHost({ host, port, keyType: offered.keyType, fingerprint: offered.fingerprint }))
-          .then(
-            (ok) => ok === true,
-            () => false,
-          )
-          .then((ok) => {
-            this.handshakeTimer.resume();
-            if (this.state === 'connecting') verify(ok);
-          });
-      };
-    }
+    const { verifyHost, host, port } = login;
+    options.hostVerifier = (key: Buffer, verify: (ok: boolean) => void): void => {
+      let offered: { fingerprint: string; keyType: string };
+      try {
+        offered = hostKeyFingerprint(key);
+      } catch {
+        verify(false);
+        return;
+      }
+      this.handshakeTimer.pause();
+      // A verifier that raises or rejects refuses the key.
+      Promise.resolve()
+        .then(() => verifyHost({ host, port, keyType: offered.keyType, fingerprint: offered.fingerprint }))
+        .then(
+          (ok) => ok === true,
+          () => false,
+        )
+        .then((ok) => {
+          this.handshakeTimer.resume();
+          if (this.state === 'connecting') verify(ok);
+        });
+    };
     if (login.password !== undefined) options.password = login.password;
     if (login.privateKey !== undefined) {
       options.privateKey = login.privateKey;

@@ -15,6 +15,7 @@ import type { SessionRegistry } from '../sessions/registry.js';
 import { CLOSED_BEFORE_READY } from './connection.js';
 import { type CredentialSources, completeCredentials, connectConfig, measureLatency, sanitizeConnectConfig } from './connectRequests.js';
 import type { HostKeys } from './hostKeys.js';
+import type { LoginQuestions } from './loginQuestions.js';
 import type { SSHManager } from './shell.js';
 import { SCREEN_SCROLLBACK } from './screen.js';
 
@@ -24,6 +25,7 @@ export interface SshGroupDeps {
   sessions: SessionRegistry;
   manager: SSHManager;
   hostKeys: HostKeys;
+  questions: LoginQuestions;
   /** Whether the main window exists (a connect without one is refused). */
   hasWindow(): boolean;
   /** The keep-alive interval of terminal sessions, in seconds (0 turns it off). */
@@ -42,7 +44,7 @@ async function connect(deps: SshGroupDeps, input: unknown): Promise<ConnectResul
 
   const record = deps.sessions.begin(request.id, { protocol: 'ssh', connectionId: request.connectionId });
   try {
-    const credentials = await completeCredentials(request, deps.credentialSources());
+    const credentials = await completeCredentials(request, deps.credentialSources(), deps.questions.askerFor(request.id, record.signal));
     if (record.isEnded) return failure(CLOSED_BEFORE_READY);
     if (!credentials.ok) {
       record.end();
@@ -107,10 +109,12 @@ export function sshHandlers(deps: SshGroupDeps): GroupHandlers<'ssh'> {
       if (isId(id) && typeof offset === 'number') deps.manager.outputDrawn(id, offset);
     },
     respondHostVerify: (id, decision, fingerprint) => deps.hostKeys.respond(id, decision, fingerprint),
+    respondLoginQuestion: (id, questionId, answers, remember) => deps.questions.respond(id, questionId, answers, remember),
     listSessions: () => ({
       live: deps.manager.liveSessions(),
       ended: deps.sessions.endedSessions(),
       asking: deps.hostKeys.openQuestions(),
+      questions: deps.questions.openQuestions(),
     }),
     // An absent limit may cross the wire as null.
     attach: (id, scrollback, drewUpTo) => {

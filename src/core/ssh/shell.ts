@@ -143,7 +143,7 @@ export class SSHManager {
    * began it (to cover its own work before this, such as completing credentials);
    * without one the session is begun here. Always settles with a result.
    */
-  async connect(config: ConnectConfig, verifyHost?: HostVerifier, record?: SessionRecord): Promise<ConnectResult> {
+  async connect(config: ConnectConfig, verifyHost: HostVerifier, record?: SessionRecord): Promise<ConnectResult> {
     if (!isConnectConfig(config)) return { success: false, error: 'Invalid connect configuration' };
     const owner = record ?? this.sessions.begin(config.id, { protocol: 'ssh', connectionId: config.connectionId });
     if (owner.isEnded) return { success: false, error: CLOSED_BEFORE_READY };

@@ -2,6 +2,7 @@ import { Suspense, lazy, type ComponentType, type LazyExoticComponent } from 're
 import { ApprovalDialog } from '../ai/index.js';
 import { ConnectionEditorDialog } from '../dialogs/connectionEditor/index.js';
 import { HostKeyModal } from '../dialogs/hostKey/index.js';
+import { LoginQuestionDialog } from '../dialogs/loginQuestion/index.js';
 import { ConfirmDelete } from '../sidebar/index.js';
 import { useSettingsStore, useUIStore, type ModalName, type ScreenProps } from '../stores/index.js';
 
@@ -60,6 +61,7 @@ export function WindowScreens() {
       </Suspense>
       <WindowDialog />
       <ApprovalDialog />
+      <LoginQuestionDialog />
       <HostKeyModal />
     </>
   );

@@ -5,6 +5,7 @@
 import { useEffect } from 'react';
 import { installShortcuts } from '../commands/index.js';
 import { useHostKeyStore } from '../dialogs/hostKey/index.js';
+import { useLoginQuestionStore } from '../dialogs/loginQuestion/index.js';
 import { core, restoreMode, useCommandStore, useConnectionStore, useSFTPStore, useSettingsStore, useTabStore, useTunnelStore, useUpdateStore } from '../stores/index.js';
 import { installUnreadMarking } from '../terminal/index.js';
 
@@ -55,6 +56,7 @@ export function useRestoreOnce(): void {
         useTabStore.getState().restore(restoreMode(useSettingsStore.getState().settings), sessions);
         // A question the page before this one was asked is put to this one.
         for (const request of sessions?.asking ?? []) useHostKeyStore.getState().enqueue(request);
+        for (const question of sessions?.questions ?? []) useLoginQuestionStore.getState().offer(question);
       });
   }, [initialized, loaded]);
 }

@@ -21,6 +21,9 @@ export const CATALOGUE = {
     onStatus: 'subscription',
     onHostVerify: 'subscription',
     respondHostVerify: 'oneway',
+    onLoginQuestion: 'subscription',
+    onLoginQuestionEnd: 'subscription',
+    respondLoginQuestion: 'oneway',
     listSessions: 'request',
     attach: 'request',
   },
@@ -41,6 +44,7 @@ export const CATALOGUE = {
   keys: {
     list: 'request',
     import: 'request',
+    setPassphrase: 'request',
     delete: 'request',
   },
   settings: {

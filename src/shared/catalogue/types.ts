@@ -25,8 +25,10 @@ import type {
   HostVerifyRequest,
   KeyImportOptions,
   KeyImportResult,
-  KeyRow,
+  KeyListEntry,
+  KeyPassphraseResult,
   KnownHostRow,
+  LoginQuestion,
   McpConfig,
   McpEnableResult,
   McpTokenResult,
@@ -75,6 +77,12 @@ export interface Catalogue {
     onHostVerify: Subscription<[request: HostVerifyRequest]>;
     /** The fingerprint shown with the question: an answer counts only for the key it was given for. */
     respondHostVerify: OneWay<[verificationId: string, decision: HostVerifyDecision, fingerprint: string]>;
+    /** Something a login needs from the user: a passphrase, a jump host's password, a server's questions. */
+    onLoginQuestion: Subscription<[question: LoginQuestion]>;
+    /** The question is no longer open (answered, withdrawn, timed out): the page stops showing it. */
+    onLoginQuestionEnd: Subscription<[sessionId: string, questionId: string]>;
+    /** The answers to the question, one per prompt; null cancels the login. `remember` keeps a passphrase or password in the keychain. */
+    respondLoginQuestion: OneWay<[sessionId: string, questionId: string, answers: string[] | null, remember?: boolean]>;
     /** The terminal sessions the core holds, and those that ended lately, for a page that starts. */
     listSessions: Request<[], SessionList>;
     /**
@@ -104,8 +112,10 @@ export interface Catalogue {
   };
   /** Imported SSH private keys. */
   keys: {
-    list: Request<[], KeyRow[]>;
+    list: Request<[], KeyListEntry[]>;
     import: Request<[options?: KeyImportOptions], KeyImportResult>;
+    /** Keeps the passphrase of an imported key, once it opens the key; null forgets the one kept. */
+    setPassphrase: Request<[keyId: string, passphrase: string | null], KeyPassphraseResult>;
     delete: Request<[keyId: string], boolean>;
   };
   /** The user's preferences, plus the few facts about the system the settings window shows. */

@@ -14,6 +14,7 @@ import {
   typedPassword,
   type StoredPassword,
 } from './promptRules.js';
+import { LoginQuestionCard, useLoginQuestionStore } from '../loginQuestion/index.js';
 import './connectPrompt.css';
 
 const FTP_WARNING = 'Plain FTP is unencrypted — credentials and files are sent in clear text.';
@@ -195,6 +196,8 @@ export function ConnectPrompt({ tab }: { tab: Tab }) {
   const [trusting, setTrusting] = useState(false);
   const certificate = tab.certificate;
   const view = promptView(tab, connection, certificate !== undefined);
+  // What the login asks of the user while it waits (a passphrase, a one-time code).
+  const question = useLoginQuestionStore((s) => s.questions[tab.id]);
 
   // Asked again for every new record of the connection; an answer for an older record,
   // or one that comes after the prompt went away, is dropped.
@@ -254,7 +257,13 @@ export function ConnectPrompt({ tab }: { tab: Tab }) {
   return (
     <div className="connect-prompt" data-testid="connect-prompt" data-view={view}>
       {view === 'removed' && <p className="prompt-removed">Connection was removed</p>}
-      {view === 'connecting' && connection && <ConnectingView connection={connection} />}
+      {view === 'connecting' && connection && (question ? (
+          <div className="prompt-card prompt-question" data-view="question">
+            <LoginQuestionCard question={question} autoFocus={active} />
+          </div>
+        ) : (
+          <ConnectingView connection={connection} />
+        ))}
       {view === 'certificate' && connection && certificate && (
         <CertificateView
           connection={connection}

@@ -1,7 +1,8 @@
-import { CircleCheck, CircleX, Info, KeyRound, Lock, Plus, ShieldAlert, TriangleAlert } from 'lucide-react';
-import type { AuthType, KeyRow } from '../../../shared/records/index.js';
+import { CircleCheck, CircleX, Info, KeyRound, Lock, ShieldAlert, TriangleAlert } from 'lucide-react';
+import type { AuthType, KeyListEntry } from '../../../shared/records/index.js';
+import { KeyImportFlow, passphraseNote } from '../../import_keys/index.js';
 import { usePlatformStore } from '../../stores/index.js';
-import { Button, Checkbox, Field, FieldNote, Segmented, Select, TextInput } from '../../ui/index.js';
+import { Checkbox, Field, FieldNote, Segmented, Select, TextInput } from '../../ui/index.js';
 import { AUTH_BUTTONS, isFtpLike, type EditorValues } from './editorRules.js';
 
 export type TestState = 'idle' | 'testing' | 'success' | 'error';
@@ -9,9 +10,7 @@ export type TestState = 'idle' | 'testing' | 'success' | 'error';
 export interface AuthStepProps {
   values: EditorValues;
   editing: boolean;
-  keys: readonly KeyRow[];
-  importing: boolean;
-  keyWarning: string;
+  keys: readonly KeyListEntry[];
   testState: TestState;
   testError: string;
   /** The underlying message of a failed test. */
@@ -23,7 +22,8 @@ export interface AuthStepProps {
   update: (patch: Partial<EditorValues>) => void;
   onPassword: (password: string) => void;
   onImplicitTls: (on: boolean) => void;
-  onImportKey: () => void;
+  /** A key was imported from this dialog: it becomes the chosen one. */
+  onKeyImported: (key: KeyListEntry, keys: KeyListEntry[]) => void;
 }
 
 const AUTH_OPTIONS = AUTH_BUTTONS.map((a) => ({ value: a, label: a.charAt(0).toUpperCase() + a.slice(1) }));
@@ -157,8 +157,9 @@ function PasswordAuth({ values, editing, onPassword }: AuthStepProps) {
   );
 }
 
-function KeyAuth({ values, keys, importing, keyWarning, removedKey, update, onImportKey }: AuthStepProps) {
-  const chosen = keys.some((k) => k.id === values.keyId);
+function KeyAuth({ values, keys, removedKey, update, onKeyImported }: AuthStepProps) {
+  const chosen = keys.find((k) => k.id === values.keyId);
+  const note = chosen ? passphraseNote(chosen) : '';
   return (
     <>
       {removedKey && !chosen && (
@@ -187,15 +188,13 @@ function KeyAuth({ values, keys, importing, keyWarning, removedKey, update, onIm
           <KeyRound size={14} aria-hidden="true" /> No keys imported yet.
         </FieldNote>
       )}
-      <Button icon={Plus} busy={importing} className="ce-import" onClick={onImportKey}>
-        Import new key…
-      </Button>
-      {keyWarning && (
-        <p className="ce-note is-warning" role="alert">
-          <TriangleAlert size={14} aria-hidden="true" />
-          <span>{keyWarning}</span>
+      {note && (
+        <p className="ce-note" data-testid="ce-key-passphrase">
+          <Lock size={13} aria-hidden="true" />
+          <span>{chosen?.passphraseStored ? 'Its passphrase is kept in the keychain.' : 'Its passphrase is asked for at every connection.'}</span>
         </p>
       )}
+      <KeyImportFlow label="Import new key…" className="ce-import" onImported={onKeyImported} />
     </>
   );
 }

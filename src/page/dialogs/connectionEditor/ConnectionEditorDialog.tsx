@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Server } from 'lucide-react';
-import type { KeyRow, Protocol } from '../../../shared/records/index.js';
+import type { KeyListEntry, Protocol } from '../../../shared/records/index.js';
 import { useConnectionStore, useKeyStore, useSettingsStore, useUIStore, type SSHConnection } from '../../stores/index.js';
 import { Button, Dialog, DialogBody, DialogFooter, DialogSpacer } from '../../ui/index.js';
 import { AuthStep, type TestState } from './AuthStep.js';
@@ -50,12 +50,10 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
   const [saveError, setSaveError] = useState('');
   const [testDetail, setTestDetail] = useState('');
   const [step, setStep] = useState<Step>(1);
-  const [keys, setKeys] = useState<KeyRow[]>([]);
+  const [keys, setKeys] = useState<KeyListEntry[]>([]);
   const [testState, setTestState] = useState<TestState>('idle');
   const [testError, setTestError] = useState('');
-  const [keyWarning, setKeyWarning] = useState('');
   const [saving, setSaving] = useState(false);
-  const importing = useKeyStore((s) => s.importing);
   const panelRef = useRef<HTMLDivElement>(null);
 
   const update = useCallback((patch: Partial<EditorValues>) => setValues((v) => ({ ...v, ...patch })), []);
@@ -108,18 +106,9 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
   // Typed input is not thrown away by a stray click beside the dialog.
   const dirty = JSON.stringify(values) !== JSON.stringify(initial);
 
-  const onImportKey = () => {
-    setKeyWarning('');
-    void useKeyStore
-      .getState()
-      .importKey()
-      .then((outcome) => {
-        if (outcome.key) {
-          setKeys(outcome.keys);
-          update({ keyId: outcome.key.id });
-        }
-        setKeyWarning(outcome.warning);
-      });
+  const onKeyImported = (key: KeyListEntry, list: KeyListEntry[]) => {
+    setKeys(list);
+    update({ keyId: key.id });
   };
 
   // Return in a field moves on or saves; on a button it presses that button; the dialog itself answers Escape.
@@ -129,6 +118,8 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
       const target = event.target;
       const inField = (target instanceof HTMLInputElement || target instanceof HTMLSelectElement) && !!panel?.contains(target);
       if (!inField || event.defaultPrevented || event.isComposing) return;
+      // A form inside the dialog (a key's passphrase) answers its own Return.
+      if (target.closest('form')) return;
       if (event.key !== 'Enter') return;
       event.preventDefault();
       if (step === 1) {
@@ -174,8 +165,6 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
             values={values}
             editing={editing}
             keys={keys}
-            importing={importing}
-            keyWarning={keyWarning}
             testState={testState}
             testError={testError}
             testDetail={testDetail}
@@ -184,7 +173,7 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
             update={update}
             onPassword={onPassword}
             onImplicitTls={onImplicitTls}
-            onImportKey={onImportKey}
+            onKeyImported={onKeyImported}
           />
         )}
       </DialogBody>
