@@ -12,7 +12,8 @@ export { Field, FieldNote, TextInput, Select, Segmented, Checkbox } from './fiel
 export type { FieldProps, TextInputProps, SegmentedOption } from './fields.js';
 export { Switch, NumberBox, Slider } from './controls.js';
 export type { SwitchProps, NumberBoxProps, SliderProps } from './controls.js';
-export { clampedInteger } from './numberBox.js';
+export { readBoundedInteger } from './numberBox.js';
+export type { NumberReading } from './numberBox.js';
 export { Dialog, DialogBody, DialogFooter, DialogSpacer } from './Dialog.js';
 export type { DialogProps, DialogSize } from './Dialog.js';
 export { ConfirmDialog } from './ConfirmDialog.js';
