@@ -625,6 +625,22 @@ describe('the built-in editor and external opening', () => {
     expect(await page.getByTestId('editor-dialog').count()).toBe(0);
     expect(ws.core.opened.length).toBe(opened + 1);
   });
+
+  it('with "System default app" as the default editor, a double click hands a text file to the desktop', async () => {
+    await ws.api("await api.settings.set('defaultEditor', 'system')");
+    // The page's copy of the settings follows the core's at the next load.
+    await ws.reload();
+    await ws.waitConnected(tabId);
+    await showRemote('system-editor', { 'notes.md': '# notes' });
+    const opened = ws.core.opened.length;
+    await row('remote', 'notes.md').dblclick();
+    await until(() => ws.core.opened.length, (n) => n > opened);
+    expect(readFileSync(ws.core.opened.at(-1)!, 'utf8')).toBe('# notes');
+    expect(await page.getByTestId('editor-dialog').count()).toBe(0);
+    await ws.api("await api.settings.set('defaultEditor', 'builtin')");
+    await ws.reload();
+    await ws.waitConnected(tabId);
+  });
 });
 
 describe('large folders', () => {
