@@ -8,6 +8,8 @@ export interface FailureContext {
   port: number;
   /** How the login was tried, for the sentence about a refused login. */
   method?: 'password' | 'key' | 'agent';
+  /** The session was logged in and working when it failed (not a failed login). */
+  established?: boolean;
 }
 
 export interface DescribedFailure {
@@ -29,7 +31,7 @@ const RULES: readonly Rule[] = [
   [/ENOTFOUND|EAI_AGAIN|EAI_NONAME/, (c) => `The host name "${c.host}" could not be found. Check the spelling, or your network's name service.`],
   [/EHOSTUNREACH|ENETUNREACH|EHOSTDOWN|ENETDOWN/, (c) => `${c.host} cannot be reached from this computer: there is no route to it.`],
   [/ETIMEDOUT|Timed out while waiting for handshake/, (c) => `${c.host}:${c.port} did not answer in time.`],
-  [/ECONNRESET|EPIPE/, (c) => `The connection to ${c.host} was reset before the login finished.`],
+  [/ECONNRESET|EPIPE/, (c) => (c.established ? `The connection to ${c.host} was reset.` : `The connection to ${c.host} was reset before the login finished.`)],
   [
     /All configured authentication methods failed/,
     (c) => `The server did not accept the login: check the user name and the ${METHOD_WORDS[c.method ?? 'password']}.`,

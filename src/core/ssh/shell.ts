@@ -167,10 +167,16 @@ export class SSHManager {
     });
     session.connection = connection;
     const context = failureContext(config);
+    let established = false;
+    connection.ready.then(
+      () => (established = true),
+      () => undefined,
+    );
     connection.onClosed((outcome) => {
       if (outcome.aborted) return;
       if (outcome.error === undefined) return owner.end(DISCONNECTED);
-      const { error, detail } = describeFailure(outcome.error, context);
+      // A session that was up when it broke did not fail to log in.
+      const { error, detail } = describeFailure(outcome.error, { ...context, established });
       owner.end({ status: 'error', message: error, detail });
     });
 
