@@ -44,7 +44,7 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
   const [created, setCreated] = useState<SSHConnection | null>(null);
   const target = created ?? opened;
   const editing = target !== null;
-  const [initial] = useState<EditorValues>(() => startValues(opened));
+  const [initial, setInitial] = useState<EditorValues>(() => startValues(opened));
   const [values, setValues] = useState<EditorValues>(initial);
   const [saveError, setSaveError] = useState('');
   const [testDetail, setTestDetail] = useState('');
@@ -67,7 +67,9 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
     void useKeyStore.getState().load().then((list) => {
       if (!live) return;
       setKeys(list);
+      // What the list changes by itself (a key that is gone) is no change of the user's.
       setValues((v) => ({ ...v, keyId: keyAfterList(v.keyId, list) }));
+      setInitial((v) => ({ ...v, keyId: keyAfterList(v.keyId, list) }));
     });
     return () => {
       live = false;
