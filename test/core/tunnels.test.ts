@@ -203,7 +203,8 @@ describe('a saved tunnel', () => {
   it('says why a connection through it failed, for a target nobody listens on at either end, and keeps running', async () => {
     await freshCore();
     await openTab('tab-a');
-    const [closedHere, closedThere] = [await freePort(), await freePort()];
+    // Port 1 has no listener here (a free port found now could be taken by a test running beside this one).
+    const [closedHere, closedThere] = [1, 1];
     const remote = await create({ type: 'remote', name: 'to nothing here', local_port: closedHere, remote_port: await freePort() });
     const local = await localForward({ name: 'to nothing there', remote_port: closedThere });
     for (const t of [remote, local]) expect((await page.call<TunnelStatus>('tunnels.start', t.id)).lastFailure).toBeUndefined();
@@ -212,6 +213,7 @@ describe('a saved tunnel', () => {
     const dropped = (port: number) =>
       new Promise<void>((resolve) => {
         const socket = net.connect({ host: '127.0.0.1', port });
+        socket.setTimeout(5_000, () => socket.destroy());
         socket.on('error', () => resolve());
         socket.on('close', () => resolve());
       });

@@ -6,7 +6,7 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { freePort, startDelayProxy } from '../servers/index.js';
+import { startDelayProxy } from '../servers/index.js';
 import { screenshot } from './browser.js';
 import { MOD, storedTab, useWorkspace, type StoredTab } from './workspace.js';
 
@@ -202,7 +202,8 @@ describe('after a reload', () => {
 
 describe('status colours', () => {
   it('grey for a connection never opened; red in tab and sidebar alike for a refused connection; grey for a host key the user turned down', async () => {
-    const closed = await freePort();
+    // Port 1 has no listener here (a free port found now could be taken by a test running beside this one).
+    const closed = 1;
     await ws.createConnection({ name: 'refuses', port: closed, password: 'x' });
     // The same server by another port, whose host key was never trusted: the question comes.
     const proxy = await startDelayProxy({ host: ws.sshd.host, port: ws.sshd.port }, 0);

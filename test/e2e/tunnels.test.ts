@@ -373,7 +373,8 @@ describe('the tunnel window', () => {
   });
 
   it('a remote forward to a local port nobody listens on says so in its row, and keeps running', async () => {
-    const [serverPort, nothing] = [await freePort(), await freePort()];
+    // Port 1 has no listener here (a free port found now could be taken by a test running beside this one).
+    const [serverPort, nothing] = [await freePort(), 1];
     await create({ name: 'Nowhere', type: 'Remote', remotePort: serverPort, localHost: '127.0.0.1', localPort: nothing });
     await item('Nowhere').getByRole('button', { name: 'Start' }).click();
     await expect.poll(() => stateOf('Nowhere')).toBe('active');
