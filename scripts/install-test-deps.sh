@@ -20,6 +20,11 @@ PACKAGES=(
   dropbear-bin libpam-oath oathtool iproute2
 )
 MAC_TOOLS=(/usr/sbin/sshd ssh ssh-keygen ssh-agent ssh-add)
+# FTP servers the tests also run, beside vsftpd. As installed packages they conflict with
+# one another (each is "the" ftp server of the system), so each is unpacked from its
+# Debian package into a folder of its own, and the tests start it from there.
+UNPACKED_DIR=/opt/kovri-test-servers
+UNPACKED_PACKAGES=(pure-ftpd proftpd-core)
 
 say() { printf 'install-test-deps: %s\n' "$*"; }
 
@@ -82,6 +87,46 @@ install_packages() {
   as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}"
 }
 
+# The shared libraries an unpacked package needs, as package names.
+library_deps() {
+  apt-cache depends --no-recommends --no-suggests "$@" 2>/dev/null | awk '$1 ~ /Depends:$/ && $2 ~ /^lib/ {print $2}' | sort -u
+}
+
+unpack_servers() {
+  local missing=()
+  local pkg
+  for pkg in "${UNPACKED_PACKAGES[@]}"; do
+    [[ -f $UNPACKED_DIR/$pkg/.unpacked ]] || missing+=("$pkg")
+  done
+  ((${#missing[@]})) || return 0
+
+  say "unpacking: ${missing[*]}"
+  local work
+  work=$(mktemp -d)
+  # The download runs as root outside apt's sandbox user, which cannot write here.
+  chmod 755 "$work"
+  if ! (cd "$work" && apt-get download -qq "${missing[@]}" >/dev/null 2>&1); then
+    as_root env DEBIAN_FRONTEND=noninteractive apt-get update -qq
+    (cd "$work" && apt-get download -qq "${missing[@]}")
+  fi
+  local libs=()
+  mapfile -t libs < <(library_deps "${missing[@]}")
+  local needed=()
+  for pkg in "${libs[@]}"; do
+    is_installed "$pkg" || needed+=("$pkg")
+  done
+  if ((${#needed[@]})); then
+    as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${needed[@]}"
+  fi
+  for pkg in "${missing[@]}"; do
+    as_root rm -rf "${UNPACKED_DIR:?}/$pkg"
+    as_root install -d -m 755 "$UNPACKED_DIR/$pkg"
+    as_root dpkg-deb -x "$work/${pkg}"_*.deb "$UNPACKED_DIR/$pkg"
+    as_root touch "$UNPACKED_DIR/$pkg/.unpacked"
+  done
+  rm -rf "$work"
+}
+
 prepare_sshd() {
   [[ -d $SSHD_RUN_DIR ]] || as_root install -d -m 755 "$SSHD_RUN_DIR"
 }
@@ -109,6 +154,7 @@ main() {
     exit 1
   fi
   install_packages
+  unpack_servers
   prepare_sshd
   prepare_user "$TEST_USER" "$TEST_PASSWORD"
   prepare_user "$HOP_USER" "$HOP_PASSWORD"

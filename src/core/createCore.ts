@@ -19,13 +19,13 @@ import { registerReleaseGroup } from './app/release.js';
 import { shutdownSteps } from './app/shutdown.js';
 import { readySteps } from './app/startup.js';
 import { runSteps, runStepsToEnd } from './app/steps.js';
-import { initUpdater, quitAndInstall } from './app/updates.js';
+import { checkForUpdates, initUpdater, quitAndInstall } from './app/updates.js';
 import { MainWindowControl } from './app/windowControl.js';
 import { type PageEvents, createPageEvents } from './catalogue/events.js';
 import { type PageServer, startPageServer } from './catalogue/pageServer.js';
 import { Registry } from './catalogue/registry.js';
 import { type FilesArea, createFilesArea } from './files/index.js';
-import { AcceptedCerts } from './ftp/acceptedCerts.js';
+import { AcceptedCerts, createFtpArea } from './ftp/index.js';
 import { log } from './log.js';
 import { SshConfigFile } from './import/sshConfig.js';
 import { Desktop, type DesktopSeams } from './platform/desktop.js';
@@ -64,6 +64,8 @@ export interface CoreSeams extends DesktopSeams {
   sessionBusAddress?: () => string | undefined;
   /** Confines local file operations below this folder, so junk sent by a test touches nothing else. */
   localFilesRoot?: string;
+  /** How long each step of an FTP login or command may wait for the server, shortened by tests. */
+  ftpStepTimeoutMs?: number;
 }
 
 export interface CoreOptions {
@@ -128,9 +130,12 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     ssh,
     events,
     tempDir: folders.temp,
+    userDataDir: folders.userData,
     openLocal: (localPath) => desktop.open(localPath),
     localRoot: seams.localFilesRoot,
   });
+  const ftp = createFtpArea({ sessions, reports: files.transfers, writers: files.writers, journal: files.journal, stepTimeoutMs: seams.ftpStepTimeoutMs });
+  files.service.serve(['ftp', 'ftps'], ftp.files);
   const hostKeys = new HostKeys({
     db,
     ask: (request) => events.ssh.onHostVerify(request),
@@ -177,7 +182,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
           destroyTray: () => control.destroyTray(),
           hasMainWindow: () => control.mainWindow !== null,
           disconnectTerminals: () => ssh.disconnectAll(),
-          disconnectFileSessions: () => files.ftp.disposeAll(),
+          disconnectFileSessions: () => ftp.manager.disposeAll(),
           stopAiEndpoint: () => {
             aiEndpointStopped = mcp.shutdown();
           },
@@ -242,6 +247,8 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   lifecycle.onQuit(() => aiEndpointStopped);
   // Transfers still running stop with the process; a partial download leaves no temporary file.
   lifecycle.onQuit(() => files.transfers.stopAll());
+  // FTP downloads stop with their sessions; their partial files must not outlive the process.
+  lifecycle.onQuit(() => files.journal.removeCurrentLocal());
   lifecycle.onQuit(() => control.destroyWindow());
   lifecycle.onQuit(() => void menuBarReady.then(() => menuBar.stop()));
   lifecycle.onQuit(() => listening.close());
@@ -257,6 +264,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     desktop,
     tunnels,
     files,
+    ftp,
     acceptedFtpsCerts: new AcceptedCerts(),
     logsFolder: folders.logs,
     hasWindow: () => control.liveWindow() !== null,
@@ -281,7 +289,11 @@ export async function createCore(options: CoreOptions): Promise<Core> {
       groups,
       startAiEndpoint: () => void mcp.startMcpIfEnabled(),
       registerRelease: (r) =>
-        registerReleaseGroup(r, { quitAndInstall: () => quitAndInstall(desktop), openExternally: (target) => desktop.open(target) }),
+        registerReleaseGroup(r, {
+          quitAndInstall: () => quitAndInstall(desktop),
+          checkForUpdates: () => checkForUpdates({ appRoot, desktop }),
+          openExternally: (target) => desktop.open(target),
+        }),
       createWindow: () => control.createWindow(),
       initUpdater: () => {
         if (control.mainWindow) initUpdater({ appRoot, desktop, events }, control.mainWindow);

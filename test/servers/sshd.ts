@@ -1,7 +1,7 @@
 import { chmod, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LOOPBACK, freePort, waitForTcp } from './freePort.js';
-import { RunningProcess, makeTempDir, removeDir, runTool, stopDescendants } from './proc.js';
+import { RunningProcess, descendantLevels, makeTempDir, removeDir, runTool, signal, stopDescendants } from './proc.js';
 import { TEST_PASSWORD, TEST_USER } from './testUser.js';
 
 const SSHD_PATH = '/usr/sbin/sshd';
@@ -65,6 +65,8 @@ export interface SshdHandle {
   clientKeys: { ed25519: ClientKey; rsa: ClientKey; encrypted: EncryptedClientKey };
   /** sshd's log so far (LogLevel VERBOSE), for assertions and failure texts. */
   output(): string;
+  /** Kills every session process (not the listener) at once, as a server that crashes under its users. */
+  killSessions(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -109,6 +111,10 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
       dir,
       clientKeys,
       output: () => proc.output(),
+      killSessions: async () => {
+        if (proc.pid === undefined || proc.hasExited) return;
+        for (const pid of (await descendantLevels(proc.pid)).flat()) signal(pid, 'SIGKILL');
+      },
       stop: () => (stopping ??= stopSshd(proc, dir)),
     };
   } catch (e) {

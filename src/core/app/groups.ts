@@ -8,8 +8,7 @@ import type { Registry } from '../catalogue/registry.js';
 import { sshConfigHandlers } from '../import/group.js';
 import type { SshConfigFile } from '../import/sshConfig.js';
 import { type FilesArea, fsHandlers, sftpHandlers } from '../files/index.js';
-import type { AcceptedCerts } from '../ftp/acceptedCerts.js';
-import { ftpHandlers } from '../ftp/group.js';
+import { type AcceptedCerts, type FtpArea, ftpHandlers } from '../ftp/index.js';
 import { keysHandlers } from '../keys/group.js';
 import type { Desktop } from '../platform/desktop.js';
 import type { SessionRegistry } from '../sessions/registry.js';
@@ -45,6 +44,7 @@ export interface GroupParts {
   tunnels: TunnelManager;
   files: FilesArea;
   /** FTPS certificates the user trusted in this run. */
+  ftp: FtpArea;
   acceptedFtpsCerts: AcceptedCerts;
   logsFolder: string;
   hasWindow(): boolean;
@@ -130,7 +130,7 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
     {
       name: 'ftp',
       register: (r) =>
-        r.register('ftp', ftpHandlers({ sessions: p.sessions, manager: p.files.ftp, certs: p.acceptedFtpsCerts, db, secrets })),
+        r.register('ftp', ftpHandlers({ sessions: p.sessions, manager: p.ftp.manager, certs: p.acceptedFtpsCerts, db, secrets })),
     },
     { name: 'fs', register: (r) => r.register('fs', fsHandlers({ local: p.files.local })) },
     { name: 'tunnels', register: (r) => r.register('tunnels', tunnelsHandlers({ db, manager: p.tunnels })) },

@@ -11,6 +11,8 @@ export interface FailureContext {
   port: number;
   /** How the login was tried, for the sentence about a refused login. */
   method?: 'password' | 'key' | 'agent' | 'keyboard-interactive';
+  /** The session was logged in and working when it failed (not a failed login). */
+  established?: boolean;
 }
 
 export interface DescribedFailure {
@@ -33,7 +35,7 @@ const RULES: readonly Rule[] = [
   [/ENOTFOUND|EAI_AGAIN|EAI_NONAME/, (c) => `The host name "${c.host}" could not be found. Check the spelling, or your network's name service.`],
   [/EHOSTUNREACH|ENETUNREACH|EHOSTDOWN|ENETDOWN/, (c) => `${c.host} cannot be reached from this computer: there is no route to it.`],
   [/ETIMEDOUT|Timed out while waiting for handshake/, (c) => `${c.host}:${c.port} did not answer in time.`],
-  [/ECONNRESET|EPIPE/, (c) => `The connection to ${c.host} was reset before the login finished.`],
+  [/ECONNRESET|EPIPE/, (c) => (c.established ? `The connection to ${c.host} was reset.` : `The connection to ${c.host} was reset before the login finished.`)],
   [
     /All configured authentication methods failed/,
     (c) => `The server did not accept the login: check the user name and the ${METHOD_WORDS[c.method ?? 'password']}.`,
@@ -56,16 +58,17 @@ export const forwardRefused = (hop: string, host: string, port: number, why: str
 
 /**
  * The failure as the user reads it: where it happened (the target, or the jump host
- * that failed) and why. `method` is how the target's login was tried, when the failure
- * does not say.
+ * that failed) and why. `target` says how the target's login was tried (when the
+ * failure does not say) and whether the session was up when it broke.
  */
-export function describeConnectFailure(failure: ConnectFailure, method?: FailureContext['method']): DescribedFailure {
+export function describeConnectFailure(failure: ConnectFailure, target: Pick<FailureContext, 'method' | 'established'> = {}): DescribedFailure {
   const { raw, host, port, hop } = failure;
   if (failure.forwardTo && hop !== undefined) {
     return { error: forwardRefused(hop, failure.forwardTo.host, failure.forwardTo.port, raw), detail: raw };
   }
+  const method = failure.method ?? (hop === undefined ? target.method : undefined);
   const described = failure.mismatch
     ? { error: describeMismatch(host, failure.mismatch), detail: raw }
-    : describeFailure(raw, { host, port, method: failure.method ?? (hop === undefined ? method : undefined) });
+    : describeFailure(raw, { host, port, method, established: target.established });
   return hop === undefined ? described : { ...described, error: onJumpHost(hop, described.error) };
 }

@@ -178,10 +178,18 @@ export class SSHManager {
     });
     session.connection = connection;
     const method = loginMethod(config);
+    let established = false;
+    connection.ready.then(
+      () => (established = true),
+      () => undefined,
+    );
     connection.onClosed((outcome) => {
       if (outcome.aborted) return;
       if (outcome.error === undefined) return owner.end(DISCONNECTED);
-      const { error, detail } = outcome.failure ? describeConnectFailure(outcome.failure, method) : describeFailure(outcome.error, { host: config.host, port: config.port, method });
+      // A session that was up when it broke did not fail to log in.
+      const { error, detail } = outcome.failure
+        ? describeConnectFailure(outcome.failure, { method, established })
+        : describeFailure(outcome.error, { host: config.host, port: config.port, method, established });
       owner.end({ status: 'error', message: error, detail });
     });
 
@@ -190,7 +198,7 @@ export class SSHManager {
     } catch (e) {
       const failure = e instanceof ConnectError ? e.failure : undefined;
       const raw = (e as Error).message || UNKNOWN_ERROR;
-      const described = failure ? describeConnectFailure(failure, method) : describeFailure(raw, { host: config.host, port: config.port, method });
+      const described = failure ? describeConnectFailure(failure, { method }) : describeFailure(raw, { host: config.host, port: config.port, method });
       return described.detail === undefined ? { success: false, error: described.error } : { success: false, ...described };
     }
     return await this.openShell(owner, session);

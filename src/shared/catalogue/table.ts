@@ -90,6 +90,7 @@ export const CATALOGUE = {
   },
   release: {
     installUpdate: 'request',
+    checkForUpdates: 'request',
     onUpdateDownloaded: 'subscription',
   },
   openExternal: 'request',
