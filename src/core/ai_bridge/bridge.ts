@@ -90,9 +90,10 @@ export class McpBridge {
         record.end();
         return { error: resolved.error };
       }
-      const { conn, auth } = resolved;
+      const { conn, auth, via } = resolved;
       const connection = new SshConnection({
         ...auth,
+        via,
         keepAliveSeconds: KEEPALIVE_S,
         readyTimeoutMs: READY_TIMEOUT_MS,
         verifyHost: this.options.verifierFactory(`mcp:${conn.id}`, { signal: record.signal }),

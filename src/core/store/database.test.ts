@@ -10,7 +10,7 @@ import { getAllConnections, getConnection } from './records/connections.js';
 const TABLES = ['connections', 'known_hosts', 'keys', 'tunnels', 'ai_audit'];
 const CONNECTION_COLUMNS = [
   'id', 'name', 'host', 'port', 'username', 'group_name', 'auth_type', 'key_id',
-  'created_at', 'updated_at', 'protocol', 'secure', 'ai_access', 'ai_policy', 'ai_redact',
+  'created_at', 'updated_at', 'protocol', 'secure', 'ai_access', 'ai_policy', 'jump_id', 'allow_ssh_rsa', 'ai_redact',
 ];
 
 const data = withUserData();
@@ -51,26 +51,35 @@ describe('opening the database', () => {
     ]);
   });
 
-  it('brings an old file up to date, keeps its rows, and changes nothing on the next open', () => {
+  /** The connections table of every earlier layout, each with the columns later steps added so far. */
+  const LAYOUTS: ReadonlyArray<readonly [string, string]> = [
+    ['the first', ''],
+    ['with keys', ', key_id TEXT'],
+    ['with FTP', ", key_id TEXT, protocol TEXT NOT NULL DEFAULT 'ssh', secure INTEGER NOT NULL DEFAULT 0"],
+    [
+      'with AI access, before jump hosts',
+      ", key_id TEXT, protocol TEXT NOT NULL DEFAULT 'ssh', secure INTEGER NOT NULL DEFAULT 0, ai_access INTEGER NOT NULL DEFAULT 0, ai_policy TEXT NOT NULL DEFAULT 'approve'",
+    ],
+  ];
+
+  it.each(LAYOUTS)('brings a file of %s layout up to date, keeps its rows, and changes nothing on the next open', (_label, added) => {
     const old = new Sqlite(join(data.dir, 'kovri.db'));
     old.exec(`CREATE TABLE connections (
       id TEXT PRIMARY KEY, name TEXT NOT NULL, host TEXT NOT NULL, port INTEGER NOT NULL DEFAULT 22,
       username TEXT NOT NULL, group_name TEXT NOT NULL DEFAULT 'Default',
       auth_type TEXT NOT NULL DEFAULT 'password',
-      created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP, updated_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP)`);
+      created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP, updated_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP${added})`);
     old.prepare("INSERT INTO connections (id, name, host, username) VALUES ('conn-1', 'old', 'example.org', 'me')").run();
     old.close();
 
     const db = store.connection();
     expect(tableNames(db)).toEqual(TABLES);
     const migrated = columns(db, 'connections');
-    expect(migrated.slice(0, 10)).toEqual([
-      'id', 'name', 'host', 'port', 'username', 'group_name', 'auth_type', 'created_at', 'updated_at', 'key_id',
-    ]);
-    expect(migrated.slice(10)).toEqual(['protocol', 'secure', 'ai_access', 'ai_policy', 'ai_redact']);
+    expect(migrated.slice(0, 9)).toEqual(['id', 'name', 'host', 'port', 'username', 'group_name', 'auth_type', 'created_at', 'updated_at']);
+    expect(migrated.slice(9)).toEqual(['key_id', 'protocol', 'secure', 'ai_access', 'ai_policy', 'jump_id', 'allow_ssh_rsa', 'ai_redact']);
     expect(getConnection(store, 'conn-1')).toMatchObject({
       name: 'old', port: 22, auth_type: 'password', key_id: null,
-      protocol: 'ssh', secure: 0, ai_access: 0, ai_policy: 'approve', ai_redact: 1,
+      protocol: 'ssh', secure: 0, ai_access: 0, ai_policy: 'approve', jump_id: null, allow_ssh_rsa: 0, ai_redact: 1,
     });
 
     const before = schemaText(db);

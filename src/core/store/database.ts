@@ -70,6 +70,10 @@ const ADDED_CONNECTION_COLUMNS: ReadonlyArray<readonly [name: string, declaratio
   ['secure', 'INTEGER NOT NULL DEFAULT 0'],
   ['ai_access', 'INTEGER NOT NULL DEFAULT 0'],
   ['ai_policy', "TEXT NOT NULL DEFAULT 'approve'"],
+  // The saved connection this one is reached through (a jump host), or null.
+  ['jump_id', 'TEXT'],
+  // 1 lets the server sign its host key with SHA-1 ssh-rsa, which is refused otherwise.
+  ['allow_ssh_rsa', 'INTEGER NOT NULL DEFAULT 0'],
   ['ai_redact', 'INTEGER NOT NULL DEFAULT 1'],
 ];
 

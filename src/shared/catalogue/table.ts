@@ -90,6 +90,7 @@ export const CATALOGUE = {
   },
   release: {
     installUpdate: 'request',
+    checkForUpdates: 'request',
     onUpdateDownloaded: 'subscription',
   },
   openExternal: 'request',
@@ -112,6 +113,7 @@ export const CATALOGUE = {
   sshConfig: {
     available: 'request',
     parse: 'request',
+    read: 'request',
     import: 'request',
   },
   tunnels: {

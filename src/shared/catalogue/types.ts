@@ -10,6 +10,7 @@ import type {
   ApprovalClosed,
   AllSettings,
   AppInfo,
+  UpdateCheck,
   ApprovalDecision,
   ApprovalRequest,
   AuditRow,
@@ -41,6 +42,8 @@ import type {
   SettingKey,
   Settings,
   SshConfigAvailability,
+  SshConfigImportOptions,
+  SshConfigReading,
   SshConfigImportResult,
   SshHostEntry,
   StatResult,
@@ -187,6 +190,8 @@ export interface Catalogue {
   /** Application updates. */
   release: {
     installUpdate: Request<[], void>;
+    /** Looks for an update now, where there is a source to look in. */
+    checkForUpdates: Request<[], UpdateCheck>;
     onUpdateDownloaded: Subscription<[version: string]>;
   };
   /** Opens a web address in the default browser; false for anything that is not one. */
@@ -216,7 +221,9 @@ export interface Catalogue {
   sshConfig: {
     available: Request<[], SshConfigAvailability>;
     parse: Request<[], SshHostEntry[]>;
-    import: Request<[aliases: string[]], SshConfigImportResult>;
+    /** The entries with what ssh itself would refuse in the files. */
+    read: Request<[], SshConfigReading>;
+    import: Request<[aliases: string[], options?: SshConfigImportOptions], SshConfigImportResult>;
   };
   /** Saved port forwards, their live status, and local port probes. */
   tunnels: {
