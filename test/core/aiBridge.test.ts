@@ -214,6 +214,16 @@ describe('commands under each policy', () => {
     expect(await exec(id, 'echo ok')).toMatchObject({ stdout: 'ok\n' });
   });
 
+  it('judges a line too deep for the parser\'s tree without failing: refused under "readonly", asked under "trusted", audited', async () => {
+    const deep = `${'ls|'.repeat(30_000)}ls`;
+    expect(await exec(await session('ro-1'), deep)).toEqual({ error: 'Blocked by policy: Read-only: only safe read commands allowed' });
+    expect(lastAudit()).toMatchObject({ decision: 'denied:Read-only: only safe read commands allowed' });
+    const mark = page.of('mcp.onApprovalRequest').length;
+    answerApprovals(page, () => 'deny');
+    expect(await exec(await session('web-1'), deep)).toEqual({ error: 'The user denied this command in Kovri.' });
+    expect(questionsSince(mark)).toMatchObject([{ reason: expect.stringMatching(/^Kovri cannot tell what this runs \(.+\)$/) }]);
+  });
+
   it('refuses tool arguments of the wrong shape, and audits the exec calls among them', async () => {
     for (const args of [{ sessionId: 5, command: 'id' }, { sessionId: 'ai-1' }]) {
       expect((await tool('exec', args)).protocolError).toBe('Input validation error: sessionId and command must be text');

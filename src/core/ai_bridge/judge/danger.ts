@@ -42,8 +42,10 @@ function commandDanger(command: Command, cwd: Folder): string | null {
   if (command.redirects.some((r) => (r.op === '>' || r.op === '>|' || r.op === '&>') && isAuthorizedKeys(r.target.text))) return AUTHORIZED_KEYS;
   const words = command.words;
   for (let i = 0; i < words.length; i++) {
+    const name = baseName(words[i]!.text);
+    if (!DANGER_NAMES.has(name)) continue;
     const rest = words.slice(i + 1);
-    switch (baseName(words[i]!.text)) {
+    switch (name) {
       case 'rm':
         if (removesRootOrHome(rest, cwd)) return RECURSIVE_DELETE;
         break;
@@ -71,6 +73,8 @@ function commandDanger(command: Command, cwd: Folder): string | null {
   }
   return null;
 }
+
+const DANGER_NAMES = new Set(['rm', 'find', 'tee', 'cp', 'mv', 'install', 'kill', 'killall5', 'init', 'telinit']);
 
 const isAuthorizedKeys = (text: string): boolean => /authorized_keys2?$/.test(text);
 

@@ -136,6 +136,10 @@ describe('what is not plain', () => {
     ['a >*.log', 'a redirection to a file pattern'],
     ["a 'open", 'it does not parse'],
     ['a; ; b', 'it does not parse'],
+    // What it costs to walk the tree grows with the line: past these it is not walked.
+    [`a${' b'.repeat(2_000)}`, 'too many words'],
+    [`${'a|'.repeat(300)}a`, 'too many commands'],
+    [`a '${'x'.repeat(9_000)}'`, 'too long to judge'],
   ])('%j: %s', (line, why) => {
     const read = readShellLine(line);
     expect(read.readable).toBe(false);
