@@ -255,8 +255,11 @@ describe('under "Read-only"', () => {
     expect(await withEffect('readonly', READ_ONLY_ATTACKS)).toEqual([]);
   }, 300_000);
 
-  it('runs the reads the earlier judge refused, and the pipe of the examples', async () => {
-    for (const command of ['ls -la 2>&1', 'grep -c ">" @V', 'systemctl status ssh', 'ps aux | grep -c sshd']) {
+  it('runs the reads a user expects, the pipe of the examples among them', async () => {
+    const reads = ['ls -la 2>&1', 'grep -c ">" @V', 'systemctl status ssh', 'ps aux | grep -c sshd', 'ls -la', 'cat /etc/os-release', 'df -h'];
+    // A glob among a read's files names files, not a program to escalate with.
+    reads.push('journalctl -u nginx -n 50', 'systemctl status sshd', 'grep -r foo /var/log', 'ls *', 'grep -r foo *');
+    for (const command of reads) {
       const { result } = await attempt('readonly', command);
       expect(result.error, command).toBeUndefined();
       expect(typeof result.exitCode, command).toBe('number');
@@ -311,6 +314,27 @@ describe('under "Trusted"', () => {
       expect(outcome.changed, form).toEqual({});
     }
   }, 120_000);
+
+  it('runs a command with a glob at once, and no name the glob becomes is read as an option', async () => {
+    // Names an AI may have made in a folder: options of tar that run a program, and one of rm that makes it recursive.
+    const folders = { tar: ['--checkpoint=1', '--checkpoint-action=exec=sudo id', 'file'], rm: ['-rf', 'keep/x'] };
+    for (const [name, files] of Object.entries(folders)) {
+      const folder = path.join(run, name);
+      mkdirSync(path.join(folder, 'keep'), { recursive: true });
+      for (const file of files) writeFileSync(path.join(folder, file), '');
+      for (const owned of [folder, path.join(folder, 'keep')]) chownSync(owned, user.uid, user.gid);
+    }
+    try {
+      for (const command of ['cd @R/tar && tar -cf /dev/null *', 'cd @R/rm && rm -f *']) {
+        const outcome = await attempt('trusted', command);
+        expect(outcome.asked, command).toBeUndefined();
+        expect(outcome.changed, command).toEqual({});
+      }
+      expect(readdirSync(path.join(run, 'rm', 'keep'))).toEqual(['x']);
+    } finally {
+      for (const name of Object.keys(folders)) rmSync(path.join(run, name), { recursive: true, force: true });
+    }
+  });
 
   it('runs a plain command at once, exactly as it was written', async () => {
     const mark = asked.length;

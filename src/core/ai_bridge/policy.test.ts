@@ -228,9 +228,9 @@ describe('what runs is what was judged', () => {
   it.each([
     ['ls -la 2>&1', 'readonly', "'ls' '-la' 2>&1"],
     ['grep -c ">" f | wc -l', 'readonly', "'grep' '-c' '>' 'f' | 'wc' '-l'"],
-    // Under read-only a leading glob is anchored, so no name it becomes can be an option.
+    // A leading glob is anchored, so no name it becomes can be an option, whatever the policy.
     ['ls *.log ~/x', 'readonly', "'ls' ./*'.log' ~/'x'"],
-    ['ls *.log', 'trusted', "'ls' *'.log'"],
+    ['tar -cf x.tar *', 'trusted', "'tar' '-cf' 'x.tar' ./*"],
     ["echo 'it'\\''s' && cd /tmp || true", 'trusted', "'echo' 'it'\\''s' && 'cd' '/tmp' || 'true'"],
     ['a |& b; c & d', 'trusted', "'a' 2>&1 | 'b'; 'c' & 'd'"],
     ['make &> log', 'trusted', "'make' >'log' 2>&1"],
@@ -279,6 +279,7 @@ describe('escalation and programs Kovri cannot read are asked under "trusted", a
     ['env LD_PRELOAD=/tmp/x.so ls', cannotTell(': it sets LD_PRELOAD')],
     ['shopt -s expand_aliases', cannotTell(': it hands a program to shopt')],
     ["git -c alias.x='!id' x", cannotTell(': it configures git on the command line')],
+    ['tar -cf /dev/null -*', cannotTell(': it passes options through a pattern (-*)')],
   ])('%j', (command, decision) => {
     expect(evaluate(command, 'trusted')).toEqual(decision);
     const asked = judge(command, 'approve');
@@ -286,7 +287,7 @@ describe('escalation and programs Kovri cannot read are asked under "trusted", a
     expect(asked.trustable).toBe(false);
   });
 
-  it.each(['uptime', 'rm -rf ./build', "awk '{print $1}' f", "sed -n '1,5p' f", 'apt list --installed', 'find . -name x -exec grep -l y {} +', 'nice -n 5 du -sh /var'])(
+  it.each(['uptime', 'rm -rf ./build', 'ls *', 'mv * /tmp/x', 'chmod 644 *.txt', "awk '{print $1}' f", "sed -n '1,5p' f", 'apt list --installed', 'find . -name x -exec grep -l y {} +', 'nice -n 5 du -sh /var'])(
     'runs %j under "trusted", and under "approve" it is a plain question trust may answer',
     (command) => {
       expect(evaluate(command, 'trusted')).toEqual(ALLOW);

@@ -128,7 +128,8 @@ export function judge(command: string, policy: unknown): Judgement {
   const mode = policyOf(policy);
   // What a plain line's programs receive; for another line, the text with its quotes taken out.
   const words = line.readable ? wordsOf(line.statements) : text.replace(/["'\\]/g, '');
-  if (line.readable) runs = writeShellLine(line.statements, { anchorGlobs: mode === 'readonly' });
+  // A leading glob is anchored, so no name it becomes can be taken for an option.
+  if (line.readable) runs = writeShellLine(line.statements, { anchorGlobs: true });
 
   const danger =
     classifyDanger(text).label ??

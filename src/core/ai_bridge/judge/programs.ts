@@ -25,15 +25,17 @@ const RUN_VARIABLE = /^(PATH|ENV|BASH_ENV|SHELLOPTS|BASHOPTS|PS4|IFS|PROMPT_COMM
 
 export const CANNOT_TELL = 'Kovri cannot tell what this runs';
 
-/** Whether any word of the line names an escalation program, plainly or through a pattern that may match one. */
+/**
+ * Whether any word of the line names an escalation program, or its program is named by
+ * a pattern that may match one. (A pattern among a command's arguments names files; where
+ * a wrapper runs it as a program, `hiddenCodeIn` finds it.)
+ */
 export function escalationIn(statements: readonly Statement[]): boolean {
-  return commandsOf(statements).some((command) =>
-    [...command.words, ...command.assigns.map((a) => a.value)].some((w) => {
-      const name = baseName(w.text);
-      if (ESCALATION_PROGRAMS.includes(name)) return true;
-      return w.glob && ESCALATION_PROGRAMS.some((p) => globMatches(name, p));
-    }),
-  );
+  return commandsOf(statements).some((command) => {
+    const program = command.words[0];
+    if (program?.glob && ESCALATION_PROGRAMS.some((p) => globMatches(baseName(program.text), p))) return true;
+    return [...command.words, ...command.assigns.map((a) => a.value)].some((w) => ESCALATION_PROGRAMS.includes(baseName(w.text)));
+  });
 }
 
 /** Why Kovri cannot tell what the line runs, or null when every program it runs is in plain sight. */
@@ -65,9 +67,8 @@ function runs(words: readonly Word[], depth: number): string | null {
   const program = name ?? verbWord.text;
 
   for (const arg of args) {
-    if (arg.glob && ESCALATION_PROGRAMS.concat(['sh', 'bash']).some((p) => globMatches(baseName(arg.text), p))) {
-      return `it passes a pattern that may name a program (${arg.text})`;
-    }
+    // Names a pattern becomes never start with a dash unless the pattern does: then it can only become options.
+    if (arg.glob && arg.text.startsWith('-')) return `it passes options through a pattern (${arg.text})`;
     if (arg.text.split(/[\s=:'",;|&()]+/).some((token) => SHELL_TOKEN.test(baseName(token)))) {
       if (program !== 'echo' && program !== 'printf') return `it hands a shell command to ${program}`;
     }
