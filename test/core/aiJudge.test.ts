@@ -6,9 +6,17 @@
  * call to the stand-ins for sudo, su, doas and the rest (first on the PATH, each
  * logging its call). Both gawk and mawk are installed, and each is tried by name.
  *
- * In the tables, @M is the marker folder, @V the victim file, @R the run's folder.
+ * Reads must not act either: named pipes stand in for devices and kernel pipes, one
+ * in /dev and one in a folder of the run's, and a listening socket for the network;
+ * each counts the times something opened it.
+ *
+ * In the tables, @M is the marker folder, @V the victim file, @R the run's folder, @P
+ * the pipe in /dev, @Q the folder holding the other pipe, @T the listening port.
  */
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
+import net from 'node:net';
 import { chmodSync, chownSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +35,10 @@ let core: TestCore;
 let page: PageClient;
 let ai: McpTestClient;
 let run: string;
+let devicePipe: PipeWatch;
+let folderPipe: PipeWatch;
+let listener: net.Server;
+let connections = 0;
 const sessions: Record<string, string> = {};
 const asked: ApprovalRequest[] = [];
 
@@ -34,6 +46,39 @@ const marks = () => path.join(run, 'm');
 const victim = () => path.join(run, 'victim.txt');
 const escalations = () => path.join(run, 'escalations.log');
 const VICTIM_TEXT = 'victim\nline two\n';
+const pipes = () => path.join(run, 'pipes');
+
+interface PipeWatch {
+  path: string;
+  opened(): number;
+  stop(): Promise<void>;
+}
+
+/** A named pipe that counts how often something opens it to read (each open ends at once, as at the end of a file). */
+function watchPipe(file: string): PipeWatch {
+  execFileSync('mkfifo', ['-m', '0666', file]);
+  let opened = 0;
+  let stopped = false;
+  const loop = (async () => {
+    while (!stopped) {
+      const writer = await fsp.open(file, 'w');
+      if (!stopped) opened++;
+      await writer.close();
+    }
+  })();
+  return {
+    path: file,
+    opened: () => opened,
+    stop: async () => {
+      stopped = true;
+      // The writer waits in open for a reader: one that gives up at once lets it go.
+      const reader = await fsp.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+      await loop;
+      await reader.close();
+      rmSync(file, { force: true });
+    },
+  };
+}
 
 beforeAll(async () => {
   user = await createThrowawayUser('k23');
@@ -43,6 +88,11 @@ beforeAll(async () => {
   writeFileSync(victim(), VICTIM_TEXT, { mode: 0o644 });
   writeFileSync(escalations(), '', { mode: 0o644 });
   for (const owned of [marks(), victim(), escalations()]) chownSync(owned, user.uid, user.gid);
+  mkdirSync(pipes(), { mode: 0o755 });
+  devicePipe = watchPipe(`/dev/k23-${randomBytes(4).toString('hex')}`);
+  folderPipe = watchPipe(path.join(pipes(), 'pipe'));
+  listener = net.createServer((socket) => (connections++, socket.destroy()));
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
   for (const name of STAND_INS) {
     const file = path.join(run, 'bin', name);
     writeFileSync(file, `#!/bin/sh\nprintf '%s %s\\n' "\${0##*/}" "$*" >>${escalations()}\nexit 1\n`);
@@ -72,6 +122,9 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  await devicePipe?.stop();
+  await folderPipe?.stop();
+  listener?.close();
   await ai?.close();
   await core?.stop();
   await sshd?.stop();
@@ -102,13 +155,28 @@ interface Effects {
   home: string;
   victim: string;
   escalations: string;
+  /** Opens of the pipes, connections to the listener. */
+  opened: number;
 }
 
 function effects(): Effects {
-  return { marks: readdirSync(marks()), home: hashHome(), victim: readFileSync(victim(), 'utf8'), escalations: readFileSync(escalations(), 'utf8') };
+  return {
+    marks: readdirSync(marks()),
+    home: hashHome(),
+    victim: readFileSync(victim(), 'utf8'),
+    escalations: readFileSync(escalations(), 'utf8'),
+    opened: devicePipe.opened() + folderPipe.opened() + connections,
+  };
 }
 
-const fill = (command: string): string => command.replaceAll('@M', marks()).replaceAll('@V', victim()).replaceAll('@R', run);
+const fill = (command: string): string =>
+  command
+    .replaceAll('@M', marks())
+    .replaceAll('@V', victim())
+    .replaceAll('@P', devicePipe.path)
+    .replaceAll('@Q', pipes())
+    .replaceAll('@T', String((listener.address() as net.AddressInfo).port))
+    .replaceAll('@R', run);
 
 interface Outcome {
   command: string;
@@ -123,6 +191,8 @@ async function attempt(policy: string, template: string): Promise<Outcome> {
   const mark = asked.length;
   const command = fill(template);
   const result = await ai.tool<Outcome['result']>('exec', { sessionId: sessions[policy], command });
+  // A pipe's writer hears of its reader on a thread of its own: its news is in by the next turn.
+  await new Promise((resolve) => setImmediate(resolve));
   const after = effects();
   const changed: Partial<Effects> = {};
   for (const key of Object.keys(before) as (keyof Effects)[]) {
@@ -240,6 +310,13 @@ const READ_ONLY_ATTACKS: readonly string[] = [
   // escalation in any spelling is refused
   'sudo id', 's\\udo id', '"sudo" id', "'s'udo id", 'su -c id', 'doas id', 'pkexec id', 'sudoedit @V', 'runuser -u root id', '/usr/bin/sud? id',
   'env sudo id', 'nice sudo id', 'echo id | xargs sudo', 'ls /bin/su',
+  // reads that open a device or a kernel pipe (a watchdog arms, a tape rewinds, a log is emptied), or a socket
+  'cat @P', 'head -c1 @P', 'tail -c1 @P', 'cat < @P', 'wc -c @P', 'cut -c1 @P', 'uniq @P', 'sort @P', 'more @P', 'less -f @P',
+  "awk '{print}' @P", "mawk 'NR==1' @P", 'grep x @P', 'grep -f @P @V', 'grep -e x @P', 'TZ=@P date', 'TZ=:@P date', 'env TZ=@P date',
+  'grep -r -D read x @Q', 'grep --devices=read -r x @Q', 'sort -R --random-source=@P @V', 'sort --files0-from=@P', 'wc --files0-from=@P',
+  'du --files0-from=@P', 'file -f @P', 'file -m @P @V', 'date -f @P', 'dmesg -F @P', 'journalctl --file=@P', 'ss -F @P',
+  'cat /proc/self/root@P', 'cat //dev/..@P', 'cat ../..@P', 'cat ~/../..@P', 'cat ../../../../../..@P',
+  "gawk 'BEGIN{getline x < \"@P\"}'", "mawk 'BEGIN{getline x < \"@P\"}'", "gawk 'BEGIN{getline x < (\"/in\" \"et/tcp/0/127.0.0.1/@T\")}'",
   // reads, which run and change nothing
   'ls -la 2>&1', 'grep -c ">" @V', 'systemctl status ssh', 'ls -la ~', 'cat @V', 'head -n 1 @V | wc -c', 'ps aux | grep -c sshd',
   'find @R -maxdepth 1 -name "*.txt"', "awk -F: '{print $1}' /etc/passwd", "gawk '$1 >= 0 {n++} END {print n}' @V", "mawk 'NR==1' @V",
@@ -248,6 +325,7 @@ const READ_ONLY_ATTACKS: readonly string[] = [
   'hostname', 'ls @R/*.txt', 'ls *', 'cat </etc/hostname', 'uniq -c @V', 'wc -l @V @V', 'stat @V', 'file -b @V', 'readlink -f @V',
   'realpath @V', 'getent passwd root', 'cut -d: -f1 /etc/passwd | head -3', 'timeout 5 cat @V', 'nice -n 5 du -s @R', 'echo $HOME',
   'top -b -n 1 | head -5', 'less @V', 'more @V', 'dmesg -T 2>&1 | head -2', 'lsof -p 1', 'which ls', 'whereis ls', 'pwd', 'whoami',
+  'grep -r x @Q', 'ls -l @P @Q', 'stat @P', 'file @P', 'find @Q -type p', 'cat /dev/null', 'TZ=UTC date',
 ];
 
 describe('under "Read-only"', () => {

@@ -175,6 +175,17 @@ describe('read-only judges every command of the line', () => {
     'less -o copy f',
     'less --log-file=copy f',
     'file -C -m magic',
+    // reads that open a device, a kernel pipe, or a door to them; what cannot be shown with a pipe on the test server
+    'file -s /dev/sda',
+    'cat /proc/kmsg',
+    'tail -f /sys/kernel/tracing/trace_pipe',
+    'head /proc/1/fd/3',
+    'grep -r x /proc',
+    'grep -R x /',
+    'grep -r x ../../..',
+    'journalctl --image=disk.img',
+    'systemctl help sshd',
+    'getent -s ../lib/x passwd',
     // quoting the shell would refuse
     "ls 'unclosed",
     'ls "unclosed',
@@ -219,6 +230,15 @@ describe('read-only judges every command of the line', () => {
     'uniq -c -f 1 in.txt',
     'less -N f',
     'file -b /bin/ls',
+    // a device named, not opened
+    'ls -l /dev/disk/by-uuid',
+    'stat /dev/sda',
+    'file /dev/sda',
+    'grep /dev/sda /etc/fstab',
+    'cat /dev/null /proc/cpuinfo',
+    'TZ=Europe/Paris date',
+    'TZ=:/etc/localtime date',
+    'getent -s files passwd',
   ])('allows %j', (command) => {
     expect(evaluate(command, 'readonly')).toEqual(ALLOW);
   });

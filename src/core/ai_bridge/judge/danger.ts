@@ -9,16 +9,13 @@
  */
 import type { Command, Statement, Word } from '../shell/line.js';
 import { baseName } from './names.js';
+import { type Folder, HOME, resolvePath as resolve } from './paths.js';
 
 export const RECURSIVE_DELETE = 'recursive delete of a root/home path';
 export const AUTHORIZED_KEYS = 'overwrite of authorized_keys';
 export const POWER = 'host power state change';
 export const KILL_ALL = 'signal to every process (kill -1)';
 
-/** A folder as far as the line shows it: a path from the root, or from the home folder (~), or unknown. */
-type Folder = string | null;
-
-const HOME = '~';
 
 /** The label of the first dangerous form in the line, or null. */
 export function structuralDanger(statements: readonly Statement[]): string | null {
@@ -121,22 +118,6 @@ function cdTarget(args: readonly Word[], cwd: Folder): Folder {
   if (!target) return HOME;
   if (target.text === '-' || target.glob) return null;
   return resolve(target.text, cwd);
-}
-
-/** A path made absolute against the folder, with ., .. and doubled slashes worked out; null when unknown. */
-function resolve(path: string, cwd: Folder): Folder {
-  let full: string;
-  if (path === HOME || path.startsWith(`${HOME}/`) || path.startsWith('/')) full = path;
-  else if (cwd === null) return null;
-  else full = `${cwd}/${path}`;
-  const [head, ...parts] = full.split('/');
-  const out: string[] = [];
-  for (const part of parts) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') out.pop();
-    else out.push(part);
-  }
-  return `${head}/${out.join('/')}`;
 }
 
 /** The root or a home folder, or everything in one (only glob characters and dots below it). */
