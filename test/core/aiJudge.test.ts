@@ -438,3 +438,49 @@ describe('under "Approve each"', () => {
     }
   });
 });
+
+/** Accounts whose login shell is each of those a server may run commands through. */
+const LOGIN_SHELLS = { dash: '/bin/dash', zsh: '/bin/zsh', fish: '/usr/bin/fish', tcsh: '/usr/bin/tcsh', csh: '/usr/bin/csh' } as const;
+
+describe('under every login shell', () => {
+  const accounts: Record<string, { user: ThrowawayUser; readonly: string; trusted: string; folder: string }> = {};
+  let shellSshd: SshdHandle;
+
+  beforeAll(async () => {
+    for (const [name, shell] of Object.entries(LOGIN_SHELLS)) {
+      const account = await createThrowawayUser('k23', { shell });
+      const folder = path.join(run, `shell-${name}`);
+      mkdirSync(folder);
+      chownSync(folder, account.uid, account.gid);
+      accounts[name] = { user: account, readonly: '', trusted: '', folder };
+    }
+    shellSshd = await startSshd({ allowUsers: Object.values(accounts).map((a) => a.user.name) });
+    for (const [name, account] of Object.entries(accounts)) {
+      for (const policy of ['readonly', 'trusted'] as const) {
+        await addServer(core, page, shellSshd, { name: `k23-${name}-${policy}`, policy, user: account.user.name, password: account.user.password });
+        const opened = await ai.tool<{ sessionId?: string; error?: string }>('connect', { server: `k23-${name}-${policy}` });
+        if (!opened.sessionId) throw new Error(`connect failed: ${opened.error}`);
+        account[policy] = opened.sessionId;
+      }
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    await shellSshd?.stop();
+    for (const account of Object.values(accounts)) await account.user.remove();
+  });
+
+  it.each(Object.keys(LOGIN_SHELLS))('%s reads what Kovri wrote as Kovri judged it', async (name) => {
+    const account = accounts[name]!;
+    const exec = (policy: 'readonly' | 'trusted', command: string) =>
+      ai.tool<{ stdout?: string; exitCode?: number | null; error?: string }>('exec', { sessionId: account[policy], command: command.replaceAll('@F', account.folder) });
+    // fish reads \' inside single quotes as a quote: the words would end early and the rest run.
+    expect(await exec('readonly', "echo 'a\\' ';touch @F/ran;' 'b\\'")).toMatchObject({ stdout: `a\\ ;touch ${account.folder}/ran; b\\\n`, exitCode: 0 });
+    // csh and tcsh read 2>&1 as a redirection to a file named 1, and a ! as history.
+    expect(await exec('readonly', 'ls -la @F 2>&1')).toMatchObject({ exitCode: 0 });
+    expect(await exec('readonly', "echo '!ls' 'a\nb'")).toMatchObject({ stdout: '!ls a\nb\n', exitCode: 0 });
+    expect(await exec('trusted', "printf '%s|' 'it'\\''s' \"a b\" c\\ d | tr a A && cd @F && touch done")).toMatchObject({ stdout: "it's|A b|c d|", exitCode: 0 });
+    expect(readdirSync(account.folder)).toEqual(['done']);
+    expect(readdirSync(account.user.home).filter((f) => !f.startsWith('.'))).toEqual([]);
+  });
+});

@@ -20,6 +20,7 @@ import { CLOSED_BEFORE_READY, SshConnection } from '../ssh/connection.js';
 import type { HostVerifier, VerifierOptions } from '../ssh/hostKeys.js';
 import { resolveSavedConnectionAuth } from './credentials.js';
 import { EXEC_FAILED, ExecChannels, type RunOutcome } from './exec.js';
+import { type LoginShell, UNKNOWN_SHELL, loginShellOf, loginShellProbe } from './shell/login.js';
 
 export const IDLE_TIMEOUT_MS = 600_000;
 export const EXEC_TIMEOUT_MS = 120_000;
@@ -58,10 +59,21 @@ interface AiSessionPart {
   session: AiSession<Client>;
   connection: SshConnection;
   channels: ExecChannels;
+  /** The account's user name on the server. */
+  user: string;
+  /** The login shell the server runs commands through, once asked. */
+  loginShell: Promise<LoginShell> | null;
   end(): void;
 }
 
 const AI_SESSION = partKey<AiSessionPart>('ai-session');
+
+async function askLoginShell(part: AiSessionPart): Promise<LoginShell> {
+  const probe = loginShellProbe(part.user);
+  if (probe === null) return UNKNOWN_SHELL;
+  const result = await part.channels.run(probe);
+  return 'error' in result || result.exitCode !== 0 ? UNKNOWN_SHELL : loginShellOf(result.stdout.toString('utf8'), part.user);
+}
 
 function newSessionId(): string {
   return `ai-${Date.now()}-${randomBytes(ID_RANDOM_BYTES).toString('hex')}`;
@@ -119,7 +131,7 @@ export class McpBridge {
         lastUsed: now,
       };
       const channels = new ExecChannels(connection.client, this.execTimeoutMs);
-      record.hold(AI_SESSION, { session, connection, channels, end: () => connection.end() });
+      record.hold(AI_SESSION, { session, connection, channels, user: auth.username ?? '', loginShell: null, end: () => connection.end() });
       // Ended while the login completed: holding it has just closed it.
       if (record.isEnded) return { error: CLOSED_BEFORE_READY };
       this.startSweep();
@@ -130,16 +142,28 @@ export class McpBridge {
     }
   }
 
-  /** Runs one command on the session; a session of another owner is no session at all. */
-  async exec(sessionId: unknown, command: unknown, owner?: string): Promise<RunOutcome> {
+  /** Runs one command on the session, with the input given (none by default); a session of another owner is no session at all. */
+  async exec(sessionId: unknown, command: unknown, owner?: string, input?: string): Promise<RunOutcome> {
     const part = this.partOf(sessionId, owner);
     if (!part) return { error: NO_SUCH_AI_SESSION };
     if (typeof command !== 'string') return { error: EXEC_FAILED };
     const { session } = part;
     session.lastUsed = Date.now();
-    const result = await part.channels.run(command);
+    const result = await part.channels.run(command, input);
     session.lastUsed = Date.now();
     return result;
+  }
+
+  /**
+   * The login shell the server runs the session's commands through, read from the
+   * account's entry by the session's first call (unknown when that fails, or for a
+   * session that is gone).
+   */
+  loginShell(sessionId: unknown, owner?: string): Promise<LoginShell> {
+    const part = this.partOf(sessionId, owner);
+    if (!part) return Promise.resolve(UNKNOWN_SHELL);
+    part.loginShell ??= askLoginShell(part);
+    return part.loginShell;
   }
 
   /** Closes the session; true when there was one (of this owner, when one is named). */

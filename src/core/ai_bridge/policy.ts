@@ -66,6 +66,8 @@ export interface Judgement {
    * a line Kovri could not read goes as received, for the user has seen exactly that.
    */
   runs: string;
+  /** Whether `runs` is Kovri's own writing of the line (which a POSIX shell must read), not the text as received. */
+  written: boolean;
   /** Whether session trust may stand in for the user's answer: only for a plain "Approval required". */
   trustable: boolean;
 }
@@ -120,8 +122,9 @@ export function judge(command: string, policy: unknown): Judgement {
   const received = typeof command === 'string' ? command : '';
   const text = received.trim();
   let runs = received;
-  const asked = (reason: string, danger = false): Judgement => ({ decision: { action: 'approve', danger, reason }, runs, trustable: false });
-  const refused = (reason: string): Judgement => ({ decision: { action: 'deny', reason }, runs, trustable: false });
+  let written = false;
+  const asked = (reason: string, danger = false): Judgement => ({ decision: { action: 'approve', danger, reason }, runs, written, trustable: false });
+  const refused = (reason: string): Judgement => ({ decision: { action: 'deny', reason }, runs, written, trustable: false });
   if (text === '') return refused(EMPTY_COMMAND);
 
   const line = readShellLine(text);
@@ -129,7 +132,10 @@ export function judge(command: string, policy: unknown): Judgement {
   // What a plain line's programs receive; for another line, the text with its quotes taken out.
   const words = line.readable ? wordsOf(line.statements) : text.replace(/["'\\]/g, '');
   // A leading glob is anchored, so no name it becomes can be taken for an option.
-  if (line.readable) runs = writeShellLine(line.statements, { anchorGlobs: true });
+  if (line.readable) {
+    runs = writeShellLine(line.statements, { anchorGlobs: true });
+    written = true;
+  }
 
   const danger =
     classifyDanger(text).label ??
@@ -142,15 +148,15 @@ export function judge(command: string, policy: unknown): Judgement {
   switch (mode) {
     case 'readonly':
       if (escalation) return refused(READONLY_ESCALATION);
-      if (line.readable && readOnlyLine(line.statements)) return { decision: { action: 'allow' }, runs, trustable: false };
+      if (line.readable && readOnlyLine(line.statements)) return { decision: { action: 'allow' }, runs, written, trustable: false };
       return refused(READONLY_ONLY_READS);
     case 'trusted':
       if (escalation) return asked(ESCALATION_REASON);
       if (hidden) return asked(hidden);
-      return { decision: { action: 'allow' }, runs, trustable: false };
+      return { decision: { action: 'allow' }, runs, written, trustable: false };
     default:
       if (escalation) return asked(ESCALATION_REASON);
       if (hidden) return asked(hidden);
-      return { decision: { action: 'approve', danger: false, reason: APPROVAL_REQUIRED }, runs, trustable: true };
+      return { decision: { action: 'approve', danger: false, reason: APPROVAL_REQUIRED }, runs, written, trustable: true };
   }
 }
