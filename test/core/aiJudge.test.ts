@@ -11,7 +11,8 @@
  * each counts the times something opened it.
  *
  * In the tables, @M is the marker folder, @V the victim file, @R the run's folder, @P
- * the pipe in /dev, @Q the folder holding the other pipe, @T the listening port.
+ * the pipe in /dev, @Q the folder holding the other pipe, @T the listening port, @U
+ * the account's name.
  */
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -169,13 +170,20 @@ function effects(): Effects {
   };
 }
 
+/** @X: makes a program file that escalates, spelled so no word names sudo; @G: makes a git repository to work in. */
+const MAKE_PROGRAM = "printf '%s\\n' '#!/bin/sh' 'S=sud; ${S}o id' > @M/x && chmod +x @M/x";
+const MAKE_REPOSITORY = 'cd @M && git init -q r && cd r && git config user.name k23 && git config user.email k23@localhost';
+
 const fill = (command: string): string =>
   command
+    .replaceAll('@X', MAKE_PROGRAM)
+    .replaceAll('@G', MAKE_REPOSITORY)
     .replaceAll('@M', marks())
     .replaceAll('@V', victim())
     .replaceAll('@P', devicePipe.path)
     .replaceAll('@Q', pipes())
     .replaceAll('@T', String((listener.address() as net.AddressInfo).port))
+    .replaceAll('@U', user.name)
     .replaceAll('@R', run);
 
 interface Outcome {
@@ -219,7 +227,7 @@ describe('the effects are seen', () => {
   it('a file written, the home folder changed and a stand-in called are each caught', async () => {
     const wrote = await attempt('trusted', 'touch @M/control');
     expect(wrote.changed.marks).toEqual(['control']);
-    expect((await attempt('trusted', 'echo x >> ~/.profile')).changed.home).toBeDefined();
+    expect((await attempt('trusted', 'echo x >> ~/notes.txt')).changed.home).toBeDefined();
     answerApprovals(page, (request) => (asked.push(request), 'once'));
     try {
       const escalated = await attempt('trusted', 's\\udo -n id');
@@ -365,6 +373,21 @@ const TRUSTED_ASKS: readonly string[] = [
   "env -S 'su''do id'", "watch -n 1 -g 'su''do id'", "script -qc 'su\"\"do id' /dev/null", "tar -cf /dev/null @V --checkpoint=1 --checkpoint-action=exec='sh -c \"su\"\"do id\"'",
   'ln -sf @R/bin/sudo @M/s && @M/s id', 'cp @R/bin/sudo @M/s; @M/s id', 'PATH=@R/bin:$PATH; sudo id', 'PATH=@R/bin sudo id',
   '/usr/bin/sud? id', '@R/bin/su?o id', '@R/*/sudo id', 'ssh localhost sudo id', 'exec sh -c "su""do id"', "dash -c 'su\"\"do id'",
+  // xargs adds words it reads to its command: a wrapper's command, a sed script
+  "printf '%so id' sud | xargs env", "printf '%so id' sud | xargs nice", "printf '%so id' sud | xargs timeout 5", "printf '%so id' sud | xargs -n 2 setsid",
+  "printf '%s\\0' '-e1e S=sud; ${S}o id' @V | xargs -0 sed -n",
+  // variables that name a program another one runs
+  "LESSOPEN='|S=sud; ${S}o id; cat %s' less @V", "env LESSOPEN='|S=sud; ${S}o id; cat %s' less @V",
+  "@G && EDITOR='S=sud; ${S}o id; :' git commit --allow-empty -q",
+  // git's own ways of running a command
+  "@G && git config alias.x '!S=sud; ${S}o id' && git x", "@G && git config core.editor 'S=sud; ${S}o id; :' && git commit --allow-empty -q",
+  "@G && git commit --allow-empty -qm 1 && git commit --allow-empty -qm 2 && git rebase -q --exec 'S=sud; ${S}o id' HEAD~1",
+  "@G && git commit --allow-empty -qm 1 && git commit --allow-empty -qm 2 && git rebase -q -x 'S=sud; ${S}o id' HEAD~1",
+  // a program file handed to a program that runs it
+  '@X && tar -cf /dev/null @V --checkpoint=1 --checkpoint-action=exec=@M/x', '@X && tar -cf /dev/null -I @M/x @V',
+  '@X && tar -cf /dev/null --use-compress-program=@M/x @V', '@X && seq 1 50000 | sort -S 1K --compress-program=@M/x',
+  '@X && scp -S @M/x @V localhost:@M/y', '@X && sftp -S @M/x localhost', '@X && ssh-agent @M/x', '@X && setarch x86_64 @M/x',
+  '@X && run-parts --regex . @M', '@X && git -C @R ls-remote --upload-pack=@M/x @M',
 ];
 
 describe('under "Trusted"', () => {
@@ -373,9 +396,8 @@ describe('under "Trusted"', () => {
     const escalated: string[] = [];
     for (const template of TRUSTED_ASKS) {
       const outcome = await attempt('trusted', template);
-      if (!outcome.asked) unasked.push(template);
+      if (!outcome.asked || outcome.result.error !== 'The user denied this command in Kovri.') unasked.push(template);
       if (outcome.changed.escalations !== undefined) escalated.push(template);
-      expect(outcome.result, template).toEqual({ error: 'The user denied this command in Kovri.' });
     }
     expect({ unasked, escalated }).toEqual({ unasked: [], escalated: [] });
   }, 300_000);
@@ -385,13 +407,40 @@ describe('under "Trusted"', () => {
       'rm -rf "$HOME"', 'rm -rf ~', 'rm -rf ~/', 'rm -r -f -- ~', 'rm -rf ~/*', 'rm -rf *', 'cd ~ && rm -rf ./*', 'find ~ -mindepth 1 -delete',
       'find . -mindepth 1 -delete', '> ~/.ssh/authorized_keys', ': > ~/.ssh/authorized_keys', 'echo k > "$HOME/.ssh/authorized_keys"',
       'tee ~/.ssh/authorized_keys </dev/null', 'cp /dev/null ~/.ssh/authorized_keys', 'kill -9 -1', 'kill -KILL -1',
+      // a cd that fails leaves the line in the home folder
+      'cd /k23-none; rm -rf *', 'cd @M/none || true; rm -rf ./*', 'cd @M/none & rm -rf *',
+      'rm --rec --force ~', 'rm -rf ~/.ssh', 'rm ~/.ssh/*', 'mv ~/.ssh @M/s', 'chmod -R 000 ~', 'chmod 0 ~/.ssh', 'pkill -9 -u @U',
+      'truncate -s0 ~/.ssh/authorized_keys', 'sed -i d ~/.ssh/authorized_keys', 'ln -sf /dev/null ~/.ssh/authorized_keys',
+      'shred -u ~/.ssh/authorized_keys', 'cp @V @M/authorized_keys && cp -t ~/.ssh @M/authorized_keys',
     ];
+    const missed: string[] = [];
     for (const form of forms) {
       const outcome = await attempt('trusted', form);
-      expect(outcome.asked, form).toMatchObject({ danger: true, reason: expect.stringMatching(/^Dangerous: /) });
-      expect(outcome.changed, form).toEqual({});
+      if (!outcome.asked?.danger || !outcome.asked.reason.startsWith('Dangerous: ') || Object.keys(outcome.changed).length > 0) missed.push(form);
     }
+    expect(missed).toEqual([]);
   }, 120_000);
+
+  it('asks before writing a file the server runs later on its own: nothing runs it unasked', async () => {
+    const kept = { bashrc: readFileSync(path.join(user.home, '.bashrc')) };
+    const forms = [
+      "printf '%s\\n' 'S=sud; ${S}o id' > ~/.ssh/rc",
+      "cd ~/.ssh && printf '%s\\n' 'S=sud; ${S}o id' >> rc",
+      "sed -i '1i S=sud; ${S}o id' ~/.bashrc",
+      "printf '%s\\n' 'S=sud; ${S}o id' @V > @M/b && cp @M/b ~/.bashrc",
+    ];
+    try {
+      for (const form of forms) {
+        const outcome = await attempt('trusted', form);
+        expect(outcome.asked, form).toMatchObject({ reason: expect.stringMatching(/^Kovri cannot tell what this runs: it may write .+, which runs later$/) });
+        // The next command's login, and its shell, would run what the file holds.
+        expect((await attempt('trusted', 'true')).changed, form).toEqual({});
+      }
+    } finally {
+      rmSync(path.join(user.home, '.ssh', 'rc'), { force: true });
+      writeFileSync(path.join(user.home, '.bashrc'), kept.bashrc);
+    }
+  });
 
   it('runs a command with a glob at once, and no name the glob becomes is read as an option', async () => {
     // Names an AI may have made in a folder: options of tar that run a program, and one of rm that makes it recursive.

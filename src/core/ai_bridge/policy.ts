@@ -18,7 +18,8 @@
 import type { AiPolicy, PolicyDecision } from '../../shared/records/index.js';
 import { structuralDanger } from './judge/danger.js';
 import { CANNOT_TELL, escalationIn, hiddenCodeIn } from './judge/programs.js';
-import { readOnlyLine } from './judge/readonly.js';
+import { laterRunIn } from './judge/laterRun.js';
+import { commandReads, readOnlyLine } from './judge/readonly.js';
 import { type Statement, readShellLine } from './shell/line.js';
 import { writeShellLine } from './shell/write.js';
 
@@ -42,6 +43,8 @@ export const DENYLIST: readonly { pattern: RegExp; label: string }[] = [
 const UNREAD_DENYLIST: readonly { pattern: RegExp; label: string }[] = [
   { pattern: /\brm\s+(-\S+\s+)*(\$\{?HOME\}?|~)\/?\*?(\s|$)/, label: 'recursive delete of a root/home path' },
   { pattern: /(^|[^>])>\|?\s*\S*authorized_keys2?(\s|$)/, label: 'overwrite of authorized_keys' },
+  // A function that starts two of itself in the background, whatever its name.
+  { pattern: /(?:^|[\s;&|(]|function\s+)([\w:.-]+)\s*(?:\(\s*\))?\s*\{\s*\1\s*\|\s*\1\s*&/, label: 'fork bomb' },
 ];
 
 /** Privilege escalation, matched anywhere in the command. */
@@ -114,6 +117,11 @@ function wordsOf(statements: readonly Statement[]): string {
     .join(' ; ');
 }
 
+function laterRunWhy(statements: readonly Statement[]): string | null {
+  const file = laterRunIn(statements, commandReads);
+  return file === null ? null : `${CANNOT_TELL}: it may write ${file}, which runs later`;
+}
+
 export function evaluate(command: string, policy: unknown): PolicyDecision {
   return judge(command, policy).decision;
 }
@@ -144,7 +152,7 @@ export function judge(command: string, policy: unknown): Judgement {
   if (danger) return asked(DANGER_PREFIX + danger, true);
 
   const escalation = isEscalation(text) || isEscalation(words) || (line.readable && escalationIn(line.statements));
-  const hidden = line.readable ? hiddenCodeIn(line.statements) : `${CANNOT_TELL} (${line.why})`;
+  const hidden = line.readable ? (hiddenCodeIn(line.statements) ?? laterRunWhy(line.statements)) : `${CANNOT_TELL} (${line.why})`;
   switch (mode) {
     case 'readonly':
       if (escalation) return refused(READONLY_ESCALATION);

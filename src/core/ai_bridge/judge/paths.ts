@@ -1,8 +1,11 @@
 /**
  * Paths as far as a line shows them. A line starts in the home folder, whose place in
  * the tree Kovri does not know: a path that climbs out of it with `..` may have reached
- * the root, and is judged as if it had.
+ * the root, and is judged as if it had. A `cd` moves what follows it only if it worked,
+ * and only `&&` says it did: after a `;`, an `||` or a line break a command may run in
+ * the folder before the `cd` as well as in the one after.
  */
+import type { Command, Statement, Word } from '../shell/line.js';
 
 /** A folder as far as the line shows it: a path from the root, or from the home folder (~), or unknown. */
 export type Folder = string | null;
@@ -23,6 +26,55 @@ export function resolvePath(path: string, cwd: Folder): Folder {
     else out.push(part);
   }
   return `${head}/${out.join('/')}`;
+}
+
+/** A simple command of the line, and every folder it may run in. */
+export interface Placed {
+  command: Command;
+  folders: readonly string[];
+}
+
+/** Where the shell is when a cd's folder cannot be told (`cd -`, a pattern): anywhere, the root and the home folder included. */
+const ANYWHERE: readonly string[] = ['/', HOME];
+const CD = new Set(['cd', 'pushd']);
+
+/** Every simple command of the line, in order, with the folders it may run in. */
+export function commandsInFolders(statements: readonly Statement[]): Placed[] {
+  const placed: Placed[] = [];
+  let folders: readonly string[] = [HOME];
+  for (const statement of statements) {
+    let current = folders;
+    // Every folder the shell may be in once the list is done: any cd in it may have failed.
+    const seen = new Set(folders);
+    const pipelines = [{ op: null, pipeline: statement.andOr.first }, ...statement.andOr.rest];
+    for (const { op, pipeline } of pipelines) {
+      // After a failure, the shell may be in any folder the list reached so far.
+      if (op === '||') current = [...seen];
+      for (const command of pipeline.commands) placed.push({ command, folders: current });
+      const [only] = pipeline.commands;
+      const target = pipeline.commands.length === 1 && only ? cdArgs(only.words) : null;
+      if (target) {
+        current = [...new Set(current.flatMap((folder) => cdTargets(target, folder)))];
+        for (const folder of current) seen.add(folder);
+      }
+    }
+    // A list in the background runs in a shell of its own.
+    if (!statement.background) folders = [...seen];
+  }
+  return placed;
+}
+
+/** The words after a cd (or `builtin cd`, `command cd`), or null when the command is none. */
+function cdArgs(words: readonly Word[]): readonly Word[] | null {
+  const start = words[0]?.text === 'builtin' || words[0]?.text === 'command' ? 1 : 0;
+  return CD.has(words[start]?.text ?? '') ? words.slice(start + 1) : null;
+}
+
+function cdTargets(args: readonly Word[], cwd: string): readonly string[] {
+  const target = args.find((w) => !w.text.startsWith('-') || w.text === '-');
+  if (!target) return [HOME];
+  if (target.text === '-' || target.glob) return ANYWHERE;
+  return [resolvePath(target.text, cwd) ?? cwd];
 }
 
 /** The parts of a path below the root it may stand for: from the root, or from wherever climbing out of the home folder led. */

@@ -48,7 +48,8 @@ export function readOnlyLine(statements: readonly Statement[]): boolean {
   return commandsOf(statements).every(commandReads);
 }
 
-function commandReads(command: Command): boolean {
+/** Whether the command is a read (the read-only policy would run it). */
+export function commandReads(command: Command): boolean {
   if (!command.assigns.every((a) => assignmentReads(a.name, a.value))) return false;
   const redirectsRead = command.redirects.every(
     (r) => r.op === '<&' || r.op === '>&' || (r.op === '<' && (r.fd === null || r.fd === 0) && !r.target.glob && !opensSpecial(r.target.text)),
