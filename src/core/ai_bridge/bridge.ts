@@ -30,6 +30,9 @@ const KEEPALIVE_S = 15;
 const READY_TIMEOUT_MS = 15_000;
 const ID_RANDOM_BYTES = 4;
 
+/** An AI client's sessions at once (each is an SSH connection and a process on the server). */
+export const MAX_SESSIONS_PER_CLIENT = 16;
+export const TOO_MANY_SESSIONS = `At most ${MAX_SESSIONS_PER_CLIENT} sessions may be open at once; disconnect one first.`;
 export const NO_SUCH_AI_SESSION = 'No such AI session (connect first)';
 export const CONNECTION_FAILED = 'Connection failed';
 
@@ -83,6 +86,8 @@ export class McpBridge {
   /** AI sessions only; they announce no status to the page. */
   private readonly sessions = new SessionRegistry(() => undefined);
   private sweep: NodeJS.Timeout | null = null;
+  /** Sessions each owner has open or on their way, counted from the connect to the end. */
+  private readonly held = new Map<string, number>();
   private readonly execTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private readonly sweepIntervalMs: number;
@@ -94,8 +99,12 @@ export class McpBridge {
   }
 
   async connect(connectionId: unknown, owner: SessionOwner): Promise<ConnectOutcome> {
+    const held = this.held.get(owner.id) ?? 0;
+    if (held >= MAX_SESSIONS_PER_CLIENT) return { error: TOO_MANY_SESSIONS };
+    this.held.set(owner.id, held + 1);
     const id = newSessionId();
     const record = this.sessions.begin(id, { protocol: 'ssh', connectionId: typeof connectionId === 'string' ? connectionId : undefined });
+    record.signal.addEventListener('abort', () => this.release(owner.id), { once: true });
     try {
       const resolved = await resolveSavedConnectionAuth(this.options.credentialSources(), connectionId);
       if ('error' in resolved) {
@@ -200,6 +209,12 @@ export class McpBridge {
     if (this.sweep) clearInterval(this.sweep);
     this.sweep = null;
     this.disconnectAll();
+  }
+
+  private release(owner: string): void {
+    const held = (this.held.get(owner) ?? 1) - 1;
+    if (held > 0) this.held.set(owner, held);
+    else this.held.delete(owner);
   }
 
   private recordOf(sessionId: unknown, owner?: string): SessionRecord | undefined {
