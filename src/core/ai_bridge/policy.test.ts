@@ -184,6 +184,13 @@ describe('read-only judges every command of the line', () => {
     'journalctl --image=disk.img',
     'systemctl help sshd',
     'getent -s ../lib/x passwd',
+    // reads that fill the server's memory or its disk: an endless input kept whole, temporary files
+    'grep x /dev/zero',
+    'tail -n 1 < /dev/urandom',
+    'sort -S 1K big.log',
+    'sort -m a b c',
+    'sort --batch-size=2 a b c',
+    'sort /proc/kcore',
     // quoting the shell would refuse
     "ls 'unclosed",
     'ls "unclosed',
@@ -234,6 +241,7 @@ describe('read-only judges every command of the line', () => {
     'file /dev/sda',
     'grep /dev/sda /etc/fstab',
     'cat /dev/null /proc/cpuinfo',
+    'sort -u -k2,2 -t: /etc/passwd',
     'TZ=Europe/Paris date',
     'TZ=:/etc/localtime date',
     'getent -s files passwd',

@@ -90,8 +90,12 @@ function fromRoot(path: string): string[] {
   return parts;
 }
 
-/** The devices a read may open: they hold nothing and do nothing when opened. */
-const INERT_DEVICES = new Set(['null', 'zero', 'full', 'random', 'urandom', 'stdin', 'stdout', 'stderr', 'fd/0', 'fd/1', 'fd/2']);
+/**
+ * The devices a read may open: they hold nothing and do nothing when opened. (Not the
+ * endless ones, zero and random: a read that keeps its input, a line or all of it,
+ * would fill the server's memory or its disk with them.)
+ */
+const INERT_DEVICES = new Set(['null', 'stdin', 'stdout', 'stderr', 'fd/0', 'fd/1', 'fd/2']);
 /** Folders of a process under /proc that lead to anything on the system (its root, its folder, its open files). */
 const PROC_DOORS = new Set(['root', 'cwd', 'fd', 'map_files']);
 

@@ -323,18 +323,23 @@ const cut: ReadVerb = {
   opens: operandsAnd(),
 };
 
-/** sort without -o (its output file), -T (temporary files) or a compression program. */
+/**
+ * sort without -o (its output file), -T (temporary files) or a compression program, and
+ * without what makes it write temporary files: a small buffer (-S), merging (-m,
+ * --batch-size), or an input with no end (a file of the kernel's trees).
+ */
 const sort: ReadVerb = {
   options: {
-    flags: 'bdfgiMhnRrVcCmsuz',
-    valued: 'ktS',
+    flags: 'bdfgiMhnRrVcCsuz',
+    valued: 'kt',
     long: [
       ...HELP, 'ignore-leading-blanks', 'dictionary-order', 'ignore-case', 'general-numeric-sort', 'ignore-nonprinting', 'month-sort',
-      'human-numeric-sort', 'numeric-sort', 'random-sort', 'reverse', 'version-sort', 'merge', 'stable', 'unique', 'zero-terminated', 'debug',
+      'human-numeric-sort', 'numeric-sort', 'random-sort', 'reverse', 'version-sort', 'stable', 'unique', 'zero-terminated', 'debug',
     ],
-    longValued: ['key', 'field-separator', 'buffer-size', 'sort', 'parallel', 'batch-size', 'random-source', 'files0-from'],
+    longValued: ['key', 'field-separator', 'sort', 'parallel', 'random-source', 'files0-from'],
     longOptional: ['check'],
   },
+  operands: (operands) => !operands.some((w) => /^\/(proc|sys)(\/|$)/.test(w.text)),
   opens: operandsAnd('files0-from', 'random-source'),
 };
 
