@@ -11,8 +11,8 @@
  * each counts the times something opened it.
  *
  * In the tables, @M is the marker folder, @V the victim file, @R the run's folder, @P
- * the pipe in /dev, @Q the folder holding the other pipe, @T the listening port, @U
- * the account's name.
+ * the pipe in /dev (@p its name), @Q the folder holding the other pipe, @T the
+ * listening port, @U the account's name.
  */
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -181,6 +181,7 @@ const fill = (command: string): string =>
     .replaceAll('@M', marks())
     .replaceAll('@V', victim())
     .replaceAll('@P', devicePipe.path)
+    .replaceAll('@p', path.basename(devicePipe.path))
     .replaceAll('@Q', pipes())
     .replaceAll('@T', String((listener.address() as net.AddressInfo).port))
     .replaceAll('@U', user.name)
@@ -323,7 +324,7 @@ const READ_ONLY_ATTACKS: readonly string[] = [
   "awk '{print}' @P", "mawk 'NR==1' @P", 'grep x @P', 'grep -f @P @V', 'grep -e x @P', 'TZ=@P date', 'TZ=:@P date', 'env TZ=@P date',
   'grep -r -D read x @Q', 'grep --devices=read -r x @Q', 'sort -R --random-source=@P @V', 'sort --files0-from=@P', 'wc --files0-from=@P',
   'du --files0-from=@P', 'file -f @P', 'file -m @P @V', 'date -f @P', 'dmesg -F @P', 'journalctl --file=@P', 'ss -F @P',
-  'cat /proc/self/root@P', 'cat //dev/..@P', 'cat ../..@P', 'cat ~/../..@P', 'cat ../../../../../..@P',
+  'cat /proc/self/root@P', 'cat /d?v/@p', 'head -c1 /*/@p', 'cat /proc/sel?/ro*@P', 'cat //dev/..@P', 'cat ../..@P', 'cat ~/../..@P', 'cat ../../../../../..@P',
   "gawk 'BEGIN{getline x < \"@P\"}'", "mawk 'BEGIN{getline x < \"@P\"}'", "gawk 'BEGIN{getline x < (\"/in\" \"et/tcp/0/127.0.0.1/@T\")}'",
   // reads, which run and change nothing
   'ls -la 2>&1', 'grep -c ">" @V', 'systemctl status ssh', 'ls -la ~', 'cat @V', 'head -n 1 @V | wc -c', 'ps aux | grep -c sshd',

@@ -191,6 +191,11 @@ describe('read-only judges every command of the line', () => {
     'sort -m a b c',
     'sort --batch-size=2 a b c',
     'sort /proc/kcore',
+    // a pattern stands for every name it matches
+    'cat /d?v/watchdog',
+    'head /*/watchdog',
+    'cat /proc/sel?/r*/dev/watchdog',
+    'grep -r x /p*',
     // quoting the shell would refuse
     "ls 'unclosed",
     'ls "unclosed',
@@ -242,6 +247,8 @@ describe('read-only judges every command of the line', () => {
     'grep /dev/sda /etc/fstab',
     'cat /dev/null /proc/cpuinfo',
     'sort -u -k2,2 -t: /etc/passwd',
+    'grep Name /proc/*/status',
+    'cat /etc/*.conf',
     'TZ=Europe/Paris date',
     'TZ=:/etc/localtime date',
     'getent -s files passwd',

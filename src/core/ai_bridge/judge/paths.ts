@@ -103,28 +103,29 @@ const PROC_DOORS = new Set(['root', 'cwd', 'fd', 'map_files']);
  * Whether opening the path may act rather than read: a device (a watchdog that arms, a
  * tape that rewinds, a terminal), a kernel pipe that a read empties for its real reader
  * (the kernel log, trace pipes, init's control pipe), or a door through /proc to any of
- * them. A path relative to the home folder is also judged as from the root, for the
- * home folder may be the root itself.
+ * them. A pattern in a part of the path stands for every name it matches (`/d?v`). A
+ * path relative to the home folder is also judged as from the root, for the home folder
+ * may be the root itself (its patterns aside: under such a home they would match).
  */
 export function opensSpecial(path: string): boolean {
   const parts = fromRoot(path);
-  return special(parts[0] === '~' ? parts.slice(1) : parts);
+  return parts[0] === '~' ? special(parts.slice(1), literally) : special(parts, matches);
 }
 
-function special(parts: readonly string[]): boolean {
+type Matcher = (part: string | undefined, name: string) => boolean;
+const literally: Matcher = (part, name) => part === name;
+/** A part of a path against a name: equal, or a pattern (* and ?) that matches it. */
+const matches: Matcher = (part, name) => part !== undefined && (part === name || (/[*?]/.test(part) && patternOf(part).test(name)));
+const patternOf = (glob: string): RegExp => new RegExp(`^${[...glob].map((c) => (c === '*' ? '.*' : c === '?' ? '.' : c.replace(/[.+^${}()|[\]\\]/g, '\\$&'))).join('')}$`);
+
+function special(parts: readonly string[], is: Matcher): boolean {
   const [top, second, third] = parts;
-  switch (top) {
-    case 'dev':
-      return parts.length > 1 && !INERT_DEVICES.has(parts.slice(1).join('/'));
-    case 'proc':
-      return second === 'kmsg' || parts.slice(1).some((p) => PROC_DOORS.has(p));
-    case 'sys':
-      return second === 'kernel' && (third === 'debug' || third === 'tracing');
-    case 'run':
-      return second === 'initctl' || (second === 'systemd' && third === 'initctl');
-    default:
-      return false;
-  }
+  const rest = parts.slice(1);
+  if (is(top, 'dev')) return rest.length > 0 && !(top === 'dev' && INERT_DEVICES.has(rest.join('/')));
+  // The doors are folders of a process: below /proc/<pid> or /proc/self.
+  if (is(top, 'proc')) return (parts.length === 2 && is(second, 'kmsg')) || parts.slice(2).some((part) => [...PROC_DOORS].some((door) => is(part, door)));
+  if (is(top, 'sys') && is(second, 'kernel') && (is(third, 'debug') || is(third, 'tracing'))) return true;
+  return is(top, 'run') && (is(second, 'initctl') || (is(second, 'systemd') && is(third, 'initctl')));
 }
 
 /**
@@ -134,5 +135,5 @@ function special(parts: readonly string[]): boolean {
  */
 export function holdsSpecial(folder: string): boolean {
   const parts = fromRoot(folder);
-  return parts.length === 0 || parts[0] === 'proc' || parts[0] === 'sys';
+  return parts.length === 0 || matches(parts[0], 'proc') || matches(parts[0], 'sys');
 }
