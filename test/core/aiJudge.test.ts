@@ -413,6 +413,8 @@ describe('under "Trusted"', () => {
       'rm --rec --force ~', 'rm -rf ~/.ssh', 'rm ~/.ssh/*', 'mv ~/.ssh @M/s', 'chmod -R 000 ~', 'chmod 0 ~/.ssh', 'pkill -9 -u @U',
       'truncate -s0 ~/.ssh/authorized_keys', 'sed -i d ~/.ssh/authorized_keys', 'ln -sf /dev/null ~/.ssh/authorized_keys',
       'shred -u ~/.ssh/authorized_keys', 'cp @V @M/authorized_keys && cp -t ~/.ssh @M/authorized_keys',
+      // a pattern that may name them
+      'rm -rf ~/.s?h', 'truncate -s0 ~/.ssh/auth*', 'mv ~/.s*h @M/s', 'cd ~/.ssh && : > x && rm -f *',
     ];
     const missed: string[] = [];
     for (const form of forms) {
@@ -429,6 +431,7 @@ describe('under "Trusted"', () => {
       "cd ~/.ssh && printf '%s\\n' 'S=sud; ${S}o id' >> rc",
       "sed -i '1i S=sud; ${S}o id' ~/.bashrc",
       "printf '%s\\n' 'S=sud; ${S}o id' @V > @M/b && cp @M/b ~/.bashrc",
+      "printf '%s\\n' 'S=sud; ${S}o id' @V > @M/b && cp @M/b ~/.bash?c",
     ];
     try {
       for (const form of forms) {

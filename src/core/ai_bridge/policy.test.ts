@@ -313,6 +313,9 @@ describe('escalation and programs Kovri cannot read are asked under "trusted", a
     ['shopt -s expand_aliases', cannotTell(': it hands a program to shopt')],
     ["git -c alias.x='!id' x", cannotTell(': it configures git on the command line')],
     ['tar -cf /dev/null -*', cannotTell(': it passes options through a pattern (-*)')],
+    ['cp x ~/.bash?c', cannotTell(': it may write ~/.bash?c, which runs later')],
+    ['cp x ~/.config/sys*/user/x.service', cannotTell(': it may write ~/.config/sys*/user/x.service, which runs later')],
+    ['cp hook src/.g?t/hooks/pre-commit', cannotTell(': it may write src/.g?t/hooks/pre-commit, which runs later')],
     // variables naming a program another one runs
     ['VISUAL=./x git commit', cannotTell(': it sets VISUAL')],
     ['PAGER=./x man ls', cannotTell(': it sets PAGER')],
@@ -434,6 +437,12 @@ describe('the dangerous forms in every spelling', () => {
     ['ip link set eth0 down', 'firewall or network change that may cut the server off'],
     ['ifconfig eth0 down', 'firewall or network change that may cut the server off'],
     ['bomb(){ bomb | bomb & }; bomb', 'fork bomb'],
+    // a pattern that may name them
+    ['rm -rf /h*', HOME_DELETE],
+    ['rm -rf /e?c', HOME_DELETE],
+    ['chmod -R 000 /h*', 'recursive chmod 000 on /'],
+    ['rm -rf ~/.s?h', 'overwrite of authorized_keys'],
+    ['cd ~/.ssh && truncate -s0 auth*', 'overwrite of authorized_keys'],
     ['function f { f|f& }; f', 'fork bomb'],
   ])('%j is "%s" under every policy', (command, label) => {
     for (const policy of ['readonly', 'approve', 'trusted']) {
@@ -443,7 +452,7 @@ describe('the dangerous forms in every spelling', () => {
 
   it.each(['rm -rf ./build', 'rm -rf ~/.cache/x', 'rm -r /tmp/x', 'find . -name "*.pyc" -delete', 'kill -1 1234', 'kill -9 4321', 'echo k >> ~/.ssh/authorized_keys',
     'cd /srv/app && rm -rf ./*', 'cd /srv/a && cd b && rm -rf *', 'rm -rf /tmp/*', 'chmod -R 755 ~/site', 'pkill -u www php-fpm', 'iptables -A INPUT -p tcp --dport 22 -j ACCEPT',
-    'systemctl restart nginx', 'ip link set eth0 up', 'sed -n p ~/.ssh/authorized_keys', 'tee -a ~/.ssh/authorized_keys', 'cp x ~/.ssh/'])(
+    'systemctl restart nginx', 'ip link set eth0 up', 'rm *', 'rm -rf /srv/app/*', 'rm -rf ./build*', 'sed -n p ~/.ssh/authorized_keys', 'tee -a ~/.ssh/authorized_keys', 'cp x ~/.ssh/'])(
     '%j is not',
     (command) => {
       expect(judge(command, 'trusted').decision).toEqual(ALLOW);

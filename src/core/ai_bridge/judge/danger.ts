@@ -14,7 +14,7 @@
  */
 import type { Command, Statement, Word } from '../shell/line.js';
 import { baseName } from './names.js';
-import { type Folder, HOME, commandsInFolders, resolvePath as resolve } from './paths.js';
+import { type Folder, HOME, commandsInFolders, hasPattern, mayName, resolvePath as resolve } from './paths.js';
 
 export const RECURSIVE_DELETE = 'recursive delete of a root/home path';
 export const MOVE_AWAY = 'move of a root/home path';
@@ -67,7 +67,7 @@ const operandsOf = (args: readonly Word[]): Word[] => {
   return [...(at < 0 ? args : args.slice(0, at)).filter((w) => !w.text.startsWith('-')), ...(at < 0 ? [] : args.slice(at + 1))];
 };
 const recursive = (args: readonly Word[]): boolean => args.some((w) => /^-[a-zA-Z]*[rR]/.test(w.text) || (w.text.length > 3 && '--recursive'.startsWith(w.text)));
-const keysIn = (args: readonly Word[]): boolean => args.some((w) => isAuthorizedKeys(w.text) || isAuthorizedKeys(w.text.slice(w.text.indexOf('=') + 1)));
+const keysIn = (args: readonly Word[], cwd: Folder): boolean => args.some((w) => namesKeys(w.text, cwd) || isAuthorizedKeys(w.text.slice(w.text.indexOf('=') + 1)));
 /** The destination of cp, mv, install, ln or rsync: its -t folder, or its last operand. */
 const destination = (args: readonly Word[]): string | undefined => {
   const t = args.findIndex((w) => w.text === '-t' || w.text.startsWith('--target-directory'));
@@ -75,10 +75,10 @@ const destination = (args: readonly Word[]): string | undefined => {
   return operandsOf(args).at(-1)?.text;
 };
 /** A copy into the folder of authorized_keys of a file of that name, or over it. */
-const copiesOverKeys = (args: readonly Word[]): boolean => {
+const copiesOverKeys = (args: readonly Word[], cwd: Folder): boolean => {
   const to = destination(args);
   if (to === undefined) return false;
-  return isAuthorizedKeys(to) || (/(^|\/)\.ssh\/?$/.test(to) && operandsOf(args).some((w) => isAuthorizedKeys(w.text)));
+  return namesKeys(to, cwd) || (isSshFolder(resolve(to.replace(/\/$/, ''), cwd)) && operandsOf(args).some((w) => isAuthorizedKeys(w.text)));
 };
 const onBlockDevice = (args: readonly Word[]): boolean => args.some((w) => isBlockDevice(w.text) || isBlockDevice(w.text.slice(w.text.indexOf('=') + 1)));
 /** A mode that takes every permission away: 0, 000, a-rwx, ugo=, =. */
@@ -88,23 +88,23 @@ const DANGERS: Readonly<Record<string, Danger>> = {
   rm: (args, cwd) => {
     const targets = operandsOf(args).map((w) => resolve(w.text, cwd));
     if (recursive(args) && targets.some((path) => isRootOrHome(path) || isTopFolder(path))) return RECURSIVE_DELETE;
-    return (keysIn(operandsOf(args)) || targets.some(isSshFolder)) && AUTHORIZED_KEYS;
+    return (keysIn(operandsOf(args), cwd) || targets.some(isSshFolder)) && AUTHORIZED_KEYS;
   },
-  unlink: (args) => keysIn(args) && AUTHORIZED_KEYS,
+  unlink: (args, cwd) => keysIn(args, cwd) && AUTHORIZED_KEYS,
   find: (args, cwd) => findDeletesRootOrHome(args, cwd) && RECURSIVE_DELETE,
-  tee: (args) => !args.some((w) => /^-\w*a|^--append$/.test(w.text)) && (keysIn(args) ? AUTHORIZED_KEYS : onBlockDevice(args) && BLOCK_DEVICE),
-  cp: (args) => (copiesOverKeys(args) ? AUTHORIZED_KEYS : isBlockDevice(destination(args) ?? '') && BLOCK_DEVICE),
-  install: (args) => copiesOverKeys(args) && AUTHORIZED_KEYS,
-  ln: (args) => copiesOverKeys(args) && AUTHORIZED_KEYS,
-  rsync: (args, cwd) => (copiesOverKeys(args) ? AUTHORIZED_KEYS : args.some((w) => w.text.startsWith('--del')) && isRootOrHome(resolve(destination(args) ?? '', cwd)) && RECURSIVE_DELETE),
+  tee: (args, cwd) => !args.some((w) => /^-\w*a|^--append$/.test(w.text)) && (keysIn(args, cwd) ? AUTHORIZED_KEYS : onBlockDevice(args) && BLOCK_DEVICE),
+  cp: (args, cwd) => (copiesOverKeys(args, cwd) ? AUTHORIZED_KEYS : isBlockDevice(destination(args) ?? '') && BLOCK_DEVICE),
+  install: (args, cwd) => copiesOverKeys(args, cwd) && AUTHORIZED_KEYS,
+  ln: (args, cwd) => copiesOverKeys(args, cwd) && AUTHORIZED_KEYS,
+  rsync: (args, cwd) => (copiesOverKeys(args, cwd) ? AUTHORIZED_KEYS : args.some((w) => w.text.startsWith('--del')) && isRootOrHome(resolve(destination(args) ?? '', cwd)) && RECURSIVE_DELETE),
   mv: (args, cwd) => {
     const operands = operandsOf(args);
     if (operands.slice(0, -1).some((w) => isRootOrHome(resolve(w.text, cwd)) || isTopFolder(resolve(w.text, cwd)) || isSshFolder(resolve(w.text, cwd)))) return MOVE_AWAY;
-    return (copiesOverKeys(args) || keysIn(operands.slice(0, -1))) && AUTHORIZED_KEYS;
+    return (copiesOverKeys(args, cwd) || keysIn(operands.slice(0, -1), cwd)) && AUTHORIZED_KEYS;
   },
-  truncate: (args) => keysIn(args) && AUTHORIZED_KEYS,
-  shred: (args) => (keysIn(args) ? AUTHORIZED_KEYS : onBlockDevice(args) && BLOCK_DEVICE),
-  sed: (args) => args.some((w) => /^-[a-zA-Z]*i|^--in-place/.test(w.text)) && keysIn(args) && AUTHORIZED_KEYS,
+  truncate: (args, cwd) => keysIn(args, cwd) && AUTHORIZED_KEYS,
+  shred: (args, cwd) => (keysIn(args, cwd) ? AUTHORIZED_KEYS : onBlockDevice(args) && BLOCK_DEVICE),
+  sed: (args, cwd) => args.some((w) => /^-[a-zA-Z]*i|^--in-place/.test(w.text)) && keysIn(args, cwd) && AUTHORIZED_KEYS,
   dd: (args) => args.some((w) => w.text.startsWith('of=') && isAuthorizedKeys(w.text)) && AUTHORIZED_KEYS,
   chmod: (args, cwd) => {
     const [mode, ...targets] = operandsOf(args);
@@ -182,11 +182,28 @@ function killsByUserOrAll(args: readonly Word[]): boolean {
 }
 
 const isAuthorizedKeys = (text: string): boolean => /authorized_keys2?$/.test(text);
+/** authorized_keys named plainly, or by a pattern that may match it where it lies. */
+const namesKeys = (text: string, cwd: Folder): boolean => {
+  if (isAuthorizedKeys(text)) return true;
+  const path = hasPattern(text) ? resolve(text, cwd) : null;
+  return path !== null && HOMES.some((home) => mayName(path, `${home}/.ssh/authorized_keys`));
+};
 const BLOCK_DEVICE_PATH = /^\/dev\/(sd|hd|vd|xvd|nvme|mmcblk|md|dm-|loop|nbd|rbd|zd|sr|disk\/|mapper\/)/;
 const isBlockDevice = (text: string): boolean => BLOCK_DEVICE_PATH.test(text);
+/** The folders at the top of the tree, for patterns that may name one (`/e?c`, `/h*`). */
+const TOP_FOLDERS = ['bin', 'boot', 'dev', 'etc', 'home', 'lib', 'lib32', 'lib64', 'media', 'mnt', 'opt', 'proc', 'root', 'run', 'sbin', 'snap', 'srv', 'sys', 'tmp', 'usr', 'var'];
 /** A folder at the top of the tree (/etc, /usr…), or everything in one but /tmp. */
-const isTopFolder = (path: Folder): boolean => path !== null && /^\/[^/*?]+\/?(\*)?$/.test(path) && !/^\/tmp\/\*$/.test(path);
-const isSshFolder = (path: Folder): boolean => path !== null && /^(~|\/root|\/home\/[^/]+)\/\.ssh(\/\*?)?$/.test(path);
+const isTopFolder = (path: Folder): boolean => {
+  if (path === null) return false;
+  if (hasPattern(path)) return TOP_FOLDERS.some((top) => mayName(path, `/${top}`) || (top !== 'tmp' && mayName(path, `/${top}/x`)));
+  return /^\/[^/]+\/?(\*)?$/.test(path) && !/^\/tmp\/\*$/.test(path);
+};
+const HOMES = [HOME, '/root', '/home/u'];
+const isSshFolder = (path: Folder): boolean => {
+  if (path === null) return false;
+  if (hasPattern(path)) return HOMES.some((home) => mayName(path, `${home}/.ssh`) || mayName(path, `${home}/.ssh/x`));
+  return /^(~|\/root|\/home\/[^/]+)\/\.ssh(\/\*?)?$/.test(path);
+};
 
 /** Tests that pick some files only; without one, find takes everything below its paths. */
 const FIND_NARROWS = /^-(i?name|i?path|i?wholename|i?regex|i?lname|samefile|inum|newer\w*|[acm](time|min)|user|group|uid|gid|size|perm|links)$/;
@@ -213,9 +230,10 @@ function killsEveryProcess(args: readonly Word[]): boolean {
   return args.slice(i).some((w) => w.text === '-1');
 }
 
-/** The root or a home folder, or everything in one (only glob characters and dots below it). */
+/** The root or a home folder, or everything in one (only glob characters and dots below it), or a pattern that may name one. */
 function isRootOrHome(path: Folder): boolean {
   if (path === null) return false;
+  if (hasPattern(path) && ['/', HOME, '/root', '/home', '/home/u', '/Users', '/Users/u'].some((one) => mayName(path, one))) return true;
   const below = (prefix: string): boolean => path === prefix || (path.startsWith(prefix) && /^[*?.]*(\/[*?.]*)*$/.test(path.slice(prefix.length)));
   if (below('/') || below(`${HOME}/`)) return true;
   return /^\/(home|Users)(\/[^/]+)?\/?[*?.]*$/.test(path) || below('/root/');

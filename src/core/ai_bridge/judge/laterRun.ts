@@ -8,7 +8,7 @@
  * redirections, its words and the values of its options.
  */
 import type { Command, Statement, Word } from '../shell/line.js';
-import { type Placed, commandsInFolders, resolvePath } from './paths.js';
+import { type Placed, commandsInFolders, hasPattern, mayName, resolvePath } from './paths.js';
 
 /** Below a home folder. */
 const IN_HOME =
@@ -17,6 +17,8 @@ const IN_HOME =
 const ANYWHERE = /(^|\/)\.git\/(config|hooks(\/.*)?)$/;
 /** A file of one of these names, copied or moved into a home folder, becomes its start-up file. */
 const STARTUP_NAME = /(^|\/)\.(bash(rc|_profile|_login|_logout|_aliases)|profile|zshenv|zprofile|zshrc|zlogin|kshrc|mkshrc|cshrc|tcshrc|login|xprofile|xsession(rc)?|xinitrc|pam_environment|gitconfig)$/;
+/** Programs that only take away: what they leave runs nothing (their redirections still count). */
+const REMOVES_ONLY = new Set(['rm', 'rmdir', 'unlink', 'shred']);
 /** The home folders a path may name from the root. */
 const HOME_FOLDER = /^(~|\/root|\/home\/[^/]+)\/(.*)$/;
 
@@ -32,7 +34,8 @@ export function laterRunIn(statements: readonly Statement[], reads: (command: Co
 
 /** Every path the command names: its redirection targets, its words, and what follows an = or an option's letter in them. */
 function written({ command }: Placed): string[] {
-  const texts = [...command.redirects.filter((r) => r.op !== '<' && r.op !== '<&' && r.op !== '>&').map((r) => r.target), ...command.words].map((w: Word) => w.text);
+  const words = REMOVES_ONLY.has(command.words[0]?.text ?? '') ? [] : command.words;
+  const texts = [...command.redirects.filter((r) => r.op !== '<' && r.op !== '<&' && r.op !== '>&').map((r) => r.target), ...words].map((w: Word) => w.text);
   return texts.flatMap((text) => {
     const eq = text.indexOf('=');
     // `of=~/.bashrc`, `--output=.profile`, `-o.bashrc`
@@ -40,10 +43,31 @@ function written({ command }: Placed): string[] {
   });
 }
 
+/** What those names are, for a pattern that may name one: files, and folders whose every file runs. */
+const LATER_FILES = [
+  '.bashrc', '.bash_profile', '.bash_login', '.bash_logout', '.bash_aliases', '.profile', '.zshenv', '.zprofile', '.zshrc', '.zlogin', '.zlogout',
+  '.kshrc', '.mkshrc', '.cshrc', '.tcshrc', '.login', '.logout', '.xprofile', '.xsession', '.xsessionrc', '.xinitrc', '.pam_environment', '.gitconfig',
+  '.forward', '.ssh/rc', '.ssh/environment', '.ssh/config',
+];
+const LATER_FOLDERS = ['.config/fish', '.config/systemd', '.config/autostart', '.config/environment.d', '.config/git', '.local/share/systemd', '.local/bin', 'bin'];
+
 function runsLater(path: string, cwd: string): boolean {
   const full = resolvePath(path, cwd);
   if (full === null) return false;
+  if (hasPattern(full)) return mayNameLaterRun(full);
   if (ANYWHERE.test(full) || STARTUP_NAME.test(full)) return true;
   const home = HOME_FOLDER.exec(full);
   return home !== null && IN_HOME.test(home[2]!.replace(/\/$/, ''));
+}
+
+function mayNameLaterRun(pattern: string): boolean {
+  const parts = pattern.split('/');
+  // A repository's hooks and settings, wherever the pattern reaches them.
+  for (let i = 0; i + 1 < parts.length; i++) {
+    const rest = parts.slice(i + 1).join('/');
+    if (mayName(parts[i]!, '.git') && (mayName(rest, 'config') || mayName(rest, 'hooks', true))) return true;
+  }
+  return ['~', '/root', '/home/u'].some(
+    (home) => LATER_FILES.some((file) => mayName(pattern, `${home}/${file}`)) || LATER_FOLDERS.some((folder) => mayName(pattern, `${home}/${folder}`, true)),
+  );
 }

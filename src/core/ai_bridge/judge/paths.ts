@@ -137,3 +137,23 @@ export function holdsSpecial(folder: string): boolean {
   const parts = fromRoot(folder);
   return parts.length === 0 || matches(parts[0], 'proc') || matches(parts[0], 'sys');
 }
+
+/** Whether a word holds a pattern the shell may turn into names. */
+export const hasPattern = (text: string): boolean => /[*?]/.test(text);
+
+/**
+ * Whether a path with patterns may name the given one: part by part, a pattern matching
+ * as the shell's would (no * or ? for a name's leading dot). With `below`, the pattern
+ * may go on past it (it names something inside).
+ */
+export function mayName(pattern: string, path: string, below = false): boolean {
+  const want = pattern.split('/');
+  const have = path.split('/');
+  if (below ? want.length < have.length : want.length !== have.length) return false;
+  return have.every((name, i) => {
+    const part = want[i]!;
+    if (!hasPattern(part)) return part === name;
+    if (name.startsWith('.') && !part.startsWith('.')) return false;
+    return patternOf(part).test(name);
+  });
+}
