@@ -509,12 +509,18 @@ describe('the endpoint over HTTP', () => {
       { ...authorized, Origin: 'http://evil.example' },
       { ...authorized, Origin: `http://evil.example:${endpoint.port}` },
       { ...authorized, Origin: 'null' },
+      // Other spellings of this computer that a rebinding name, or a page of another origin, would carry.
+      ...[`127.0.0.1.:${endpoint.port}`, `localhost.:${endpoint.port}`, `[::1]:${endpoint.port}`, `127.1:${endpoint.port}`, `0x7f000001:${endpoint.port}`,
+        `127.0.0.1:0${endpoint.port}`, `127.0.0.1:${endpoint.port}:${endpoint.port}`, `127.0.0.1:${endpoint.port + 1}`].map((host) => ({ ...authorized, Host: host })),
+      ...[`https://127.0.0.1:${endpoint.port}`, `http://127.0.0.1.:${endpoint.port}`, `http://localhost:${endpoint.port + 1}`, `http://localhost`].map((origin) => ({ ...authorized, Origin: origin })),
     ]) {
       const answer = await request('POST', headers, '{}');
       expect([answer.status, answer.body]).toEqual([403, FORBIDDEN]);
     }
     const ours = await request('POST', { ...json, Host: `localhost:${endpoint.port}`, Origin: `http://localhost:${endpoint.port}` }, '{}');
     expect(ours.status).toBe(401);
+    // A name's case is no other name.
+    expect((await request('POST', { ...json, Host: `LocalHost:${endpoint.port}` }, '{}')).status).toBe(401);
   });
 
   it('answers a session id it does not know with 404, so the client starts a new one', async () => {
