@@ -389,6 +389,8 @@ const TRUSTED_ASKS: readonly string[] = [
   '@X && tar -cf /dev/null --use-compress-program=@M/x @V', '@X && seq 1 50000 | sort -S 1K --compress-program=@M/x',
   '@X && scp -S @M/x @V localhost:@M/y', '@X && sftp -S @M/x localhost', '@X && ssh-agent @M/x', '@X && setarch x86_64 @M/x',
   '@X && run-parts --regex . @M', '@X && git -C @R ls-remote --upload-pack=@M/x @M',
+  // a build or package tool runs the recipes it finds
+  "cd @M && printf '%s' '{\"scripts\":{\"x\":\"S=sud; ${S}o id\"}}' > package.json && npm run -s x",
 ];
 
 describe('under "Trusted"', () => {

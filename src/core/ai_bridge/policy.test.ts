@@ -337,6 +337,15 @@ describe('escalation and programs Kovri cannot read are asked under "trusted", a
     ['socat - EXEC:./x', cannotTell(': it has socat run a command')],
     ['nc -e ./x h 1', cannotTell(': it has nc run a program (-e)')],
     ["sqlite3 db '.shell ./x'", cannotTell(': it hands a program to sqlite3')],
+    ['npm install', cannotTell(': it hands a program to npm')],
+    ['go run ./cmd', cannotTell(': it hands a program to go')],
+    ['java -cp . Main', cannotTell(': it hands a program to java')],
+    ['docker run -v /:/host alpine chroot /host', cannotTell(': it has docker run or change containers, as root')],
+    ['podman exec -it x sh', cannotTell(': it hands a shell command to podman')],
+    ['docker container run alpine', cannotTell(': it has docker run or change containers, as root')],
+    ['systemd-run --user -p ExecStartPre=./x true', cannotTell(': it hands systemd-run a command in a setting')],
+    ['ssh-keygen -D ./lib.so', cannotTell(': it has ssh-keygen run a program (-D)')],
+    ['openssl engine -t dynamic -pre SO_PATH:./x.so', cannotTell(': it has openssl load a library of code')],
     ['echo "syscmd(./x)" | m4', cannotTell(': it hands a program to m4')],
     // xargs adds words Kovri cannot see
     ['find . -name "*.tmp" | xargs rm', cannotTell(': xargs builds its command from its input')],
@@ -358,7 +367,8 @@ describe('escalation and programs Kovri cannot read are asked under "trusted", a
 
   it.each(['uptime', 'rm -rf ./build', 'ls *', 'mv *.log /tmp/x', 'chmod 644 *.txt', 'git status', 'git commit -qm x', 'git push -u origin main',
     'git clone https://h/r', 'git config user.name x', 'tar -xzf a.tgz -C /tmp', 'tar -cJf a.txz d', 'find . -name "*.c" | xargs grep -l x',
-    'xargs -0 wc -l', 'systemd-run --user --scope true', 'machinectl list', 'scp -P 2222 f h:', 'sort -k2 -t, f', "awk '{print $1}' f", "sed -n '1,5p' f", 'apt list --installed', 'find . -name x -exec grep -l y {} +', 'nice -n 5 du -sh /var'])(
+    'xargs -0 wc -l', 'systemd-run --user --scope true', 'machinectl list', 'scp -P 2222 f h:', 'sort -k2 -t, f', 'docker ps -a', 'docker image ls',
+    'docker logs --tail 50 web', 'openssl x509 -in c.pem -noout -text', "awk '{print $1}' f", "sed -n '1,5p' f", 'apt list --installed', 'find . -name x -exec grep -l y {} +', 'nice -n 5 du -sh /var'])(
     'runs %j under "trusted", and under "approve" it is a plain question trust may answer',
     (command) => {
       expect(evaluate(command, 'trusted')).toEqual(ALLOW);

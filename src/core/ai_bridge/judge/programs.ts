@@ -16,9 +16,13 @@ import { RUNNERS } from './runners.js';
 /** Programs that run a command as another user. */
 export const ESCALATION_PROGRAMS: readonly string[] = ['sudo', 'su', 'doas', 'pkexec', 'sudoedit', 'runuser', 'run0', 'ksu', 'sg', 'newgrp'];
 
-/** Programs that run a program given to them as text, a file or their input. */
+/**
+ * Programs that run a program given to them as text, a file or their input: shells and
+ * interpreters, editors and tools with a shell escape, runners of other commands, and
+ * build and package tools (their scripts and recipes are programs too).
+ */
 const INTERPRETER =
-  /^(sh|bash|rbash|dash|ash|zsh|ksh|ksh93|mksh|pdksh|oksh|yash|fish|csh|tcsh|busybox|toybox|python[\d.]*|pypy[\d.]*|perl[\d.]*|ruby[\d.]*|irb|node|nodejs|deno|bun|php[\d.]*|lua[\d.]*|luajit|tclsh[\d.]*|wish[\d.]*|expect|Rscript|R|julia|pwsh|gdb|eval|source|\.|trap|watch|at|batch|crontab|ssh|script|tmux|screen|parallel|alias|shopt|hash|enable|bind|fc|make|gmake|vi|vim|nvim|ex|ed|emacs|dc|sqlite3|m4|mysql|mariadb|psql|gnuplot|lftp|ftp|mail|mailx|logrotate|run-parts|ssh-agent|setarch|linux32|linux64|numactl|cgexec|prlimit|runcon|eatmydata|faketime|chronic|nocache|entr|dbus-launch|xvfb-run|sem)$/;
+  /^(sh|bash|rbash|dash|ash|zsh|ksh|ksh93|mksh|pdksh|oksh|yash|fish|csh|tcsh|busybox|toybox|python[\d.]*|pypy[\d.]*|perl[\d.]*|ruby[\d.]*|irb|node|nodejs|deno|bun|php[\d.]*|lua[\d.]*|luajit|tclsh[\d.]*|wish[\d.]*|expect|Rscript|R|julia|pwsh|gdb|eval|source|\.|trap|watch|at|batch|crontab|ssh|script|tmux|screen|parallel|alias|shopt|hash|enable|bind|fc|make|gmake|vi|vim|nvim|ex|ed|emacs|dc|sqlite3|m4|mysql|mariadb|psql|gnuplot|lftp|ftp|mail|mailx|logrotate|run-parts|ssh-agent|setarch|linux32|linux64|numactl|cgexec|prlimit|runcon|eatmydata|faketime|chronic|nocache|entr|dbus-launch|xvfb-run|sem|ldd|java|jshell|go|tcc|npm|npx|yarn|pnpm|pip[\d.]*|pipx|gem|bundle|bundler|rake|mvn|gradle|ant|sbt|lein|cargo|ansible|ansible-playbook|terraform|vagrant|composer|dotnet|swift|scala|kotlin|groovy|clojure|elixir|iex|mix|erl|escript|ghci|runghc|runhaskell|ocaml|guile|sbcl|racket)$/;
 /** The shells, as a token inside an argument (`--to-command=sh`, `-I 'bash -c …'`). */
 const SHELL_TOKEN = /^(sh|bash|rbash|dash|ash|zsh|ksh|mksh|fish|csh|tcsh|busybox)$/;
 /**

@@ -75,6 +75,21 @@ function git(args: readonly Word[]): string | null {
   return subcommand === undefined ? null : (GIT_SUBCOMMAND_RUNS[subcommand]?.(args.slice(i + 1)) ?? null);
 }
 
+/**
+ * A container engine runs its containers as root (membership of its group is root's
+ * power): what only shows is fine, anything else is put to the user.
+ */
+const CONTAINER_SHOWS = new Set(['ps', 'images', 'logs', 'inspect', 'version', 'info', 'stats', 'top', 'events', 'port', 'history', 'search', 'diff', 'help', 'ls', 'df']);
+const CONTAINER_GROUPS = new Set(['container', 'image', 'network', 'volume', 'system', 'context', 'node', 'service', 'stack', 'secret', 'config', 'plugin', 'pod', 'machine']);
+function containers(program: string): Runner {
+  return (args) => {
+    const words = args.filter((w) => !w.text.startsWith('-')).map((w) => w.text);
+    const [first, second] = words;
+    const action = first !== undefined && CONTAINER_GROUPS.has(first) ? second : first;
+    return action !== undefined && CONTAINER_SHOWS.has(action) ? null : `it has ${program} run or change containers, as root`;
+  };
+}
+
 export const RUNNERS: Readonly<Record<string, Runner>> = {
   tar,
   gtar: tar,
@@ -90,4 +105,13 @@ export const RUNNERS: Readonly<Record<string, Runner>> = {
   ncat: options('ncat', ['exec', 'sh-exec', 'lua-exec'], 'ec'),
   netcat: options('netcat', ['exec', 'sh-exec', 'lua-exec'], 'ec'),
   git,
+  docker: containers('docker'),
+  podman: containers('podman'),
+  nerdctl: containers('nerdctl'),
+  // A unit's settings may hold commands of their own (ExecStartPre=, ExecStopPost=…).
+  'systemd-run': (args) => (args.some((w, i) => /^(-p|--property)=?Exec/i.test(w.text) || (/^(-p|--property)$/.test(w.text) && /^Exec/i.test(args[i + 1]?.text ?? ''))) ? 'it hands systemd-run a command in a setting' : null),
+  // Programs that load a library of code named on their command line.
+  'ssh-keygen': options('ssh-keygen', [], 'D'),
+  'ssh-add': options('ssh-add', [], 'sS'),
+  openssl: (args) => (args.some((w) => w.text === 'engine' || /^-(engine|provider|provider-path|keyform=engine)/.test(w.text)) ? 'it has openssl load a library of code' : null),
 };
