@@ -339,6 +339,8 @@ describe('escalation and programs Kovri cannot read are asked under "trusted", a
     ["sqlite3 db '.shell ./x'", cannotTell(': it hands a program to sqlite3')],
     ['npm install', cannotTell(': it hands a program to npm')],
     ['go run ./cmd', cannotTell(': it hands a program to go')],
+    ['pytest -q', cannotTell(': it hands a program to pytest')],
+    ['ninja -C build', cannotTell(': it hands a program to ninja')],
     ['java -cp . Main', cannotTell(': it hands a program to java')],
     ['docker run -v /:/host alpine chroot /host', cannotTell(': it has docker run or change containers, as root')],
     ['podman exec -it x sh', cannotTell(': it hands a shell command to podman')],
