@@ -322,6 +322,8 @@ describe('escalation and programs Kovri cannot read are asked under "trusted", a
     ['SUDO_ASKPASS=./x id', cannotTell(': it sets SUDO_ASKPASS')],
     ['env TAR_OPTIONS=--to-command=./x tar -xf a.tar', cannotTell(': it sets TAR_OPTIONS')],
     ['HOME=/tmp/x git log', cannotTell(': it sets HOME')],
+    // cd would go elsewhere than the judge follows it to
+    ['CDPATH=/; cd etc && rm -rf *', cannotTell(': it sets CDPATH')],
     // options and subcommands that run a program
     ['git bisect run ./test.sh', cannotTell(': it has git bisect run a command')],
     ['git submodule foreach ./x', cannotTell(': it has git run a command in every submodule')],
