@@ -583,13 +583,17 @@ describe('the built-in editor and external opening', () => {
     expect(readFileSync(path.join(rdir, 'config.yaml'), 'utf8')).toBe('name: first\nport: 22\nuser: me\n');
   });
 
-  it('opens a Latin-1 file read-only and never writes it back', async () => {
+  it('shows a Latin-1 file as Latin-1, read-only, and never writes it back', async () => {
     const latin1 = Buffer.from('caf\xe9 cr\xe8me\n', 'latin1');
     const rdir = await showRemote('latin', { 'menu.txt': latin1 });
     await row('remote', 'menu.txt').dblclick();
     const editor = page.getByTestId('editor-dialog');
     await editor.getByTestId('editor-error').waitFor();
-    expect(await editor.getByTestId('editor-error').textContent()).toBe('This file is not UTF-8 text; it opens read-only here. Use Open with default app to change it.');
+    expect(await editor.getByTestId('editor-error').textContent()).toBe(
+      'This file is not UTF-8 text: it is shown as Latin-1, read-only, so it is never rewritten. Use Open with default app to change it.',
+    );
+    await expect.poll(() => editor.getByTestId('code-editor').locator('.cm-content').textContent()).toBe('café crème');
+    await shots('files-editor-latin1');
     await editor.getByTestId('code-editor').locator('.cm-content').click();
     await page.keyboard.type('typed');
     await page.keyboard.press('Control+S');
@@ -597,6 +601,73 @@ describe('the built-in editor and external opening', () => {
     await editor.getByRole('button', { name: 'Close' }).click();
     await editor.waitFor({ state: 'detached' });
     expect(readFileSync(path.join(rdir, 'menu.txt'))).toEqual(latin1);
+  });
+
+  it('asks before a save replaces a file someone changed since it was opened: both shown, theirs kept, or overwritten', async () => {
+    const rdir = await showRemote('changed', { 'shared.txt': 'line one\n' });
+    const file = path.join(rdir, 'shared.txt');
+    const editor = page.getByTestId('editor-dialog');
+    const typeAndSave = async (text: string) => {
+      await editor.getByTestId('code-editor').locator('.cm-content').click();
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type(text);
+      await page.keyboard.press('Control+S');
+    };
+    await row('remote', 'shared.txt').dblclick();
+    await editor.locator('.cm-content').waitFor();
+    // Someone else saves meanwhile.
+    writeFileSync(file, 'line one\ntheirs\n');
+    await typeAndSave('mine');
+    const question = editor.getByTestId('editor-conflict');
+    await question.waitFor();
+    expect(await question.textContent()).toContain('shared.txt was changed on the server since you opened it. Your changes are not saved yet.');
+    expect(readFileSync(file, 'utf8')).toBe('line one\ntheirs\n');
+    await question.getByRole('button', { name: 'Show both' }).click();
+    await expect.poll(() => editor.getByTestId('code-editor-theirs').locator('.cm-content').textContent()).toBe('line onetheirs');
+    await shots('files-editor-conflict');
+    await question.getByRole('button', { name: 'Keep theirs' }).click();
+    await question.waitFor({ state: 'detached' });
+    await expect.poll(() => editor.getByTestId('code-editor').locator('.cm-content').textContent()).toBe('line onetheirs');
+    expect(await editor.getByTestId('editor-dirty').count()).toBe(0);
+
+    // Changed again; this time the user's text goes over it.
+    writeFileSync(file, 'replaced entirely\n');
+    await typeAndSave(' + mine');
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Overwrite' }).click();
+    await question.waitFor({ state: 'detached' });
+    await until(() => readFileSync(file, 'utf8'), (t) => t === 'line one\ntheirs\n + mine');
+
+    // Changed once more: saved under another name, which the editor then shows.
+    writeFileSync(file, 'third\n');
+    await typeAndSave('!');
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Save as…' }).click();
+    const prompt = page.getByTestId('file-prompt');
+    await prompt.getByRole('textbox').fill('shared (mine).txt');
+    await page.keyboard.press('Enter');
+    await until(() => (existsSync(path.join(rdir, 'shared (mine).txt')) ? readFileSync(path.join(rdir, 'shared (mine).txt'), 'utf8') : ''), (t) => t === 'line one\ntheirs\n + mine!');
+    expect(readFileSync(file, 'utf8')).toBe('third\n');
+    await expect.poll(() => editor.getAttribute('data-path')).toBe(path.join(rdir, 'shared (mine).txt'));
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+  });
+
+  it('enters a link to a folder on a double click, and opens a link to a file as the file', async () => {
+    const rdir = await showRemote('linked', { 'real folder': null, 'real folder/inside.txt': 'in', 'notes.txt': 'linked text' });
+    symlinkSync('real folder', path.join(rdir, 'to folder'));
+    symlinkSync('notes.txt', path.join(rdir, 'to-notes.txt'));
+    await giveToServer(rdir);
+    await refresh('remote');
+    await row('remote', 'to folder').dblclick();
+    await row('remote', 'inside.txt').waitFor();
+    await pane('remote').getByRole('button', { name: 'Up' }).click();
+    await row('remote', 'to-notes.txt').dblclick();
+    const editor = page.getByTestId('editor-dialog');
+    await expect.poll(() => editor.getByTestId('code-editor').locator('.cm-content').textContent()).toBe('linked text');
+    expect(await editor.getByTestId('editor-error').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
   });
 
   it('opens a binary file in its default application; a local file opens nothing', async () => {

@@ -25,8 +25,8 @@ export function sftpFiles(sftp: SFTPManager): RemoteFiles {
     remove: (id, p, isDirectory) => sftp.remove(id, p, isDirectory),
     chmod: (id, p, mode) => sftp.chmod(id, p, mode),
     exists: (id, p) => sftp.exists(id, p),
-    readFile: (id, p) => sftp.readFile(id, p),
-    writeFile: (id, p, content) => sftp.writeFile(id, p, content),
+    readFile: (id, p, decoding) => sftp.readFile(id, p, decoding),
+    writeFile: (id, p, content, expected) => sftp.writeFile(id, p, content, expected),
     upload: (id, local, remote) => sftp.upload(id, local, remote),
     download: (id, remote, local) => sftp.download(id, remote, local),
     // Copies for external editing stream straight through, without the queue.

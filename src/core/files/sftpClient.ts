@@ -3,10 +3,11 @@
  * library's message. The client also knows where its session keeps extra channels, so
  * large transfers can spread over several (see lanes.ts).
  */
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SFTPWrapper } from 'ssh2';
 import type { FileEntry, StatResult } from '../../shared/records/index.js';
-import { strictUtf8 } from '../remote/text.js';
+import { type Decoding, decodeAs } from '../remote/text.js';
 import { MAX_EDIT_BYTES, TOO_LARGE_TO_EDIT } from '../remote/words.js';
 import { type RemoteAttributes, type RemoteName, S_IFDIR, S_IFLNK, S_IFMT, toEntry, toStatResult } from './entries.js';
 import type { LaneLease } from './lanes.js';
@@ -204,13 +205,19 @@ export class SFTPClient {
   }
 
   /** The whole file as text, for the built-in editor; the size is checked before any byte is read. */
-  async readFile(remotePath: string): Promise<string> {
-    const { size } = await this.stat(remotePath);
+  async readFile(remotePath: string, decoding: Decoding = 'utf-8'): Promise<string> {
+    const { size, isDirectory } = await this.stat(remotePath);
+    if (isDirectory) throw new Error(`${path.posix.basename(remotePath) || remotePath} is a folder`);
     if (size > MAX_EDIT_BYTES) throw new Error(TOO_LARGE_TO_EDIT);
-    const reader = await this.createReader(remotePath, { sizeHint: size, limit: { bytes: MAX_EDIT_BYTES, message: TOO_LARGE_TO_EDIT } });
+    return decodeAs(await this.readBytes(remotePath, size), decoding);
+  }
+
+  /** Every byte of a file of at most the editor's limit. */
+  async readBytes(remotePath: string, sizeHint: number): Promise<Buffer> {
+    const reader = await this.createReader(remotePath, { sizeHint, limit: { bytes: MAX_EDIT_BYTES, message: TOO_LARGE_TO_EDIT } });
     const chunks: Buffer[] = [];
     for await (const chunk of reader) chunks.push(chunk as Buffer);
-    return strictUtf8(Buffer.concat(chunks));
+    return Buffer.concat(chunks);
   }
 
 

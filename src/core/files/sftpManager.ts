@@ -7,16 +7,20 @@
  * No second login ever happens: the SFTP channel is the one the session manager opens
  * on the terminal's own authenticated connection.
  */
+import path from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import type { FileEntry, StatResult } from '../../shared/records/index.js';
 import { type SessionPart, type SessionRecord, type SessionRegistry, partKey } from '../sessions/registry.js';
 import { NO_SESSION, SHELL, type SSHManager } from '../ssh/shell.js';
+import { type Expected, checkExpected } from '../remote/expected.js';
 import { remoteParent } from '../remote/paths.js';
+import type { Decoding } from '../remote/text.js';
 import { NOT_CONNECTED } from '../remote/words.js';
 import { remoteWriter } from '../remote/writers.js';
 import { LanePool } from './lanes.js';
 import { SFTPClient } from './sftpClient.js';
 import { type TransferQueue, isFinal } from './transferQueue.js';
+import { sftpProbe } from './sftpPlace.js';
 import { type WriteContext, writeWhole } from './transferStreams.js';
 
 export { NOT_CONNECTED } from '../remote/words.js';
@@ -160,13 +164,16 @@ export class SFTPManager {
     return (await this.getClient(id)).exists(remotePath);
   }
 
-  async readFile(id: string, remotePath: string): Promise<string> {
-    return (await this.getClient(id)).readFile(remotePath);
+  async readFile(id: string, remotePath: string, decoding?: Decoding): Promise<string> {
+    return (await this.getClient(id)).readFile(remotePath, decoding);
   }
 
-  /** The editor's save: the whole text to a partial file, put in place once the server has it all. */
-  async writeFile(id: string, remotePath: string, content: string): Promise<void> {
-    await this.writeWhole(id, remotePath, Buffer.from(content, 'utf8'));
+  /**
+   * The editor's save: the whole text to a partial file, put in place once the server has
+   * it all, and only if the file is still what `expected` says (see expected.ts).
+   */
+  async writeFile(id: string, remotePath: string, content: string, expected?: Expected): Promise<void> {
+    await this.writeWhole(id, remotePath, Buffer.from(content, 'utf8'), expected);
   }
 
   /** External editing's upload of its local copy, written the same way. */
@@ -174,11 +181,13 @@ export class SFTPManager {
     await this.writeWhole(id, remotePath, { localPath });
   }
 
-  private async writeWhole(id: string, remotePath: string, source: Buffer | { localPath: string }): Promise<void> {
+  private async writeWhole(id: string, remotePath: string, source: Buffer | { localPath: string }, expected?: Expected): Promise<void> {
     const { client, files } = await this.session(id);
     // One writer per file: a transfer or another save of it goes first.
     const release = await this.queue.writers.claim(remoteWriter(writerScope(this.sessions, id), remotePath));
     try {
+      // Checked as the file's one writer, so nothing of ours changes it between the check and the write.
+      await checkExpected(expected, path.posix.basename(remotePath), sftpProbe(client, remotePath));
       await writeWhole(client, remotePath, source, this.writeContext(id));
     } finally {
       release();

@@ -35,8 +35,8 @@ export function ftpFiles(ftp: FTPManager, reports: TransferReports): RemoteFiles
     remove: (id, p, isDirectory) => ftp.remove(id, p, isDirectory),
     chmod: () => ftp.chmod(),
     exists: (id, p) => ftp.exists(id, p),
-    readFile: (id, p) => ftp.readFile(id, p),
-    writeFile: (id, p, content) => ftp.writeFile(id, p, content),
+    readFile: (id, p, decoding) => ftp.readFile(id, p, decoding),
+    writeFile: (id, p, content, expected) => ftp.writeFile(id, p, content, expected),
     upload: (id, local, remote) => ftp.upload(id, local, remote),
     download: (id, remote, local) => ftp.download(id, remote, local),
     fetchCopy: async (id, remotePath, openTarget) => {

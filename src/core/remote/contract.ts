@@ -6,6 +6,8 @@
  */
 import type { Writable } from 'node:stream';
 import type { FileEntry, StatResult, TransferItem, TransferType } from '../../shared/records/index.js';
+import type { Expected } from './expected.js';
+import type { Decoding } from './text.js';
 
 /** The local copy being made: its path, and a stream into the private file already created there. */
 export interface CopyTarget {
@@ -34,8 +36,10 @@ export interface RemoteFiles extends CopyTransport {
   remove(id: string, remotePath: string, isDirectory: boolean): Promise<void>;
   chmod(id: string, remotePath: string, mode: number): Promise<void>;
   exists(id: string, remotePath: string): Promise<boolean>;
-  readFile(id: string, remotePath: string): Promise<string>;
-  writeFile(id: string, remotePath: string, content: string): Promise<void>;
+  /** The whole file as text for the built-in editor, read as `decoding` (UTF-8 unless asked otherwise). */
+  readFile(id: string, remotePath: string, decoding?: Decoding): Promise<string>;
+  /** The whole text, put in place once the server holds it; refused when the file is not what `expected` says. */
+  writeFile(id: string, remotePath: string, content: string, expected?: Expected): Promise<void>;
   /** Queues the transfer; answers its id at once. */
   upload(id: string, localPath: string, remotePath: string): string | Promise<string>;
   download(id: string, remotePath: string, localPath: string): string | Promise<string>;

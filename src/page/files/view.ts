@@ -228,6 +228,26 @@ export class FileView {
   open(side: Side, entry: FileEntry): void {
     if (entry.isDirectory) return this.navigate(side, entry.path);
     if (side === 'local') return;
+    // A listing tells a link from what it points to; a link to a folder is entered.
+    if (entry.isSymlink) {
+      void this.openLink(entry);
+      return;
+    }
+    this.openFile(entry);
+  }
+
+  private async openLink(entry: FileEntry): Promise<void> {
+    try {
+      const target = await this.api.sftp.stat(this.sessionId, entry.path);
+      if (target.isDirectory) return this.navigate('remote', entry.path);
+    } catch (e) {
+      this.failed('Open', e);
+      return;
+    }
+    this.openFile(entry);
+  }
+
+  private openFile(entry: FileEntry): void {
     if (isEditableText(entry.name)) this.set({ editor: { path: entry.path, name: entry.name } });
     else this.openExternal(entry.path);
   }
@@ -377,6 +397,12 @@ export class FileView {
 
   closeEditor(): void {
     this.set({ editor: null });
+  }
+
+  /** The editor saved its text under another name, and goes on with that file. */
+  editorSavedAs(path: string, name: string): void {
+    this.set({ editor: { path, name } });
+    this.refresh('remote');
   }
 
   /** Files into the other side: uploads from the local pane, downloads from the remote one, folders left out. */

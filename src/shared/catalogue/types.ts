@@ -148,8 +148,18 @@ export interface Catalogue {
     delete: Request<[sessionId: string, path: string, isDirectory: boolean], void>;
     chmod: Request<[sessionId: string, path: string, mode: number], void>;
     exists: Request<[sessionId: string, path: string], boolean>;
-    readFile: Request<[sessionId: string, path: string], string>;
-    writeFile: Request<[sessionId: string, path: string, content: string], void>;
+    /**
+     * The whole file as text for the built-in editor: UTF-8, or with `decoding` "latin1"
+     * a file that is not UTF-8, as Windows-1252, for showing it read-only.
+     */
+    readFile: Request<[sessionId: string, path: string, decoding?: 'utf-8' | 'latin1'], string>;
+    /**
+     * Writes the whole text. With `expected` the text the editor opened, the file must still
+     * hold exactly it (else "The file was changed on the server since it was opened", or
+     * "…was deleted…"); with false, no file may have the name yet; without it, it is written
+     * over whatever is there.
+     */
+    writeFile: Request<[sessionId: string, path: string, content: string, expected?: string | false | null], void>;
     /** Queues the transfer and answers its id at once. */
     upload: Request<[sessionId: string, localPath: string, remotePath: string], string>;
     /** Queues the transfer and answers its id at once. */
