@@ -670,6 +670,31 @@ describe('the built-in editor and external opening', () => {
     await editor.waitFor({ state: 'detached' });
   });
 
+  it('holds a save from another application over a file someone changed, says so, and keeps theirs when asked', async () => {
+    const rdir = await showRemote('external', { 'shared.ini': 'theirs=no\n' });
+    const opened = ws.core.opened.length;
+    await menu('remote', 'shared.ini', 'Open with default app');
+    await until(() => ws.core.opened.length, (n) => n > opened);
+    const copy = ws.core.opened.at(-1)!;
+    writeFileSync(path.join(rdir, 'shared.ini'), 'theirs=yes\n');
+    writeFileSync(copy, 'mine=yes\n');
+    const notice = page.getByTestId('unsent-notice');
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.textContent()).toBe('1 save is not on the serverReview');
+    await shots('files-unsent-notice');
+    await notice.click();
+    const dialog = page.getByTestId('unsent-dialog');
+    const save = dialog.locator('[data-testid="unsent-save"][data-name="shared.ini"]');
+    expect(await save.textContent()).toContain('Someone else changed the file on the server since you opened it; your save was not sent over it.');
+    await shots('files-unsent-saves');
+    expect(readFileSync(path.join(rdir, 'shared.ini'), 'utf8')).toBe('theirs=yes\n');
+    await save.getByRole('button', { name: 'Keep theirs' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await notice.waitFor({ state: 'detached' });
+    expect(readFileSync(copy, 'utf8')).toBe('theirs=yes\n');
+    await ws.api(`api.sftp.closeExternal(${JSON.stringify(tabId)}, ${JSON.stringify(path.join(rdir, 'shared.ini'))})`);
+  });
+
   it('opens a binary file in its default application; a local file opens nothing', async () => {
     await showRemote('binary', { 'photo.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2]) });
     const opened = ws.core.opened.length;

@@ -19,14 +19,14 @@ export async function openSshTab(
   core: TestCore,
   page: PageClient,
   sshd: SshdHandle,
-  opts: { id?: string; via?: { host: string; port: number } } = {},
+  opts: { id?: string; via?: { host: string; port: number }; connectionId?: string } = {},
 ): Promise<string> {
   const id = opts.id ?? `tab-files-${process.pid}-${++seq}`;
   const host = opts.via?.host ?? sshd.host;
   const port = opts.via?.port ?? sshd.port;
   const blob = Buffer.from(sshd.hostPublicKey.split(' ')[1] as string, 'base64');
   upsertKnownHost(core.db, host, port, 'ssh-ed25519', hostKeyFingerprint(blob).fingerprint);
-  const result = await page.call('ssh.connect', { id, host, port, username: sshd.user, password: sshd.password });
+  const result = await page.call('ssh.connect', { id, host, port, username: sshd.user, password: sshd.password, ...(opts.connectionId ? { connectionId: opts.connectionId } : {}) });
   if ((result as { success: boolean }).success !== true) throw new Error(`connect failed: ${JSON.stringify(result)}`);
   return id;
 }

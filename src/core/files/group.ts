@@ -116,6 +116,8 @@ export function sftpHandlers(deps: FileGroupDeps): GroupHandlers<'sftp'> {
     openExternal: (id, remotePath) => external.open(id, remotePath),
     closeExternal: (id, remotePath) => external.close(id, remotePath),
     externalList: () => external.list(),
+    externalProblems: () => external.problems(),
+    resolveExternal: (problemId, choice, name) => external.resolve(problemId, choice, name),
   };
 }
 

@@ -9,7 +9,7 @@ import type { SFTPWrapper } from 'ssh2';
 import type { FileEntry, StatResult } from '../../shared/records/index.js';
 import { type Decoding, decodeAs } from '../remote/text.js';
 import { MAX_EDIT_BYTES, TOO_LARGE_TO_EDIT } from '../remote/words.js';
-import { type RemoteAttributes, type RemoteName, S_IFDIR, S_IFLNK, S_IFMT, toEntry, toStatResult } from './entries.js';
+import { type RemoteAttributes, type RemoteName, S_IFDIR, S_IFLNK, S_IFMT, isoFromSeconds, toEntry, toStatResult } from './entries.js';
 import type { LaneLease } from './lanes.js';
 import { type SftpLimits, limitsOf } from './limits.js';
 import { type LaneSet, type ReaderOptions, SFTP_CLOSED, SftpReader, SftpWriter, isChannelOpen } from './sftpStreams.js';
@@ -155,6 +155,18 @@ export class SFTPClient {
     const mode = typeof attrs.mode === 'number' ? attrs.mode : 0;
     const type = mode & S_IFMT;
     return { kind: type === S_IFLNK ? 'link' : type === S_IFDIR ? 'folder' : 'file', mode };
+  }
+
+  /** The file's size and time of change (following a link), or null when there is none. */
+  async version(remotePath: string): Promise<{ size: number; modifiedAt: string } | null> {
+    let attrs: RemoteAttributes;
+    try {
+      attrs = await this.settle<RemoteAttributes>((done) => this.channel.stat(remotePath, done));
+    } catch (e) {
+      if (statusCode(e) === SFTP_NO_SUCH_FILE) return null;
+      throw e;
+    }
+    return { size: toStatResult(attrs).size, modifiedAt: isoFromSeconds(attrs.mtime) };
   }
 
   /** Free space where the path lies, where the server says (OpenSSH does); null otherwise. */

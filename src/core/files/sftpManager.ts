@@ -14,6 +14,7 @@ import { type SessionPart, type SessionRecord, type SessionRegistry, partKey } f
 import { NO_SESSION, SHELL, type SSHManager } from '../ssh/shell.js';
 import { type Expected, checkExpected } from '../remote/expected.js';
 import { remoteParent } from '../remote/paths.js';
+import type { RemoteStamp } from '../remote/contract.js';
 import type { Decoding } from '../remote/text.js';
 import { NOT_CONNECTED } from '../remote/words.js';
 import { remoteWriter } from '../remote/writers.js';
@@ -176,12 +177,12 @@ export class SFTPManager {
     await this.writeWhole(id, remotePath, Buffer.from(content, 'utf8'), expected);
   }
 
-  /** External editing's upload of its local copy, written the same way. */
-  async sendCopy(id: string, localPath: string, remotePath: string): Promise<void> {
-    await this.writeWhole(id, remotePath, { localPath });
+  /** External editing's upload of its local copy, written the same way; answers the file's size and time after. */
+  async sendCopy(id: string, localPath: string, remotePath: string, expected?: Expected): Promise<RemoteStamp | null> {
+    return this.writeWhole(id, remotePath, { localPath }, expected);
   }
 
-  private async writeWhole(id: string, remotePath: string, source: Buffer | { localPath: string }, expected?: Expected): Promise<void> {
+  private async writeWhole(id: string, remotePath: string, source: Buffer | { localPath: string }, expected?: Expected): Promise<RemoteStamp | null> {
     const { client, files } = await this.session(id);
     // One writer per file: a transfer or another save of it goes first.
     const release = await this.queue.writers.claim(remoteWriter(writerScope(this.sessions, id), remotePath));
@@ -189,6 +190,7 @@ export class SFTPManager {
       // Checked as the file's one writer, so nothing of ours changes it between the check and the write.
       await checkExpected(expected, path.posix.basename(remotePath), sftpProbe(client, remotePath));
       await writeWhole(client, remotePath, source, this.writeContext(id));
+      return await client.version(remotePath).catch(() => null);
     } finally {
       release();
       files.invalidate(remoteParent(remotePath));

@@ -65,11 +65,10 @@ export async function explainWriteFailure(client: SFTPClient, remotePath: string
 export function sftpProbe(client: SFTPClient, remotePath: string): FileProbe {
   let size = 0;
   return {
-    size: async () => {
-      const state = await stateOf(client, remotePath);
-      if (state.kind === 'absent') return null;
-      size = (await client.stat(remotePath)).size;
-      return size;
+    stat: async () => {
+      const version = await client.version(remotePath);
+      if (version) size = version.size;
+      return version;
     },
     bytes: () => client.readBytes(remotePath, size),
   };

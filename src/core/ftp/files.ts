@@ -44,6 +44,7 @@ export function ftpFiles(ftp: FTPManager, reports: TransferReports): RemoteFiles
       const target = await openTarget();
       // The private file is made; the download replaces it by its path, keeping its permissions.
       await new Promise<void>((resolve, reject) => target.stream.end((e?: Error | null) => (e ? reject(e) : resolve())));
+      const stamp = (await ftp.stampOf(id, remotePath)) ?? { size: 0, modifiedAt: new Date(0).toISOString() };
       let transferId: string | null = null;
       const end = ended(reports, () => transferId);
       try {
@@ -52,7 +53,8 @@ export function ftpFiles(ftp: FTPManager, reports: TransferReports): RemoteFiles
       } finally {
         end.stop();
       }
+      return stamp;
     },
-    sendCopy: (id, localPath, remotePath) => ftp.sendCopy(id, localPath, remotePath),
+    sendCopy: (id, localPath, remotePath, expected) => ftp.sendCopy(id, localPath, remotePath, expected),
   };
 }

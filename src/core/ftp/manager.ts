@@ -20,7 +20,7 @@ import { stat as localStat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry, SessionStatus, StatResult } from '../../shared/records/index.js';
 import { errorMessage, log } from '../log.js';
-import type { TransferReports } from '../remote/contract.js';
+import type { RemoteStamp, TransferReports } from '../remote/contract.js';
 import { type Expected, checkExpected } from '../remote/expected.js';
 import type { PartialJournal } from '../remote/journal.js';
 import { isOurTemporaryName } from '../remote/partial.js';
@@ -276,10 +276,16 @@ export class FTPManager {
     return this.write(id, remotePath, () => Promise.resolve(bytesSource(Buffer.from(content, 'utf8'))), expected);
   }
 
-  /** External editing's upload of its local copy, written the same way. */
-  sendCopy(id: string, localPath: string, remotePath: string): Promise<void> {
+  /** External editing's upload of its local copy, written the same way; answers the file's size and time after. */
+  async sendCopy(id: string, localPath: string, remotePath: string, expected?: Expected): Promise<RemoteStamp | null> {
     checked(remotePath);
-    return this.write(id, remotePath, () => fileSource(localPath));
+    await this.write(id, remotePath, () => fileSource(localPath), expected);
+    return this.stampOf(id, remotePath);
+  }
+
+  /** The file's listed size and time, or null when it is not listed. */
+  async stampOf(id: string, remotePath: string): Promise<RemoteStamp | null> {
+    return this.run(id, (c, at) => ftpProbe(c, at(remotePath), MAX_EDIT_BYTES, TOO_LARGE_TO_EDIT).stat());
   }
 
   /** Queues the upload and answers its transfer id at once; the bytes move in the session's turn. */

@@ -19,6 +19,7 @@ import type { FileProbe } from '../remote/expected.js';
 import { type Decoding, decodeAs } from '../remote/text.js';
 import { grewMessage, incompleteMessage, shrankMessage } from '../remote/words.js';
 import type { FTPClient, ProgressHook } from './client.js';
+import { toEntry } from './entries.js';
 import { replyCode } from './errors.js';
 
 /** Big reads and writes on the local file: fewer system calls per megabyte moved. */
@@ -242,15 +243,15 @@ async function bytesOverFtp(client: FTPClient, remotePath: string, limit: number
   return collector.bytes();
 }
 
-/** The file under a name as a save's check sees it (see expected.ts): its listed size, then its bytes. */
+/** The file under a name as a save's check sees it (see expected.ts): its listed size and time, then its bytes. */
 export function ftpProbe(client: FTPClient, remotePath: string, limit: number, tooLarge: string): FileProbe {
   let size = 0;
   return {
-    size: async () => {
+    stat: async () => {
       const entry = await entryOf(client, remotePath);
       if (!entry) return null;
       size = entry.size;
-      return size;
+      return { size, modifiedAt: toEntry(path.posix.dirname(remotePath), entry).modifiedAt };
     },
     bytes: () => bytesOverFtp(client, remotePath, limit, tooLarge, size),
   };

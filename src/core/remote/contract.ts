@@ -15,14 +15,22 @@ export interface CopyTarget {
   stream: Writable;
 }
 
+/** A file's size and time of change on the server. */
+export interface RemoteStamp {
+  size: number;
+  modifiedAt: string;
+}
+
 /**
  * How a session's remote file is copied here and sent back. `fetchCopy` asks for its
  * target only once the copy can begin (the session is there and the file can be read),
- * so a refused copy creates no local file at all.
+ * so a refused copy creates no local file at all; it answers the size and time the file
+ * had. `sendCopy` puts the copy in place of the file if the file is still what
+ * `expected` says (see expected.ts), and answers its size and time after.
  */
 export interface CopyTransport {
-  fetchCopy(sessionId: string, remotePath: string, openTarget: () => Promise<CopyTarget>): Promise<void>;
-  sendCopy(sessionId: string, localPath: string, remotePath: string): Promise<void>;
+  fetchCopy(sessionId: string, remotePath: string, openTarget: () => Promise<CopyTarget>): Promise<RemoteStamp>;
+  sendCopy(sessionId: string, localPath: string, remotePath: string, expected?: Expected): Promise<RemoteStamp | null>;
 }
 
 /** What the file members ask of a protocol's client. */

@@ -18,6 +18,8 @@ import type {
   ConnectionRow,
   ConnectionUpdate,
   DroppedFile,
+  ExternalChoice,
+  ExternalProblem,
   FileEntry,
   FtpConnectRequest,
   FtpConnectResult,
@@ -183,6 +185,11 @@ export interface Catalogue {
     /** Remote paths of every file open for external editing, in the order opened. */
     externalList: Request<[], string[]>;
     onExternalList: Subscription<[remotePaths: string[]]>;
+    /** Saves of externally edited files that are not on the server, and why; the newest last. */
+    externalProblems: Request<[], ExternalProblem[]>;
+    onExternalProblems: Subscription<[problems: ExternalProblem[]]>;
+    /** The user's choice for one of them; `name` is the new file name of "saveAs". Fails with why it could not be done. */
+    resolveExternal: Request<[problemId: string, choice: ExternalChoice, name?: string], void>;
   };
   /** Logging in to FTP and FTPS servers; their file operations go through `sftp`. */
   ftp: {
