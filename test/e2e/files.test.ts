@@ -519,6 +519,24 @@ describe('the context menu and its dialogs', () => {
     await expect.poll(() => rowNames('remote')).not.toContain('gone.txt');
   });
 
+  it('shows a name that is not UTF-8 as Latin-1, and downloads and deletes it by the server\'s own bytes', async () => {
+    const rdir = await showRemote('latin-names', {});
+    const raw = Buffer.concat([Buffer.from(`${rdir}/`), Buffer.from('caf\xe9 menu.txt', 'latin1')]);
+    writeFileSync(raw, 'on the menu');
+    await giveToServer(rdir);
+    await refresh('remote');
+    const name = 'caf\uf7e9 menu.txt';
+    expect(await row('remote', name).locator('.file-name').textContent()).toBe('café menu.txt');
+    await showLocal('latin-names', {});
+    await row('remote', name).dragTo(pane('local').getByTestId('file-list'));
+    // Here it takes the name as it reads.
+    await until(() => existsSync(path.join(localDir, 'latin-names', 'café menu.txt')), (v) => v);
+    expect(readFileSync(path.join(localDir, 'latin-names', 'café menu.txt'), 'utf8')).toBe('on the menu');
+    await menu('remote', name, 'Delete');
+    await page.getByTestId('delete-dialog').getByRole('button', { name: 'Delete' }).click();
+    await until(() => existsSync(raw), (v) => !v);
+  });
+
   it('properties of a local link show what it points to; a rename onto a taken name replaces nothing and says so', async () => {
     const ldir = await showLocal('links', { 'target dir': null, 'keep.txt': 'precious', 'other.txt': 'other' });
     await menu('local', 'other.txt', 'Rename');

@@ -45,11 +45,12 @@ export async function serverUser(): Promise<{ uid: number; gid: number }> {
 /** Hands a path (and everything under it) to the server's user, as if the server had made it. */
 export async function giveToServer(target: string): Promise<void> {
   const { uid, gid } = await serverUser();
-  const walk = (p: string): void => {
+  // By bytes: a name that is not UTF-8 must be reached as it is.
+  const walk = (p: Buffer): void => {
     lchownSync(p, uid, gid);
-    if (lstatSync(p).isDirectory()) for (const name of readdirSync(p)) walk(path.join(p, name));
+    if (lstatSync(p).isDirectory()) for (const name of readdirSync(p, { encoding: 'buffer' })) walk(Buffer.concat([p, Buffer.from('/'), name]));
   };
-  walk(target);
+  walk(Buffer.from(target));
 }
 
 /** A fresh folder the server's user owns. */

@@ -20,6 +20,7 @@ import { NOT_CONNECTED } from '../remote/words.js';
 import { remoteWriter } from '../remote/writers.js';
 import { LanePool } from './lanes.js';
 import { SFTPClient } from './sftpClient.js';
+import { SftpNames } from './sftpNames.js';
 import { type TransferQueue, isFinal } from './transferQueue.js';
 import { sftpProbe } from './sftpPlace.js';
 import { type WriteContext, writeWhole } from './transferStreams.js';
@@ -68,7 +69,12 @@ function extraChannelOf(record: SessionRecord): Promise<SFTPWrapper> {
   const connection = record.get(SHELL)?.connection;
   if (!connection?.isReady || record.isEnded) return Promise.reject(new Error(NOT_CONNECTED));
   return new Promise((resolve, reject) => {
-    connection.client.sftp((err, channel) => (err ? reject(err) : resolve(channel)));
+    connection.client.sftp((err, channel) => {
+      if (err) return reject(err);
+      // Watched from before its first request, so names keep their bytes on it too.
+      SftpNames.watch(channel);
+      resolve(channel);
+    });
   });
 }
 

@@ -22,6 +22,7 @@ import {
   nextSort,
   parentOf,
   renamedPath,
+  shownName,
   targetsOf,
 } from './rules.js';
 import { coreWords } from './words.js';
@@ -407,7 +408,8 @@ export class FileView {
 
   /** Files into the other side: uploads from the local pane, downloads from the remote one, folders left out. */
   transfer(from: Side, entries: readonly { path: string; name: string; isDirectory: boolean }[], targetDir?: string): Promise<void> {
-    const files = entries.filter((e) => !e.isDirectory).map((e) => ({ source: e.path, name: e.name }));
+    // A download takes the name as it reads: a name the server keeps in other bytes than UTF-8 gets its Latin-1 reading here.
+    const files = entries.filter((e) => !e.isDirectory).map((e) => ({ source: e.path, name: from === 'remote' ? shownName(e.name) : e.name }));
     const to: Side = from === 'local' ? 'remote' : 'local';
     const dir = targetDir ?? this.state[to].path;
     if (files.length === 0 || !dir) return Promise.resolve();
