@@ -43,7 +43,8 @@ interface ChannelInternals {
 /** Where the paths of a request lie: right after its head, or after the name of an extended request. */
 export type PathLayout = { extension?: string };
 
-const watched = new WeakMap<SFTPWrapper, SftpNames>();
+/** Where a channel keeps its watcher: on the channel itself, which it lives and ends with. */
+const WATCHER = Symbol('kovri.sftpNames');
 
 export class SftpNames {
   /** Raw names of NAME answers asked for, by request id, until taken. */
@@ -83,12 +84,9 @@ export class SftpNames {
 
   /** Watches a channel from now on; call it before the channel's first request of ours. */
   static watch(channel: SFTPWrapper): SftpNames {
-    let names = watched.get(channel);
-    if (!names) {
-      names = new SftpNames(channel as SFTPWrapper & ChannelInternals);
-      watched.set(channel, names);
-    }
-    return names;
+    const holder = channel as SFTPWrapper & { [WATCHER]?: SftpNames };
+    holder[WATCHER] ??= new SftpNames(channel as SFTPWrapper & ChannelInternals);
+    return holder[WATCHER];
   }
 
   private nextReqid(): number {
