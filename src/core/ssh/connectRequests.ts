@@ -7,7 +7,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
-import type { ConnectConfig, ConnectRequest, ConnectionRow } from '../../shared/records/index.js';
+import { NO_PASSWORD, type ConnectConfig, type ConnectRequest, type ConnectionRow } from '../../shared/records/index.js';
 import type { Database } from '../store/database.js';
 import { getConnection } from '../store/records/connections.js';
 import { field, isRecord } from '../store/records/fields.js';
@@ -24,7 +24,7 @@ export const INVALID_USERNAME = 'Invalid username';
 export const INVALID_PORT = 'Invalid port';
 export const NO_AGENT = 'No SSH agent (SSH_AUTH_SOCK not set)';
 export const KEY_NOT_FOUND = 'SSH key not found';
-export const NO_PASSWORD = 'No password stored — enter one to connect';
+export { NO_PASSWORD };
 export const cannotReadKey = (path: string): string => `Cannot read key file: ${path}`;
 export const savedTargetOnly = (row: Pick<ConnectionRow, 'host' | 'port' | 'username'>): string =>
   `The saved credentials of this connection are only sent to ${row.username}@${row.host}:${row.port}`;

@@ -1,6 +1,6 @@
 /** What the connection commands do beyond calling a store operation. */
 import type { ConnectionInput } from '../../shared/records/index.js';
-import { core, displayName, useConnectionStore, useTabStore, type SSHConnection } from '../stores/index.js';
+import { core, displayName, useConnectionStore, useStoredPasswords, useTabStore, type SSHConnection } from '../stores/index.js';
 
 const COPY_SUFFIX = ' copy';
 
@@ -31,6 +31,8 @@ export async function duplicateConnection(connection: SSHConnection): Promise<vo
   try {
     const row = await core().db.createConnection(duplicateInput(connection));
     useConnectionStore.getState().addConnection(row);
+    // The keychain entry stays under the first one's id: the copy has no password of its own.
+    useStoredPasswords.getState().note(row.id, false);
   } catch (e) {
     console.error('Failed to duplicate connection:', e);
   }

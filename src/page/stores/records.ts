@@ -7,8 +7,12 @@ import type { AuthType, ConnectionRow, FtpCertificate, Protocol } from '../../sh
 const DEFAULT_FOLDER = 'Default';
 const DEFAULT_PROTOCOL: Protocol = 'ssh';
 
-/** Health light of a saved connection; the page always starts (and keeps) "down". */
-export type ConnectionHealth = 'up' | 'warn' | 'down';
+/**
+ * Health light of a saved connection, from its tabs: "up" with a connected one,
+ * "warn" with one connecting, "failed" when one failed and asks to be looked at,
+ * "down" otherwise (no tab at all included).
+ */
+export type ConnectionHealth = 'up' | 'warn' | 'failed' | 'down';
 
 export interface SSHConnection {
   id: string;
@@ -30,6 +34,10 @@ export interface SSHConnection {
 export type TabMode = 'terminal' | 'files' | 'split';
 export const TAB_MODES: readonly TabMode[] = Object.freeze(['terminal', 'files', 'split']);
 
+/**
+ * "error" is a failure the user should look at (a refused connection, a login the server
+ * turned down, a session lost); a login the user declined ends "idle", like one never tried.
+ */
 export type TabStatus = 'idle' | 'connecting' | 'connected' | 'error' | 'disconnected';
 
 /** One open tab. Its id is also the id of every core session the tab opens. */
@@ -45,6 +53,8 @@ export interface Tab {
   errorDetail?: string;
   /** The FTPS certificate the last attempt could not verify: the tab asks whether to trust it. */
   certificate?: FtpCertificate;
+  /** The user turned down the current attempt (a host key not trusted): its failure is no fault. */
+  declined?: boolean;
   /** Output arrived while the tab was not active. */
   unread: boolean;
   /** Last latency in milliseconds; 0 means none measured. */
@@ -94,6 +104,22 @@ export function isFileProtocol(connection: Pick<SSHConnection, 'protocol'>): boo
 
 export function folderId(name: string): string {
   return name.toLowerCase().replace(/\s+/g, '-');
+}
+
+const ORDER = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+
+/**
+ * The one order of the connection list, wherever a connection comes from (a load, a new
+ * one, an edit, a copy): by folder, then by display name, regardless of case. The same
+ * list therefore reads the same before and after a restart.
+ */
+export function sortConnections(connections: readonly SSHConnection[]): SSHConnection[] {
+  return [...connections].sort(
+    (a, b) =>
+      ORDER.compare(a.group || DEFAULT_FOLDER, b.group || DEFAULT_FOLDER) ||
+      ORDER.compare(displayName(a), displayName(b)) ||
+      (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+  );
 }
 
 /** Folders in the order of their first members; each keeps its members in list order. */

@@ -1,10 +1,10 @@
 import { X } from 'lucide-react';
 import type { MouseEvent } from 'react';
-import { useTabStore, type Tab } from '../stores/index.js';
+import { useTabStore, useUIStore, type Tab } from '../stores/index.js';
 import { StatusDot } from '../ui/index.js';
 import { MODE_ICON } from './modes.js';
 import { RenameField } from './RenameField.js';
-import { statusColor } from './rules.js';
+import { statusColor, statusWords } from './rules.js';
 
 const MIDDLE_BUTTON = 1;
 const MAIN_BUTTON = 0;
@@ -22,7 +22,13 @@ export function TabItem({ tab, active, renaming, onStartRename, onEndRename, onM
   const ModeIcon = MODE_ICON[tab.mode];
 
   const onMouseDown = (event: MouseEvent) => {
-    if (event.button === MAIN_BUTTON) useTabStore.getState().focusTab(tab.id);
+    if (event.button === MAIN_BUTTON) {
+      // The chip does not keep the keyboard: what is typed next goes to the tab's terminal (or
+      // files). The second press of a double click is the start of a rename, which keeps it.
+      event.preventDefault();
+      useTabStore.getState().focusTab(tab.id);
+      if (event.detail < 2) useUIStore.getState().focusContent(tab.id);
+    }
     // No autoscroll or paste from the middle button: it closes the tab.
     if (event.button === MIDDLE_BUTTON) event.preventDefault();
   };
@@ -56,7 +62,7 @@ export function TabItem({ tab, active, renaming, onStartRename, onEndRename, onM
       onAuxClick={onAuxClick}
       onContextMenu={onContextMenu}
     >
-      <span className={`tab-status${tab.unread ? ' has-unread' : ''}`} aria-hidden="true">
+      <span className={`tab-status${tab.unread ? ' has-unread' : ''}`} aria-hidden="true" title={statusWords(tab)}>
         <StatusDot tone={statusColor(tab.status)} testId="tab-status-dot" />
         {tab.unread && <span className="tab-unread" data-testid="tab-unread" />}
       </span>

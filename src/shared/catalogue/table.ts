@@ -93,6 +93,7 @@ export const CATALOGUE = {
   },
   release: {
     installUpdate: 'request',
+    checkForUpdates: 'request',
     onUpdateDownloaded: 'subscription',
   },
   openExternal: 'request',

@@ -9,6 +9,7 @@ import type {
   AiSessionSummary,
   AllSettings,
   AppInfo,
+  UpdateCheck,
   ApprovalDecision,
   ApprovalRequest,
   AuditRow,
@@ -203,6 +204,8 @@ export interface Catalogue {
   /** Application updates. */
   release: {
     installUpdate: Request<[], void>;
+    /** Looks for an update now, where there is a source to look in. */
+    checkForUpdates: Request<[], UpdateCheck>;
     onUpdateDownloaded: Subscription<[version: string]>;
   };
   /** Opens a web address in the default browser; false for anything that is not one. */

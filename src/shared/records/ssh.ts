@@ -43,6 +43,9 @@ export interface ConnectConfig {
  */
 export type ConnectResult = { success: true } | { success: false; error: string; detail?: string };
 
+/** The failure of a connect that needs a password typed: the page asks for one, which is no fault. */
+export const NO_PASSWORD = 'No password stored — enter one to connect';
+
 export type SessionState = 'connecting' | 'connected' | 'error' | 'disconnected';
 
 /** Sent for SSH and FTP sessions alike whenever a session changes state. */

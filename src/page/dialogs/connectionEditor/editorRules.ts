@@ -3,7 +3,7 @@
  * values, the port that follows the protocol, when each step is complete, and what
  * saving and testing send to the core.
  */
-import type { AuthType, ConnectionInput, ConnectRequest, KeyRow, Protocol } from '../../../shared/records/index.js';
+import type { AuthType, ConnectionInput, ConnectRequest, FtpConnectRequest, FtpProtocol, KeyRow, Protocol } from '../../../shared/records/index.js';
 import type { SSHConnection } from '../../stores/index.js';
 
 export const DEFAULT_GROUP = 'Default';
@@ -184,6 +184,19 @@ export function testRequest(v: EditorValues, nowMs: number): ConnectRequest {
     case 'agent':
       return { ...base, useAgent: true };
   }
+}
+
+/** The same test for an FTP or FTPS server: the typed password, or none for an anonymous login. */
+export function ftpTestRequest(v: EditorValues, nowMs: number): FtpConnectRequest {
+  return {
+    id: `${TEST_ID_PREFIX}${nowMs}`,
+    host: v.host.trim(),
+    port: Number.parseInt(v.port, 10),
+    username: effectiveUser(v),
+    protocol: v.protocol as FtpProtocol,
+    secure: secureFlag(v) === 1,
+    password: isAnonymousFtp(v) ? '' : v.password.trim(),
+  };
 }
 
 /** The password to store under a newly created connection, or null for none. */
