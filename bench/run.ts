@@ -38,8 +38,8 @@ const QUICK = process.argv.includes('--quick');
 const ONLY = process.argv.includes('--ai') ? 'ai' : (process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ?? null);
 const AI_ROUNDS = 200;
 const AI_MIB_RUNS = 5;
-const AI_EXEC_GOAL = 1.0;
-const AI_EXEC_AIM = 0.6;
+/** An AI command's round trip, judged, audited and through the protocol client, at most this share of OpenSSH's multiplexed one. */
+const AI_EXEC_GOAL = 0.6;
 const AI_MIB_GOAL_MS = 100;
 const THROUGHPUT_BYTES = 256 * MIB;
 const THROUGHPUT_RUNS = 3;
@@ -241,7 +241,7 @@ async function aiSection(sshd: Awaited<ReturnType<typeof startSshd>>): Promise<v
   line(
     'ai exec p50',
     `kovri ${f2(ai.exec.kovri.p50)} ms through the MCP client  openssh ${f2(ai.exec.openssh.p50)} ms (ssh host true via a ControlMaster)  ` +
-      `ratio ${f2(execRatio)} (goal <= ${f2(AI_EXEC_GOAL)}, aim ${f2(AI_EXEC_AIM)})${verdict(execRatio <= AI_EXEC_GOAL)}`,
+      `ratio ${f2(execRatio)} (goal <= ${f2(AI_EXEC_GOAL)})${verdict(execRatio <= AI_EXEC_GOAL)}`,
   );
   line('ai exec p99', `kovri ${f2(ai.exec.kovri.p99)} ms  openssh ${f2(ai.exec.openssh.p99)} ms  ratio ${f2(ai.exec.kovri.p99 / ai.exec.openssh.p99)}`);
   const above = ai.mib.kovriMs - ai.mib.opensshMs;

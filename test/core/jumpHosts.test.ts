@@ -162,10 +162,10 @@ describe('a connection behind a jump host', () => {
     await page.call('tunnels.stop', tunnel.id);
 
     // The AI bridge's own session goes the same way.
-    const ai = await core.mcp.bridge.connect(targetId);
+    const ai = await core.mcp.bridge.connect(targetId, { id: 'client-1', clientName: 'test client' });
     if (!('sessionId' in ai)) throw new Error(`AI connect failed: ${ai.error}`);
     const run = await core.mcp.bridge.exec(ai.sessionId, 'echo "$SSH_CONNECTION"');
-    expect('stdout' in run && run.stdout.split(' ')[0]).toBe('127.0.0.1');
+    expect('stdout' in run && run.stdout.toString().split(' ')[0]).toBe('127.0.0.1');
     core.mcp.bridge.disconnect(ai.sessionId);
     await page.call('ssh.disconnect', id);
   });

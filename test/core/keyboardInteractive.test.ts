@@ -149,7 +149,7 @@ describe('keyboard-interactive logins', () => {
   it('an AI session, with nobody to ask, says the server asks questions it cannot answer', async () => {
     const id = await saved(passwordAndCode);
     await page.call('secrets.savePassword', id, passwordAndCode.password);
-    const ai = await core.mcp.bridge.connect(id);
+    const ai = await core.mcp.bridge.connect(id, { id: 'client-1', clientName: 'test client' });
     expect(ai).toEqual({ error: 'The server asks questions at login (keyboard-interactive) that nobody here can answer.' });
   });
 

@@ -51,6 +51,8 @@ export interface SshdOptions {
   extraConfig?: readonly string[];
   /** sshd's LogLevel; VERBOSE by default. DEBUG1 shows the channels a jump host opens. */
   logLevel?: 'VERBOSE' | 'DEBUG1';
+  /** Channels one connection may have open at once (64 unless given; OpenSSH's own default is 10). */
+  maxSessions?: number;
 }
 
 export interface SshdHandle {
@@ -210,7 +212,7 @@ function configText(c: ConfigValues): string {
     'PrintLastLog no',
     // Tests open many connections and channels at once.
     'MaxStartups 64',
-    'MaxSessions 64',
+    `MaxSessions ${c.opts.maxSessions ?? 64}`,
     ...(c.penalties ? ['PerSourcePenalties no'] : []),
     `LogLevel ${c.opts.logLevel ?? 'VERBOSE'}`,
     '',

@@ -108,6 +108,7 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
             logsFolder: p.logsFolder,
             closeToMenuBarOff: p.closeToMenuBarOff,
             menuBarIcon: p.menuBarIcon,
+            changed: (key) => p.mcp.settingsChanged(key),
           }),
         ),
     },

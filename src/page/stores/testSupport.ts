@@ -78,6 +78,7 @@ export function connectionRow(overrides: Partial<ConnectionRow> = {}): Connectio
     ai_policy: 'approve',
     jump_id: null,
     allow_ssh_rsa: 0,
+    ai_redact: 1,
     ...overrides,
   };
 }

@@ -104,7 +104,10 @@ export const CATALOGUE = {
     killSession: 'request',
     listAiServers: 'request',
     setAiAccess: 'request',
+    setAiRedaction: 'request',
+    setPort: 'request',
     onApprovalRequest: 'subscription',
+    onApprovalClosed: 'subscription',
     respondApproval: 'oneway',
   },
   sshConfig: {

@@ -36,6 +36,8 @@ export interface ConnectionRow {
   jump_id: string | null;
   /** 1 when the server may sign its host key with SHA-1 ssh-rsa (refused otherwise, as OpenSSH does). */
   allow_ssh_rsa: number;
+  /** 1 (the default) while secrets in command output are replaced before an AI client sees them. */
+  ai_redact: number;
 }
 
 /**

@@ -19,6 +19,7 @@ const SQL_UPDATE = `UPDATE connections SET
   jump_id = @jump_id, allow_ssh_rsa = @allow_ssh_rsa, updated_at = @now
   WHERE id = @id`;
 const SQL_SET_AI = 'UPDATE connections SET ai_access = ?, ai_policy = ?, updated_at = ? WHERE id = ?';
+const SQL_SET_AI_REDACT = 'UPDATE connections SET ai_redact = ?, updated_at = ? WHERE id = ?';
 const SQL_DELETE = 'DELETE FROM connections WHERE id = ?';
 const SQL_VIA = 'SELECT * FROM connections WHERE jump_id = ? ORDER BY group_name, name';
 const SQL_DETACH_KEY = "UPDATE connections SET key_id = NULL, auth_type = 'password', updated_at = ? WHERE key_id = ?";
@@ -106,6 +107,13 @@ export function setAiAccess(db: Database, id: string, aiAccess: boolean, policy?
   if (!stored) return undefined;
   const nextPolicy = policy || stored.ai_policy || DEFAULT_POLICY;
   db.statement(SQL_SET_AI).run(aiAccess === true ? 1 : 0, nextPolicy, nowIso(), id);
+  return readBack(db, id);
+}
+
+/** Whether secrets in the server's command output are replaced before an AI client sees them. */
+export function setAiRedaction(db: Database, id: string, enabled: boolean): ConnectionRow | undefined {
+  if (!getConnection(db, id)) return undefined;
+  db.statement(SQL_SET_AI_REDACT).run(enabled === true ? 1 : 0, nowIso(), id);
   return readBack(db, id);
 }
 
