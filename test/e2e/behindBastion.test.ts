@@ -174,7 +174,13 @@ describe('a user behind a bastion with a passphrase key and a one-time code', ()
     await expectOffer('Jump host “bastion”: The passphrase for the key “bastion_ed25519” is wrong.', true);
     await expectNoSessionsLeft();
 
-    // The gateway's password, cancelled: the user's own choice, not a fault.
+    // The passphrase, cancelled: the user's own choice, not a fault.
+    await connectAgain();
+    await question().filter({ hasText: 'Passphrase for the key' }).waitFor();
+    await question().getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expectOffer('Jump host “bastion”: No passphrase was given for the key “bastion_ed25519”.', false);
+
+    // The gateway's password, cancelled.
     await connectAgain();
     await question().filter({ hasText: 'Passphrase for the key' }).waitFor();
     await answer(key.passphrase);
