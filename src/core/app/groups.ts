@@ -7,6 +7,7 @@ import type { McpService } from '../ai_bridge/service.js';
 import type { Registry } from '../catalogue/registry.js';
 import { sshConfigHandlers } from '../import/group.js';
 import type { SshConfigFile } from '../import/sshConfig.js';
+import { setDebugLogging } from '../log.js';
 import { type FilesArea, fsHandlers, sftpHandlers } from '../files/index.js';
 import { type AcceptedCerts, type FtpArea, ftpHandlers } from '../ftp/index.js';
 import { keysHandlers } from '../keys/group.js';
@@ -83,6 +84,7 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
             hasWindow: p.hasWindow,
             keepAliveSeconds: () => keepAliveSeconds(p.settings),
             credentialSources: () => ({ db, secrets, agentSocket: p.agentSocket() }),
+            roundTrip: async (id) => (await p.ssh.roundTrip(id)) ?? (await p.ftp.manager.roundTrip(id)),
           }),
         ),
     },
@@ -99,7 +101,9 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
     },
     {
       name: 'settings',
-      register: (r) =>
+      register: (r) => {
+        // The settings file is first read here, after the earlier product's was copied in: the log takes its debug setting now.
+        setDebugLogging(p.settings.get('debugLogs') === true);
         r.register(
           'settings',
           settingsHandlers({
@@ -108,8 +112,10 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
             logsFolder: p.logsFolder,
             closeToMenuBarOff: p.closeToMenuBarOff,
             menuBarIcon: p.menuBarIcon,
+            debugLogs: setDebugLogging,
           }),
-        ),
+        );
+      },
     },
     {
       name: 'sftp',

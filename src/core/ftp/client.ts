@@ -241,6 +241,11 @@ export class FTPClient {
     return infos;
   }
 
+  /** A command that does nothing, answered by the server: one round trip on the control connection. */
+  async noop(): Promise<void> {
+    await this.command('NOOP', () => this.ftp.send('NOOP'));
+  }
+
   size(remotePath: string): Promise<number> {
     return this.command('SIZE', () => this.ftp.size(wire(remotePath)));
   }

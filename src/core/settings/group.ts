@@ -19,6 +19,8 @@ export interface SettingsGroupDeps {
   closeToMenuBarOff(): void;
   /** Whether closing the window can keep the application running. */
   menuBarIcon(): boolean;
+  /** The setting `debugLogs` changed (or was reset): the log follows it at once. */
+  debugLogs(on: boolean): void;
 }
 
 export function settingsHandlers(deps: SettingsGroupDeps): GroupHandlers<'settings'> {
@@ -29,9 +31,14 @@ export function settingsHandlers(deps: SettingsGroupDeps): GroupHandlers<'settin
       if (!acceptsSettingWrite(settings.getAll(), key, value)) return false;
       settings.set(key, value);
       if (key === 'closeToMenuBar' && value === false) deps.closeToMenuBarOff();
+      if (key === 'debugLogs') deps.debugLogs(value === true);
       return true;
     },
-    reset: () => settings.reset(),
+    reset: () => {
+      const all = settings.reset();
+      deps.debugLogs(all.debugLogs === true);
+      return all;
+    },
     openLogs: () => deps.desktop.openLogs(deps.logsFolder),
     touchIdAvailable: () => touchIdAvailable().catch(() => false),
     systemDark: () => systemDark().catch(() => false),

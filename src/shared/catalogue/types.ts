@@ -61,7 +61,8 @@ export interface Catalogue {
     sendInput: OneWay<[sessionId: string, data: string]>;
     resize: OneWay<[sessionId: string, cols: number, rows: number]>;
     /** Milliseconds for a TCP handshake, or null when the host cannot be reached. */
-    measureLatency: Request<[host: string, port: number], number | null>;
+    /** One round trip over the session's own connection, in milliseconds; null without an open one. */
+    measureLatency: Request<[sessionId: string], number | null>;
     pauseOutput: OneWay<[sessionId: string]>;
     resumeOutput: OneWay<[sessionId: string]>;
     /** The page does not show the session: its output is kept in the core's screen, not sent, until `attach`. */
