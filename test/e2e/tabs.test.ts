@@ -180,7 +180,7 @@ describe('tabs in the bar', () => {
     expect(called.filter(([m, a]) => m === 'ssh.disconnect' && a[0] === long.id)).toHaveLength(1);
 
     await chip(bravo.id).hover();
-    await chip(bravo.id).getByRole('button', { name: 'Close bravo' }).click();
+    await chip(bravo.id).getByTestId('tab-close').click();
     await expect.poll(tabIds).toEqual([alpha.id]);
     expect(await activeId()).toBe(alpha.id);
   });
