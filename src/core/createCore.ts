@@ -153,6 +153,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     credentialSources: () => ({ db, secrets, agentSocket: agentSocket() }),
     verifierFactory: (id, verifierOptions) => hostKeys.makeHostVerifier(id, verifierOptions),
     sendApproval: (request) => events.mcp.onApprovalRequest(request),
+    closeApproval: (closed) => events.mcp.onApprovalClosed(closed),
     canAsk: () => control.page() !== null,
     isQuitting: () => lifecycle.isQuitting,
     ...seams.mcp,

@@ -145,10 +145,18 @@ describe('connection editor', () => {
     await editor().getByText('Connection successful').waitFor({ timeout: 20_000 });
     await shot('connection-editor-step2');
 
-    // Only what the dialog holds went out: a test id, no saved connection, the typed password.
+    // Only what the dialog holds went out: a test id, no saved connection, the typed password, no jump host.
     const tests = called.filter(([m]) => m === 'ssh.connect').map(([, a]) => a[0] as Record<string, unknown>);
     expect(tests).toHaveLength(1);
-    expect(tests[0]).toEqual({ id: expect.stringMatching(TEST_ID), host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password });
+    expect(tests[0]).toEqual({
+      id: expect.stringMatching(TEST_ID),
+      host: sshd.host,
+      port: sshd.port,
+      username: sshd.user,
+      password: sshd.password,
+      jumpId: '',
+      allowSshRsa: false,
+    });
     await expect.poll(() => called.some(([m, a]) => m === 'ssh.disconnect' && a[0] === tests[0]!.id)).toBe(true);
 
     // Escape asks before what was typed goes; the question's own Escape keeps editing.

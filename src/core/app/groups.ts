@@ -113,6 +113,7 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
             closeToMenuBarOff: p.closeToMenuBarOff,
             menuBarIcon: p.menuBarIcon,
             debugLogs: setDebugLogging,
+            changed: (key) => p.mcp.settingsChanged(key),
           }),
         );
       },
@@ -140,7 +141,7 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
     },
     { name: 'fs', register: (r) => r.register('fs', fsHandlers({ local: p.files.local })) },
     { name: 'tunnels', register: (r) => r.register('tunnels', tunnelsHandlers({ db, manager: p.tunnels })) },
-    { name: 'sshConfig', register: (r) => r.register('sshConfig', sshConfigHandlers({ db, file: p.sshConfig })) },
+    { name: 'sshConfig', register: (r) => r.register('sshConfig', sshConfigHandlers({ db, file: p.sshConfig, agentSocket: p.agentSocket })) },
     { name: 'mcp', register: (r) => r.register('mcp', mcpHandlers({ db, service: p.mcp })) },
   ];
 }

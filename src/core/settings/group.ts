@@ -21,6 +21,8 @@ export interface SettingsGroupDeps {
   menuBarIcon(): boolean;
   /** The setting `debugLogs` changed (or was reset): the log follows it at once. */
   debugLogs(on: boolean): void;
+  /** After the page changed a setting (null: reset all), so the parts a setting governs can follow it. */
+  changed?(key: string | null): void;
 }
 
 export function settingsHandlers(deps: SettingsGroupDeps): GroupHandlers<'settings'> {
@@ -32,11 +34,13 @@ export function settingsHandlers(deps: SettingsGroupDeps): GroupHandlers<'settin
       settings.set(key, value);
       if (key === 'closeToMenuBar' && value === false) deps.closeToMenuBarOff();
       if (key === 'debugLogs') deps.debugLogs(value === true);
+      deps.changed?.(key);
       return true;
     },
     reset: () => {
       const all = settings.reset();
       deps.debugLogs(all.debugLogs === true);
+      deps.changed?.(null);
       return all;
     },
     openLogs: () => deps.desktop.openLogs(deps.logsFolder),

@@ -19,6 +19,9 @@ export function duplicateInput(connection: SSHConnection): ConnectionInput {
     key_id: connection.authMethod === 'key' ? connection.keyId : null,
     protocol: connection.protocol,
     secure: connection.secure,
+    // The copy goes the same way: through the same jump host, with the same host key choice.
+    jump_id: connection.jumpId ?? null,
+    allow_ssh_rsa: connection.allowSshRsa === true ? 1 : 0,
   };
 }
 

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Network, Power, RotateCw } from 'lucide-react';
 import { runCommand, useShortcutHint } from '../commands/index.js';
 import { ConnectPrompt } from '../dialogs/connectPrompt/index.js';
-import { terminalOf, useConnectionStore, useSettingsStore, useTabStore, useTunnelStore, useUIStore, type Tab } from '../stores/index.js';
+import { terminalOf, useConnectionStore, useSettingsStore, useTabStore, useTunnelStore, useUIStore, viaText, type Tab } from '../stores/index.js';
 import { MODES } from '../tabs/index.js';
 import { TerminalView } from '../terminal/index.js';
 import { ConfirmDialog, IconButton, firstTabbable } from '../ui/index.js';
@@ -55,6 +55,7 @@ function focusContent(section: HTMLElement, tab: Tab): void {
 
 export function TabPane({ tab, active }: TabPaneProps) {
   const connection = useConnectionStore((s) => s.connections.find((c) => c.id === tab.connectionId));
+  const via = useConnectionStore((s) => (connection ? viaText(connection, s.connections) : ''));
   const [split, setSplit] = useState(SPLIT_START);
   const [question, setQuestion] = useState<Question>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -102,6 +103,11 @@ export function TabPane({ tab, active }: TabPaneProps) {
             <span className="pane-address">
               {connection.user}@{connection.host}
               {connection.port === 22 ? '' : `:${connection.port}`}
+            </span>
+          )}
+          {via !== '' && (
+            <span className="pane-via" data-testid="pane-via">
+              {via}
             </span>
           )}
         </div>

@@ -1,6 +1,17 @@
 import type { MouseEvent } from 'react';
 import { KeyRound } from 'lucide-react';
-import { displayName, isFileProtocol, usePlatformStore, useSettingsStore, useStoredPassword, useTabStore, type SSHConnection, type Tab } from '../stores/index.js';
+import {
+  displayName,
+  isFileProtocol,
+  useConnectionStore,
+  usePlatformStore,
+  useSettingsStore,
+  useStoredPassword,
+  useTabStore,
+  viaText,
+  type SSHConnection,
+  type Tab,
+} from '../stores/index.js';
 import { StatusDot } from '../ui/index.js';
 import { HEALTH_TONE, liveState, wantsNewTab } from './liveState.js';
 
@@ -23,6 +34,7 @@ export function ConnectionRow({ connection, tabs, active, onMenu }: ConnectionRo
   const stored = useStoredPassword(connection.authMethod === 'password' ? connection.id : null, marks);
   const keychain = mac ? 'Keychain' : 'the system keychain';
   const name = displayName(connection);
+  const via = useConnectionStore((s) => viaText(connection, s.connections));
 
   const open = (event: MouseEvent) => {
     useTabStore.getState().openTab(connection.id, { force: wantsNewTab(event) });
@@ -52,9 +64,15 @@ export function ConnectionRow({ connection, tabs, active, onMenu }: ConnectionRo
             </KeyRound>
           )}
         </span>
-        {connection.name !== '' && (
+        {(connection.name !== '' || via !== '') && (
           <span className="connection-host" data-testid="connection-host">
-            {connection.host}
+            {connection.name !== '' && connection.host}
+            {via !== '' && (
+              <span className="connection-via" data-testid="connection-via">
+                {connection.name !== '' && ' · '}
+                {via}
+              </span>
+            )}
           </span>
         )}
       </span>

@@ -29,6 +29,10 @@ export interface SSHConnection {
   protocol: Protocol;
   /** 1 means FTPS with implicit TLS. */
   secure: number;
+  /** The saved connection this one is reached through; null or absent for a direct one. */
+  jumpId?: string | null;
+  /** The server may sign its host key with SHA-1 ssh-rsa. */
+  allowSshRsa?: boolean;
 }
 
 export type TabMode = 'terminal' | 'files' | 'split';
@@ -90,7 +94,34 @@ export function dbToSSHConnection(row: ConnectionRow, status: ConnectionHealth =
     keyId: row.key_id ?? null,
     protocol: row.protocol || DEFAULT_PROTOCOL,
     secure: row.secure ?? 0,
+    jumpId: row.jump_id ?? null,
+    allowSshRsa: row.allow_ssh_rsa === 1,
   };
+}
+
+/**
+ * The saved connections a connection goes through, the one connected first first; a
+ * jump host that is gone ends the list with null. Stops at a circle.
+ */
+export function jumpPath(connection: Pick<SSHConnection, 'id' | 'jumpId'>, all: readonly SSHConnection[]): (SSHConnection | null)[] {
+  const path: (SSHConnection | null)[] = [];
+  const seen = new Set([connection.id]);
+  let id = connection.jumpId ?? null;
+  while (id !== null && !seen.has(id)) {
+    seen.add(id);
+    const hop = all.find((c) => c.id === id);
+    path.unshift(hop ?? null);
+    if (!hop) break;
+    id = hop.jumpId ?? null;
+  }
+  return path;
+}
+
+/** "via bastion", "via gw → bastion", or empty for a direct connection. */
+export function viaText(connection: Pick<SSHConnection, 'id' | 'jumpId'>, all: readonly SSHConnection[]): string {
+  const path = jumpPath(connection, all);
+  if (path.length === 0) return '';
+  return `via ${path.map((hop) => (hop ? displayName(hop) : 'a deleted jump host')).join(' → ')}`;
 }
 
 /** The name a connection is shown by: its name, or its host when the name is empty. */

@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import type { MouseEvent } from 'react';
-import { useTabStore, useUIStore, type Tab } from '../stores/index.js';
+import { useConnectionStore, useTabStore, useUIStore, viaText, type Tab } from '../stores/index.js';
 import { StatusDot } from '../ui/index.js';
 import { MODE_ICON } from './modes.js';
 import { RenameField } from './RenameField.js';
@@ -20,6 +20,11 @@ interface TabItemProps {
 
 export function TabItem({ tab, active, renaming, onStartRename, onEndRename, onMenu }: TabItemProps) {
   const ModeIcon = MODE_ICON[tab.mode];
+  // A tab of a connection behind a jump host says so when pointed at.
+  const via = useConnectionStore((s) => {
+    const connection = s.connections.find((c) => c.id === tab.connectionId);
+    return connection ? viaText(connection, s.connections) : '';
+  });
 
   const onMouseDown = (event: MouseEvent) => {
     if (event.button === MAIN_BUTTON) {
@@ -58,6 +63,7 @@ export function TabItem({ tab, active, renaming, onStartRename, onEndRename, onM
       data-testid="tab-chip"
       data-tab-id={tab.id}
       data-status={tab.status}
+      title={via !== '' ? `${tab.title} · ${via}` : undefined}
       onMouseDown={onMouseDown}
       onAuxClick={onAuxClick}
       onContextMenu={onContextMenu}

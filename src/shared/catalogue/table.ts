@@ -104,12 +104,16 @@ export const CATALOGUE = {
     killSession: 'request',
     listAiServers: 'request',
     setAiAccess: 'request',
+    setAiRedaction: 'request',
+    setPort: 'request',
     onApprovalRequest: 'subscription',
+    onApprovalClosed: 'subscription',
     respondApproval: 'oneway',
   },
   sshConfig: {
     available: 'request',
     parse: 'request',
+    read: 'request',
     import: 'request',
   },
   tunnels: {

@@ -7,6 +7,7 @@ import type { Local, Member, OneWay, Request, Subscription } from './kinds.js';
 import type {
   AiPolicy,
   AiSessionSummary,
+  ApprovalClosed,
   AllSettings,
   AppInfo,
   UpdateCheck,
@@ -41,6 +42,8 @@ import type {
   SettingKey,
   Settings,
   SshConfigAvailability,
+  SshConfigImportOptions,
+  SshConfigReading,
   SshConfigImportResult,
   SshHostEntry,
   StatResult,
@@ -206,14 +209,22 @@ export interface Catalogue {
     killSession: Request<[sessionId: string], boolean>;
     listAiServers: Request<[], ConnectionRow[]>;
     setAiAccess: Request<[connectionId: string, enabled: boolean, policy?: AiPolicy], ConnectionRow | undefined>;
+    /** Whether secrets in the server's command output are replaced before an AI client sees them. */
+    setAiRedaction: Request<[connectionId: string, enabled: boolean], ConnectionRow | undefined>;
+    /** Stores the endpoint's port; a running endpoint moves to it. */
+    setPort: Request<[port: number], McpEnableResult>;
     onApprovalRequest: Subscription<[request: ApprovalRequest]>;
+    /** A question the page shows ended without the user: timed out, or its client went away. */
+    onApprovalClosed: Subscription<[closed: ApprovalClosed]>;
     respondApproval: OneWay<[requestId: string, decision: ApprovalDecision]>;
   };
   /** Import of hosts from the user's ~/.ssh/config. */
   sshConfig: {
     available: Request<[], SshConfigAvailability>;
     parse: Request<[], SshHostEntry[]>;
-    import: Request<[aliases: string[]], SshConfigImportResult>;
+    /** The entries with what ssh itself would refuse in the files. */
+    read: Request<[], SshConfigReading>;
+    import: Request<[aliases: string[], options?: SshConfigImportOptions], SshConfigImportResult>;
   };
   /** Saved port forwards, their live status, and local port probes. */
   tunnels: {

@@ -4,6 +4,7 @@ import { KeyImportFlow, passphraseNote } from '../../import_keys/index.js';
 import { usePlatformStore } from '../../stores/index.js';
 import { Checkbox, Field, FieldNote, Segmented, Select, TextInput } from '../../ui/index.js';
 import { AUTH_BUTTONS, isFtpLike, type EditorValues } from './editorRules.js';
+import { ShaOneRsaOption } from './RouteFields.js';
 
 export type TestState = 'idle' | 'testing' | 'success' | 'error';
 
@@ -147,6 +148,7 @@ function SshAuth(props: AuthStepProps) {
           </span>
         </p>
       )}
+      <ShaOneRsaOption values={values} update={update} />
     </>
   );
 }

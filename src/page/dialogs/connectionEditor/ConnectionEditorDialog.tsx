@@ -162,7 +162,7 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
     >
       <DialogBody>
         {step === 1 ? (
-          <DetailsStep values={values} update={update} onProtocol={onProtocol} />
+          <DetailsStep values={values} selfId={target?.id ?? null} update={update} onProtocol={onProtocol} />
         ) : (
           <AuthStep
             values={values}

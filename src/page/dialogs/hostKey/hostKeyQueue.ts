@@ -62,6 +62,7 @@ function copyOf(request: HostVerifyRequest): HostVerifyRequest {
     kind: request.kind,
     knownFingerprint: request.knownFingerprint ?? null,
     knownKeyType: request.knownKeyType ?? null,
+    ...(typeof request.hop === 'string' ? { hop: request.hop } : {}),
   };
 }
 
