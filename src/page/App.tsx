@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { useConnectionStore } from './stores/index.js';
 import { useLatencyProbe } from './terminal/index.js';
 import { Sidebar } from './sidebar/index.js';
-import { StatusBar, TabsArea, Titlebar, UpdateNotice, WindowScreens, startPage, useRestoreOnce } from './shell/index.js';
+import { LockScreen, StatusBar, TabsArea, Titlebar, UpdateNotice, WindowScreens, startPage, useAutoLock, useRestoreOnce } from './shell/index.js';
 import { ToastHost } from './ui/index.js';
 
 /** The main window's page: loading until the connections are in, then the workspace. */
@@ -12,6 +12,7 @@ export function App() {
   useEffect(() => startPage(), []);
   useRestoreOnce();
   useLatencyProbe();
+  useAutoLock();
 
   if (!initialized) {
     return (
@@ -30,6 +31,7 @@ export function App() {
       <UpdateNotice />
       <WindowScreens />
       <ToastHost />
+      <LockScreen />
     </div>
   );
 }

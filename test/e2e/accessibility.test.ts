@@ -4,17 +4,13 @@
  * roles) run in the real browser over what is on screen. The terminal's own text is
  * left out, as it shows what the server prints in the user's colour scheme.
  */
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDelayProxy, type DelayProxyHandle } from '../servers/index.js';
+import { axeFindings } from './axe.js';
 import { screenshot } from './browser.js';
 import { MOD, storedTab, useWorkspace, type StoredTab } from './workspace.js';
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-/** Screens open with a short animation; the check reads colours once it has ended. */
-const SETTLE_MS = 350;
 
 const ws = useWorkspace();
 let page: Page;
@@ -22,34 +18,10 @@ let tab: StoredTab;
 let idle: StoredTab;
 let proxy: DelayProxyHandle;
 
-interface Finding {
-  rule: string;
-  impact: string | null;
-  targets: string[];
-  summary: string;
-}
-
-/** Runs axe over the page as it stands; answers each violation with where it is and what is wrong. */
-async function audit(): Promise<Finding[]> {
-  await page.mouse.move(1, 1);
-  await page.waitForTimeout(SETTLE_MS);
-  await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: any[] }> } }).axe;
-    const result = await axe.run(
-      { exclude: [['.xterm-rows'], ['.xterm-helper-textarea'], ['.terminal-preview']] },
-      { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] },
-    );
-    return result.violations.flatMap((v) =>
-      v.nodes.map((n: any) => ({ rule: v.id, impact: n.impact ?? null, targets: n.target.map(String), summary: String(n.failureSummary ?? '').split('\n').slice(0, 3).join(' ') })),
-    );
-  });
-}
-
 /** Checks one screen in the current theme; the screenshot shows what was checked. */
 async function check(name: string): Promise<void> {
   const theme = await page.evaluate(() => document.documentElement.dataset.theme);
-  const findings = await audit();
+  const findings = await axeFindings(page);
   await screenshot(page, `a11y-${name}-${theme}`);
   for (const f of findings) console.log(`[a11y] ${name} (${theme}) ${f.rule} ${f.targets.join(' ')} :: ${f.summary}`);
   // Soft: every screen is checked and every finding listed, the first one does not hide the rest.

@@ -8,6 +8,7 @@ import type { Registry } from '../catalogue/registry.js';
 import { sshConfigHandlers } from '../import/group.js';
 import type { SshConfigFile } from '../import/sshConfig.js';
 import { setDebugLogging } from '../log.js';
+import type { WindowLock } from './lock.js';
 import { type FilesArea, fsHandlers, sftpHandlers } from '../files/index.js';
 import { type AcceptedCerts, type FtpArea, ftpHandlers } from '../ftp/index.js';
 import { keysHandlers } from '../keys/group.js';
@@ -58,6 +59,8 @@ export interface GroupParts {
   sshConfig: SshConfigFile;
   /** Whether closing the window can keep the application running (a menu-bar icon can be shown). */
   menuBarIcon(): boolean;
+  /** The window's lock after idle time. */
+  lock: WindowLock;
 }
 
 /** The keep-alive setting for new sessions; a hand-edited value of the wrong kind counts as the default. */
@@ -143,5 +146,14 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
     { name: 'tunnels', register: (r) => r.register('tunnels', tunnelsHandlers({ db, manager: p.tunnels })) },
     { name: 'sshConfig', register: (r) => r.register('sshConfig', sshConfigHandlers({ db, file: p.sshConfig, agentSocket: p.agentSocket })) },
     { name: 'mcp', register: (r) => r.register('mcp', mcpHandlers({ db, service: p.mcp })) },
+    {
+      name: 'lock',
+      register: (r) =>
+        r.register('lock', {
+          status: () => p.lock.status(),
+          lock: () => p.lock.lock(),
+          unlock: (password) => p.lock.unlock(password),
+        }),
+    },
   ];
 }

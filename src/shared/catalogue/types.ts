@@ -11,6 +11,7 @@ import type {
   AllSettings,
   AppInfo,
   UpdateCheck,
+  LockStatus,
   ApprovalDecision,
   ApprovalRequest,
   AuditRow,
@@ -187,6 +188,12 @@ export interface Catalogue {
      * the failed connect showed it. Another certificate on that host and port is asked about again.
      */
     acceptCert: Request<[host: string, port: number, fingerprint: string], true>;
+  };
+  /** The window's lock after idle time; unlocked only by the system's own password check. */
+  lock: {
+    status: Request<[], LockStatus>;
+    lock: Request<[], LockStatus>;
+    unlock: Request<[password: string], boolean>;
   };
   /** Application updates. */
   release: {
