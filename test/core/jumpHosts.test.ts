@@ -188,7 +188,8 @@ describe('a connection behind a jump host', () => {
         const q = arg as LoginQuestion;
         answered.push(q);
         const answer = q.kind === 'password' ? HOP_PASSWORD : KEY_PASSPHRASE;
-        setImmediate(() => page.send('ssh.respondLoginQuestion', q.id, q.questionId, [answer], false));
+        // The jump host's password is kept, as the user may ask; the key's passphrase is not.
+        setImmediate(() => page.send('ssh.respondLoginQuestion', q.id, q.questionId, [answer], q.kind === 'password'));
       }
     };
     const { id, result } = await connect(targetId);
@@ -203,6 +204,7 @@ describe('a connection behind a jump host', () => {
     expect(jump.output()).toMatch(new RegExp(`Accepted password for ${HOP_USER}`));
     expect(await shell(id, 'whoami')).toBe(target.user);
     await page.call('ssh.disconnect', id);
+    expect(await page.call('secrets.hasPassword', hopId)).toBe(true);
   });
 
   it.each([

@@ -18,6 +18,7 @@ import {
   startSshd,
   type SshdHandle,
 } from '../servers/index.js';
+import { createKey } from '../../src/core/store/records/keys.js';
 import { screenshot } from './browser.js';
 import { storedTab, useWorkspace } from './workspace.js';
 
@@ -85,6 +86,35 @@ describe('jump hosts in the page', () => {
     expect(await row.getByTestId('connection-via').innerText()).toBe(' · via bastion');
     expect(await page.getByTestId('tab-chip').filter({ hasText: 'inner box' }).getAttribute('title')).toBe('inner box · via bastion');
     await screenshot(page, 'tab-via-jump-host');
+  });
+
+  it('a connection test of a key whose passphrase is not kept asks for it in a dialog over the editor', async () => {
+    const { privatePath, passphrase } = ws.sshd.clientKeys.encrypted;
+    createKey(ws.core.db, { name: 'locked for tests', type: 'ssh-ed25519', private_key_path: privatePath, fingerprint: 'unknown', has_passphrase: true });
+    await page.getByRole('button', { name: 'New Connection' }).click();
+    await editor().waitFor();
+    await field('Name').fill('test with passphrase');
+    await field('Host').fill(ws.sshd.host);
+    await field('Port').fill(String(ws.sshd.port));
+    await field('Username').fill(ws.sshd.user);
+    await button('Next').click();
+    await editor().getByTestId('ce-auth').locator('[data-value="key"]').click();
+    await editor().locator('select').selectOption({ label: 'locked for tests (ssh-ed25519)' });
+    expect(await editor().getByTestId('ce-key-passphrase').innerText()).toBe('Its passphrase is asked for at every connection.');
+    await button('Test Connection').click();
+
+    const dialog = page.getByTestId('login-question-dialog');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('Passphrase for the key “locked for tests”');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'connection-test-passphrase');
+    await dialog.getByLabel('Passphrase', { exact: true }).fill(passphrase);
+    await dialog.getByLabel('Passphrase', { exact: true }).press('Enter');
+    await editor().getByText('Connection successful').waitFor({ timeout: 20_000 });
+    await dialog.waitFor({ state: 'detached' });
+    // Return in the dialog answered it, and did not save the connection behind it.
+    expect(await editor().count()).toBe(1);
+    await page.keyboard.press('Escape');
   });
 
   it('asks for a one-time code in the tab\'s connect prompt, after the stored password', async () => {

@@ -83,6 +83,9 @@ export const CATALOGUE = {
     closeExternal: 'request',
     externalList: 'request',
     onExternalList: 'subscription',
+    externalProblems: 'request',
+    onExternalProblems: 'subscription',
+    resolveExternal: 'request',
   },
   ftp: {
     connect: 'request',

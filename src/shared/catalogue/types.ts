@@ -21,6 +21,8 @@ import type {
   ConnectionRow,
   ConnectionUpdate,
   DroppedFile,
+  ExternalChoice,
+  ExternalProblem,
   FileEntry,
   FtpConnectRequest,
   FtpConnectResult,
@@ -154,8 +156,18 @@ export interface Catalogue {
     delete: Request<[sessionId: string, path: string, isDirectory: boolean], void>;
     chmod: Request<[sessionId: string, path: string, mode: number], void>;
     exists: Request<[sessionId: string, path: string], boolean>;
-    readFile: Request<[sessionId: string, path: string], string>;
-    writeFile: Request<[sessionId: string, path: string, content: string], void>;
+    /**
+     * The whole file as text for the built-in editor: UTF-8, or with `decoding` "latin1"
+     * a file that is not UTF-8, as Windows-1252, for showing it read-only.
+     */
+    readFile: Request<[sessionId: string, path: string, decoding?: 'utf-8' | 'latin1'], string>;
+    /**
+     * Writes the whole text. With `expected` the text the editor opened, the file must still
+     * hold exactly it (else "The file was changed on the server since it was opened", or
+     * "…was deleted…"); with false, no file may have the name yet; without it, it is written
+     * over whatever is there.
+     */
+    writeFile: Request<[sessionId: string, path: string, content: string, expected?: string | false | null], void>;
     /** Queues the transfer and answers its id at once. */
     upload: Request<[sessionId: string, localPath: string, remotePath: string], string>;
     /** Queues the transfer and answers its id at once. */
@@ -179,6 +191,11 @@ export interface Catalogue {
     /** Remote paths of every file open for external editing, in the order opened. */
     externalList: Request<[], string[]>;
     onExternalList: Subscription<[remotePaths: string[]]>;
+    /** Saves of externally edited files that are not on the server, and why; the newest last. */
+    externalProblems: Request<[], ExternalProblem[]>;
+    onExternalProblems: Subscription<[problems: ExternalProblem[]]>;
+    /** The user's choice for one of them; `name` is the new file name of "saveAs". Fails with why it could not be done. */
+    resolveExternal: Request<[problemId: string, choice: ExternalChoice, name?: string], void>;
   };
   /** Logging in to FTP and FTPS servers; their file operations go through `sftp`. */
   ftp: {
