@@ -365,9 +365,10 @@ describe('tab menu', () => {
     expect(await current.textContent()).toBe('lab box');
     const colours = await current.evaluate((e) => ({
       item: getComputedStyle(e).color,
+      // The accent as text is drawn (`--accent-text`: the accent, made readable on the theme's surfaces).
       accent: (() => {
         const probe = document.createElement('span');
-        probe.style.color = 'var(--accent)';
+        probe.style.color = 'var(--accent-text)';
         document.body.append(probe);
         const colour = getComputedStyle(probe).color;
         probe.remove();

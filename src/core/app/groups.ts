@@ -145,7 +145,6 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
     { name: 'fs', register: (r) => r.register('fs', fsHandlers({ local: p.files.local })) },
     { name: 'tunnels', register: (r) => r.register('tunnels', tunnelsHandlers({ db, manager: p.tunnels })) },
     { name: 'sshConfig', register: (r) => r.register('sshConfig', sshConfigHandlers({ db, file: p.sshConfig, agentSocket: p.agentSocket })) },
-    { name: 'mcp', register: (r) => r.register('mcp', mcpHandlers({ db, service: p.mcp })) },
     {
       name: 'lock',
       register: (r) =>
@@ -155,5 +154,6 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
           unlock: (password) => p.lock.unlock(password),
         }),
     },
+    { name: 'mcp', register: (r) => r.register('mcp', mcpHandlers({ db, service: p.mcp })) },
   ];
 }
