@@ -15,6 +15,7 @@ import type { AskLogin } from './loginQuestions.js';
 import type { HostVerifier } from './hostKeys.js';
 import { type OutputBuffer, appendOutput, cancelFlush, emptyOutputBuffer, nowMs, takeOutput } from './outputBatcher.js';
 import { ScreenMirror } from './screen.js';
+import { roundTrip } from './roundTrip.js';
 import { UndrawnWork, splitAtWork } from './undrawn.js';
 import type { ByteRun } from '../../shared/wire/frames.js';
 
@@ -336,6 +337,12 @@ export class SSHManager {
     this.flushOutput(session);
     session.screen?.resize(cols, rows);
     session.stream.setWindow(rows, cols, 0, 0);
+  }
+
+  /** One round trip over the session's own connection; null without a ready one. */
+  roundTrip(id: string): Promise<number | null> {
+    const connection = this.sessions.get(id)?.get(SHELL)?.connection;
+    return connection?.isReady ? roundTrip(connection.client) : Promise.resolve(null);
   }
 
   isConnected(id: string): boolean {

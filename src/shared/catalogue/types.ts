@@ -11,6 +11,7 @@ import type {
   AllSettings,
   AppInfo,
   UpdateCheck,
+  LockStatus,
   ApprovalDecision,
   ApprovalRequest,
   AuditRow,
@@ -66,7 +67,8 @@ export interface Catalogue {
     sendInput: OneWay<[sessionId: string, data: string]>;
     resize: OneWay<[sessionId: string, cols: number, rows: number]>;
     /** Milliseconds for a TCP handshake, or null when the host cannot be reached. */
-    measureLatency: Request<[host: string, port: number], number | null>;
+    /** One round trip over the session's own connection, in milliseconds; null without an open one. */
+    measureLatency: Request<[sessionId: string], number | null>;
     pauseOutput: OneWay<[sessionId: string]>;
     resumeOutput: OneWay<[sessionId: string]>;
     /** The page does not show the session: its output is kept in the core's screen, not sent, until `attach`. */
@@ -203,6 +205,12 @@ export interface Catalogue {
      * the failed connect showed it. Another certificate on that host and port is asked about again.
      */
     acceptCert: Request<[host: string, port: number, fingerprint: string], true>;
+  };
+  /** The window's lock after idle time; unlocked only by the system's own password check. */
+  lock: {
+    status: Request<[], LockStatus>;
+    lock: Request<[], LockStatus>;
+    unlock: Request<[password: string], boolean>;
   };
   /** Application updates. */
   release: {
