@@ -22,7 +22,8 @@ describe('the screen kept for a page that starts', () => {
     expect(text.slice(0, 300)).toEqual(lines);
     // 73 characters at 40 columns wrap onto a second row.
     expect(text.slice(300, 302)).toEqual(['red after resize ' + 'x'.repeat(23), 'x'.repeat(27)]);
-    expect(snap.data).toContain('\x1b[31m');
+    // The colour comes with the text.
+    expect(term.buffer.active.getLine(300)?.getCell(0)?.getFgColor()).toBe(1);
     mirror.dispose();
   });
 

@@ -2,9 +2,11 @@
  * A live shell's screen and scrollback, kept in the core so that a page that starts
  * (a reload, the window opened again, a crashed page) finds its terminal as it was.
  *
- * A headless terminal parses what the session delivered to the page; the serializer
- * turns its state (scrollback, screen, cursor, modes, the alternate screen) into the
- * bytes a fresh terminal replays. Parsing costs more than the session's own work (the
+ * A headless terminal parses what the session delivered to the page; `writeScreen` turns
+ * its whole state (scrollback, screen, the alternate screen, cursor, modes, margins, tab
+ * stops, character sets, saved cursors) into the bytes that bring the page's terminal to
+ * it, and a sequence the stream so far ends inside follows them, so the page's parser
+ * stands where the core's does. Parsing costs more than the session's own work (the
  * terminal parses plain text at roughly two thirds of what a loopback shell delivers),
  * so it never runs while output streams: delivered output waits here and is parsed in
  * small slices once the session has been quiet for a moment (while output is held for a
@@ -20,11 +22,14 @@
  * output itself.
  */
 import headless from '@xterm/headless';
-import { SerializeAddon } from '@xterm/addon-serialize';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import type { Terminal as HeadlessTerminal } from '@xterm/headless';
 import type { ScreenSnapshot } from '../../shared/records/ssh.js';
 import { ByteRun } from '../../shared/wire/frames.js';
+import { OpenSequence } from './openSequence.js';
+import { type CharsetNames, charsetNames, writeScreen } from './screenWriter.js';
+import { applyWidgetFixes } from '../../shared/terminal/widgetFixes.js';
+import { errorMessage, log } from '../log.js';
 
 /** As many lines as the page's terminal keeps. */
 export const SCREEN_SCROLLBACK = 10_000;
@@ -65,9 +70,30 @@ export function modeSwitches(dropped: readonly Buffer[]): Buffer | null {
   return found.length === 0 ? null : Buffer.from(found.join(''), 'latin1');
 }
 
+function makeTerminal(cols: number, rows: number): HeadlessTerminal {
+  const term = new headless.Terminal({ cols, rows, scrollback: SCREEN_SCROLLBACK, allowProposedApi: true, logLevel: 'off' });
+  term.loadAddon(new Unicode11Addon() as never);
+  term.unicode.activeVersion = '11';
+  let reported = false;
+  applyWidgetFixes(term, (error) => {
+    if (reported) return;
+    reported = true;
+    log.warn('ssh', `A kept screen could not parse some output: ${errorMessage(error)}`);
+  });
+  return term;
+}
+
+let knownCharsets: CharsetNames | null = null;
+
+/** The parser of a terminal: inside a sequence or not, and the bytes its UTF-8 decoder holds. */
+interface ParserInternals {
+  _core: { _inputHandler: { _parser: { currentState: number }; _utf8Decoder: { interim: Uint8Array } } };
+}
+
 export class ScreenMirror {
   private readonly term: HeadlessTerminal;
-  private readonly serializer = new SerializeAddon();
+  /** The bytes of a sequence the stream may end inside. */
+  private readonly openSequence = new OpenSequence();
   private waiting: Op[] = [];
   private waitingBytes = 0;
   /** Output never sent to the page that was parsed already, kept for the page until it gets a screen. */
@@ -88,10 +114,8 @@ export class ScreenMirror {
   constructor(cols: number, rows: number, reply: (answer: string) => void = () => undefined) {
     this.cols = cols;
     this.rows = rows;
-    this.term = new headless.Terminal({ cols, rows, scrollback: SCREEN_SCROLLBACK, allowProposedApi: true, logLevel: 'off' });
-    this.term.loadAddon(new Unicode11Addon() as never);
-    this.term.unicode.activeVersion = '11';
-    this.term.loadAddon(this.serializer as never);
+    this.term = makeTerminal(cols, rows);
+    knownCharsets ??= charsetNames(() => makeTerminal(cols, rows));
     this.term.onData((answer) => {
       if (this.answering && !this.disposed) reply(answer);
     });
@@ -164,17 +188,24 @@ export class ScreenMirror {
 
   /**
    * Parses everything delivered so far and answers the screen as bytes to replay, with its
-   * size and at most `scrollback` lines above it (all that are kept unless told).
+   * size and at most `scrollback` lines above it (all that are kept unless told). A screen
+   * alone (`scrollback` 0) leaves the lines the receiving terminal has above its screen,
+   * which the whole screen replaces later; any other replaces them.
    */
   async snapshot(scrollback = SCREEN_SCROLLBACK): Promise<ScreenSnapshot> {
     // Output that only scrolls past the kept lines changes nothing that can be seen.
     this.keepLastLines(SCREEN_SCROLLBACK + this.rows);
     while (!this.disposed && (this.parsing || this.waiting.length > 0)) await this.parseWaiting();
-    if (this.disposed) return { data: '', cols: this.cols, rows: this.rows };
+    if (this.disposed) return { data: new Uint8Array(0), cols: this.cols, rows: this.rows };
     // The page is given all of it in the screen.
     this.unsentParsed = [];
     this.unsentParsedBytes = 0;
-    return { data: this.serializer.serialize({ scrollback }), cols: this.term.cols, rows: this.term.rows };
+    const screen = writeScreen(this.term, { scrollback, keepLinesAbove: scrollback === 0, charsets: knownCharsets ?? new Map() });
+    const parser = (this.term as unknown as ParserInternals)._core._inputHandler;
+    const pendingUtf8 = parser._utf8Decoder.interim.filter((b) => b !== 0).length;
+    const open = this.openSequence.open(parser._parser.currentState !== 0, pendingUtf8);
+    const data = Buffer.from(screen, 'utf8');
+    return { data: open.byteLength > 0 ? Buffer.concat([data, open]) : data, cols: this.term.cols, rows: this.term.rows };
   }
 
   dispose(): void {
@@ -221,6 +252,7 @@ export class ScreenMirror {
           this.term.write('', () => {
             this.answering = answer;
           });
+          this.openSequence.write(op.bytes);
           this.term.write(op.bytes);
         } else this.term.write('', () => this.applyResize(op.cols, op.rows));
       }

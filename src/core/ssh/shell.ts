@@ -515,7 +515,7 @@ export class SSHManager {
     if (!session.behind || session.attaching > 0 || session.makingScreen || !session.stream || !screen || this.page() !== page) return;
     this.flushOutput(session);
     session.makingScreen = true;
-    let screenSent: string | undefined;
+    let screenSent: Uint8Array | undefined;
     try {
       const snapshot = await screen.snapshot(0);
       if (session.behind && session.stream && this.page() === page) {

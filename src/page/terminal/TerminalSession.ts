@@ -13,8 +13,8 @@ import { ANSI, type ColorScheme } from './themes.js';
 import { CATCH_UP_BYTES, FlowControl } from './flowControl.js';
 import { closedLine, stepLineBuffer, wasEchoed } from './lineBuffer.js';
 import { gatherScrollbarUpdates } from './scrollSync.js';
-import { SCREEN_RESET, VIEW_RESET } from './screenReset.js';
 import { CursorBlink } from './cursorBlink.js';
+import { applyWidgetFixes } from '../../shared/terminal/widgetFixes.js';
 
 const SCROLLBACK_LINES = 10_000;
 const LINE_HEIGHT = 1.2;
@@ -113,6 +113,8 @@ export class TerminalSession {
     const held = takeScreen(sessionId);
     const size = held ? { cols: held.snapshot.cols, rows: held.snapshot.rows } : {};
     this.term = new Terminal({ ...widgetOptions(options), ...size });
+    // As the core's kept screen does, so the two read the output alike.
+    applyWidgetFixes(this.term, (error) => console.warn('[terminal] output the widget could not parse', error));
     this.term.loadAddon(this.fit);
     this.term.loadAddon(new Unicode11Addon());
     this.term.unicode.activeVersion = '11';
@@ -337,13 +339,13 @@ export class TerminalSession {
    * Writes a screen from the core at the current place in the stream and, once it is
    * drawn, says so: drawing it is work the core counts, and output after it may wait on it.
    */
-  private writeScreen(data: string, drawn?: () => void): void {
+  private writeScreen(data: Uint8Array, drawn?: () => void): void {
     const epoch = this.streamEpoch;
     const at = this.streamOffset;
     // The widget's decoder keeps a character cut between two pieces.
-    const last = Math.max(0, Math.ceil(data.length / SCREEN_PIECE) - 1) * SCREEN_PIECE;
-    for (let from = 0; from < last; from += SCREEN_PIECE) this.term.write(data.slice(from, from + SCREEN_PIECE));
-    this.term.write(data.slice(last), () => {
+    const last = Math.max(0, Math.ceil(data.byteLength / SCREEN_PIECE) - 1) * SCREEN_PIECE;
+    for (let from = 0; from < last; from += SCREEN_PIECE) this.term.write(data.subarray(from, from + SCREEN_PIECE));
+    this.term.write(data.subarray(last), () => {
       drawn?.();
       if (epoch !== this.streamEpoch || this.disposed) return;
       if (at >= this.reportedDrawn) {
@@ -372,8 +374,9 @@ export class TerminalSession {
     this.restartStream(snapshot.sent ?? 0);
     if (snapshot.cols !== this.term.cols || snapshot.rows !== this.term.rows) this.term.resize(snapshot.cols, snapshot.rows);
     this.screenQueued = true;
-    // The newest screen is shown, even to a user who had scrolled up in what it replaces.
-    this.term.write(scrollback === 0 ? VIEW_RESET : SCREEN_RESET, () => this.term.scrollToBottom());
+    // The newest screen is shown, even to a user who had scrolled up in what it replaces
+    // (the screen's bytes reset the widget's state and replace its content themselves).
+    this.term.write('', () => this.term.scrollToBottom());
     this.writeScreen(snapshot.data, () => {
       this.screenQueued = false;
     });
