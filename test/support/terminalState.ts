@@ -90,6 +90,7 @@ function bufferState(state: ReturnType<typeof widgetState>, buffer: RawBuffer, l
       ext: visibleExt(buffer.savedCurAttrData.extended._ext),
       link: buffer.savedCurAttrData.extended._urlId ? state.linkOf(buffer.savedCurAttrData.extended._urlId)?.uri : null,
       charset: charsetKey(buffer.savedCharset),
+      origin: buffer.savedOrigin === true,
     },
   };
 }

@@ -384,17 +384,30 @@ function placeCursor(
 }
 
 /**
- * The screen's saved cursor (ESC 7): its place, its pen, and its
- * character set, which is designated for the save and put back after (unless `charset`
- * says a set is in force that the save takes as it is).
+ * The screen's saved cursor (ESC 7): its place, its pen, origin mode, and its character
+ * set, which is designated for the save and put back after (unless `charset` says a set is
+ * in force that the save takes as it is). `originNow` is origin mode in force here, which
+ * is put back too.
  */
-function writeSavedCursor(out: Out, buffer: RawBuffer, cols: number, rows: number, names: CharsetNames, charset: Charset | undefined, altFree: boolean): void {
+function writeSavedCursor(
+  out: Out,
+  buffer: RawBuffer,
+  cols: number,
+  rows: number,
+  names: CharsetNames,
+  charset: Charset | undefined,
+  altFree: boolean,
+  originNow: boolean,
+): void {
   const row = Math.min(Math.max(buffer.savedY - buffer.ybase, 0), rows - 1);
-  placeCursor(out, buffer, row, buffer.savedX, cols, false, 0, charset, altFree);
+  const origin = buffer.savedOrigin === true;
+  if (origin !== originNow) out.push(`${CSI}?6${origin ? 'h' : 'l'}`);
+  placeCursor(out, buffer, row, buffer.savedX, cols, false, origin ? buffer.scrollTop : 0, charset, altFree && !origin);
   const saved = buffer.savedCurAttrData;
   out.setPen({ fg: saved.fg, bg: saved.bg, ext: saved.extended._ext, url: saved.extended._urlId });
   const name = designation(names, buffer.savedCharset);
   out.push(charset !== undefined || name === 'B' ? `${ESC}7` : `${ESC}(${name}${ESC}7${ESC}(B`);
+  if (origin !== originNow) out.push(`${CSI}?6${originNow ? 'h' : 'l'}`);
 }
 
 function writeMargins(out: Out, buffer: RawBuffer, rows: number): void {
@@ -440,12 +453,12 @@ function writeModes(out: Out, state: WidgetState): void {
   if (d.cursorStyle !== undefined) out.push(`${CSI}${CURSOR_STYLE[d.cursorStyle] + (d.cursorBlink === false ? 1 : 0)} q`);
 }
 
-/** The whole of one screen: its lines, tab stops, saved cursor (unless it comes later) and margins. */
+/** The whole of one screen: its lines, tab stops, margins and saved cursor (unless it comes later). */
 function writeBuffer(out: Out, state: WidgetState, buffer: RawBuffer, from: number, names: CharsetNames, savedLater: boolean): void {
   new LineWriter(out, state.cols).write(buffer, from, buffer.lines.length, state.rows);
   writeTabs(out, buffer, state.cols);
-  if (!savedLater) writeSavedCursor(out, buffer, state.cols, state.rows, names, undefined, buffer === state.normal);
   writeMargins(out, buffer, state.rows);
+  if (!savedLater) writeSavedCursor(out, buffer, state.cols, state.rows, names, undefined, buffer === state.normal, false);
 }
 
 /** The terminal's whole state as bytes to replay (see the module comment). */
@@ -484,7 +497,7 @@ export function writeScreen(term: HeadlessTerminal, options: ScreenWriteOptions)
     out.push(`${ESC}8`);
     out.forgetPen();
     // The screen's own saved cursor, now that the set in force is the one it saves.
-    writeSavedCursor(out, active, cols, state.rows, names, restored ?? {}, false);
+    writeSavedCursor(out, active, cols, state.rows, names, restored ?? {}, false, state.decModes.origin);
     placeCursor(out, active, active.y, active.x, cols, false, top, restored);
     out.setPen(finalPen);
   } else writeCharsets(out, state, names);

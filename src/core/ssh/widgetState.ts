@@ -41,6 +41,8 @@ export interface RawBuffer {
   savedY: number;
   savedCurAttrData: { fg: number; bg: number; extended: RawExtended };
   savedCharset: Charset;
+  /** Origin mode at the save (kept by our mend of the widget, see widgetFixes). */
+  savedOrigin?: boolean;
 }
 
 export interface RawPen {

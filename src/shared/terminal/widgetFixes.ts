@@ -9,7 +9,16 @@
  *   above. Here it unwraps the line after the cursor's.
  * - A saved cursor (`ESC 7`, the alternate screen's switch) keeps the pen's colours and flags
  *   but not its underline style and colour or its link, so a restore paints with whatever
- *   of those the pen had meanwhile. Here the whole pen is saved and restored.
+ *   of those the pen had meanwhile, nor origin mode, which a restore brings back in a
+ *   terminal. Here the whole pen and origin mode are saved and restored.
+ * - With autowrap off, a print into the last column leaves the cursor one past it, where a
+ *   terminal keeps it in the last column (a cursor report would name a column the screen
+ *   does not have). Here it stays in the last column.
+ * - A line a program scrolls off the top of a scroll region that does not start at the top
+ *   of the screen (a fixed header above it), or scrolls up with `CSI S`, is dropped; when
+ *   the whole screen scrolls it goes to the lines above the screen. Here it always does, on
+ *   the normal screen, and the lines above the region stay where they are, as in tmux: what
+ *   scrolled under a fixed header can be scrolled back to.
  * - An exception while parsing output is caught and reported, so that one bad sequence costs
  *   the sequence, not the terminal.
  *
@@ -23,12 +32,26 @@ interface AttributeData {
   extended: { clone(): AttributeData['extended'] };
 }
 
+interface Line {
+  isWrapped: boolean;
+}
+
 interface Buffer {
+  /** Origin mode when the cursor was saved (ours; the widget keeps none). */
+  savedOrigin?: boolean;
   x: number;
   y: number;
   ybase: number;
-  lines: { get(index: number): { isWrapped: boolean } | undefined };
+  scrollTop: number;
+  scrollBottom: number;
+  lines: { get(index: number): Line | undefined; set(index: number, line: Line | undefined): void };
   savedCurAttrData: AttributeData;
+}
+
+interface BufferService {
+  buffer: Buffer;
+  buffers: { normal: Buffer };
+  scroll(eraseAttr: AttributeData, isWrapped?: boolean): void;
 }
 
 interface Params {
@@ -38,8 +61,12 @@ interface Params {
 interface InputHandler {
   _activeBuffer: Buffer;
   _curAttrData: AttributeData;
-  _bufferService: { cols: number };
-  _dirtyRowTracker: { markDirty(y: number): void };
+  _bufferService: BufferService & { cols: number };
+  _coreService: { decPrivateModes: { origin: boolean; wraparound: boolean } };
+  _dirtyRowTracker: { markDirty(y: number): void; markRangeDirty(y1: number, y2: number): void };
+  _eraseAttrData(): AttributeData;
+  scrollUp(params: Params): boolean;
+  print(data: Uint32Array, start: number, end: number): void;
   _restrictCursor(maxCol?: number): void;
   _eraseInBufferLine(y: number, start: number, end: number, clearWrap?: boolean, respectProtect?: boolean): void;
   _resetBufferLine(y: number, respectProtect?: boolean): void;
@@ -54,8 +81,28 @@ const FIXED = Symbol('kovri widget fixes');
 
 function inputHandlerOf(term: object): InputHandler {
   const handler = (term as { _core?: { _inputHandler?: InputHandler } })._core?._inputHandler;
-  const parts: (keyof InputHandler)[] = ['eraseInDisplay', 'saveCursor', 'restoreCursor', 'softReset', 'parse', '_eraseInBufferLine', '_resetBufferLine', '_restrictCursor'];
-  if (!handler || parts.some((part) => typeof handler[part] !== 'function') || !handler._dirtyRowTracker || !handler._curAttrData) {
+  const parts: (keyof InputHandler)[] = [
+    'eraseInDisplay',
+    'saveCursor',
+    'restoreCursor',
+    'softReset',
+    'scrollUp',
+    'print',
+    'parse',
+    '_eraseInBufferLine',
+    '_resetBufferLine',
+    '_restrictCursor',
+    '_eraseAttrData',
+  ];
+  if (
+    !handler ||
+    parts.some((part) => typeof handler[part] !== 'function') ||
+    !handler._dirtyRowTracker ||
+    !handler._curAttrData ||
+    !handler._coreService?.decPrivateModes ||
+    typeof handler._bufferService?.scroll !== 'function' ||
+    !handler._bufferService.buffers?.normal
+  ) {
     throw new Error('The terminal widget no longer has the parts its fixes mend');
   }
   return handler;
@@ -91,10 +138,13 @@ export function applyWidgetFixes(term: object, onError: (error: unknown) => void
   handler.saveCursor = function (params?: Params): boolean {
     saveCursor(params);
     this._activeBuffer.savedCurAttrData.extended = this._curAttrData.extended.clone();
+    this._activeBuffer.savedOrigin = this._coreService.decPrivateModes.origin;
     return true;
   };
   const restoreCursor = handler.restoreCursor.bind(handler);
   handler.restoreCursor = function (params?: Params): boolean {
+    // Origin mode first: the restored cursor is kept inside the region only if it is on.
+    this._coreService.decPrivateModes.origin = this._activeBuffer.savedOrigin ?? false;
     restoreCursor(params);
     this._curAttrData.extended = this._activeBuffer.savedCurAttrData.extended.clone();
     return true;
@@ -102,8 +152,44 @@ export function applyWidgetFixes(term: object, onError: (error: unknown) => void
   const softReset = handler.softReset.bind(handler);
   handler.softReset = function (params: Params): boolean {
     softReset(params);
-    // The saved cursor is reset with the pen, its extended attributes too.
+    // The saved cursor is reset with the pen, its extended attributes and origin mode too.
     this._activeBuffer.savedCurAttrData.extended = this._curAttrData.extended.clone();
+    this._activeBuffer.savedOrigin = false;
+    return true;
+  };
+
+  const print = handler.print.bind(handler);
+  handler.print = function (data: Uint32Array, start: number, end: number): void {
+    print(data, start, end);
+    const buffer = this._activeBuffer;
+    if (!this._coreService.decPrivateModes.wraparound && buffer.x >= this._bufferService.cols) buffer.x = this._bufferService.cols - 1;
+  };
+
+  const bufferService = handler._bufferService;
+  const scroll = bufferService.scroll.bind(bufferService);
+  bufferService.scroll = (eraseAttr: AttributeData, isWrapped = false): void => {
+    const buffer = bufferService.buffer;
+    const top = buffer.scrollTop;
+    if (top === 0 || buffer !== bufferService.buffers.normal) return scroll(eraseAttr, isWrapped);
+    // The region's top line moves to the top of the screen, the lines above the region one
+    // down; then the region scrolls as one at the top of the screen does: its top line
+    // goes above the screen, and the lines above it are back where they were.
+    const first = buffer.ybase;
+    const leaving = buffer.lines.get(first + top);
+    for (let row = first + top; row > first; row--) buffer.lines.set(row, buffer.lines.get(row - 1));
+    buffer.lines.set(first, leaving);
+    buffer.scrollTop = 0;
+    try {
+      scroll(eraseAttr, isWrapped);
+    } finally {
+      buffer.scrollTop = top;
+    }
+  };
+  const scrollUp = handler.scrollUp.bind(handler);
+  handler.scrollUp = function (params: Params): boolean {
+    if (this._activeBuffer !== this._bufferService.buffers.normal) return scrollUp(params);
+    for (let n = params.params[0] || 1; n > 0; n--) this._bufferService.scroll(this._eraseAttrData());
+    this._dirtyRowTracker.markRangeDirty(this._activeBuffer.scrollTop, this._activeBuffer.scrollBottom);
     return true;
   };
 
