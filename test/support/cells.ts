@@ -6,7 +6,7 @@
  */
 import headless from '@xterm/headless';
 import type { Terminal } from '@xterm/headless';
-import { type RawBuffer, type RawLine, widgetState } from '../../src/core/ssh/widgetState.js';
+import { type RawBuffer, type RawLine, type WidgetState, widgetState } from '../../src/core/ssh/widgetState.js';
 
 export interface Cell {
   ch: string;
@@ -237,30 +237,21 @@ function linesOf(buffer: RawBuffer, cols: number): Cell[][] {
   return Array.from({ length: buffer.lines.length }, (_, i) => cellsOfLine(buffer.lines.get(i), cols));
 }
 
-/** Lines of text joined where they wrapped, as tmux's `capture-pane -J` gives them. */
-function joinedOf(term: Terminal): string[] {
-  const buffer = term.buffer.active;
-  const out: string[] = [];
-  for (let i = 0; i < buffer.length; i++) {
-    const line = buffer.getLine(i)!;
-    const text = line.translateToString(false);
-    if (line.isWrapped && out.length > 0) out[out.length - 1] += text;
-    else out.push(text);
-  }
-  return out.map((l) => l.trimEnd());
-}
-
 export interface TerminalCells {
   normal: Cell[][];
   alternate: Cell[][] | null;
-  joined: string[];
+}
+
+/** A terminal of ours (or its state, copied out of a page) as its widget state. */
+export function stateOf(term: Terminal | WidgetState): WidgetState {
+  return '_core' in term ? widgetState(term as Terminal) : (term as WidgetState);
 }
 
 /** One of our terminals in the same form. */
-export function cellsOfTerminal(term: Terminal): TerminalCells {
-  const state = widgetState(term);
+export function cellsOfTerminal(term: Terminal | WidgetState): TerminalCells {
+  const state = stateOf(term);
   const onAlt = state.active === state.alt;
-  return { normal: linesOf(state.normal, state.cols), alternate: onAlt ? linesOf(state.alt, state.cols) : null, joined: joinedOf(term) };
+  return { normal: linesOf(state.normal, state.cols), alternate: onAlt ? linesOf(state.alt, state.cols) : null };
 }
 
 /** Lines of cells as text a failure shows: attributes in braces where they change. */
@@ -283,7 +274,6 @@ export function showLines(lines: Cell[][]): string[] {
 export interface TerminalReading {
   normal: Cell[][];
   alternate: Cell[][] | null;
-  joined: string[];
   cursor: [number, number];
   cursorVisible: boolean;
   insert: boolean;
@@ -301,8 +291,8 @@ export interface TerminalReading {
 const MOUSE: Record<string, TerminalReading['mouse']> = { VT200: 'standard', DRAG: 'button', ANY: 'any' };
 
 /** One of our terminals read as tmux reads its panes. */
-export function readTerminal(term: Terminal): TerminalReading {
-  const state = widgetState(term);
+export function readTerminal(term: Terminal | WidgetState): TerminalReading {
+  const state = stateOf(term);
   const active = state.active;
   const d = state.decModes;
   return {
@@ -329,9 +319,9 @@ export function readTerminal(term: Terminal): TerminalReading {
  * A reading in the form two terminals are compared in: lines shown as text with their
  * attributes, without what tmux does not show (the blank cells after a line's last
  * character, whatever their background; the tab stop at the first column, which no tab
- * reaches). Which lines continue the one before is left out: tmux marks the line that
- * wraps and our widget the line it wraps into, and each keeps its marks by rules of its
- * own (a line feed, an erased line), so it is compared between our terminals only.
+ * reaches). Which lines continue the one before is not part of it: tmux marks the line that
+ * wraps and our widget the line it wraps into, and each keeps its marks by rules of its own
+ * (a line feed, an erased line), so that is compared between our own terminals only.
  */
 export function comparable(reading: TerminalReading) {
   const trim = (lines: Cell[][]) =>
@@ -342,11 +332,24 @@ export function comparable(reading: TerminalReading) {
         return cells.slice(0, end);
       }),
     );
-  const { joined: _joined, ...rest } = reading;
   return {
-    ...rest,
+    ...reading,
     normal: trim(reading.normal),
     alternate: reading.alternate ? trim(reading.alternate) : null,
     tabs: reading.tabs.filter((c) => c !== 0),
   };
+}
+
+/**
+ * The two readings with the lines above the screen cut to the same count from the oldest,
+ * when a flood filled them: tmux lets its history grow to its limit and then drops a tenth
+ * of it at once, where our terminal keeps exactly its 10,000 lines.
+ */
+export function alignHistory<T extends { normal: unknown[] }>(ours: T, theirs: T, full = 9_000): [T, T] {
+  if (ours.normal.length < full || theirs.normal.length < full) return [ours, theirs];
+  const n = Math.min(ours.normal.length, theirs.normal.length);
+  return [
+    { ...ours, normal: ours.normal.slice(-n) },
+    { ...theirs, normal: theirs.normal.slice(-n) },
+  ];
 }

@@ -7,7 +7,8 @@
  * page's own (its settings and its renderer decide), so it is not part of it.
  */
 import type { Terminal } from '@xterm/headless';
-import { type RawBuffer, type RawLine, widgetState } from '../../src/core/ssh/widgetState.js';
+import type { RawBuffer, RawLine, WidgetState } from '../../src/core/ssh/widgetState.js';
+import { stateOf } from './cells.js';
 
 const CELL_WORDS = 3;
 const HAS_CONTENT = 0x3fffff;
@@ -38,7 +39,7 @@ function visibleExt(ext: number): number {
   return ((ext & ~0x3ffffff) | visible(ext & 0x3ffffff)) >>> 0;
 }
 
-function cellText(state: ReturnType<typeof widgetState>, line: RawLine, i: number): string {
+function cellText(state: WidgetState, line: RawLine, i: number): string {
   const content = line._data[i * CELL_WORDS]!;
   const fg = visible(line._data[i * CELL_WORDS + 1]!);
   const bg = visible(line._data[i * CELL_WORDS + 2]!);
@@ -59,7 +60,7 @@ function cellText(state: ReturnType<typeof widgetState>, line: RawLine, i: numbe
   return attrs ? `[${chars}${attrs}]` : chars;
 }
 
-function lineText(state: ReturnType<typeof widgetState>, line: RawLine | undefined, cols: number): string {
+function lineText(state: WidgetState, line: RawLine | undefined, cols: number): string {
   if (!line) return '<none>';
   const cells: string[] = [];
   for (let i = 0; i < Math.min(cols, line.length); i++) cells.push(cellText(state, line, i));
@@ -68,7 +69,9 @@ function lineText(state: ReturnType<typeof widgetState>, line: RawLine | undefin
   return (line.isWrapped ? '↩' : '') + text;
 }
 
-function bufferState(state: ReturnType<typeof widgetState>, buffer: RawBuffer, linesAbove: 'all' | 'none') {
+const onAltOf = (state: WidgetState): boolean => state.active === state.alt;
+
+function bufferState(state: WidgetState, buffer: RawBuffer, linesAbove: 'all' | 'none') {
   const from = linesAbove === 'all' ? 0 : buffer.ybase;
   const lines: string[] = [];
   for (let i = from; i < buffer.lines.length; i++) lines.push(lineText(state, buffer.lines.get(i), state.cols));
@@ -84,7 +87,7 @@ function bufferState(state: ReturnType<typeof widgetState>, buffer: RawBuffer, l
     tabs: tabs.join(','),
     saved: {
       x: buffer.savedX,
-      y: Math.max(0, buffer.savedY - buffer.ybase),
+      y: buffer.savedRow ?? 0,
       fg: visible(buffer.savedCurAttrData.fg),
       bg: visible(buffer.savedCurAttrData.bg) & ~BG_HAS_EXTENDED,
       ext: visibleExt(buffer.savedCurAttrData.extended._ext),
@@ -92,6 +95,11 @@ function bufferState(state: ReturnType<typeof widgetState>, buffer: RawBuffer, l
       charset: charsetKey(buffer.savedCharset),
       origin: buffer.savedOrigin === true,
     },
+    // Where leaving the alternate screen puts the cursor (only while it is in use).
+    altSaved:
+      buffer.altSaved && onAltOf(state)
+        ? { x: buffer.altSaved.x, y: buffer.altSaved.y, fg: visible(buffer.altSaved.fg), bg: visible(buffer.altSaved.bg) & ~BG_HAS_EXTENDED, origin: buffer.altSaved.origin, charset: charsetKey(buffer.altSaved.charset) }
+        : null,
   };
 }
 
@@ -108,7 +116,7 @@ function charsetKey(charset: Record<string, string> | undefined): string {
  * column, then an erase that leaves the cursor waiting): the written screen has no way to
  * leave the cursor waiting there, so it stands in the last column.
  */
-function pendingOverErased(state: ReturnType<typeof widgetState>): boolean {
+function pendingOverErased(state: WidgetState): boolean {
   const { active, cols } = state;
   if (active !== state.alt || active.x < cols) return false;
   const line = active.lines.get(active.ybase + active.y);
@@ -116,8 +124,8 @@ function pendingOverErased(state: ReturnType<typeof widgetState>): boolean {
 }
 
 /** The whole state of a headless terminal, to compare with another's. */
-export function terminalState(term: Terminal, options: StateOptions = {}) {
-  const state = widgetState(term);
+export function terminalState(term: Terminal | WidgetState, options: StateOptions = {}) {
+  const state = stateOf(term);
   const linesAbove = options.linesAbove ?? 'all';
   const onAlt = state.active === state.alt;
   const active = state.active;

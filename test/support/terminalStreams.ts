@@ -25,8 +25,12 @@ const ESC = '\x1b';
 const CSI = '\x1b[';
 const FIXTURES = path.resolve(import.meta.dirname, '..', 'fixtures', 'terminal');
 
-/** Output that shows what the terminal was left set up for, written into every stream's end. */
-export const PROBE = `X${ESC}8S${CSI}1;1HO\tT\tT\r\n\n\n\n\n\n\n\n\n\nlqk${'w'.repeat(70)}`;
+/**
+ * Output that shows what the terminal was left set up for, written into every stream's end.
+ * Insert mode is shown by its first characters and ended before the long line: wrapping into
+ * a line that has text, tmux overwrites its first character where a terminal inserts.
+ */
+export const PROBE = `X${ESC}8S${CSI}1;1HO\tT\tT\r\n\n\n\n\n\n\n\n\n\n${CSI}4llqk${'w'.repeat(70)}`;
 
 const lines = (count: number, label: string, from = 1) => Array.from({ length: count }, (_, i) => `${label} ${i + from}\r\n`).join('');
 
@@ -62,6 +66,7 @@ export function terminalStreams(): TerminalStream[] {
     made('line drawing in G1, shifted in', `${ESC})0\x0elqqk\r\n`, `x  x\r\nmqqj\x0f\r\n`),
     made('G1 designated and not shifted', `${ESC})0plain\r\n`, `\x0elqk\x0f\r\n`),
     made('a saved cursor', `start${CSI}5;10H${ESC}7${CSI}1;1Hmoved`, `${ESC}8restored`),
+    made('a saved cursor kept across a full-screen program', `${CSI}3;7H${ESC}7${CSI}6;1H${CSI}?1049h${CSI}Hprogram${CSI}5;5H`, `${CSI}?1049l${ESC}8saved`),
     made('a saved cursor with an underlined pen', `${CSI}4:3;58:5:1m${ESC}7${CSI}0m${CSI}3;3H`, `${ESC}8under${CSI}0m`),
     made('origin mode in a region', `${CSI}4;8r${CSI}?6h${CSI}2;3Hin region`, `${CSI}1;1Hhome of region`),
     made('the cursor placed after origin mode', `${CSI}3;9r${CSI}?6h${CSI}4;7H`, `here`),

@@ -2,8 +2,7 @@
  * tmux as the reference for a terminal's state: byte streams are played into panes of a
  * tmux server of the test's own (its own socket in a temporary folder, so tests of several
  * worktrees never share one), and the panes are read back: every line with its attributes
- * (`capture-pane -e`), the lines joined where they wrapped, the cursor and the modes tmux
- * reports.
+ * (`capture-pane -e`), the cursor and the modes tmux reports.
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,8 +20,6 @@ export interface TmuxScreen {
   normal: Cell[][];
   /** The alternate screen's lines, when it is in use. */
   alternate: Cell[][] | null;
-  /** The lines of the screen in use and above it as text, joined where they wrapped. */
-  joined: string[];
   cursor: [number, number];
   cursorVisible: boolean;
   insert: boolean;
@@ -85,9 +82,8 @@ export class TmuxPane {
     ]
       .map((f) => `#{${f}}`)
       .join('\t');
-    const [shown, joined, flags, title] = await Promise.all([
+    const [shown, flags, title] = await Promise.all([
       this.tmux.command('capture-pane', '-p', '-e', '-N', '-S', '-', '-E', '-', ...t),
-      this.tmux.command('capture-pane', '-p', '-J', '-e', '-S', '-', '-E', '-', ...t),
       this.tmux.command('display-message', '-p', ...t, format),
       this.tmux.command('display-message', '-p', ...t, '#{pane_title}'),
     ]);
@@ -109,7 +105,6 @@ export class TmuxPane {
     return {
       normal,
       alternate,
-      joined: parseSgrLines(stripLastNewline(joined)).map((cells) => cells.map((c) => c.ch).join('').trimEnd()),
       cursor: [num(0), num(1)],
       cursorVisible: on(2),
       insert: on(3),

@@ -3,10 +3,11 @@
  * and into a kept screen; a page's terminal made from the kept screen at the hand-over
  * shows and is set up as the pane is there, and again after the rest of the stream. What
  * tmux does not tell (links, bracketed paste, the character sets) is compared with a
- * terminal that played the stream itself.
+ * terminal that played the stream itself. The same holds when a flood in the middle of the
+ * stream left the kept screen far behind, so that it dropped what it could unparsed.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { comparable, readTerminal } from '../../../test/support/cells.js';
+import { alignHistory, comparable, readTerminal } from '../../../test/support/cells.js';
 import { replayTerminal, write } from '../../../test/support/replay.js';
 import { terminalState } from '../../../test/support/terminalState.js';
 import { terminalStreams } from '../../../test/support/terminalStreams.js';
@@ -44,5 +45,24 @@ describe('a page given the kept screen', () => {
     await write(itself, stream.after);
     expect(comparable(readTerminal(page))).toEqual(comparable(atEnd));
     expect(terminalState(page)).toEqual(terminalState(itself));
+  });
+
+  const flood = Buffer.from(Array.from({ length: 60_000 }, (_, n) => `flood line ${n + 1}\r\n`).join(''));
+  it.each(terminalStreams().map((s) => [s.name, s] as const))('%s, with a flood in the middle: kept as tmux and a terminal that parsed it all show it', async (_name, stream) => {
+    const whole = Buffer.concat([stream.before, flood, stream.after]);
+    const pane = await tmux.pane(stream.cols, stream.rows);
+    await pane.play(whole);
+    const mirror = new ScreenMirror(stream.cols, stream.rows);
+    // In the pieces a session's batches come in.
+    for (let at = 0; at < whole.length; at += 64 * 1024) mirror.write(whole.subarray(at, at + 64 * 1024));
+    const snap = await mirror.snapshot();
+    mirror.dispose();
+    const page = replayTerminal(snap.cols, snap.rows);
+    await write(page, snap.data);
+    const itself = replayTerminal(stream.cols, stream.rows);
+    await write(itself, whole);
+    expect(terminalState(page)).toEqual(terminalState(itself));
+    const [ours, theirs] = alignHistory(comparable(readTerminal(page)), comparable(await pane.capture()));
+    expect(ours).toEqual(theirs);
   });
 });

@@ -25,15 +25,7 @@ const piece = fc.oneof(
       .map((p) => `\x1b[${p.join(';')}m`),
   },
   { weight: 3, arbitrary: fc.tuple(n(ROWS), n(COLS)).map(([r, c]) => `\x1b[${r};${c}H`) },
-  // Not the erase of the lines above (CSI 3 J): a cursor saved on a line that has scrolled
-  // above the screen is kept at the screen's top, and that erase would tell the two apart.
-  {
-    weight: 2,
-    arbitrary: fc
-      .tuple(fc.constantFrom('A', 'B', 'C', 'D', 'K', 'X', '@', 'P', 'L', 'M', 'S', 'T', 'b', 'G', 'J'), fc.integer({ min: 0, max: 4 }))
-      .filter(([f, p]) => !(f === 'J' && p === 3))
-      .map(([f, p]) => `\x1b[${p}${f}`),
-  },
+  { weight: 2, arbitrary: fc.tuple(fc.constantFrom('A', 'B', 'C', 'D', 'K', 'X', '@', 'P', 'L', 'M', 'S', 'T', 'b', 'G', 'J'), fc.integer({ min: 0, max: 4 })).map(([f, p]) => `\x1b[${p}${f}`) },
   { weight: 2, arbitrary: fc.tuple(n(ROWS), n(ROWS)).map(([a, b]) => `\x1b[${Math.min(a, b)};${Math.max(a, b)}r`) },
   {
     weight: 3,

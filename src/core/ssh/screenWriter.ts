@@ -383,12 +383,55 @@ function placeCursor(
   out.push(`${CSI}${row + 1 - top};${Math.min(col, cols - 1) + 1}H`);
 }
 
+/** A saved cursor: where it is (its row on the screen), with its pen, character set and origin mode. */
+interface Saved {
+  x: number;
+  y: number;
+  fg: number;
+  bg: number;
+  extended: { _ext: number; _urlId: number };
+  charset: Charset;
+  origin: boolean;
+}
+
+const savedOf = (buffer: RawBuffer): Saved => ({
+  x: buffer.savedX,
+  y: buffer.savedRow ?? buffer.savedY - buffer.ybase,
+  fg: buffer.savedCurAttrData.fg,
+  bg: buffer.savedCurAttrData.bg,
+  extended: buffer.savedCurAttrData.extended,
+  charset: buffer.savedCharset,
+  origin: buffer.savedOrigin === true,
+});
+
 /**
- * The screen's saved cursor (ESC 7): its place, its pen, origin mode, and its character
- * set, which is designated for the save and put back after (unless `charset` says a set is
- * in force that the save takes as it is). `originNow` is origin mode in force here, which
- * is put back too.
+ * A saved cursor, made by saving one (`save`: ESC 7, or the switch to the alternate screen)
+ * with its place, pen, origin mode and character set in force; the set is designated for
+ * the save and put back after, unless `charset` says a set is in force that the save takes
+ * as it is. `originNow` is origin mode in force here, which is put back too.
  */
+function writeSaved(
+  out: Out,
+  buffer: RawBuffer,
+  saved: Saved,
+  save: string,
+  cols: number,
+  rows: number,
+  names: CharsetNames,
+  charset: Charset | undefined,
+  altFree: boolean,
+  originNow: boolean,
+): void {
+  const row = Math.min(Math.max(saved.y, 0), rows - 1);
+  if (saved.origin !== originNow) out.push(`${CSI}?6${saved.origin ? 'h' : 'l'}`);
+  placeCursor(out, buffer, row, saved.x, cols, false, saved.origin ? buffer.scrollTop : 0, charset, altFree && !saved.origin);
+  out.setPen({ fg: saved.fg, bg: saved.bg, ext: saved.extended._ext, url: saved.extended._urlId });
+  const name = designation(names, saved.charset);
+  out.push(charset !== undefined || name === 'B' ? save : `${ESC}(${name}${save}${ESC}(B`);
+  if (saved.origin !== originNow) out.push(`${CSI}?6${originNow ? 'h' : 'l'}`);
+}
+
+/** The screen's saved cursor (ESC 7). */
 function writeSavedCursor(
   out: Out,
   buffer: RawBuffer,
@@ -399,15 +442,7 @@ function writeSavedCursor(
   altFree: boolean,
   originNow: boolean,
 ): void {
-  const row = Math.min(Math.max(buffer.savedY - buffer.ybase, 0), rows - 1);
-  const origin = buffer.savedOrigin === true;
-  if (origin !== originNow) out.push(`${CSI}?6${origin ? 'h' : 'l'}`);
-  placeCursor(out, buffer, row, buffer.savedX, cols, false, origin ? buffer.scrollTop : 0, charset, altFree && !origin);
-  const saved = buffer.savedCurAttrData;
-  out.setPen({ fg: saved.fg, bg: saved.bg, ext: saved.extended._ext, url: saved.extended._urlId });
-  const name = designation(names, buffer.savedCharset);
-  out.push(charset !== undefined || name === 'B' ? `${ESC}7` : `${ESC}(${name}${ESC}7${ESC}(B`);
-  if (origin !== originNow) out.push(`${CSI}?6${originNow ? 'h' : 'l'}`);
+  writeSaved(out, buffer, savedOf(buffer), `${ESC}7`, cols, rows, names, charset, altFree, originNow);
 }
 
 function writeMargins(out: Out, buffer: RawBuffer, rows: number): void {
@@ -478,9 +513,13 @@ export function writeScreen(term: HeadlessTerminal, options: ScreenWriteOptions)
   const divergent = charsets.charset !== charsets._charsets[charsets.glevel];
   writeBuffer(out, state, normal, normalFrom, names, divergent && !onAlt);
   if (onAlt) {
+    // The switch saves a cursor of its own, which leaving the alternate screen restores.
+    const altSaved = normal.altSaved;
+    if (altSaved) writeSaved(out, normal, altSaved, `${CSI}?1049h`, cols, rows, names, undefined, false, false);
+    else out.push(`${CSI}?47h`);
     // Each screen starts from the default pen, whatever the other one ended with.
     out.setPen({ ...DEFAULT_PEN, url: out.pen.url });
-    out.push(`${CSI}?47h${CSI}H`);
+    out.push(`${CSI}H`);
     writeBuffer(out, state, alt, 0, names, divergent);
   }
   const active = state.active;

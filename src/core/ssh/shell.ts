@@ -302,9 +302,12 @@ export class SSHManager {
     if (record?.get(SHELL)) record.end();
   }
 
-  sendData(id: string, data: string): void {
+  /** Writes the page's input: UTF-8 text, or with `binary` one byte per character (below 256). */
+  sendData(id: string, data: string, binary = false): void {
     if (typeof data !== 'string') return;
-    this.streamOf(id)?.write(Buffer.from(data, 'utf8'));
+    // eslint-disable-next-line no-control-regex -- the range of one byte
+    if (binary && !/^[\x00-\xff]*$/.test(data)) return;
+    this.streamOf(id)?.write(Buffer.from(data, binary ? 'latin1' : 'utf8'));
   }
 
   resize(id: string, cols: number, rows: number): void {

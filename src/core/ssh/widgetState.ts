@@ -43,6 +43,10 @@ export interface RawBuffer {
   savedCharset: Charset;
   /** Origin mode at the save (kept by our mend of the widget, see widgetFixes). */
   savedOrigin?: boolean;
+  /** The row on the screen of the save (ours too; `savedY` is the widget's line in the buffer). */
+  savedRow?: number;
+  /** The cursor the switch to the alternate screen saved (ours too; `y` is its row on the screen). */
+  altSaved?: { x: number; y: number; fg: number; bg: number; extended: RawExtended; charset: Charset; origin: boolean };
 }
 
 export interface RawPen {

@@ -136,6 +136,9 @@ export class TerminalSession {
 
     const input = this.term.onData((text) => this.handleInput(text));
     this.cleanups.push(() => input.dispose());
+    // Mouse reports in their default encoding are bytes, not text.
+    const binary = this.term.onBinary((bytes) => api.ssh.sendInput(sessionId, bytes, true));
+    this.cleanups.push(() => binary.dispose());
     this.cleanups.push(api.ssh.onData((id, bytes) => this.handleOutput(id, bytes)));
     this.cleanups.push(api.ssh.onScreen((id, screen) => this.handleScreen(id, screen)));
     this.cleanups.push(api.ssh.onStatus((status) => this.handleStatus(status)));

@@ -10,7 +10,12 @@
  * - A saved cursor (`ESC 7`, the alternate screen's switch) keeps the pen's colours and flags
  *   but not its underline style and colour or its link, so a restore paints with whatever
  *   of those the pen had meanwhile, nor origin mode, which a restore brings back in a
- *   terminal. Here the whole pen and origin mode are saved and restored.
+ *   terminal; and it keeps its line in the buffer, not its row on the screen, so output that
+ *   scrolls carries it up and away. Here the whole pen, origin mode and the row are saved
+ *   (`savedRow`) and restored.
+ * - The alternate screen's switch (`CSI ? 1049 h`) saves the cursor where `ESC 7` does, so an
+ *   `ESC 8` after a full-screen program lands where the program started instead of where the
+ *   shell saved it. Here the switch keeps a saved cursor of its own (`altSaved`), as tmux does.
  * - With autowrap off, a print into the last column leaves the cursor one past it, where a
  *   terminal keeps it in the last column (a cursor report would name a column the screen
  *   does not have). Here it stays in the last column.
@@ -36,9 +41,28 @@ interface Line {
   isWrapped: boolean;
 }
 
+/** What a saved cursor holds. */
+export interface SavedCursor {
+  x: number;
+  /** The row on the screen. */
+  y: number;
+  fg: number;
+  bg: number;
+  extended: AttributeData['extended'];
+  charset: unknown;
+  origin: boolean;
+}
+
 interface Buffer {
   /** Origin mode when the cursor was saved (ours; the widget keeps none). */
   savedOrigin?: boolean;
+  /** The row on the screen the cursor was saved on (ours; the widget keeps its line in the buffer). */
+  savedRow?: number;
+  /** The cursor the switch to the alternate screen saved (ours). */
+  altSaved?: SavedCursor;
+  savedX: number;
+  savedY: number;
+  savedCharset: unknown;
   x: number;
   y: number;
   ybase: number;
@@ -67,6 +91,8 @@ interface InputHandler {
   _eraseAttrData(): AttributeData;
   scrollUp(params: Params): boolean;
   print(data: Uint32Array, start: number, end: number): void;
+  setModePrivate(params: Params): boolean;
+  resetModePrivate(params: Params): boolean;
   _restrictCursor(maxCol?: number): void;
   _eraseInBufferLine(y: number, start: number, end: number, clearWrap?: boolean, respectProtect?: boolean): void;
   _resetBufferLine(y: number, respectProtect?: boolean): void;
@@ -88,6 +114,8 @@ function inputHandlerOf(term: object): InputHandler {
     'softReset',
     'scrollUp',
     'print',
+    'setModePrivate',
+    'resetModePrivate',
     'parse',
     '_eraseInBufferLine',
     '_resetBufferLine',
@@ -139,12 +167,15 @@ export function applyWidgetFixes(term: object, onError: (error: unknown) => void
     saveCursor(params);
     this._activeBuffer.savedCurAttrData.extended = this._curAttrData.extended.clone();
     this._activeBuffer.savedOrigin = this._coreService.decPrivateModes.origin;
+    this._activeBuffer.savedRow = this._activeBuffer.y;
     return true;
   };
   const restoreCursor = handler.restoreCursor.bind(handler);
   handler.restoreCursor = function (params?: Params): boolean {
     // Origin mode first: the restored cursor is kept inside the region only if it is on.
     this._coreService.decPrivateModes.origin = this._activeBuffer.savedOrigin ?? false;
+    const buffer = this._activeBuffer;
+    buffer.savedY = buffer.ybase + (buffer.savedRow ?? 0);
     restoreCursor(params);
     this._curAttrData.extended = this._activeBuffer.savedCurAttrData.extended.clone();
     return true;
@@ -155,6 +186,53 @@ export function applyWidgetFixes(term: object, onError: (error: unknown) => void
     // The saved cursor is reset with the pen, its extended attributes and origin mode too.
     this._activeBuffer.savedCurAttrData.extended = this._curAttrData.extended.clone();
     this._activeBuffer.savedOrigin = false;
+    this._activeBuffer.savedRow = 0;
+    return true;
+  };
+
+  const slot = (buffer: Buffer): SavedCursor => ({
+    x: buffer.savedX,
+    y: buffer.savedRow ?? 0,
+    fg: buffer.savedCurAttrData.fg,
+    bg: buffer.savedCurAttrData.bg,
+    extended: buffer.savedCurAttrData.extended.clone(),
+    charset: buffer.savedCharset,
+    origin: buffer.savedOrigin ?? false,
+  });
+  const putSlot = (buffer: Buffer, saved: SavedCursor): void => {
+    buffer.savedX = saved.x;
+    buffer.savedRow = saved.y;
+    buffer.savedY = buffer.ybase + saved.y;
+    buffer.savedCurAttrData.fg = saved.fg;
+    buffer.savedCurAttrData.bg = saved.bg;
+    buffer.savedCurAttrData.extended = saved.extended.clone();
+    buffer.savedCharset = saved.charset;
+    buffer.savedOrigin = saved.origin;
+  };
+  const switches = (params: Params): boolean => Array.prototype.includes.call(params.params, 1049);
+  const setModePrivate = handler.setModePrivate.bind(handler);
+  handler.setModePrivate = function (params: Params): boolean {
+    if (!switches(params)) return setModePrivate(params);
+    const buffer = this._activeBuffer;
+    const onNormal = buffer === this._bufferService.buffers.normal;
+    const kept = slot(buffer);
+    setModePrivate(params);
+    // What the switch saved is its own (on the alternate screen already, it saves nothing);
+    // what ESC 7 saved stays.
+    if (onNormal) buffer.altSaved = slot(buffer);
+    putSlot(buffer, kept);
+    return true;
+  };
+  const resetModePrivate = handler.resetModePrivate.bind(handler);
+  handler.resetModePrivate = function (params: Params): boolean {
+    const normal = this._bufferService.buffers.normal;
+    if (!switches(params) || !normal.altSaved) return resetModePrivate(params);
+    const kept = slot(normal);
+    putSlot(normal, normal.altSaved);
+    // Used once: leaving the alternate screen ends what its switch saved.
+    normal.altSaved = undefined;
+    resetModePrivate(params);
+    putSlot(normal, kept);
     return true;
   };
 
