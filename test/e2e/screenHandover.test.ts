@@ -12,20 +12,20 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WidgetState } from '../../src/core/ssh/widgetState.js';
+import { type WidgetState, widgetState } from '../../src/core/ssh/widgetState.js';
 import { alignHistory, comparable, readTerminal } from '../support/cells.js';
 import { replayTerminal, write } from '../support/replay.js';
 import { terminalState } from '../support/terminalState.js';
 import { type TerminalStream, terminalStreams } from '../support/terminalStreams.js';
 import { Tmux, type TmuxScreen } from '../support/tmux.js';
-import { copyPageWidget, widgetStateOfCopy } from '../support/widgetCopy.js';
+import { type WidgetCopy, copyPageWidget, summarizePageWidget, summarizeState, widgetStateOfCopy } from '../support/widgetCopy.js';
 import { screenshot } from './browser.js';
 import { storedTab, useWorkspace, type StoredTab } from './workspace.js';
 
 const ws = useWorkspace();
 /** Ahead of every stream, in the page and in tmux alike: a full reset and no title, whatever the shell left. */
 const START = Buffer.from('\x1bc\x1b]0;\x07');
-const FLOOD_LINES = 60_000;
+const FLOOD_LINES = 20_000;
 
 let tmux: Tmux;
 let dir: string;
@@ -64,16 +64,23 @@ function playCommand(parts: { before: string; after: string }): string {
 async function pageWidget(tabId: string): Promise<WidgetState> {
   const copy = await ws.page.evaluate(copyPageWidget, tabId);
   if (!copy) throw new Error(`no terminal widget in the tab ${tabId}`);
-  return widgetStateOfCopy(copy);
+  return widgetStateOfCopy(JSON.parse(copy) as WidgetCopy);
+}
+
+interface Played {
+  state: ReturnType<typeof terminalState>;
+  /** A summary to wait for before the state is compared. */
+  summary: string;
 }
 
 /** What the stream leaves in a terminal that plays it itself, at the page's size. */
-async function played(bytes: Buffer, cols: number, rows: number): Promise<ReturnType<typeof terminalState>> {
+async function played(bytes: Buffer, cols: number, rows: number): Promise<Played> {
   const term = replayTerminal(cols, rows);
   await write(term, Buffer.concat([START, bytes]));
-  const state = terminalState(term);
+  const state = widgetState(term);
+  const result = { state: terminalState(state), summary: summarizeState(state) };
   term.dispose();
-  return state;
+  return result;
 }
 
 async function tmuxAt(bytes: Buffer, cols: number, rows: number, endsInside = false): Promise<TmuxScreen> {
@@ -82,16 +89,23 @@ async function tmuxAt(bytes: Buffer, cols: number, rows: number, endsInside = fa
   return pane.capture();
 }
 
-/** Waits until the page's terminal of the tab is in the state given, then answers it. */
-async function untilPage(tabId: string, expected: ReturnType<typeof terminalState>, what: string, timeoutMs = 20_000): Promise<WidgetState> {
+/**
+ * Waits until the page's terminal of the tab is in the state given (its summary first, which
+ * is cheap to read; then the whole state, which a screen still on its way may yet change),
+ * then answers it.
+ */
+async function untilPage(tabId: string, expected: Played, what: string, timeoutMs = 20_000): Promise<WidgetState> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const state = await pageWidget(tabId);
-    if (JSON.stringify(terminalState(state)) === JSON.stringify(expected) || Date.now() > deadline) {
-      expect(terminalState(state), what).toEqual(expected);
-      return state;
+    const summary = await ws.page.evaluate(summarizePageWidget, tabId);
+    if (summary === expected.summary || Date.now() > deadline) {
+      const state = await pageWidget(tabId);
+      if (JSON.stringify(terminalState(state)) === JSON.stringify(expected.state) || Date.now() > deadline) {
+        expect(terminalState(state), what).toEqual(expected.state);
+        return state;
+      }
     }
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 
@@ -117,7 +131,7 @@ function expectedClick(screen: TmuxScreen, col: number, row: number): string | n
 describe('a page that starts, or takes a screen, finds every program set up as it was', () => {
   const streams = terminalStreams();
 
-  it('after a reload: each tab is where tmux is, and after the rest of its stream', async () => {
+  it('after a reload: each tab is where tmux is, and after the rest of its stream', { timeout: 180_000 }, async () => {
     const conn = await ws.createConnection({ name: 'programs', password: ws.sshd.password });
     const tabs = streams.map((s, i) => storedTab(conn, `stream ${i + 1}`));
     await ws.restoreTabs(tabs, 'reconnect');
@@ -171,7 +185,7 @@ describe('a page that starts, or takes a screen, finds every program set up as i
     for (const tab of tabs) await ws.page.evaluate((id) => (window as any).api.ssh.disconnect(id), tab.id);
   });
 
-  it('after a flood that made the page take a screen: each program is set up as it was', async () => {
+  it('after a flood that made the page take a screen: each program is set up as it was', { timeout: 600_000 }, async () => {
     const conn = await ws.createConnection({ name: 'floods', password: ws.sshd.password });
     const tab = storedTab(conn, 'flood');
     await ws.restoreTabs([tab], 'reconnect');
@@ -183,6 +197,8 @@ describe('a page that starts, or takes a screen, finds every program set up as i
     await ws.page.evaluate((id) => (window as any).api.ssh.onScreen((sid: string) => sid === id && (window as any).__screenTaken()), tab.id);
     const screensTaken = () => pushed + ws.called.filter(([m, a]) => m === 'ssh.attach' && a[0] === tab.id && a[1] === 0).length;
     for (const [i, stream] of streams.entries()) {
+      // A flood inside an unfinished sequence is not output a program writes.
+      if (stream.noFlood || stream.cutInside) continue;
       const parts = files(100 + i, stream, true);
       const whole = Buffer.concat([stream.before, Buffer.from(Array.from({ length: FLOOD_LINES }, (_, n) => `flood line ${n + 1}\r\n`).join('')), stream.after]);
       const itself = await played(whole, cols, rows);

@@ -19,6 +19,11 @@ export interface TerminalStream {
   after: Buffer;
   /** The hand-over falls inside a sequence or a character. */
   cutInside?: boolean;
+  /**
+   * Not played with a flood in the middle: it resets the terminal after it, and a reset
+   * clears the lines above the screen in a terminal, where tmux keeps them.
+   */
+  noFlood?: boolean;
 }
 
 const ESC = '\x1b';
@@ -71,6 +76,8 @@ export function terminalStreams(): TerminalStream[] {
     made('origin mode in a region', `${CSI}4;8r${CSI}?6h${CSI}2;3Hin region`, `${CSI}1;1Hhome of region`),
     made('the cursor placed after origin mode', `${CSI}3;9r${CSI}?6h${CSI}4;7H`, `here`),
     made('a hidden cursor', `${CSI}?25lno cursor`, ' still none'),
+    // Nothing on the screen at the reset: tmux keeps what a reset clears in its history, where a terminal clears it all.
+    { ...made('a full reset after a hidden cursor and new-line mode', `${CSI}?25l${CSI}20h`, `${ESC}cafter the reset`), noFlood: true },
     made('mouse reports, SGR encoded', `${CSI}?1000;1006h`, ''),
     made('mouse drag reports', `${CSI}?1002;1006h`, ''),
     made('mouse motion reports', `${CSI}?1003h`, ''),

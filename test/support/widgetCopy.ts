@@ -57,9 +57,10 @@ export interface WidgetCopy {
 
 /**
  * Runs in the page (it must stand alone, no imports): the widget of the tab's terminal view,
- * copied; null when the tab has none.
+ * copied, as JSON (a large record crosses to the test far quicker as one string); null when
+ * the tab has none.
  */
-export function copyPageWidget(tabId: string): WidgetCopy | null {
+export function copyPageWidget(tabId: string): string | null {
   // The widget's and React's insides, untyped.
   type Any = any;
   const view = document.querySelector(`[data-tab="${tabId}"] .terminal-view`) as Any;
@@ -91,7 +92,11 @@ export function copyPageWidget(tabId: string): WidgetCopy | null {
         ext[Number(index)] = [attrs._ext, attrs._urlId];
         if (attrs._urlId) links[attrs._urlId] = core._oscLinkService.getLinkData(attrs._urlId);
       }
-      lines.push({ data: Array.from(line._data.subarray(0, cols * 3) as Uint32Array), combined: { ...line._combined }, ext, isWrapped: line.isWrapped });
+      // Up to the last cell that holds anything (a character, colours, flags): the rest are blank.
+      const data = line._data as Uint32Array;
+      let used = Math.min(cols, line.length);
+      while (used > 0 && data[(used - 1) * 3] === 0 && data[(used - 1) * 3 + 1] === 0 && data[(used - 1) * 3 + 2] === 0) used--;
+      lines.push({ data: Array.from(data.subarray(0, used * 3)), combined: { ...line._combined }, ext, isWrapped: line.isWrapped });
     }
     const saved = buffer.savedCurAttrData;
     if (saved.extended._urlId) links[saved.extended._urlId] = core._oscLinkService.getLinkData(saved.extended._urlId);
@@ -119,7 +124,7 @@ export function copyPageWidget(tabId: string): WidgetCopy | null {
   };
   const pen = input._curAttrData;
   if (pen.extended._urlId) links[pen.extended._urlId] = core._oscLinkService.getLinkData(pen.extended._urlId);
-  return {
+  const copy: WidgetCopy = {
     cols,
     rows: core._bufferService.rows,
     onAlt: buffers.active === buffers.alt,
@@ -139,17 +144,76 @@ export function copyPageWidget(tabId: string): WidgetCopy | null {
     iconName: input._iconName ?? '',
     links,
   };
+  return JSON.stringify(copy);
+}
+
+/**
+ * Runs in the page (it must stand alone): a short summary of the tab's widget, cheap to take
+ * while waiting for it to settle: the screen in use, the cursor, the number of lines, and the
+ * text of the line with the cursor.
+ */
+export function summarizePageWidget(tabId: string): string | null {
+  // The widget's and React's insides, untyped.
+  type Any = any;
+  const view = document.querySelector(`[data-tab="${tabId}"] .terminal-view`) as Any;
+  if (!view) return null;
+  const fiberKey = Object.keys(view).find((k) => k.startsWith('__reactFiber$'));
+  for (let fiber = fiberKey ? view[fiberKey] : null; fiber; fiber = fiber.return) {
+    for (let hook = fiber.memoizedState; hook && typeof hook === 'object' && 'next' in hook; hook = hook.next) {
+      const value = hook.memoizedState;
+      if (value && typeof value === 'object' && 'current' in value && value.current && 'widget' in value.current) {
+        // As summarizeState reads a state.
+        const core = value.current.widget._core;
+        const buffers = core._bufferService.buffers;
+        const buffer = buffers.active;
+        const line = buffer.lines.get(buffer.ybase + buffer.y);
+        let text = '';
+        if (line) {
+          for (let i = 0; i < core._bufferService.cols; i++) {
+            const content = line._data[i * 3];
+            if (content >>> 22 === 0) continue;
+            text += content & 0x200000 ? (line._combined[i] ?? '') : content & 0x1fffff ? String.fromCodePoint(content & 0x1fffff) : ' ';
+          }
+        }
+        return `${buffer === buffers.alt ? 'alternate' : 'normal'} ${buffer.x},${buffer.y} ${buffer.lines.length} ${text.trimEnd()}`;
+      }
+    }
+  }
+  return null;
+}
+
+/** The same summary of a state. */
+export function summarizeState(state: WidgetState): string {
+  const buffer = state.active;
+  const line = buffer.lines.get(buffer.ybase + buffer.y);
+  let text = '';
+  if (line) {
+    for (let i = 0; i < state.cols; i++) {
+      const content = line._data[i * 3]!;
+      if (content >>> 22 === 0) continue;
+      text += content & 0x200000 ? (line._combined[i] ?? '') : content & 0x1fffff ? String.fromCodePoint(content & 0x1fffff) : ' ';
+    }
+  }
+  return `${buffer === state.alt ? 'alternate' : 'normal'} ${buffer.x},${buffer.y} ${buffer.lines.length} ${text.trimEnd()}`;
 }
 
 const extended = (ext: number, url: number): RawExtended => ({ _ext: ext, _urlId: url });
 
-function bufferOf(copy: BufferCopy, rows: number): RawBuffer {
+/** A blank cell: no character, one column wide, no colours. */
+const BLANK = 1 << 22;
+
+function bufferOf(copy: BufferCopy, cols: number, rows: number): RawBuffer {
   const lines: RawLine[] = copy.lines.map((l) => ({
-    _data: Uint32Array.from(l.data),
+    _data: (() => {
+      const data = new Uint32Array(cols * 3);
+      data.set(l.data);
+      for (let i = l.data.length / 3; i < cols; i++) data[i * 3] = BLANK;
+      return data;
+    })(),
     _combined: l.combined,
     _extendedAttrs: Object.fromEntries(Object.entries(l.ext).map(([i, [e, u]]) => [Number(i), extended(e, u)])),
     isWrapped: l.isWrapped,
-    length: l.data.length / 3,
+    length: cols,
   }));
   return {
     lines: { length: lines.length, maxLength: Math.max(lines.length, rows), get: (i) => lines[i] },
@@ -172,8 +236,8 @@ function bufferOf(copy: BufferCopy, rows: number): RawBuffer {
 
 /** A copied widget as the widget's own state. */
 export function widgetStateOfCopy(copy: WidgetCopy): WidgetState {
-  const normal = bufferOf(copy.normal, copy.rows);
-  const alt = bufferOf(copy.alt, copy.rows);
+  const normal = bufferOf(copy.normal, copy.cols, copy.rows);
+  const alt = bufferOf(copy.alt, copy.cols, copy.rows);
   // JSON drops the undefined entries of the designations: they are ASCII.
   const sets = [0, 1, 2, 3].map((g) => copy.sets[g] ?? undefined);
   return {

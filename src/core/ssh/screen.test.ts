@@ -57,6 +57,22 @@ describe('the screen kept for a page that starts', () => {
     mirror.dispose();
   });
 
+  it('reads every kept line as text, the lines above the screen too, and the alternate screen in use', async () => {
+    const mirror = new ScreenMirror(20, 4);
+    mirror.write(Buffer.from(`first\r\n${'w'.repeat(25)}\r\n\x1b[1mbold\x1b[0m\r\nfour\r\nfive\r\n\x1b[?1049h\x1b[Hon the alternate screen`));
+    const { normal, alternate } = await mirror.lines();
+    expect(normal.slice(0, 6)).toEqual([
+      { text: 'first', wrapped: false },
+      { text: 'w'.repeat(20), wrapped: false },
+      { text: 'wwwww', wrapped: true },
+      { text: 'bold', wrapped: false },
+      { text: 'four', wrapped: false },
+      { text: 'five', wrapped: false },
+    ]);
+    expect(alternate?.[0]).toEqual({ text: 'on the alternate screen'.slice(0, 20), wrapped: false });
+    mirror.dispose();
+  });
+
   it('drops the text of a flood unparsed, keeping the state it set up', () => {
     const mirror = new ScreenMirror(80, 24);
     mirror.write(Buffer.from(header));

@@ -57,6 +57,12 @@ const SCREEN_BACKLOG_LIMIT = 2 * SCREEN_BACKLOG_BYTES;
 type OutputOp = { kind: 'output'; bytes: Buffer; end?: number; answer?: boolean };
 type Op = OutputOp | { kind: 'resize'; cols: number; rows: number };
 
+/** A line a kept screen holds, as text; `wrapped` when it continues the line before it. */
+export interface KeptLine {
+  text: string;
+  wrapped: boolean;
+}
+
 /** An op and a byte offset in it: a place in the waiting output. */
 interface OpPlace {
   index: number;
@@ -298,6 +304,25 @@ export class ScreenMirror {
     const open = this.openSequence.open(parser._parser.currentState !== 0, pendingUtf8);
     const data = Buffer.from(screen, 'utf8');
     return { data: open.byteLength > 0 ? Buffer.concat([data, open]) : data, cols: this.term.cols, rows: this.term.rows };
+  }
+
+  /**
+   * Every line the screen keeps as text, once what waits is parsed: the normal screen's
+   * lines above the screen and on it, and the alternate screen's when it is in use; a line
+   * that continues the one before it is marked. For what reads what a session showed (a
+   * search, a saved log), without a page.
+   */
+  async lines(): Promise<{ normal: KeptLine[]; alternate: KeptLine[] | null }> {
+    this.keepLastLines(SCREEN_SCROLLBACK + 2 * this.rows);
+    while (!this.disposed && (this.parsing || this.waiting.length > 0)) await this.parseWaiting();
+    const read = (buffer: HeadlessTerminal['buffer']['normal']): KeptLine[] =>
+      Array.from({ length: buffer.length }, (_, i) => {
+        const line = buffer.getLine(i);
+        return { text: line?.translateToString(true) ?? '', wrapped: line?.isWrapped ?? false };
+      });
+    if (this.disposed) return { normal: [], alternate: null };
+    const buffers = this.term.buffer;
+    return { normal: read(buffers.normal), alternate: buffers.active.type === 'alternate' ? read(buffers.alternate) : null };
   }
 
   dispose(): void {

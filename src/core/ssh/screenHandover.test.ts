@@ -48,7 +48,7 @@ describe('a page given the kept screen', () => {
   });
 
   const flood = Buffer.from(Array.from({ length: 60_000 }, (_, n) => `flood line ${n + 1}\r\n`).join(''));
-  it.each(terminalStreams().map((s) => [s.name, s] as const))('%s, with a flood in the middle: kept as tmux and a terminal that parsed it all show it', async (_name, stream) => {
+  it.each(terminalStreams().filter((s) => !s.noFlood).map((s) => [s.name, s] as const))('%s, with a flood in the middle: kept as tmux and a terminal that parsed it all show it', async (_name, stream) => {
     const whole = Buffer.concat([stream.before, flood, stream.after]);
     const pane = await tmux.pane(stream.cols, stream.rows);
     await pane.play(whole);

@@ -16,6 +16,8 @@
  * - The alternate screen's switch (`CSI ? 1049 h`) saves the cursor where `ESC 7` does, so an
  *   `ESC 8` after a full-screen program lands where the program started instead of where the
  *   shell saved it. Here the switch keeps a saved cursor of its own (`altSaved`), as tmux does.
+ * - A full reset (`ESC c`) leaves a hidden cursor hidden and a new-line mode on. Here it
+ *   shows the cursor and ends the mode, as a reset does.
  * - With autowrap off, a print into the last column leaves the cursor one past it, where a
  *   terminal keeps it in the last column (a cursor report would name a column the screen
  *   does not have). Here it stays in the last column.
@@ -86,13 +88,15 @@ interface InputHandler {
   _activeBuffer: Buffer;
   _curAttrData: AttributeData;
   _bufferService: BufferService & { cols: number };
-  _coreService: { decPrivateModes: { origin: boolean; wraparound: boolean } };
+  _coreService: { decPrivateModes: { origin: boolean; wraparound: boolean }; isCursorHidden: boolean };
+  _optionsService: { options: { convertEol: boolean } };
   _dirtyRowTracker: { markDirty(y: number): void; markRangeDirty(y1: number, y2: number): void };
   _eraseAttrData(): AttributeData;
   scrollUp(params: Params): boolean;
   print(data: Uint32Array, start: number, end: number): void;
   setModePrivate(params: Params): boolean;
   resetModePrivate(params: Params): boolean;
+  fullReset(): boolean;
   _restrictCursor(maxCol?: number): void;
   _eraseInBufferLine(y: number, start: number, end: number, clearWrap?: boolean, respectProtect?: boolean): void;
   _resetBufferLine(y: number, respectProtect?: boolean): void;
@@ -116,6 +120,7 @@ function inputHandlerOf(term: object): InputHandler {
     'print',
     'setModePrivate',
     'resetModePrivate',
+    'fullReset',
     'parse',
     '_eraseInBufferLine',
     '_resetBufferLine',
@@ -233,6 +238,14 @@ export function applyWidgetFixes(term: object, onError: (error: unknown) => void
     normal.altSaved = undefined;
     resetModePrivate(params);
     putSlot(normal, kept);
+    return true;
+  };
+
+  const fullReset = handler.fullReset.bind(handler);
+  handler.fullReset = function (): boolean {
+    fullReset();
+    this._coreService.isCursorHidden = false;
+    if (this._optionsService.options.convertEol) this._optionsService.options.convertEol = false;
     return true;
   };
 
