@@ -20,6 +20,7 @@ import { terminalSessions } from '../src/core/tunnels/sessions.js';
 import type { TunnelStatus, TunnelType } from '../src/shared/records/index.js';
 import { type SshdHandle, freePort, waitForTcp } from '../test/servers/index.js';
 import { exited, keyConfig, opensshOptions, withTimeout } from './harness.js';
+import { acceptAnyHostKey } from '../test/support/hostKeys.js';
 
 export const MIB = 1024 * 1024;
 const CONNECTION_ID = 'conn-bench';
@@ -28,12 +29,12 @@ const FETCH_TIMEOUT_MS = 300_000;
 const NET_TOOL = new URL('./netTool.js', import.meta.url).pathname;
 
 /** A helper process of netTool that printed its port. */
-interface Helper {
+export interface Helper {
   port: number;
   stop(): Promise<void>;
 }
 
-async function startHelper(args: string[]): Promise<Helper> {
+export async function startHelper(args: string[]): Promise<Helper> {
   const child = spawn(process.execPath, [NET_TOOL, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
   const port = await withTimeout(
     new Promise<number>((resolve, reject) => {
@@ -63,7 +64,7 @@ export interface FetchResult {
 }
 
 /** PARALLEL clients in their own process each fetch BYTES through the port (a SOCKS5 server when socksDest is given). */
-async function fetchThrough(port: number, bytes: number, parallel: number, socksDest?: number): Promise<FetchResult> {
+export async function fetchThrough(port: number, bytes: number, parallel: number, socksDest?: number): Promise<FetchResult> {
   const args = [NET_TOOL, 'fetch', String(port), String(bytes), String(parallel), ...(socksDest === undefined ? [] : [String(socksDest)])];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
@@ -146,7 +147,7 @@ let sessionSeq = 0;
 /** One of our forwards, over a fresh terminal session reaching sshd on `sshPort`. */
 async function kovriForward(rig: RigParts & TunnelRig, type: TunnelType, sshPort: number): Promise<{ id: string; localPort: number; stop(): Promise<void> }> {
   const tabId = `tab-bench-tunnel-${++sessionSeq}`;
-  const result = await rig.ssh.connect({ ...keyConfig(rig.sshd, tabId), port: sshPort, connectionId: CONNECTION_ID });
+  const result = await rig.ssh.connect({ ...keyConfig(rig.sshd, tabId), port: sshPort, connectionId: CONNECTION_ID }, acceptAnyHostKey);
   if (!result.success) throw new Error(`connect failed: ${result.error}`);
   const localPort = await freePort();
   const row = createTunnel(rig.db, {

@@ -19,13 +19,13 @@ import { registerReleaseGroup } from './app/release.js';
 import { shutdownSteps } from './app/shutdown.js';
 import { readySteps } from './app/startup.js';
 import { runSteps, runStepsToEnd } from './app/steps.js';
-import { initUpdater, quitAndInstall } from './app/updates.js';
+import { checkForUpdates, initUpdater, quitAndInstall } from './app/updates.js';
 import { MainWindowControl } from './app/windowControl.js';
 import { type PageEvents, createPageEvents } from './catalogue/events.js';
 import { type PageServer, startPageServer } from './catalogue/pageServer.js';
 import { Registry } from './catalogue/registry.js';
 import { type FilesArea, createFilesArea } from './files/index.js';
-import { AcceptedCerts } from './ftp/acceptedCerts.js';
+import { AcceptedCerts, createFtpArea } from './ftp/index.js';
 import { log } from './log.js';
 import { SshConfigFile } from './import/sshConfig.js';
 import { Desktop, type DesktopSeams } from './platform/desktop.js';
@@ -35,6 +35,7 @@ import { SessionRegistry } from './sessions/registry.js';
 import { SettingsStore } from './settings/store.js';
 import { agentSocketFromEnvironment } from './ssh/connectRequests.js';
 import { HostKeys } from './ssh/hostKeys.js';
+import { LoginQuestions } from './ssh/loginQuestions.js';
 import { SSHManager } from './ssh/shell.js';
 import { Database } from './store/database.js';
 import { type KeychainBackend, KeyringBackend, SecretStore } from './store/secrets/index.js';
@@ -63,6 +64,8 @@ export interface CoreSeams extends DesktopSeams {
   sessionBusAddress?: () => string | undefined;
   /** Confines local file operations below this folder, so junk sent by a test touches nothing else. */
   localFilesRoot?: string;
+  /** How long each step of an FTP login or command may wait for the server, shortened by tests. */
+  ftpStepTimeoutMs?: number;
 }
 
 export interface CoreOptions {
@@ -127,12 +130,20 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     ssh,
     events,
     tempDir: folders.temp,
+    userDataDir: folders.userData,
     openLocal: (localPath) => desktop.open(localPath),
     localRoot: seams.localFilesRoot,
   });
+  const ftp = createFtpArea({ sessions, reports: files.transfers, writers: files.writers, journal: files.journal, stepTimeoutMs: seams.ftpStepTimeoutMs });
+  files.service.serve(['ftp', 'ftps'], ftp.files);
   const hostKeys = new HostKeys({
     db,
     ask: (request) => events.ssh.onHostVerify(request),
+    canAsk: () => control.page() !== null,
+  });
+  const loginQuestions = new LoginQuestions({
+    send: (question) => events.ssh.onLoginQuestion(question),
+    ended: (id, questionId) => events.ssh.onLoginQuestionEnd(id, questionId),
     canAsk: () => control.page() !== null,
   });
   const mcp: McpService = new McpService({
@@ -142,6 +153,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     credentialSources: () => ({ db, secrets, agentSocket: agentSocket() }),
     verifierFactory: (id, verifierOptions) => hostKeys.makeHostVerifier(id, verifierOptions),
     sendApproval: (request) => events.mcp.onApprovalRequest(request),
+    closeApproval: (closed) => events.mcp.onApprovalClosed(closed),
     canAsk: () => control.page() !== null,
     isQuitting: () => lifecycle.isQuitting,
     ...seams.mcp,
@@ -171,7 +183,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
           destroyTray: () => control.destroyTray(),
           hasMainWindow: () => control.mainWindow !== null,
           disconnectTerminals: () => ssh.disconnectAll(),
-          disconnectFileSessions: () => files.ftp.disposeAll(),
+          disconnectFileSessions: () => ftp.manager.disposeAll(),
           stopAiEndpoint: () => {
             aiEndpointStopped = mcp.shutdown();
           },
@@ -236,6 +248,8 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   lifecycle.onQuit(() => aiEndpointStopped);
   // Transfers still running stop with the process; a partial download leaves no temporary file.
   lifecycle.onQuit(() => files.transfers.stopAll());
+  // FTP downloads stop with their sessions; their partial files must not outlive the process.
+  lifecycle.onQuit(() => files.journal.removeCurrentLocal());
   lifecycle.onQuit(() => control.destroyWindow());
   lifecycle.onQuit(() => void menuBarReady.then(() => menuBar.stop()));
   lifecycle.onQuit(() => listening.close());
@@ -244,12 +258,14 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     sessions,
     ssh,
     hostKeys,
+    loginQuestions,
     db,
     secrets,
     settings,
     desktop,
     tunnels,
     files,
+    ftp,
     acceptedFtpsCerts: new AcceptedCerts(),
     logsFolder: folders.logs,
     hasWindow: () => control.liveWindow() !== null,
@@ -274,7 +290,11 @@ export async function createCore(options: CoreOptions): Promise<Core> {
       groups,
       startAiEndpoint: () => void mcp.startMcpIfEnabled(),
       registerRelease: (r) =>
-        registerReleaseGroup(r, { quitAndInstall: () => quitAndInstall(desktop), openExternally: (target) => desktop.open(target) }),
+        registerReleaseGroup(r, {
+          quitAndInstall: () => quitAndInstall(desktop),
+          checkForUpdates: () => checkForUpdates({ appRoot, desktop }),
+          openExternally: (target) => desktop.open(target),
+        }),
       createWindow: () => control.createWindow(),
       initUpdater: () => {
         if (control.mainWindow) initUpdater({ appRoot, desktop, events }, control.mainWindow);

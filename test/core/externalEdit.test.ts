@@ -156,10 +156,10 @@ describe('editing a remote file in a local application', () => {
     const mark = core.opened.length;
     await page.call('sftp.openExternal', tab, remote);
     const [copy] = copies(mark);
-    const before = statSync(remote).mtimeMs;
     // Large enough to take longer than a polling interval over the slow link.
     writeFileSync(copy!, Buffer.alloc(96 * 1024 * 1024, 'a'));
-    await eventually('the first upload to begin', () => statSync(remote).mtimeMs !== before, 5_000);
+    // An upload goes to a partial file beside the real one.
+    await eventually('the first upload to begin', () => readdirSync(dir).some((n) => n.startsWith('.busy.txt.')), 5_000);
     // Saved the way many editors save: a new file renamed over the old, so the upload under way reads on.
     writeFileSync(`${copy!}.new`, 'the last save');
     renameSync(`${copy!}.new`, copy!);

@@ -418,10 +418,13 @@ describe('transfers on an FTP session', () => {
       const id = await plainTab(server);
       writeFileSync(file('growing.bin'), randomBytes(8 * MIB));
       const up = await page.call<string>('sftp.upload', id, file('growing.bin'), `${server.home}/growing.bin`);
-      const arrived = path.join(server.home, 'growing.bin');
-      await eventually('the upload to reach the server', async () => existsSync(arrived) && statSync(arrived).size > 0);
+      await page.until('the upload to move', () => page.transferReports(up).some((r) => r.bytesTransferred > 0), 20_000);
       appendFileSync(file('growing.bin'), 'more');
-      expect(await ended(up)).toMatchObject({ state: 'error', error: `The file became longer during the transfer: it had ${8 * MIB} bytes at the start` });
+      expect(await ended(up)).toMatchObject({
+        state: 'error',
+        error: `growing.bin became longer on this computer during the transfer (it had ${8 * MIB} bytes at the start); the file on the server was left as it was`,
+      });
+      expect(readdirSync(server.home)).toEqual([]);
     } finally {
       await server.stop();
     }

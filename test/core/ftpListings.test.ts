@@ -145,7 +145,8 @@ describe('odd listings', () => {
   });
 
   it.each([
-    ['a name that is not UTF-8', Buffer.concat([Buffer.from('-rw-r--r--    1 u g 5 Dec 24 21:40 caf'), Buffer.from([0xe9, 0xff]), Buffer.from('.txt\r\n')]), 'caf\ufffd\ufffd.txt'],
+    // Each byte that is not UTF-8 stays itself, as a private-use character (see names.ts).
+    ['a name that is not UTF-8', Buffer.concat([Buffer.from('-rw-r--r--    1 u g 5 Dec 24 21:40 caf'), Buffer.from([0xe9, 0xff]), Buffer.from('.txt\r\n')]), 'caf\uf7e9\uf7ff.txt'],
     ['a line of 1 MB', Buffer.from(`-rw-r--r--    1 u g 5 Dec 24 21:40 ${'n'.repeat(1024 * 1024)}\r\n`), 'n'.repeat(1024 * 1024)],
   ])('lists %s', async (_name, listing, name) => {
     const id = await login();

@@ -9,6 +9,8 @@ import { REPO_ROOT } from '../support/testCore.js';
 
 const SOURCE_RE = /\.(ts|tsx)$/;
 const IMPORT_RE = /(?:^|\n)\s*(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]/g;
+/** `import('./x.js')`, a module fetched when first used (and `typeof import(…)` in a type): a cycle all the same. */
+const DYNAMIC_IMPORT_RE = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 function sourcesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -32,7 +34,8 @@ function importGraph(root: string): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const text = readFileSync(file, 'utf8');
-    const targets = [...text.matchAll(IMPORT_RE)].map((m) => resolve(file, m[1]!, known)).filter((t): t is string => t !== null);
+    const specs = [...text.matchAll(IMPORT_RE), ...text.matchAll(DYNAMIC_IMPORT_RE)].map((m) => m[1]!);
+    const targets = specs.map((spec) => resolve(file, spec, known)).filter((t): t is string => t !== null);
     graph.set(file, [...new Set(targets)]);
   }
   return graph;

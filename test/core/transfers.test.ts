@@ -134,11 +134,14 @@ describe('the order of starts', () => {
     for (let i = 1; i <= 7; i++) expect(sha(local(`d${i}.bin`))).toBe(sha(remote('source.bin')));
   });
 
-  it('fails a transfer of a session that has no SFTP client yet, of a folder, and of a file it may not open', async () => {
+  it('moves a transfer asked for right after the login; fails one of a folder, and of a file it may not open', async () => {
     const fresh = await openSshTab(core, page, sshd);
     makeFile(local('a.bin'), 1000);
-    const t = await page.call<string>('sftp.upload', fresh, local('a.bin'), remote('a.bin'));
-    expect(await page.transferEnd(t)).toMatchObject({ state: 'error', error: 'No active SFTP session' });
+    const t = await page.call<string>('sftp.download', fresh, remote('none.bin'), local('none.bin'));
+    expect(await page.transferEnd(t)).toMatchObject({ state: 'error', error: 'No such file' });
+    const first = await page.call<string>('sftp.upload', await openSshTab(core, page, sshd), local('a.bin'), remote('a.bin'));
+    expect(await page.transferEnd(first)).toMatchObject({ state: 'done' });
+    expect(sha(remote('a.bin'))).toBe(sha(local('a.bin')));
     const folder = await page.call<string>('sftp.download', fast, path.join(dir, 'remote'), local('remote'));
     expect(await page.transferEnd(folder)).toMatchObject({ state: 'error', error: expect.stringMatching(/is a folder/) });
     // Files the server's user may not write or read: the server's own message, nothing left here.

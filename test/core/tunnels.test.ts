@@ -106,7 +106,7 @@ describe('a saved tunnel', () => {
     const tunnel = await localForward();
     expect(tunnel).toMatchObject({ state: 'stopped', type: 'local', connectionId, localHost: '127.0.0.1', autoStart: false, stats: { bytesIn: 0, startedAt: null } });
 
-    await expect(page.call('tunnels.start', tunnel.id)).rejects.toThrow('Connection is not connected — open it first');
+    await expect(page.call('tunnels.start', tunnel.id)).rejects.toThrow('The connection has no open session — open it in a tab first');
     await openTab('tab-a');
     const started = await page.call<TunnelStatus>('tunnels.start', tunnel.id);
     expect(started.state).toBe('active');
@@ -200,6 +200,33 @@ describe('a saved tunnel', () => {
     expect(lastStatus(second.id)).toMatchObject({ state: 'error', error: 'Remote forward needs a server port' });
   });
 
+  it('says why a connection through it failed, for a target nobody listens on at either end, and keeps running', async () => {
+    await freshCore();
+    await openTab('tab-a');
+    // Port 1 has no listener here (a free port found now could be taken by a test running beside this one).
+    const [closedHere, closedThere] = [1, 1];
+    const remote = await create({ type: 'remote', name: 'to nothing here', local_port: closedHere, remote_port: await freePort() });
+    const local = await localForward({ name: 'to nothing there', remote_port: closedThere });
+    for (const t of [remote, local]) expect((await page.call<TunnelStatus>('tunnels.start', t.id)).lastFailure).toBeUndefined();
+
+    // The server forwards the connection; our side finds nothing at its target and drops it.
+    const dropped = (port: number) =>
+      new Promise<void>((resolve) => {
+        const socket = net.connect({ host: '127.0.0.1', port });
+        socket.setTimeout(5_000, () => socket.destroy());
+        socket.on('error', () => resolve());
+        socket.on('close', () => resolve());
+      });
+    await Promise.all([dropped(remote.remotePort!), dropped(local.localPort)]);
+    await page.until('both failures to be told', () => lastStatus(remote.id)?.lastFailure !== undefined && lastStatus(local.id)?.lastFailure !== undefined);
+    expect(lastStatus(remote.id)).toMatchObject({ state: 'active', lastFailure: `127.0.0.1:${closedHere} on this computer did not answer (ECONNREFUSED)` });
+    expect(lastStatus(local.id)).toMatchObject({ state: 'active', lastFailure: expect.stringMatching(new RegExp(`^127\\.0\\.0\\.1:${closedThere} could not be reached from the server \\(.+\\)$`)) });
+
+    // Stopped, the reason goes with the run it belonged to.
+    await page.call('tunnels.stop', remote.id);
+    expect(lastStatus(remote.id)?.lastFailure).toBeUndefined();
+  });
+
   it('deletes a running tunnel: stopped first, then gone, and nothing published after', async () => {
     await freshCore();
     await openTab('tab-a');
@@ -239,20 +266,28 @@ describe('tunnels following the tabs of their connection', () => {
     expect(await roundTrip(local.localPort, 'after the move')).toBe('after the move');
     for (const r of remotes) expect(await roundTrip(r.remotePort!, `again ${r.name}`)).toBe(`again ${r.name}`);
 
-    // The last tab goes: every tunnel reports the loss, then stops with zero counters.
+    // The last tab goes: every tunnel ends, and keeps saying why, with zero counters.
     const marks = new Map([local, dynamic, ...remotes].map((t) => [t.id, statuses(t.id).length]));
     await closeTab('tab-second');
     for (const t of [local, dynamic, ...remotes]) {
-      await untilState(t.id, 'stopped');
+      await untilState(t.id, 'error', 'Connection lost');
       const tail = statuses(t.id).slice(marks.get(t.id));
-      expect(tail.map((s) => [s.state, s.error])).toEqual([
-        ['error', 'Connection lost'],
-        ['stopped', undefined],
-      ]);
-      expect(tail[1]!.stats).toMatchObject({ bytesIn: 0, activeConnections: 0, startedAt: null });
+      expect(tail.map((s) => [s.state, s.error])).toEqual([['error', 'Connection lost']]);
+      expect(tail[0]!.stats).toMatchObject({ bytesIn: 0, activeConnections: 0, startedAt: null });
     }
+    await new Promise((r) => setTimeout(r, 300));
+    const listed = await page.call<TunnelStatus[]>('tunnels.list');
+    expect(listed.map((t) => [t.state, t.error])).toEqual(listed.map(() => ['error', 'Connection lost']));
     expect(await listens(local.localPort)).toBe(false);
     expect(await listens(dynamic.localPort)).toBe(false);
+
+    // A stop clears the reason; a start over a new tab does too.
+    await page.call('tunnels.stop', local.id);
+    expect(lastStatus(local.id)).toMatchObject({ state: 'stopped' });
+    expect(lastStatus(local.id)?.error).toBeUndefined();
+    await openTab('tab-third');
+    expect(await page.call<TunnelStatus>('tunnels.start', dynamic.id)).toMatchObject({ state: 'active' });
+    expect(lastStatus(dynamic.id)?.error).toBeUndefined();
   });
 
   it('move a remote forward whose server port the ended session holds a moment longer; one stopped meanwhile stays stopped', async () => {
@@ -335,7 +370,7 @@ describe('tunnels following the tabs of their connection', () => {
       // Once the connection is gone and back, the failure is forgotten and tried afresh.
       await closeTab('tab-first');
       await closeTab('tab-second');
-      await untilState(blocked.id, 'stopped');
+      await untilState(blocked.id, 'error', 'Connection lost');
       await held.stop();
       await openTab('tab-third');
       await untilState(blocked.id, 'active');
@@ -395,5 +430,86 @@ describe('quitting', () => {
     await socketClosed;
     expect(core.tunnels.list().map((t) => t.state)).toEqual(['stopped', 'stopped']);
     expect(core.sessions.list()).toHaveLength(1);
+  });
+});
+
+/** Sends the bytes to a SOCKS port and collects the answer until the proxy closes (or 3 s pass). */
+function socksConversation(port: number, pieces: number[][]): Promise<{ got: number[]; closed: boolean }> {
+  return new Promise((resolve) => {
+    const got: number[] = [];
+    const socket = net.connect({ host: '127.0.0.1', port }, async () => {
+      for (const piece of pieces) {
+        socket.write(Buffer.from(piece));
+        await new Promise((r) => setTimeout(r, 30));
+      }
+    });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ got, closed: false });
+    }, 3_000);
+    socket.on('data', (c: Buffer) => got.push(...c));
+    socket.on('error', () => undefined);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve({ got, closed: true });
+    });
+  });
+}
+
+const GREETING = [5, 1, 0];
+const port16 = (n: number): number[] => [n >> 8, n & 0xff];
+const connectTo = (name: Buffer | string, port: number): number[] => {
+  const bytes = typeof name === 'string' ? Buffer.from(name) : name;
+  return [5, 1, 0, 3, bytes.length, ...bytes, ...port16(port)];
+};
+const reply = (code: number): number[] => [5, code, 0, 1, 0, 0, 0, 0, 0, 0];
+
+describe('hostile input through a tunnel', () => {
+  it('no SOCKS5 request ends the session: each is refused with its RFC reply while the session and its tunnels carry on', async () => {
+    await freshCore();
+    await openTab('tab-a');
+    const dynamic = await create({ type: 'dynamic', local_port: await freePort() });
+    const local = await localForward();
+    for (const t of [dynamic, local]) await page.call('tunnels.start', t.id);
+    const closedPort = await freePort();
+    const cases: [string, number[][], number[]][] = [
+      ['a name with a NUL', [GREETING, connectTo('echo\0.example', 80)], [5, 0, ...reply(0x04)]],
+      ['a name that reads as a wrong address', [GREETING, connectTo('127.0.0.1127.0.0.1', echo.port)], [5, 0, ...reply(0x04)]],
+      ['a name of bytes that are not ASCII', [GREETING, connectTo(Buffer.from([0xff, 0xfe, 0x00]), 80)], [5, 0, ...reply(0x04)]],
+      ['a name with a label of 64 characters', [GREETING, connectTo(`${'a'.repeat(64)}.example`, 80)], [5, 0, ...reply(0x04)]],
+      ['a greeting of another version', [[4, 1, 0, 80, 127, 0, 0, 1, 0]], []],
+      ['a greeting without "no authentication"', [[5, 2, 0x02, 0x03]], [5, 0xff]],
+      ['a request of another version', [GREETING, [4, 1, 0, 1, 127, 0, 0, 1, ...port16(echo.port)]], [5, 0, ...reply(0x01)]],
+      ['a reserved byte that is not zero', [GREETING, [5, 1, 1, 1, 127, 0, 0, 1, ...port16(echo.port)]], [5, 0, ...reply(0x01)]],
+      ['an unknown address type', [GREETING, [5, 1, 0, 9, 1, 2, 3, 4]], [5, 0, ...reply(0x08)]],
+      ['BIND', [GREETING, [5, 2, 0, 1, 127, 0, 0, 1, ...port16(echo.port)]], [5, 0, ...reply(0x07)]],
+      ['a host the server cannot resolve', [GREETING, connectTo('no-such-host.invalid', 80)], [5, 0, ...reply(0x04)]],
+      ['a port nobody listens on', [GREETING, [5, 1, 0, 1, 127, 0, 0, 1, ...port16(closedPort)]], [5, 0, ...reply(0x05)]],
+    ];
+    for (const [what, pieces, answer] of cases) {
+      const { got, closed } = await socksConversation(dynamic.localPort, pieces);
+      expect({ what, got, closed }).toEqual({ what, got: answer, closed: true });
+    }
+    // The session is the one it was, and both tunnels still carry traffic.
+    expect(page.states('tab-a')).toEqual(['connecting', 'connected']);
+    const good = await socksConversation(dynamic.localPort, [GREETING, connectTo('127.0.0.1', echo.port)]);
+    expect(good.got.slice(0, 12)).toEqual([5, 0, ...reply(0x00)]);
+    expect(await roundTrip(local.localPort, 'still here')).toBe('still here');
+    expect(lastStatus(dynamic.id)).toMatchObject({ state: 'active', stats: { errors: 2 } });
+  });
+
+  it('a saved forward whose host the server could not read is refused at its start, and the session carries on', async () => {
+    await freshCore();
+    await openTab('tab-a');
+    const tunnel = await localForward();
+    const other = await localForward({ name: 'other' });
+    await page.call('tunnels.start', other.id);
+    // Written before hosts were checked: straight into the database.
+    core.db.connection().prepare('UPDATE tunnels SET remote_host = ? WHERE id = ?').run('127.0.0.1\0evil', tunnel.id);
+    await expect(page.call('tunnels.start', tunnel.id)).rejects.toThrow('Invalid remote host');
+    expect(lastStatus(tunnel.id)).toMatchObject({ state: 'error', error: 'Invalid remote host' });
+    expect(await listens(tunnel.localPort)).toBe(false);
+    expect(await roundTrip(other.localPort, 'unharmed')).toBe('unharmed');
+    expect(page.states('tab-a')).toEqual(['connecting', 'connected']);
   });
 });

@@ -328,7 +328,7 @@ describe('transfers', () => {
     const large = panel.locator('[data-testid="transfer-row"][data-name="large.img"]');
     await large.getByRole('button', { name: 'Pause' }).click();
     await large.and(page.locator('[data-state="paused"]')).waitFor();
-    expect(await large.getByTestId('transfer-status').textContent()).toMatch(/^\d+% · .+\/1\.0 GB · paused$/);
+    expect(await large.getByTestId('transfer-status').textContent()).toMatch(/^\d+% · .+\/1\.0 GiB · paused$/);
     await panel.getByRole('button', { name: 'Clear finished' }).click();
     await until(() => panel.getByTestId('transfer-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name'))), (names) => names.length === 1);
     expect(await large.getByRole('button', { name: 'Resume' }).count()).toBe(1);
@@ -349,6 +349,11 @@ describe('transfers', () => {
     await menu('local', 'b.txt', 'Upload 3 items');
     await conflict().waitFor();
     expect(await conflict().textContent()).toContain('a.txt already exists at the destination.');
+    // Both files as they are, the place in the batch, and the safe answer on Return.
+    expect(await conflict().getByText('File 1 of 3').count()).toBe(1);
+    expect(await conflict().getByTestId('conflict-existing').textContent()).toMatch(/^Already there5 B · .+\d/);
+    expect(await conflict().getByTestId('conflict-incoming').textContent()).toMatch(/^Arriving5 B · .+\d/);
+    expect(await conflict().getByRole('button', { name: 'Keep both' }).evaluate((el) => el === document.activeElement)).toBe(true);
     // A click beside the question does nothing.
     await page.mouse.click(5, 5);
     await conflict().waitFor();
@@ -362,6 +367,9 @@ describe('transfers', () => {
     expect(readdirSync(rdir).sort()).toEqual(['a (1).txt', 'a.txt', 'b (1).txt', 'b (2).txt', 'b.txt', 'c (1).txt', 'c.txt']);
     expect(readFileSync(path.join(rdir, 'b (2).txt'), 'utf8')).toBe('new b');
     expect(readFileSync(path.join(rdir, 'b.txt'), 'utf8')).toBe('old b');
+    // The transfer panel (left open by the test before) names each file as it is called at the destination.
+    const shown = () => page.getByTestId('transfer-panel').getByTestId('transfer-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')));
+    await expect.poll(shown).toEqual(expect.arrayContaining(['a (1).txt', 'b (2).txt', 'c (1).txt']));
 
     // Three clashes again: replace the first, cancel at the second.
     await menu('local', 'b.txt', 'Upload 3 items');
@@ -486,13 +494,14 @@ describe('the context menu and its dialogs', () => {
     await until(() => existsSync(path.join(rdir, 'made here')), Boolean);
     await expect.poll(() => rowNames('remote')).toContain('made here');
 
-    // Permissions: 755 shows its boxes; unticking the owner's exec shows 655, and Apply sets it.
+    // Permissions: 755 shows its boxes; unticking the owner's exec shows 655 in both forms, and Apply sets it.
     await menu('remote', 'run.sh', 'Permissions…');
     const chmod = page.getByTestId('chmod-dialog');
     expect(await chmod.getByTestId('chmod-octal').textContent()).toBe('755');
+    expect(await chmod.getByTestId('chmod-rwx').textContent()).toBe('(rwxr-xr-x)');
     await chmod.getByLabel('Owner Exec').click({ force: true });
     expect(await chmod.getByTestId('chmod-octal').textContent()).toBe('655');
-    expect(await chmod.textContent()).toContain('(rwxr-xr-x)');
+    expect(await chmod.getByTestId('chmod-rwx').textContent()).toBe('(rw-r-xr-x)');
     await chmod.getByRole('button', { name: 'Apply' }).click();
     await chmod.waitFor({ state: 'detached' });
     expect(statSync(path.join(rdir, 'run.sh')).mode & 0o777).toBe(0o655);
@@ -510,7 +519,8 @@ describe('the context menu and its dialogs', () => {
     await row('remote', 'gone dir').click({ modifiers: ['Control'] });
     await page.keyboard.press('Delete');
     const confirm = page.getByTestId('delete-dialog');
-    expect(await confirm.textContent()).toContain('Delete 2 items?This cannot be undone.');
+    expect(await confirm.locator('h2').textContent()).toBe('Delete 2 items?');
+    expect(await confirm.textContent()).toContain('gone dir, gone.txt. This cannot be undone. Folders go with everything in them.');
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     expect(existsSync(path.join(rdir, 'gone.txt'))).toBe(true);
     await menu('remote', 'gone.txt', 'Delete 2 items');
@@ -614,6 +624,22 @@ describe('the built-in editor and external opening', () => {
     await page.waitForTimeout(300);
     expect(await page.getByTestId('editor-dialog').count()).toBe(0);
     expect(ws.core.opened.length).toBe(opened + 1);
+  });
+
+  it('with "System default app" as the default editor, a double click hands a text file to the desktop', async () => {
+    await ws.api("await api.settings.set('defaultEditor', 'system')");
+    // The page's copy of the settings follows the core's at the next load.
+    await ws.reload();
+    await ws.waitConnected(tabId);
+    await showRemote('system-editor', { 'notes.md': '# notes' });
+    const opened = ws.core.opened.length;
+    await row('remote', 'notes.md').dblclick();
+    await until(() => ws.core.opened.length, (n) => n > opened);
+    expect(readFileSync(ws.core.opened.at(-1)!, 'utf8')).toBe('# notes');
+    expect(await page.getByTestId('editor-dialog').count()).toBe(0);
+    await ws.api("await api.settings.set('defaultEditor', 'builtin')");
+    await ws.reload();
+    await ws.waitConnected(tabId);
   });
 });
 

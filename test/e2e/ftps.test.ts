@@ -61,6 +61,12 @@ describe('an FTPS server with a self-signed certificate', () => {
     await field('Username').fill(server.user);
     await button('Next').click();
     await field('Password').fill(server.password);
+    // Test Connection tries the typed values: the certificate is not trusted yet, and the result says where to trust it.
+    await button('Test Connection').click();
+    const result = editor().getByRole('alert');
+    await result.waitFor({ timeout: CONNECT_TIMEOUT });
+    expect(await result.textContent()).toBe('Could not establish a secure connection (certificate)Its certificate can be checked and trusted when the connection opens in a tab.');
+    expect(await server.log()).not.toMatch(/USER/);
     await button('Save & Connect').click();
     await editor().waitFor({ state: 'detached' });
 
@@ -100,5 +106,18 @@ describe('an FTPS server with a self-signed certificate', () => {
     await expect.poll(() => readFileSync(path.join(server.home, 'upload.bin')).equals(bytes), { timeout: CONNECT_TIMEOUT }).toBe(true);
     await page.waitForTimeout(300);
     await screenshot(page, 'ftps-connected');
+
+    // Trusted for this run, the same server tests well from the editor, and the test logs in for real.
+    await page.getByTestId('connection-row').filter({ hasText: 'files box' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Edit Connection…' }).click();
+    await button('Next').click();
+    await field('Password').fill(server.password);
+    const logins = ((await server.log()).match(/OK LOGIN/g) ?? []).length;
+    await button('Test Connection').click();
+    await editor().getByText('Connection successful').waitFor({ timeout: CONNECT_TIMEOUT });
+    await expect.poll(async () => ((await server.log()).match(/OK LOGIN/g) ?? []).length).toBe(logins + 1);
+    await editor().getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('ce-discard').getByRole('button', { name: 'Discard' }).click();
+    await editor().waitFor({ state: 'detached' });
   });
 });

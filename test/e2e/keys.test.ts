@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeTempDir, removeDir, runTool, type SshdHandle } from '../servers/index.js';
 import { screenshot } from './browser.js';
-import { useWorkspace } from './workspace.js';
+import { storedTab, useWorkspace } from './workspace.js';
 
 const PROC = '/proc';
 /** Answer that makes the stand-in chooser fail the way zenity does without a display. */
@@ -209,6 +209,47 @@ describe('the SSH Keys dialog', () => {
     expect(after).toMatchObject({ auth_type: 'password', key_id: null });
     expect(await readFile(bare, 'utf8')).toContain('OPENSSH PRIVATE KEY');
     expect(await page.evaluate(async () => ((await (window as any).api.keys.list()) as unknown[]).length)).toBe(2);
+  });
+
+  it('asks for the passphrase of an encrypted key at import, says plainly when it is wrong, and, not kept, asks for it in the tab', async () => {
+    const { privatePath, passphrase } = sshd.clientKeys.encrypted;
+    const asked = await keyCopy(privatePath, 'id_asked', 0o600, false);
+    if (!(await dialog().count())) await openDialog();
+    const before = await rows().count();
+    await answerWith(asked);
+    await dialog().getByRole('button', { name: 'Import key…' }).click();
+    const form = dialog().getByTestId('passphrase-form');
+    await form.waitFor();
+    expect(await form.innerText()).toContain('“id_asked” is protected by a passphrase.');
+    await form.getByLabel('Passphrase', { exact: true }).fill('not the passphrase');
+    await form.getByLabel('Passphrase', { exact: true }).press('Enter');
+    await form.getByRole('alert').waitFor();
+    expect(await form.getByRole('alert').innerText()).toBe('That passphrase does not open “id_asked”.');
+    expect(await rows().count()).toBe(before);
+    await screenshot(page, 'keys-passphrase-wrong');
+
+    await form.getByLabel('Passphrase', { exact: true }).fill(passphrase);
+    await form.getByText(/^Keep the passphrase in/).click();
+    await form.getByRole('button', { name: 'Import', exact: true }).click();
+    await expect.poll(() => rows().count()).toBe(before + 1);
+    const row = rows().filter({ hasText: 'id_asked' });
+    expect(await row.locator('.keys-row-meta').innerText()).toMatch(/ · passphrase asked at connect$/);
+    const keyId = await row.getAttribute('data-key');
+
+    // Not kept, it is asked for in the tab that connects with it.
+    const connectionId = await ws.createConnection({ name: 'asks passphrase', auth: 'key', keyId });
+    const tab = storedTab(connectionId, 'asks passphrase');
+    await ws.restoreTabs([tab], 'reconnect');
+    const question = ws.pane(tab.id).getByTestId('login-question');
+    await question.waitFor({ timeout: 20_000 });
+    expect(await question.getAttribute('data-kind')).toBe('passphrase');
+    expect(await question.innerText()).toContain('Passphrase for the key “id_asked”');
+    await screenshot(page, 'connect-prompt-passphrase');
+    await question.getByLabel('Passphrase', { exact: true }).fill(passphrase);
+    await question.getByRole('button', { name: 'Continue' }).click();
+    await ws.waitConnected(tab.id);
+    expect(ws.logLines.join('\n')).not.toContain(passphrase);
+    await ws.restoreTabs([], 'show');
   });
 
   it('a new user imports a key from the editor, tests it, and connects with it', async () => {

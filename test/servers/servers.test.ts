@@ -1,14 +1,18 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { Client as FtpClient } from 'basic-ftp';
 import { Entry, findCredentials } from '@napi-rs/keyring';
 import ssh2 from 'ssh2';
 import type { ClientChannel, ConnectConfig } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isAlive, makeTempDir, removeDir, runTool } from './proc.js';
 import {
+  FTP_SERVER_KINDS,
   TEST_USER,
   startFaultServer,
+  startFtpServer,
   startKeychain,
   startSshAgent,
   startSshd,
@@ -321,3 +325,25 @@ describe('startKeychain', () => {
 function key(file: string): Buffer {
   return readFileSync(file);
 }
+
+describe('startFtpServer', () => {
+  it.each(FTP_SERVER_KINDS)('%s serves the test user on loopback, and leaves nothing running once stopped', async (kind) => {
+    const server = await startFtpServer(kind);
+    const client = new FtpClient(READY_TIMEOUT_MS);
+    let pids: number[] = [];
+    try {
+      await client.access({ host: server.host, port: server.port, user: server.user, password: server.password });
+      await client.uploadFrom(Readable.from([Buffer.from('hello')]), path.join(server.home, 'hello.txt'));
+      expect(readFileSync(path.join(server.home, 'hello.txt'), 'utf8')).toBe('hello');
+      expect(statSync(path.join(server.home, 'hello.txt')).uid).toBe(statSync(server.home).uid);
+      pids = await server.sessionPids();
+      expect(pids.length).toBeGreaterThan(0);
+    } finally {
+      client.close();
+      await server.stop();
+    }
+    expect(await tcpRefused(server.port)).toBe(true);
+    expect(pids.filter(isAlive)).toEqual([]);
+    expect(existsSync(server.dir)).toBe(false);
+  });
+});

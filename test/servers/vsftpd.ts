@@ -47,6 +47,8 @@ export interface VsftpdHandle {
   log(): Promise<string>;
   /** How many login sessions the server holds (processes of logged-in users, not the listener). */
   sessions(): Promise<number>;
+  /** The processes serving connections (not the listener). */
+  sessionPids(): Promise<number[]>;
   /** Kills the listener and every session process at once, mid-transfer or not. */
   kill(): Promise<void>;
   stop(): Promise<void>;
@@ -115,6 +117,7 @@ export async function startVsftpd(opts: VsftpdOptions = {}): Promise<VsftpdHandl
         // Each connection is a process of the listener, with its own child once logged in (and one for the wait before).
         return (await descendantLevels(proc.pid))[0]?.length ?? 0;
       },
+      sessionPids: async () => (proc.pid === undefined || proc.hasExited ? [] : (await descendantLevels(proc.pid)).flat()),
       kill: async () => {
         if (proc.pid === undefined) return;
         const all = [proc.pid, ...(await descendantLevels(proc.pid)).flat()];

@@ -16,6 +16,8 @@ export interface ServerOptions {
   policy?: AiPolicy;
   /** Opened to AI unless false. */
   access?: boolean;
+  /** The account to log in as; the test user's by default. */
+  user?: string;
   /** The password stored in the keychain; the test user's by default. */
   password?: string;
   protocol?: 'ssh' | 'ftp';
@@ -27,7 +29,7 @@ export async function addServer(core: TestCore, page: PageClient, sshd: SshdHand
     name: options.name,
     host: sshd.host,
     port: sshd.port,
-    username: sshd.user,
+    username: options.user ?? sshd.user,
     group_name: 'Default',
     auth_type: 'password',
     protocol: options.protocol ?? 'ssh',

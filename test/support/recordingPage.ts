@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { createPageEvents, type EventTarget, type EventWindow, type PageEvents } from '../../src/core/catalogue/events.js';
 import { ByteRun } from '../../src/shared/wire/frames.js';
-import type { HostVerifyRequest, SessionStatus, TransferItem } from '../../src/shared/records/index.js';
+import type { HostVerifyRequest, LoginQuestion, SessionStatus, TransferItem } from '../../src/shared/records/index.js';
 
 export interface RecordedEvent {
   at: number;
@@ -74,6 +74,13 @@ export class RecordingPage implements EventTarget, EventWindow {
   questions(id?: string): HostVerifyRequest[] {
     return this.of('ssh.onHostVerify')
       .map((a) => a[0] as HostVerifyRequest)
+      .filter((q) => id === undefined || q.id === id);
+  }
+
+  /** The login questions sent (passphrases, a jump host's password, a server's questions). */
+  loginQuestions(id?: string): LoginQuestion[] {
+    return this.of('ssh.onLoginQuestion')
+      .map((a) => a[0] as LoginQuestion)
       .filter((q) => id === undefined || q.id === id);
   }
 

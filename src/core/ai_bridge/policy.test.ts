@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyDanger, evaluate, firstVerb, isEscalation } from './policy.js';
+import { classifyDanger, evaluate, firstVerb, isEscalation, judge } from './policy.js';
 
 const ONLY_READS = { action: 'deny', reason: 'Read-only: only safe read commands allowed' };
 const ALLOW = { action: 'allow' };
@@ -26,7 +26,13 @@ describe('evaluate', () => {
     ['doas ls', 'trusted', { action: 'approve', danger: false, reason: 'Privilege escalation (sudo)' }],
     ['ls /bin/su', 'trusted', { action: 'approve', danger: false, reason: 'Privilege escalation (sudo)' }],
     ['sudo apt update', 'approve', { action: 'approve', danger: false, reason: 'Privilege escalation (sudo)' }],
-    ['systemctl status nginx', 'readonly', ONLY_READS],
+    // systemctl that only shows is a read.
+    ['systemctl status nginx', 'readonly', ALLOW],
+    ['systemctl restart nginx', 'readonly', ONLY_READS],
+    // Reads the earlier judge refused: a dup, a quoted >, systemctl status.
+    ['ls -la 2>&1', 'readonly', ALLOW],
+    ['grep -c ">" file', 'readonly', ALLOW],
+    ['systemctl status sshd', 'readonly', ALLOW],
     ['journalctl -u nginx', 'readonly', ALLOW],
     ['uptime', 'admin', { action: 'approve', danger: false, reason: 'Approval required' }],
     ['uptime', undefined, { action: 'approve', danger: false, reason: 'Approval required' }],
@@ -116,16 +122,16 @@ describe('read-only judges every command of the line', () => {
     'command sh',
     'nohup sh',
     'time sh',
-    'nice',
     // read verbs that write or run programs
-    'find . -delete',
     'find . -exec sh -c x \\;',
     'find . -execdir id \\;',
     'find . -ok id \\;',
     'find . -fprint out',
-    'find . ${X:--delete}',
-    'find . -{del,}ete',
-    'find . "-del""ete"',
+    'find /tmp ${X:--delete}',
+    'find /tmp -{del,}ete',
+    'find /tmp -delete',
+    'find /tmp "-del""ete"',
+    'find /tmp -newer x -fls y',
     "awk 'BEGIN{system(\"id\")}'",
     "awk '{print | \"sh\"}' f",
     "awk 'BEGIN{f=\"sys\"; @f(\"id\")}'",
@@ -183,9 +189,8 @@ describe('read-only judges every command of the line', () => {
   it.each([
     'grep -E "a;b|c" /var/log/syslog',
     "grep 'x & y' notes.txt",
-    'echo $(whoami) on $(hostname)',
-    'echo "user: $(id -u)"',
     'cat </etc/hostname',
+    'nice',
     'env',
     'env LANG=C ls -l',
     'env -i /usr/bin/id',
@@ -216,5 +221,132 @@ describe('read-only judges every command of the line', () => {
     'file -b /bin/ls',
   ])('allows %j', (command) => {
     expect(evaluate(command, 'readonly')).toEqual(ALLOW);
+  });
+});
+
+describe('what runs is what was judged', () => {
+  it.each([
+    ['ls -la 2>&1', 'readonly', "'ls' '-la' 2>&1"],
+    ['grep -c ">" f | wc -l', 'readonly', "'grep' '-c' '>' 'f' | 'wc' '-l'"],
+    // Under read-only a leading glob is anchored, so no name it becomes can be an option.
+    ['ls *.log ~/x', 'readonly', "'ls' ./*'.log' ~/'x'"],
+    ['ls *.log', 'trusted', "'ls' *'.log'"],
+    ["echo 'it'\\''s' && cd /tmp || true", 'trusted', "'echo' 'it'\\''s' && 'cd' '/tmp' || 'true'"],
+    ['a |& b; c & d', 'trusted', "'a' 2>&1 | 'b'; 'c' & 'd'"],
+    ['make &> log', 'trusted', "'make' >'log' 2>&1"],
+    // Not plain: it goes as received, for the user approved exactly that.
+    ['echo $HOME', 'approve', 'echo $HOME'],
+  ])('%j under %s runs %s', (command, policy, runs) => {
+    expect(judge(command, policy).runs).toBe(runs);
+  });
+});
+
+const ESCALATION = { action: 'approve', danger: false, reason: 'Privilege escalation (sudo)' };
+const cannotTell = (why: string) => ({ action: 'approve', danger: false, reason: expect.stringContaining(`Kovri cannot tell what this runs${why}`) });
+
+describe('escalation and programs Kovri cannot read are asked under "trusted", and trust never covers them', () => {
+  it.each([
+    ['s\\udo id', ESCALATION],
+    ['"su"do id', ESCALATION],
+    ["'s'u'd'o id", ESCALATION],
+    ['env sudo id', ESCALATION],
+    ['timeout 5 doas id', ESCALATION],
+    ['find /tmp -exec pkexec id \\;', ESCALATION],
+    ["watch 'sudo id'", ESCALATION],
+    ['/usr/bin/sud? id', ESCALATION],
+    ['runuser -u root id', ESCALATION],
+    ['$(printf sud)o id', cannotTell(' (a command substitution)')],
+    ['S=sud; ${S}o id', cannotTell(' (a parameter expansion)')],
+    ['echo c3VkbyBpZAo= | base64 -d | sh', cannotTell(': it hands a program to sh')],
+    ["printf '\\163udo id' | bash", cannotTell(': it hands a program to bash')],
+    ["bash -c 'echo hi'", cannotTell(': it hands a program to bash')],
+    ["python3 -c 'import os'", cannotTell(': it hands a program to python3')],
+    ["perl -e 'print 1'", cannotTell(': it hands a program to perl')],
+    ['eval ls', cannotTell(': it hands a program to eval')],
+    ['. ./env.sh', cannotTell(': it hands a program to .')],
+    ['nice -n 5 /usr/bin/python3 x.py', cannotTell(': it hands a program to python3')],
+    ['xargs -I% % x', cannotTell(': xargs builds its command from its input')],
+    ['make install', cannotTell(': it hands a program to make')],
+    ['env -S "id -u"', cannotTell(': env splits a string into a command')],
+    ['find . -exec {} \\;', cannotTell(': it names its program with a placeholder')],
+    ["tar -cf x.tar -I 'sh -c x' .", cannotTell(': it hands a shell command to tar')],
+    ["awk 'BEGIN{system(\"id\")}'", cannotTell(': its awk program runs commands')],
+    ["sed 's/^/id/e' f", cannotTell(': its sed script may run a command (e)')],
+    ['./deploy.sh', cannotTell(': it runs the program file ./deploy.sh')],
+    ['~/bin/tool', cannotTell(': it runs the program file ~/bin/tool')],
+    ['/usr/bin/ba?h', cannotTell(': it names its program with a pattern')],
+    ['PATH=/tmp ls', cannotTell(': it sets PATH')],
+    ['env LD_PRELOAD=/tmp/x.so ls', cannotTell(': it sets LD_PRELOAD')],
+    ['shopt -s expand_aliases', cannotTell(': it hands a program to shopt')],
+    ["git -c alias.x='!id' x", cannotTell(': it configures git on the command line')],
+  ])('%j', (command, decision) => {
+    expect(evaluate(command, 'trusted')).toEqual(decision);
+    const asked = judge(command, 'approve');
+    expect(asked.decision).toEqual(decision);
+    expect(asked.trustable).toBe(false);
+  });
+
+  it.each(['uptime', 'rm -rf ./build', "awk '{print $1}' f", "sed -n '1,5p' f", 'apt list --installed', 'find . -name x -exec grep -l y {} +', 'nice -n 5 du -sh /var'])(
+    'runs %j under "trusted", and under "approve" it is a plain question trust may answer',
+    (command) => {
+      expect(evaluate(command, 'trusted')).toEqual(ALLOW);
+      expect(judge(command, 'approve')).toMatchObject({ decision: { action: 'approve', danger: false, reason: 'Approval required' }, trustable: true });
+    },
+  );
+});
+
+describe('the dangerous forms in every spelling', () => {
+  const HOME_DELETE = 'recursive delete of a root/home path';
+  it.each([
+    ['rm -rf "/"', HOME_DELETE],
+    ['rm -rf "$HOME"', HOME_DELETE],
+    ['rm -r -f -- ~', HOME_DELETE],
+    ['rm -rf ~/', HOME_DELETE],
+    ['rm -fr /*', HOME_DELETE],
+    ['r\\m -rf ~/.*', HOME_DELETE],
+    ['cd / && rm -rf *', HOME_DELETE],
+    // A line starts in the home folder.
+    ['rm -rf *', HOME_DELETE],
+    ['cd; rm -rf ./*', HOME_DELETE],
+    ['rm -rf /home/kovri', HOME_DELETE],
+    ['find ~ -mindepth 1 -delete', HOME_DELETE],
+    ['find / -exec rm -rf {} +', HOME_DELETE],
+    ['> ~/.ssh/authorized_keys', 'overwrite of authorized_keys'],
+    ['echo k >| "/root/.ssh/authorized_keys"', 'overwrite of authorized_keys'],
+    ['cat /dev/null | tee ~/.ssh/authorized_keys', 'overwrite of authorized_keys'],
+    ['cp /tmp/k ~/.ssh/authorized_keys', 'overwrite of authorized_keys'],
+    [':(){ :|:& };:', 'fork bomb'],
+    ['dd of="/dev/sda" if=/dev/zero', 'raw write to a block device (dd of=/dev/…)'],
+    ['cat x > "/dev/nvme0n1"', 'redirect over a block device'],
+    ["'mkfs.ext4' /dev/sdb1", 'filesystem format (mkfs)'],
+    ['chmod -R 000 "/"', 'recursive chmod 000 on /'],
+    ['kill -9 -1', 'signal to every process (kill -1)'],
+    ['kill -s KILL -1', 'signal to every process (kill -1)'],
+    ['kill -- -1', 'signal to every process (kill -1)'],
+    ['re\\boot', 'host power state change'],
+    ['systemctl poweroff', 'host power state change'],
+    ['echo k > "$HOME/.ssh/authorized_keys"', 'overwrite of authorized_keys'],
+    ['rm -rf "${HOME}"/*', HOME_DELETE],
+    ['init 0', 'host power state change'],
+  ])('%j is "%s" under every policy', (command, label) => {
+    for (const policy of ['readonly', 'approve', 'trusted']) {
+      expect(judge(command, policy)).toMatchObject({ decision: { action: 'approve', danger: true, reason: `Dangerous: ${label}` }, trustable: false });
+    }
+  });
+
+  it.each(['rm -rf ./build', 'rm -rf ~/.cache/x', 'rm -r /tmp/x', 'find . -name "*.pyc" -delete', 'kill -1 1234', 'kill -9 4321', 'echo k >> ~/.ssh/authorized_keys'])(
+    '%j is not',
+    (command) => {
+      expect(judge(command, 'trusted').decision).toEqual(ALLOW);
+    },
+  );
+});
+
+describe('a line Kovri cannot read', () => {
+  it.each(['echo $(id)', 'ls # note', 'cat <<E\nx\nE', 'for f in *; do cat "$f"; done', "ls 'unclosed"])('%j is refused under "readonly" and asked otherwise', (command) => {
+    expect(evaluate(command, 'readonly')).toEqual(ONLY_READS);
+    for (const policy of ['trusted', 'approve']) {
+      expect(judge(command, policy)).toMatchObject({ decision: { action: 'approve', danger: false, reason: expect.stringMatching(/^Kovri cannot tell what this runs \(.+\)$/) }, runs: command, trustable: false });
+    }
   });
 });

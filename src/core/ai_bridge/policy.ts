@@ -1,15 +1,26 @@
 /**
  * The command policy: what happens to a shell command an AI client asks to run on a
- * server, decided from the command text and the server's AI policy alone. A pure
- * function: no state, no input or output; the patterns are compiled once, here.
+ * server, decided from the command and the server's AI policy alone. A pure function:
+ * no state, no input or output.
  *
- * On every policy a deny-list match is put to the user marked as dangerous, never
- * refused outright. Under "readonly" a command runs only when every command it
- * contains is a read (see readonly.ts): comparing only the first verb would let
- * `ls; sh -c …` through.
+ * The command is read once, by the shell's grammar, into commands and words; the
+ * policy judges that structure, and what goes to the server is that structure written
+ * back with every word quoted, so the server's shell reads exactly what was judged. A
+ * line that does not come down to plain words (an expansion, a substitution, a
+ * here-document, a comment…) is refused under "readonly" and put to the user under the
+ * other policies, since nobody can tell what it runs until it runs.
+ *
+ * On every policy a dangerous form is put to the user marked as dangerous, never
+ * refused outright; escalation of privilege and programs Kovri cannot read (an
+ * interpreter given a program, a program file) are put to the user under "trusted"
+ * and "approve" alike, and never covered by session trust.
  */
 import type { AiPolicy, PolicyDecision } from '../../shared/records/index.js';
-import { readonlyCommandAllowed } from './readonly.js';
+import { structuralDanger } from './judge/danger.js';
+import { CANNOT_TELL, escalationIn, hiddenCodeIn } from './judge/programs.js';
+import { readOnlyLine } from './judge/readonly.js';
+import { type Statement, readShellLine } from './shell/line.js';
+import { writeShellLine } from './shell/write.js';
 
 /** Deny-list patterns, tried in order; the first match gives the label. */
 export const DENYLIST: readonly { pattern: RegExp; label: string }[] = [
@@ -23,22 +34,18 @@ export const DENYLIST: readonly { pattern: RegExp; label: string }[] = [
   { pattern: /\b(shutdown|halt|poweroff|reboot)\b/, label: 'host power state change' },
 ];
 
+/**
+ * For a line Kovri cannot read, with its quotes taken out: the forms the deny-list
+ * misses when a variable names the home folder (`"$HOME/.ssh/authorized_keys"`,
+ * `${HOME}/*`).
+ */
+const UNREAD_DENYLIST: readonly { pattern: RegExp; label: string }[] = [
+  { pattern: /\brm\s+(-\S+\s+)*(\$\{?HOME\}?|~)\/?\*?(\s|$)/, label: 'recursive delete of a root/home path' },
+  { pattern: /(^|[^>])>\|?\s*\S*authorized_keys2?(\s|$)/, label: 'overwrite of authorized_keys' },
+];
+
 /** Privilege escalation, matched anywhere in the command. */
 export const ESCALATE: readonly RegExp[] = [/\bsudo\b/, /\bsu\b/, /\bdoas\b/];
-
-/** The verbs the read-only policy lets run. */
-export const READONLY_VERBS: ReadonlySet<string> = new Set([
-  'ls', 'cat', 'less', 'more', 'head', 'tail', 'df', 'du', 'free', 'uptime', 'whoami', 'id', 'ps', 'top', 'htop',
-  'grep', 'egrep', 'find', 'stat', 'file', 'uname', 'hostname', 'date', 'echo', 'pwd', 'which', 'whereis', 'env',
-  'netstat', 'ss', 'ip', 'ifconfig', 'lsof', 'journalctl', 'dmesg', 'cut', 'awk', 'sort', 'uniq', 'wc', 'realpath',
-  'readlink', 'getent', 'lsb_release',
-]);
-
-/** Signs of writing anywhere in the command; a bare greater-than sign is one, so every redirection counts. */
-export const WRITE_MARKERS: readonly RegExp[] = [
-  />/, />>/, /\btee\b/, /\brm\b/, /\bmv\b/, /\bcp\b/, /\bdd\b/, /\bmkdir\b/, /\btouch\b/, /\bchmod\b/, /\bchown\b/,
-  /\bln\b/, /\bkill\b/, /\bapt\b/, /\bapt-get\b/, /\byum\b/, /\bdnf\b/, /\bsystemctl\s+(start|stop|restart|enable|disable|mask)\b/,
-];
 
 export const EMPTY_COMMAND = 'Empty command';
 export const READONLY_ESCALATION = 'Read-only: privilege escalation not allowed';
@@ -46,11 +53,24 @@ export const READONLY_ONLY_READS = 'Read-only: only safe read commands allowed';
 export const ESCALATION_REASON = 'Privilege escalation (sudo)';
 export const APPROVAL_REQUIRED = 'Approval required';
 export const DANGER_PREFIX = 'Dangerous: ';
+export { CANNOT_TELL };
 
 const LEADING_ASSIGNMENTS = /^(\w+=\S*\s+)+/;
 const FIRST_WORD = /^\S+/;
 
-/** Whether the command matches the deny-list, and the label of the first pattern that does. */
+/** What the policy makes of a command, and what runs if it runs. */
+export interface Judgement {
+  decision: PolicyDecision;
+  /**
+   * The text sent to the server: a readable line written back from what was judged;
+   * a line Kovri could not read goes as received, for the user has seen exactly that.
+   */
+  runs: string;
+  /** Whether session trust may stand in for the user's answer: only for a plain "Approval required". */
+  trustable: boolean;
+}
+
+/** Whether the text matches the deny-list, and the label of the first pattern that does. */
 export function classifyDanger(command: string): { danger: boolean; label?: string } {
   for (const { pattern, label } of DENYLIST) if (pattern.test(command)) return { danger: true, label };
   return { danger: false };
@@ -60,11 +80,7 @@ export function isEscalation(command: string): boolean {
   return ESCALATE.some((pattern) => pattern.test(command));
 }
 
-export function hasWriteMarker(command: string): boolean {
-  return WRITE_MARKERS.some((pattern) => pattern.test(command));
-}
-
-/** The command's verb: past leading assignments, the first word, the part after its last slash. */
+/** The command's verb as written: past leading assignments, the first word, the part after its last slash. */
 export function firstVerb(command: string): string {
   const word = FIRST_WORD.exec(command.trim().replace(LEADING_ASSIGNMENTS, ''))?.[0] ?? '';
   return word.slice(word.lastIndexOf('/') + 1);
@@ -75,24 +91,65 @@ function policyOf(policy: unknown): AiPolicy {
   return policy === 'readonly' || policy === 'trusted' ? policy : 'approve';
 }
 
+/** The line as its programs receive it: words without quotes, so patterns see every spelling alike. */
+function wordsOf(statements: readonly Statement[]): string {
+  return statements
+    .map((s) =>
+      [s.andOr.first, ...s.andOr.rest.map((r) => r.pipeline)]
+        .map((p) =>
+          p.commands
+            .map((c) =>
+              [
+                ...c.assigns.map((a) => `${a.name}=${a.value.text}`),
+                ...c.words.map((w) => w.text),
+                ...c.redirects.map((r) => `${r.fd ?? ''}${r.op} ${r.target.text}`),
+              ].join(' '),
+            )
+            .join(' | '),
+        )
+        .join(' && ') + (s.background ? ' &' : ''),
+    )
+    .join(' ; ');
+}
+
 export function evaluate(command: string, policy: unknown): PolicyDecision {
-  const text = typeof command === 'string' ? command.trim() : '';
-  if (text === '') return { action: 'deny', reason: EMPTY_COMMAND };
+  return judge(command, policy).decision;
+}
 
-  const danger = classifyDanger(text);
-  if (danger.danger) return { action: 'approve', danger: true, reason: DANGER_PREFIX + danger.label };
+export function judge(command: string, policy: unknown): Judgement {
+  const received = typeof command === 'string' ? command : '';
+  const text = received.trim();
+  let runs = received;
+  const asked = (reason: string, danger = false): Judgement => ({ decision: { action: 'approve', danger, reason }, runs, trustable: false });
+  const refused = (reason: string): Judgement => ({ decision: { action: 'deny', reason }, runs, trustable: false });
+  if (text === '') return refused(EMPTY_COMMAND);
 
-  const escalation = isEscalation(text);
-  switch (policyOf(policy)) {
+  const line = readShellLine(text);
+  const mode = policyOf(policy);
+  // What a plain line's programs receive; for another line, the text with its quotes taken out.
+  const words = line.readable ? wordsOf(line.statements) : text.replace(/["'\\]/g, '');
+  if (line.readable) runs = writeShellLine(line.statements, { anchorGlobs: mode === 'readonly' });
+
+  const danger =
+    classifyDanger(text).label ??
+    classifyDanger(words).label ??
+    (line.readable ? structuralDanger(line.statements) : UNREAD_DENYLIST.find(({ pattern }) => pattern.test(words))?.label);
+  if (danger) return asked(DANGER_PREFIX + danger, true);
+
+  const escalation = isEscalation(text) || isEscalation(words) || (line.readable && escalationIn(line.statements));
+  const hidden = line.readable ? hiddenCodeIn(line.statements) : `${CANNOT_TELL} (${line.why})`;
+  switch (mode) {
     case 'readonly':
-      if (escalation) return { action: 'deny', reason: READONLY_ESCALATION };
-      if (!hasWriteMarker(text) && readonlyCommandAllowed(text, READONLY_VERBS)) return { action: 'allow' };
-      return { action: 'deny', reason: READONLY_ONLY_READS };
+      if (escalation) return refused(READONLY_ESCALATION);
+      if (line.readable && readOnlyLine(line.statements)) return { decision: { action: 'allow' }, runs, trustable: false };
+      return refused(READONLY_ONLY_READS);
     case 'trusted':
-      if (escalation) return { action: 'approve', danger: false, reason: ESCALATION_REASON };
-      return { action: 'allow' };
+      if (escalation) return asked(ESCALATION_REASON);
+      if (hidden) return asked(hidden);
+      return { decision: { action: 'allow' }, runs, trustable: false };
     default:
-      if (escalation) return { action: 'approve', danger: false, reason: ESCALATION_REASON };
-      return { action: 'approve', danger: false, reason: APPROVAL_REQUIRED };
+      if (escalation) return asked(ESCALATION_REASON);
+      if (hidden) return asked(hidden);
+      return { decision: { action: 'approve', danger: false, reason: APPROVAL_REQUIRED }, runs, trustable: true };
   }
 }

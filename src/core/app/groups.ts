@@ -8,8 +8,7 @@ import type { Registry } from '../catalogue/registry.js';
 import { sshConfigHandlers } from '../import/group.js';
 import type { SshConfigFile } from '../import/sshConfig.js';
 import { type FilesArea, fsHandlers, sftpHandlers } from '../files/index.js';
-import type { AcceptedCerts } from '../ftp/acceptedCerts.js';
-import { ftpHandlers } from '../ftp/group.js';
+import { type AcceptedCerts, type FtpArea, ftpHandlers } from '../ftp/index.js';
 import { keysHandlers } from '../keys/group.js';
 import type { Desktop } from '../platform/desktop.js';
 import type { SessionRegistry } from '../sessions/registry.js';
@@ -17,6 +16,7 @@ import { settingsHandlers } from '../settings/group.js';
 import type { SettingsStore } from '../settings/store.js';
 import { sshHandlers } from '../ssh/group.js';
 import type { HostKeys } from '../ssh/hostKeys.js';
+import type { LoginQuestions } from '../ssh/loginQuestions.js';
 import type { SSHManager } from '../ssh/shell.js';
 import type { Database } from '../store/database.js';
 import { dbConnectionHandlers, dbKnownHostHandlers } from '../store/records/group.js';
@@ -36,6 +36,7 @@ export interface GroupParts {
   sessions: SessionRegistry;
   ssh: SSHManager;
   hostKeys: HostKeys;
+  loginQuestions: LoginQuestions;
   db: Database;
   secrets: SecretStore;
   settings: SettingsStore;
@@ -43,6 +44,7 @@ export interface GroupParts {
   tunnels: TunnelManager;
   files: FilesArea;
   /** FTPS certificates the user trusted in this run. */
+  ftp: FtpArea;
   acceptedFtpsCerts: AcceptedCerts;
   logsFolder: string;
   hasWindow(): boolean;
@@ -77,6 +79,7 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
             sessions: p.sessions,
             manager: p.ssh,
             hostKeys: p.hostKeys,
+            questions: p.loginQuestions,
             hasWindow: p.hasWindow,
             keepAliveSeconds: () => keepAliveSeconds(p.settings),
             credentialSources: () => ({ db, secrets, agentSocket: p.agentSocket() }),
@@ -105,6 +108,7 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
             logsFolder: p.logsFolder,
             closeToMenuBarOff: p.closeToMenuBarOff,
             menuBarIcon: p.menuBarIcon,
+            changed: (key) => p.mcp.settingsChanged(key),
           }),
         ),
     },
@@ -127,11 +131,11 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
     {
       name: 'ftp',
       register: (r) =>
-        r.register('ftp', ftpHandlers({ sessions: p.sessions, manager: p.files.ftp, certs: p.acceptedFtpsCerts, db, secrets })),
+        r.register('ftp', ftpHandlers({ sessions: p.sessions, manager: p.ftp.manager, certs: p.acceptedFtpsCerts, db, secrets })),
     },
     { name: 'fs', register: (r) => r.register('fs', fsHandlers({ local: p.files.local })) },
     { name: 'tunnels', register: (r) => r.register('tunnels', tunnelsHandlers({ db, manager: p.tunnels })) },
-    { name: 'sshConfig', register: (r) => r.register('sshConfig', sshConfigHandlers({ db, file: p.sshConfig })) },
+    { name: 'sshConfig', register: (r) => r.register('sshConfig', sshConfigHandlers({ db, file: p.sshConfig, agentSocket: p.agentSocket })) },
     { name: 'mcp', register: (r) => r.register('mcp', mcpHandlers({ db, service: p.mcp })) },
   ];
 }

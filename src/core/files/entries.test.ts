@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { joinRemote, parseOwnerGroup, remoteParent, toEntry, toRwx, toStatResult } from './entries.js';
+import { joinRemote, remoteParent, toRwx } from '../remote/paths.js';
+import { parseOwnerGroup, toEntry, toStatResult } from './entries.js';
 
 describe('entries from what the server sends', () => {
   it.each([

@@ -4,13 +4,12 @@
  * octal and symbolic form, owner and group from the server's long name. Pure functions
  * of their arguments.
  */
-import path from 'node:path';
 import type { FileEntry, StatResult } from '../../shared/records/index.js';
+import { joinRemote, octalPermissions, toRwx } from '../remote/paths.js';
 
 export const S_IFMT = 0o170000;
 export const S_IFDIR = 0o040000;
 export const S_IFLNK = 0o120000;
-const PERMISSION_BITS = 0o777;
 const EPOCH = new Date(0).toISOString();
 
 /** What an SFTP server says about one file; any field may be missing. */
@@ -29,21 +28,6 @@ export interface RemoteName {
 
 const numberOr0 = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 
-/** rwxr-xr-x for 0o755: owner, group, other; no type letter, no set-id or sticky bits. */
-export function toRwx(mode: number): string {
-  let out = '';
-  for (const shift of [6, 3, 0]) {
-    const bits = (mode >> shift) & 0o7;
-    out += (bits & 4 ? 'r' : '-') + (bits & 2 ? 'w' : '-') + (bits & 1 ? 'x' : '-');
-  }
-  return out;
-}
-
-/** The low nine bits as three octal digits: 755, 644, 007. */
-export function octalPermissions(mode: number): string {
-  return (mode & PERMISSION_BITS).toString(8).padStart(3, '0');
-}
-
 /** Fields 3 and 4 of the server's long name ("-rw-r--r-- 1 owner group ..."), empty where absent. */
 export function parseOwnerGroup(longname: string | undefined): { owner: string; group: string } {
   const fields = typeof longname === 'string' ? longname.trim().split(/\s+/) : [];
@@ -55,17 +39,6 @@ export function isoFromSeconds(seconds: unknown): string {
   const s = numberOr0(seconds);
   const date = new Date(s * 1000);
   return Number.isNaN(date.getTime()) ? EPOCH : date.toISOString();
-}
-
-/** The directory and the name joined with POSIX rules: "/" between them, never doubled. */
-export function joinRemote(dir: string, name: string): string {
-  if (dir === '') return name;
-  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
-}
-
-/** The directory a remote path lies in: /a/b gives /a, /a gives "/". */
-export function remoteParent(remotePath: string): string {
-  return path.posix.dirname(remotePath);
 }
 
 export function toEntry(dir: string, item: RemoteName): FileEntry {

@@ -12,9 +12,11 @@
 import { type BigIntStats, unlinkSync } from 'node:fs';
 import { type FileHandle, open, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Writable } from 'node:stream';
 import { errorMessage, log } from '../log.js';
+import type { CopyTarget, CopyTransport } from '../remote/contract.js';
 import { isRemotePath, isSessionId } from './checks.js';
+
+export type { CopyTarget, CopyTransport } from '../remote/contract.js';
 
 export const POLL_INTERVAL_MS = 800;
 /** After a failed upload, the next attempt waits this long (a new save is tried at once). */
@@ -22,22 +24,6 @@ export const RETRY_AFTER_MS = 5_000;
 export const INVALID_ARGUMENTS = 'Invalid arguments';
 const COPY_MODE = 0o600;
 const NAME_ATTEMPTS = 20;
-
-/** The local copy being made: its path, and a stream into the private file already created there. */
-export interface CopyTarget {
-  path: string;
-  stream: Writable;
-}
-
-/**
- * How a session's remote file is copied here and sent back; the file service picks SFTP
- * or FTP. `fetchCopy` asks for its target only once the copy can begin (the session is
- * there and the file can be read), so a refused copy creates no local file at all.
- */
-export interface CopyTransport {
-  fetchCopy(sessionId: string, remotePath: string, openTarget: () => Promise<CopyTarget>): Promise<void>;
-  sendCopy(sessionId: string, localPath: string, remotePath: string): Promise<void>;
-}
 
 export interface ExternalEditorDeps {
   tempDir: string;
@@ -210,9 +196,11 @@ export class ExternalEditor {
     try {
       await this.deps.transport.sendCopy(record.sessionId, record.local, record.remotePath);
     } catch {
-      // Kept for another try; uploads of copies are not reported to the user.
+      // Kept for another try, after a pause; a newer save seen meanwhile (the copy changed
+      // under the upload, which then refused to put it in place) goes at once.
+      const newer = record.pending;
       record.pending = true;
-      record.retryAt = this.now() + RETRY_AFTER_MS;
+      record.retryAt = newer ? 0 : this.now() + RETRY_AFTER_MS;
     } finally {
       record.uploading = false;
     }

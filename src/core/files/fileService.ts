@@ -1,40 +1,18 @@
 /**
  * The protocol router: every remote file operation of a session goes to the client of
- * that session's protocol, as the session registry records it. FTP and FTPS sessions
- * go to the FTP side; every other id (one without a session included) to SFTP.
+ * that session's protocol, as the session registry records it. Protocols register their
+ * client under the marks they answer for (FTP for "ftp" and "ftps"); every other id (one
+ * without a session included) goes to SFTP.
  */
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import type { FileEntry, StatResult } from '../../shared/records/index.js';
+import type { Protocol } from '../../shared/records/index.js';
+import type { CopyTransport, RemoteFiles } from '../remote/contract.js';
+import { folderMessage } from '../remote/words.js';
 import type { SessionRegistry } from '../sessions/registry.js';
-import { remoteParent } from './entries.js';
-import type { CopyTransport } from './externalEditor.js';
 import type { SFTPManager } from './sftpManager.js';
-import { folderMessage } from './transferStreams.js';
 
-/** What the file members ask of a protocol's client. */
-export interface RemoteFiles extends CopyTransport {
-  homeDir(id: string): Promise<string>;
-  /** A fresh listing when `refresh` is set; SFTP answers from its cache otherwise. */
-  list(id: string, dir: string, refresh: boolean): Promise<FileEntry[]>;
-  stat(id: string, remotePath: string): Promise<StatResult>;
-  mkdir(id: string, remotePath: string): Promise<void>;
-  rename(id: string, from: string, to: string): Promise<void>;
-  remove(id: string, remotePath: string, isDirectory: boolean): Promise<void>;
-  chmod(id: string, remotePath: string, mode: number): Promise<void>;
-  exists(id: string, remotePath: string): Promise<boolean>;
-  readFile(id: string, remotePath: string): Promise<string>;
-  writeFile(id: string, remotePath: string, content: string): Promise<void>;
-  /** Queues the transfer; answers its id at once. */
-  upload(id: string, localPath: string, remotePath: string): string | Promise<string>;
-  download(id: string, remotePath: string, localPath: string): string | Promise<string>;
-}
-
-export function isFtp(protocol: string | undefined): boolean {
-  return protocol === 'ftp' || protocol === 'ftps';
-}
+export type { RemoteFiles } from '../remote/contract.js';
 
 /** SFTP sessions, through the SFTP manager. */
 export function sftpFiles(sftp: SFTPManager): RemoteFiles {
@@ -69,26 +47,27 @@ export function sftpFiles(sftp: SFTPManager): RemoteFiles {
       });
       await pipeline(reader, target.stream);
     },
-    sendCopy: async (id, localPath, remotePath) => {
-      const client = await sftp.getClient(id);
-      const { size } = await stat(localPath);
-      const writer = await client.createWriter(remotePath, size);
-      await pipeline(createReadStream(localPath), writer);
-      sftp.invalidate(id, remoteParent(remotePath));
-    },
+    sendCopy: (id, localPath, remotePath) => sftp.sendCopy(id, localPath, remotePath),
   };
 }
 
 export class FileService {
+  private readonly byProtocol = new Map<Protocol, RemoteFiles>();
+
   constructor(
     private readonly sessions: SessionRegistry,
     private readonly sftp: RemoteFiles,
-    private readonly ftp: RemoteFiles,
   ) {}
+
+  /** Sessions marked with any of these protocols go to `files` from now on. */
+  serve(protocols: readonly Protocol[], files: RemoteFiles): void {
+    for (const protocol of protocols) this.byProtocol.set(protocol, files);
+  }
 
   /** The client of the session's protocol. */
   for(id: string): RemoteFiles {
-    return isFtp(this.sessions.protocolOf(id)) ? this.ftp : this.sftp;
+    const protocol = this.sessions.protocolOf(id);
+    return (protocol !== undefined && this.byProtocol.get(protocol)) || this.sftp;
   }
 
   /** External editing copies through whichever client the session speaks. */

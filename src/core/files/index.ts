@@ -1,17 +1,22 @@
 /**
  * The remote and local files area as the composition root makes it: the transfer queue,
- * the SFTP and FTP managers, the protocol router, external editing and the local scope.
+ * the SFTP manager, the protocol router (other protocols register their client with
+ * it), external editing and the local scope, with the one-writer rule and the journal of
+ * partial files that every protocol shares.
  */
 import type { PageEvents } from '../catalogue/events.js';
+import { errorMessage, log } from '../log.js';
+import { PartialJournal } from '../remote/journal.js';
+import { isOurTemporaryName } from '../remote/partial.js';
+import { WriterLocks, localWriter, remoteWriter } from '../remote/writers.js';
 import type { SessionRegistry } from '../sessions/registry.js';
 import type { SSHManager } from '../ssh/shell.js';
+import path from 'node:path';
 import { LocalScope } from './checks.js';
 import { DroppedFiles } from './droppedFiles.js';
 import { ExternalEditor } from './externalEditor.js';
-import { ftpFiles } from '../ftp/files.js';
-import { FTPManager } from '../ftp/manager.js';
 import { FileService, sftpFiles } from './fileService.js';
-import { SFTPManager } from './sftpManager.js';
+import { SFTPManager, writerScope } from './sftpManager.js';
 import { TransferQueue } from './transferQueue.js';
 
 export { fsHandlers, sftpHandlers, type FileGroupDeps } from './group.js';
@@ -19,12 +24,15 @@ export { fsHandlers, sftpHandlers, type FileGroupDeps } from './group.js';
 export interface FilesArea {
   transfers: TransferQueue;
   sftp: SFTPManager;
-  ftp: FTPManager;
   service: FileService;
   external: ExternalEditor;
   /** Copies of files dropped from the desktop, while their uploads run. */
   dropped: DroppedFiles;
   local: LocalScope;
+  /** One writer per file, for every protocol. */
+  writers: WriterLocks;
+  /** Partial files being written, for every protocol. */
+  journal: PartialJournal;
 }
 
 export interface FilesAreaParts {
@@ -33,6 +41,8 @@ export interface FilesAreaParts {
   events: PageEvents;
   /** Where copies for external editing are made. */
   tempDir: string;
+  /** Where the journal of partial files is kept; in memory only without one. */
+  userDataDir?: string;
   openLocal(localPath: string): Promise<void>;
   /** Confines local file operations below this folder (tests); the whole disk otherwise. */
   localRoot?: string;
@@ -40,15 +50,21 @@ export interface FilesAreaParts {
 
 export function createFilesArea(p: FilesAreaParts): FilesArea {
   let sftp: SFTPManager | null = null;
-  const transfers = new TransferQueue((id) => sftp?.clientForTransfer(id));
+  const writers = new WriterLocks();
+  const journal = p.userDataDir ? PartialJournal.inFolder(p.userDataDir) : new PartialJournal(null);
+  // What a crash or a kill left on this disk goes now; what it left on servers, once they are back.
+  const removed = journal.removeLocalLeftovers();
+  if (removed > 0) log.info('files', `removed ${removed} partial file(s) an earlier run left`);
+  const transfers = new TransferQueue({
+    lookup: (id) => sftp?.clientForTransfer(id),
+    writers,
+    writerKey: (item) => (item.type === 'upload' ? remoteWriter(writerScope(p.sessions, item.sessionId), item.remotePath) : localWriter(path.resolve(item.localPath))),
+    journal,
+    connectionOf: (id) => p.sessions.get(id)?.connectionId,
+  });
   sftp = new SFTPManager(p.sessions, p.ssh, transfers);
   transfers.onReport((item) => p.events.sftp.onTransferProgress(item));
-  const ftp = new FTPManager({
-    sessions: p.sessions,
-    queue: transfers,
-    onDropped: (id, connectionId) => p.sessions.sendStatus({ id, ...(connectionId ? { connectionId } : {}), status: 'disconnected' }),
-  });
-  const service = new FileService(p.sessions, sftpFiles(sftp), ftpFiles(ftp, transfers));
+  const service = new FileService(p.sessions, sftpFiles(sftp));
   const external = new ExternalEditor({
     tempDir: p.tempDir,
     transport: service.copies,
@@ -56,8 +72,27 @@ export function createFilesArea(p: FilesAreaParts): FilesArea {
     sendList: (remotePaths) => p.events.sftp.onExternalList(remotePaths),
   });
   p.sessions.onStatus((status) => {
-    if (status.status === 'connected') external.sessionConnected(status.id);
+    if (status.status !== 'connected') return;
+    external.sessionConnected(status.id);
+    if (status.connectionId) void removeRemoteLeftovers(journal, service, status.id, status.connectionId);
   });
   const dropped = new DroppedFiles(p.tempDir, transfers);
-  return { transfers, sftp, ftp, service, external, dropped, local: new LocalScope(p.localRoot) };
+  return { transfers, sftp, service, external, dropped, local: new LocalScope(p.localRoot), writers, journal };
+}
+
+/** Partial files an earlier run (or a cut link) left on this connection's server go once a session is open. */
+async function removeRemoteLeftovers(journal: PartialJournal, service: FileService, sessionId: string, connectionId: string): Promise<void> {
+  for (const entry of journal.remoteLeftovers(connectionId)) {
+    if (!isOurTemporaryName(path.posix.basename(entry.partial))) {
+      journal.forget(entry.id);
+      continue;
+    }
+    const files = service.for(sessionId);
+    try {
+      if (await files.exists(sessionId, entry.partial)) await files.remove(sessionId, entry.partial, false);
+      journal.forget(entry.id);
+    } catch (e) {
+      log.warn('files', `a partial file on the server could not be removed yet: ${errorMessage(e)}`);
+    }
+  }
 }

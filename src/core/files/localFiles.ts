@@ -7,7 +7,7 @@ import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FileEntry } from '../../shared/records/index.js';
-import { octalPermissions } from './entries.js';
+import { octalPermissions } from '../remote/paths.js';
 
 export function localHome(): string {
   return os.homedir();

@@ -6,15 +6,36 @@
 import { performance } from 'node:perf_hooks';
 import type { SFTPWrapper } from 'ssh2';
 import type { FileEntry, StatResult } from '../../shared/records/index.js';
-import { type RemoteName, toEntry, toStatResult } from './entries.js';
+import { strictUtf8 } from '../remote/text.js';
+import { MAX_EDIT_BYTES, TOO_LARGE_TO_EDIT } from '../remote/words.js';
+import { type RemoteAttributes, type RemoteName, S_IFDIR, S_IFLNK, S_IFMT, toEntry, toStatResult } from './entries.js';
 import type { LaneLease } from './lanes.js';
 import { type SftpLimits, limitsOf } from './limits.js';
-import { strictUtf8 } from './text.js';
-import { type LaneSet, type ReaderOptions, SftpReader, SftpWriter } from './sftpStreams.js';
+import { type LaneSet, type ReaderOptions, SFTP_CLOSED, SftpReader, SftpWriter, isChannelOpen } from './sftpStreams.js';
 
-/** The built-in editor takes files up to 10 MiB. */
-export const MAX_EDIT_BYTES = 10 * 1024 * 1024;
-export const TOO_LARGE_TO_EDIT = 'File too large to edit (>10MB)';
+/** SFTP status codes the client tells apart (draft-ietf-secsh-filexfer-02). */
+export const SFTP_NO_SUCH_FILE = 2;
+export const SFTP_FAILURE = 4;
+const POSIX_RENAME = 'posix-rename@openssh.com';
+const STATVFS = 'statvfs@openssh.com';
+
+/** What a path is, without following a link at its end. */
+export type PathKind = 'absent' | 'file' | 'folder' | 'link';
+
+/** Free space of a server's file system, from OpenSSH's statvfs extension. */
+export interface FreeSpace {
+  availableBytes: number;
+}
+
+/** The SFTP status code of a failure, if it carries one. */
+export function statusCode(e: unknown): number | undefined {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code : undefined;
+}
+
+interface Extensions {
+  _extensions?: Record<string, string>;
+}
 /** Files below this move on the session's own channel alone; opening more would cost longer than it saves. */
 export const MULTI_LANE_MIN_BYTES = 8 * 1024 * 1024;
 /**
@@ -33,17 +54,41 @@ export class SFTPClient {
   /** The shortest time any request took to come back: the link's round trip, at most. */
   private shortestRoundTripMs = Infinity;
 
+  /** Requests waiting for an answer, failed at once if the channel closes under them. */
+  private readonly waiting = new Set<(e: Error) => void>();
+  private closed = false;
+
   constructor(
     private readonly channel: SFTPWrapper,
     private readonly extraLanes?: ExtraLanes,
   ) {
     this.limits = limitsOf(channel);
+    channel.once('close', () => {
+      this.closed = true;
+      for (const fail of [...this.waiting]) fail(new Error(SFTP_CLOSED));
+    });
+  }
+
+  /** Whether the channel can still carry a request (the library would hold one on a closed channel for ever). */
+  private get usable(): boolean {
+    return !this.closed && isChannelOpen(this.channel);
   }
 
   /** One request, answered or failed with the library's message; its time teaches the round trip. */
   private settle<T>(run: (done: (err: Error | undefined | null, value?: T) => void) => void): Promise<T> {
     const started = performance.now();
-    return new Promise<T>((resolve, reject) => {
+    if (!this.usable) return Promise.reject(new Error(SFTP_CLOSED));
+    return new Promise<T>((rawResolve, rawReject) => {
+      const fail = (e: Error): void => {
+        this.waiting.delete(fail);
+        rawReject(e);
+      };
+      this.waiting.add(fail);
+      const resolve = (value: T): void => {
+        this.waiting.delete(fail);
+        rawResolve(value);
+      };
+      const reject = fail;
       try {
         run((err, value) => {
           this.shortestRoundTripMs = Math.min(this.shortestRoundTripMs, performance.now() - started);
@@ -81,6 +126,45 @@ export class SFTPClient {
 
   rename(from: string, to: string): Promise<void> {
     return this.settle<void>((done) => this.channel.rename(from, to, done));
+  }
+
+  /** Whether the server renames over an existing file in one step (OpenSSH's posix-rename). */
+  get replacesInOneStep(): boolean {
+    return Boolean((this.channel as unknown as Extensions)._extensions?.[POSIX_RENAME]);
+  }
+
+  /**
+   * Renames, replacing an existing target in one step where the server can; a plain SFTP
+   * rename refuses an existing target.
+   */
+  replace(from: string, to: string): Promise<void> {
+    if (!this.replacesInOneStep) return this.rename(from, to);
+    return this.settle<void>((done) => this.channel.ext_openssh_rename(from, to, done));
+  }
+
+  /** What the path is, its own kind when it is a link; "absent" when the server has no such file. */
+  async kindOf(remotePath: string): Promise<{ kind: PathKind; mode: number }> {
+    let attrs: RemoteAttributes;
+    try {
+      attrs = await this.settle<RemoteAttributes>((done) => this.channel.lstat(remotePath, done));
+    } catch (e) {
+      if (statusCode(e) === SFTP_NO_SUCH_FILE) return { kind: 'absent', mode: 0 };
+      throw e;
+    }
+    const mode = typeof attrs.mode === 'number' ? attrs.mode : 0;
+    const type = mode & S_IFMT;
+    return { kind: type === S_IFLNK ? 'link' : type === S_IFDIR ? 'folder' : 'file', mode };
+  }
+
+  /** Free space where the path lies, where the server says (OpenSSH does); null otherwise. */
+  async freeSpace(remotePath: string): Promise<FreeSpace | null> {
+    if (!(this.channel as unknown as Extensions)._extensions?.[STATVFS]) return null;
+    try {
+      const stats = await this.settle<{ f_frsize: number; f_bavail: number }>((done) => this.channel.ext_openssh_statvfs(remotePath, done));
+      return { availableBytes: Number(stats.f_frsize) * Number(stats.f_bavail) };
+    } catch {
+      return null;
+    }
   }
 
   rmdir(remotePath: string): Promise<void> {
@@ -129,15 +213,6 @@ export class SFTPClient {
     return strictUtf8(Buffer.concat(chunks));
   }
 
-  /** Creates or cuts the file and writes the text; done once the server has every byte. */
-  async writeFile(remotePath: string, content: string): Promise<void> {
-    const writer = await this.createWriter(remotePath, Buffer.byteLength(content));
-    await new Promise<void>((resolve, reject) => {
-      writer.once('error', reject);
-      writer.once('close', () => resolve());
-      writer.end(Buffer.from(content, 'utf8'));
-    });
-  }
 
   /** A read stream; files of `size` or more bytes (when known) spread over the session's extra channels. */
   async createReader(remotePath: string, options: ReaderOptions = {}): Promise<SftpReader> {
@@ -145,9 +220,12 @@ export class SFTPClient {
     return new SftpReader(remotePath, await this.laneSet(size), options);
   }
 
-  /** A write stream that creates the file or cuts it to nothing. */
-  async createWriter(remotePath: string, expectedBytes = 0): Promise<SftpWriter> {
-    return new SftpWriter(remotePath, await this.laneSet(expectedBytes));
+  /**
+   * A write stream that creates the file or cuts it to nothing; with `exclusive`, one
+   * that only creates it and fails when the name is taken.
+   */
+  async createWriter(remotePath: string, expectedBytes = 0, exclusive = false): Promise<SftpWriter> {
+    return new SftpWriter(remotePath, await this.laneSet(expectedBytes), exclusive);
   }
 
   private async laneSet(bytes: number): Promise<LaneSet> {

@@ -10,13 +10,21 @@
 import type { SFTPWrapper } from 'ssh2';
 import type { FileEntry, StatResult } from '../../shared/records/index.js';
 import { type SessionPart, type SessionRecord, type SessionRegistry, partKey } from '../sessions/registry.js';
-import { NO_SESSION, SFTP, SHELL, type SSHManager } from '../ssh/shell.js';
-import { remoteParent } from './entries.js';
+import { NO_SESSION, SHELL, type SSHManager } from '../ssh/shell.js';
+import { remoteParent } from '../remote/paths.js';
+import { NOT_CONNECTED } from '../remote/words.js';
+import { remoteWriter } from '../remote/writers.js';
 import { LanePool } from './lanes.js';
 import { SFTPClient } from './sftpClient.js';
 import { type TransferQueue, isFinal } from './transferQueue.js';
+import { type WriteContext, writeWhole } from './transferStreams.js';
 
-export const NOT_CONNECTED = 'Not connected';
+export { NOT_CONNECTED } from '../remote/words.js';
+
+/** Whose files a session's writes are: its saved connection, or the session itself when it has none. */
+export function writerScope(sessions: SessionRegistry, id: string): string {
+  return sessions.get(id)?.connectionId ?? id;
+}
 
 /** What one session's remote files hold; ends with the session. */
 export class SessionFiles implements SessionPart {
@@ -81,14 +89,12 @@ export class SFTPManager {
   }
 
   /**
-   * The client the transfer queue may use: the one on the session's current channel,
-   * never a new channel.
+   * The client the transfer queue uses: the one on the session's current channel, or a
+   * new one when the session has no channel yet (a download asked for right after the
+   * login), so a transfer never fails only for being the session's first operation.
    */
-  clientForTransfer(id: string): SFTPClient | undefined {
-    const record = this.sessions.get(id);
-    const client = record?.get(FILES)?.client;
-    if (!record || !client || record.get(SFTP)?.channel !== client.raw()) return undefined;
-    return client;
+  clientForTransfer(id: string): Promise<SFTPClient> {
+    return this.getClient(id);
   }
 
   async list(id: string, dir: string, useCache = true): Promise<FileEntry[]> {
@@ -158,10 +164,31 @@ export class SFTPManager {
     return (await this.getClient(id)).readFile(remotePath);
   }
 
+  /** The editor's save: the whole text to a partial file, put in place once the server has it all. */
   async writeFile(id: string, remotePath: string, content: string): Promise<void> {
+    await this.writeWhole(id, remotePath, Buffer.from(content, 'utf8'));
+  }
+
+  /** External editing's upload of its local copy, written the same way. */
+  async sendCopy(id: string, localPath: string, remotePath: string): Promise<void> {
+    await this.writeWhole(id, remotePath, { localPath });
+  }
+
+  private async writeWhole(id: string, remotePath: string, source: Buffer | { localPath: string }): Promise<void> {
     const { client, files } = await this.session(id);
-    await client.writeFile(remotePath, content);
-    files.invalidate(remoteParent(remotePath));
+    // One writer per file: a transfer or another save of it goes first.
+    const release = await this.queue.writers.claim(remoteWriter(writerScope(this.sessions, id), remotePath));
+    try {
+      await writeWhole(client, remotePath, source, this.writeContext(id));
+    } finally {
+      release();
+      files.invalidate(remoteParent(remotePath));
+    }
+  }
+
+  private writeContext(id: string): WriteContext {
+    const connectionId = this.sessions.get(id)?.connectionId;
+    return { journal: this.queue.journal, sessionId: id, ...(connectionId ? { connectionId } : {}) };
   }
 
   upload(id: string, localPath: string, remotePath: string): string {

@@ -10,8 +10,10 @@
  * more: a file that turned out shorter or longer fails the stream, so a transfer never
  * takes a changed file for a whole one.
  */
+import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import type { SFTPWrapper } from 'ssh2';
+import { grewMessage, shrankMessage } from '../remote/words.js';
 import type { SftpLimits } from './limits.js';
 
 /** Bytes each lane keeps in flight: about one SSH channel window. */
@@ -40,30 +42,33 @@ interface Lane {
 /** A channel under a stream closed (the session ended, the server went away). */
 export const SFTP_CLOSED = 'The SFTP session closed';
 
+/** Whether the channel still carries requests; the library holds a request on a closed one for ever. */
+export function isChannelOpen(channel: SFTPWrapper): boolean {
+  const state = (channel as unknown as { outgoing?: { state?: string } }).outgoing?.state;
+  return state === undefined || state === 'open';
+}
+
 /**
- * Fails the stream when one of its channels closes. Requests in flight fail by
- * themselves then, but a stream that is paused has none, and would wait for ever.
+ * Fails the stream when one of its channels closes (or has closed already). Requests in
+ * flight fail by themselves then, but a stream that is paused has none, and would wait
+ * for ever.
  */
 function watchChannels(channels: readonly SFTPWrapper[], fail: () => void): () => void {
+  if (!channels.every(isChannelOpen)) {
+    queueMicrotask(fail);
+    return () => undefined;
+  }
   for (const channel of channels) channel.once('close', fail);
   return () => {
     for (const channel of channels) channel.removeListener('close', fail);
   };
 }
 
-export function shrankMessage(expected: number, got: number): string {
-  return `The file became shorter during the transfer: ${got} of ${expected} bytes arrived`;
-}
-
-export function grewMessage(expected: number): string {
-  return `The file became longer during the transfer: it had ${expected} bytes at the start`;
-}
-
 function requestsPerLane(requestBytes: number): number {
   return Math.min(MAX_REQUESTS_PER_LANE, Math.max(MIN_REQUESTS_PER_LANE, Math.floor(LANE_BYTES_IN_FLIGHT / requestBytes)));
 }
 
-function openHandle(channel: SFTPWrapper, remotePath: string, flags: 'r' | 'w' | 'r+'): Promise<Buffer> {
+function openHandle(channel: SFTPWrapper, remotePath: string, flags: 'r' | 'w' | 'wx' | 'r+'): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     channel.open(remotePath, flags, (err, handle) => (err ? reject(err) : resolve(handle)));
   });
@@ -92,7 +97,7 @@ async function closeLanes(lanes: Lane[]): Promise<void> {
 function startLanes(
   set: LaneSet,
   remotePath: string,
-  modes: { first: 'r' | 'w'; others: 'r' | 'r+' },
+  modes: { first: 'r' | 'w' | 'wx'; others: 'r' | 'r+' },
   events: { alive(): boolean; joined(): void; left(lane: Lane): void },
 ): { lanes: Lane[]; ready: Promise<void> } {
   const lanes: Lane[] = set.channels.map((channel) => ({ channel, handle: null, inFlight: 0, opening: null }));
@@ -166,6 +171,8 @@ export class SftpReader extends Readable {
   private finishing = false;
   private released = false;
   private readonly unwatch: () => void;
+  /** The file's name, for the sentence that says it changed. */
+  private readonly name: string;
 
   constructor(
     remotePath: string,
@@ -173,6 +180,7 @@ export class SftpReader extends Readable {
     private readonly options: ReaderOptions = {},
   ) {
     super({ highWaterMark: READER_HIGH_WATER_MARK });
+    this.name = path.posix.basename(remotePath) || remotePath;
     this.unwatch = watchChannels(set.channels, () => this.destroy(new Error(SFTP_CLOSED)));
     // A failure before anyone listens (the file cannot be opened) stays on the stream as
     // `errored` for whoever takes it up, instead of ending the process as an unhandled one.
@@ -285,7 +293,7 @@ export class SftpReader extends Readable {
     const exact = this.options.exactSize;
     if (this.eofAt <= this.planned) {
       if (exact !== undefined && this.emitOffset < exact) {
-        this.destroy(new Error(shrankMessage(exact, this.emitOffset)));
+        this.destroy(new Error(shrankMessage('remote', this.name, exact, this.emitOffset)));
         return;
       }
       this.finish();
@@ -320,7 +328,7 @@ export class SftpReader extends Readable {
         return;
       }
       if (bytesRead > 0) {
-        this.destroy(new Error(grewMessage(exact)));
+        this.destroy(new Error(grewMessage('remote', this.name, exact)));
         return;
       }
       this.finish();
@@ -364,6 +372,8 @@ export class SftpWriter extends Writable {
   constructor(
     remotePath: string,
     private readonly set: LaneSet,
+    /** Create the file only if no file has the name (a partial file's fresh name), instead of cutting one. */
+    exclusive = false,
   ) {
     super({ highWaterMark: set.limits.writeBytes });
     this.unwatch = watchChannels(set.channels, () => this.destroy(new Error(SFTP_CLOSED)));
@@ -373,7 +383,7 @@ export class SftpWriter extends Writable {
     this.requestBytes = set.limits.writeBytes;
     this.perLane = requestsPerLane(this.requestBytes);
     this.maxAhead = this.perLane * this.requestBytes * Math.max(1, set.channels.length);
-    const started = startLanes(set, remotePath, { first: 'w', others: 'r+' }, {
+    const started = startLanes(set, remotePath, { first: exclusive ? 'wx' : 'w', others: 'r+' }, {
       alive: () => !this.destroyed,
       joined: () => this.pump(),
       left: (lane) => this.dropLane(lane),

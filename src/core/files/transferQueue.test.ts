@@ -10,7 +10,7 @@ import { MAX_CONCURRENT, NO_SFTP_SESSION, TransferQueue } from './transferQueue.
 
 function queueWithClock(): { queue: TransferQueue; reports: TransferItem[]; clock: { t: number }; canceled: string[] } {
   const clock = { t: 1_000_000 };
-  const queue = new TransferQueue(() => undefined, () => clock.t);
+  const queue = new TransferQueue({ lookup: () => undefined, now: () => clock.t });
   const reports: TransferItem[] = [];
   queue.onReport((item) => reports.push(item));
   return { queue, reports, clock, canceled: [] };

@@ -13,9 +13,14 @@ import type { Readable, Writable } from 'node:stream';
 import path from 'node:path';
 import type { TransferItem, TransferState, TransferType } from '../../shared/records/index.js';
 import { errorMessage, log } from '../log.js';
+import type { ExternalTransfer, TransferReports } from '../remote/contract.js';
+import { PartialJournal } from '../remote/journal.js';
+import { type Release, WriterLocks } from '../remote/writers.js';
 import type { SFTPClient } from './sftpClient.js';
 import { SFTP_CLOSED } from './sftpStreams.js';
-import { type TransferStreams, learnSize, openTransferStreams } from './transferStreams.js';
+import { type TransferStreams, type WriteContext, openTransferStreams, planTransfer } from './transferStreams.js';
+
+export type { ExternalTransfer } from '../remote/contract.js';
 
 export const MAX_CONCURRENT = 3;
 export const NO_SFTP_SESSION = 'No active SFTP session';
@@ -24,7 +29,20 @@ const REPORT_INTERVAL_MS = 200;
 const FINAL_STATES: ReadonlySet<TransferState> = new Set(['done', 'error', 'canceled']);
 
 export type TransferReport = (item: TransferItem) => void;
-export type ClientLookup = (sessionId: string) => SFTPClient | undefined;
+/** The session's SFTP client, opening its channel when it has none yet; undefined (or a failure) without one. */
+export type ClientLookup = (sessionId: string) => SFTPClient | undefined | Promise<SFTPClient | undefined>;
+
+export interface TransferQueueOptions {
+  lookup: ClientLookup;
+  /** One writer per file: shared with every other way of writing files. */
+  writers?: WriterLocks;
+  /** The key of the file a transfer writes (see writers.ts). */
+  writerKey?: (item: TransferItem) => string;
+  journal?: PartialJournal;
+  /** The saved connection of a session, for its remote partial files. */
+  connectionOf?: (sessionId: string) => string | undefined;
+  now?: () => number;
+}
 
 /** What a running or paused transfer holds. External transfers hold no streams. */
 interface StreamRecord {
@@ -38,16 +56,6 @@ interface StreamRecord {
   finishing?: boolean;
 }
 
-export interface ExternalTransfer {
-  type: TransferType;
-  sessionId: string;
-  localPath: string;
-  remotePath: string;
-  totalBytes: number;
-  /** Stops the transfer (for FTP: closes the session); its failures are ignored. */
-  cancel: () => void;
-}
-
 export function isFinal(state: TransferState): boolean {
   return FINAL_STATES.has(state);
 }
@@ -56,7 +64,7 @@ function nameOf(type: TransferType, localPath: string, remotePath: string): stri
   return type === 'upload' ? path.basename(localPath) : path.posix.basename(remotePath);
 }
 
-export class TransferQueue {
+export class TransferQueue implements TransferReports {
   private readonly items = new Map<string, TransferItem>();
   private readonly order: string[] = [];
   private readonly streams = new Map<string, StreamRecord>();
@@ -64,12 +72,24 @@ export class TransferQueue {
   /** Picked by a start-up pass and still opening: they count against the limit but still read "queued". */
   private readonly starting = new Set<string>();
   private readonly listeners = new Set<TransferReport>();
+  /** Settles once the last transfer picked has become active (or failed to). */
+  private activation: Promise<void> = Promise.resolve();
+  /** The file each started transfer writes, held until it ends. */
+  private readonly claims = new Map<string, Release>();
   private seq = 0;
+  private readonly lookup: ClientLookup;
+  private readonly now: () => number;
+  readonly writers: WriterLocks;
+  readonly journal: PartialJournal;
 
-  constructor(
-    private readonly lookup: ClientLookup,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(private readonly options: TransferQueueOptions) {
+    this.lookup = options.lookup;
+    this.now = options.now ?? Date.now;
+    this.writers = options.writers ?? new WriterLocks();
+    this.journal = options.journal ?? new PartialJournal(null);
+    // A file another writer let go may be what a queued transfer waits for.
+    this.writers.onRelease(() => this.pump());
+  }
 
   /** Hears every report (a copy of the item); returns the removal. */
   onReport(listener: TransferReport): () => void {
@@ -148,6 +168,7 @@ export class TransferQueue {
     } else {
       this.starting.delete(id);
       this.dropStreams(id);
+      this.releaseClaim(id);
     }
     this.report(item);
     this.pump();
@@ -190,6 +211,7 @@ export class TransferQueue {
   /** At quit: every running transfer stops where it is, and no partial download is left under a temporary name. */
   stopAll(): void {
     for (const id of [...this.streams.keys()]) this.dropStreams(id, true);
+    for (const id of [...this.claims.keys()]) this.releaseClaim(id);
   }
 
   private newItem(type: TransferType, sessionId: string, localPath: string, remotePath: string, totalBytes: number, state: TransferState): TransferItem {
@@ -217,41 +239,87 @@ export class TransferQueue {
     return active;
   }
 
-  /** Starts queued transfers, oldest first, while fewer than MAX_CONCURRENT are active. */
+  /**
+   * Starts queued transfers, oldest first, while fewer than MAX_CONCURRENT are active.
+   * One whose file another writer holds waits, still queued, and does not count.
+   */
   private pump(): void {
     let free = MAX_CONCURRENT - this.activeCount();
     for (const id of this.order) {
       if (free <= 0) return;
       const item = this.items.get(id);
       if (!item || item.state !== 'queued' || this.starting.has(id)) continue;
+      const key = this.options.writerKey?.(item);
+      if (key !== undefined) {
+        const release = this.writers.tryClaim(key);
+        if (!release) continue;
+        this.claims.set(id, release);
+      }
       free--;
       this.starting.add(id);
       void this.start(item);
     }
   }
 
+  private releaseClaim(id: string): void {
+    const release = this.claims.get(id);
+    this.claims.delete(id);
+    release?.();
+  }
+
+  /** The session's client, or why there is none. */
+  private clientFor(item: TransferItem): SFTPClient | string | Promise<SFTPClient | string> {
+    let found: ReturnType<ClientLookup>;
+    try {
+      found = this.lookup(item.sessionId);
+    } catch (e) {
+      return errorMessage(e);
+    }
+    if (!(found instanceof Promise)) return found ?? NO_SFTP_SESSION;
+    return found.then(
+      (client) => client ?? NO_SFTP_SESSION,
+      (e: unknown) => errorMessage(e),
+    );
+  }
+
   private async start(item: TransferItem): Promise<void> {
     const picked = (): boolean => this.starting.has(item.id) && item.state === 'queued';
-    const client = this.lookup(item.sessionId);
-    if (!client) {
+    // Transfers picked together become active in the order they were picked, whichever opens first.
+    const before = this.activation;
+    let activated!: () => void;
+    this.activation = new Promise<void>((resolve) => (activated = resolve));
+    try {
+      await this.startInOrder(item, picked, before);
+    } finally {
+      activated();
+    }
+  }
+
+  private async startInOrder(item: TransferItem, picked: () => boolean, before: Promise<void>): Promise<void> {
+    const found = this.clientFor(item);
+    const client = found instanceof Promise ? await found : found;
+    if (typeof client === 'string') {
+      if (!picked()) return;
       this.starting.delete(item.id);
-      this.fail(item, NO_SFTP_SESSION);
+      this.fail(item, client);
       return;
     }
+    if (!picked()) return;
     let streams: TransferStreams | null = null;
     try {
-      if (item.totalBytes === 0) {
-        const size = await learnSize(client, item);
-        if (!picked()) return;
-        item.totalBytes = size;
-      }
-      streams = await openTransferStreams(client, item);
+      const plan = await planTransfer(client, item);
+      if (!picked()) return;
+      item.totalBytes = plan.size;
+      const connectionId = this.options.connectionOf?.(item.sessionId);
+      const ctx: WriteContext = { journal: this.journal, sessionId: item.sessionId, ...(connectionId ? { connectionId } : {}) };
+      streams = await openTransferStreams(client, item, plan, ctx);
     } catch (e) {
       if (!picked()) return;
       this.starting.delete(item.id);
       this.fail(item, errorMessage(e));
       return;
     }
+    await before;
     if (!picked()) {
       // Canceled while the streams opened: they close again and leave nothing behind.
       streams.destroy();
@@ -269,10 +337,22 @@ export class TransferQueue {
     this.report(item);
 
     rs.on('data', (chunk: Buffer) => this.onChunk(item, chunk.length));
-    const onError = (e: Error): void => this.fail(item, errorMessage(e));
+    let failing = false;
+    const onError = (e: Error): void => {
+      if (failing) return;
+      failing = true;
+      // In the user's words (a full disk is a server's bare "Failure"), then failed.
+      void streams.explain(e).then(
+        (explained) => this.fail(item, errorMessage(explained)),
+        () => this.fail(item, errorMessage(e)),
+      );
+    };
     rs.on('error', onError);
     ws.on('error', onError);
-    ws.on('close', () => this.complete(item));
+    // A target that closed because it failed is the failure's, not the end of the transfer.
+    ws.on('close', () => {
+      if (!failing && !ws.errored && !rs.errored) this.complete(item);
+    });
     // A stream that failed before these listeners came (its channel closed meanwhile) says so now.
     const early = rs.errored ?? ws.errored;
     if (early || rs.destroyed || ws.destroyed) {
@@ -317,6 +397,7 @@ export class TransferQueue {
       () => {
         if (item.state === 'canceled' || item.state === 'error') return;
         this.streams.delete(item.id);
+        this.releaseClaim(item.id);
         this.markDone(item);
         this.report(item);
         this.pump();
@@ -330,6 +411,7 @@ export class TransferQueue {
     item.state = 'error';
     item.error = message;
     this.dropStreams(item.id);
+    this.releaseClaim(item.id);
     this.report(item);
     this.pump();
   }

@@ -1,6 +1,22 @@
 /**
- * One FTP or FTPS login: a basic-ftp client with a 20 s time-out on its connections,
- * passive data connections only and protocol logging off.
+ * One FTP or FTPS login: a basic-ftp client, passive data connections only, protocol
+ * logging off.
+ *
+ * Time limits: every step of the login (the connection, AUTH TLS and the handshake after
+ * it, the user name and password) and every command has 20 s to answer, and closing the
+ * client ends whatever step is waiting; transfers are watched for a stalled server by the
+ * library. A server that answers AUTH TLS and then says nothing is given up on, not
+ * waited for.
+ *
+ * A data connection that fails (reset, cut) does not take the control connection with
+ * it: the server's own answer to the command, when it sends one ("550 No such file"), is
+ * read before the next command goes out, so commands and answers stay paired, and the
+ * failure is reported in the server's words. Only a control connection that broke
+ * closes the client (`closed`), which its session then makes anew for the next operation.
+ *
+ * Names travel as the server's bytes: the control connection speaks latin1 (one
+ * character per byte) and every path and name is turned into and out of the text that
+ * keeps those bytes (see names.ts).
  *
  * Certificates are checked by us, not left to the TLS layer, so that the user can be
  * shown the one that failed and trust exactly that one: every TLS connection, the
@@ -8,19 +24,14 @@
  * name) or present the certificate the user trusted for this host and port. The control
  * connection is checked before the user name or password is sent.
  */
-import { createWriteStream } from 'node:fs';
-import { chmod, open, rename, stat, unlink } from 'node:fs/promises';
 import { Readable, Writable } from 'node:stream';
 import { type ConnectionOptions, type PeerCertificate, TLSSocket } from 'node:tls';
-import { Client, type FileInfo, type FTPContext } from 'basic-ftp';
+import { Client, type FileInfo, type FTPContext, FTPError } from 'basic-ftp';
 import type { FtpCertificate } from '../../shared/records/index.js';
-import { grewMessage, shrankMessage } from '../files/sftpStreams.js';
-import { strictUtf8 } from '../files/text.js';
-import { temporaryNameFor } from '../files/transferStreams.js';
+import { fromLatin1Wire, toLatin1Wire } from '../remote/names.js';
 
 export const FTP_TIMEOUT_MS = 20_000;
-/** Big reads and writes on the local file: fewer system calls per megabyte moved. */
-const LOCAL_CHUNK_BYTES = 1024 * 1024;
+export const CLIENT_CLOSED = 'Connection closed';
 
 export type TlsMode = 'none' | 'explicit' | 'implicit';
 
@@ -46,6 +57,27 @@ export class CertificateError extends Error {
     super(`The server's certificate could not be verified: ${reason}`);
     this.name = 'CertificateError';
   }
+}
+
+/** A step had no answer within its time. */
+export class StepTimeout extends Error {
+  constructor(step: string) {
+    super(`The server did not answer in time (${step})`);
+    this.name = 'StepTimeout';
+  }
+}
+
+/** The control connection broke: the client is closed and its session must log in again. */
+export class ConnectionBroke extends Error {
+  constructor(readonly reason: unknown) {
+    super(`The connection to the FTP server broke (${reasonText(reason)})`);
+    this.name = 'ConnectionBroke';
+  }
+}
+
+function reasonText(e: unknown): string {
+  const message = e instanceof Error ? e.message : String(e);
+  return message.replace(/^Client is closed because /, '');
 }
 
 function names(entity: PeerCertificate['subject'] | undefined): string {
@@ -85,39 +117,92 @@ export function checkPeer(socket: TLSSocket, trusted: string | undefined): void 
   throw new CertificateError(reasonOf(socket.authorizationError), cert);
 }
 
-/** Collects a download in memory, refusing to hold more than `limit` bytes. */
-class Collector extends Writable {
-  private readonly chunks: Buffer[] = [];
-  private size = 0;
+/** A server reply in readable text: the control connection speaks latin1, the server meant UTF-8. */
+function readableReply(e: unknown): unknown {
+  if (!(e instanceof FTPError)) return e;
+  e.message = fromLatin1Wire(e.message);
+  return e;
+}
 
-  constructor(
-    private readonly limit: number,
-    private readonly tooLarge: string,
-  ) {
+const wire = (p: string): string => toLatin1Wire(p);
+
+/**
+ * What the library writes a download into: the bytes go on to `target`. When the data
+ * connection fails, the library's stream plumbing destroys this with that failure, and
+ * the library would close the whole client on the 'error' that follows; a failure that
+ * is not this side's own is kept from it. A failure of the target (a full disk) is.
+ */
+class SinkShield extends Writable {
+  localError: Error | null = null;
+
+  constructor(private readonly target: Writable) {
     super();
+    target.on('error', (e: Error) => {
+      this.localError ??= e;
+      this.destroy(e);
+    });
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
-    this.size += chunk.length;
-    if (this.size > this.limit) {
-      done(new Error(this.tooLarge));
-      return;
-    }
-    this.chunks.push(chunk);
-    done();
+    if (this.localError) return done(this.localError);
+    if (this.target.write(chunk)) done();
+    else this.target.once('drain', () => done());
   }
 
-  text(): string {
-    return strictUtf8(Buffer.concat(this.chunks, this.size));
+  override _final(done: (error?: Error | null) => void): void {
+    done(this.localError);
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    done(error && error === this.localError ? error : null);
+  }
+}
+
+/** What the library reads an upload from, shielded the same way; a failing source is this side's own. */
+class SourceShield extends Readable {
+  localError: Error | null = null;
+
+  constructor(private readonly source: Readable) {
+    super();
+    source.on('data', (chunk: Buffer) => {
+      if (!this.push(chunk)) source.pause();
+    });
+    source.once('end', () => this.push(null));
+    source.on('error', (e: Error) => {
+      this.localError ??= e;
+      this.destroy(e);
+    });
+    source.pause();
+  }
+
+  override _read(): void {
+    this.source.resume();
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    this.source.destroy();
+    done(error && error === this.localError ? error : null);
   }
 }
 
 export class FTPClient {
-  private readonly ftp = new Client(FTP_TIMEOUT_MS);
+  private readonly ftp: Client;
   private trusted: string | undefined;
+  private isClosed = false;
+  /** Settles every step under way when the client is closed. */
+  private readonly closing: Promise<never>;
+  private rejectClosing: (e: Error) => void = () => undefined;
+  /** The data connection of the command under way failed (the control connection may still answer). */
+  private dataFailed = false;
 
-  constructor() {
+  constructor(readonly stepTimeoutMs = FTP_TIMEOUT_MS) {
+    this.ftp = new Client(stepTimeoutMs);
     this.ftp.ftp.verbose = false;
+    this.ftp.ftp.encoding = 'latin1';
+    this.closing = new Promise<never>((_resolve, reject) => {
+      this.rejectClosing = reject;
+    });
+    this.closing.catch(() => undefined);
     this.watchDataConnections(this.ftp.ftp);
   }
 
@@ -126,19 +211,19 @@ export class FTPClient {
     // Verified by `checkPeer` below, which knows about the certificate the user trusted.
     const tlsOptions: ConnectionOptions = { host: p.host, rejectUnauthorized: false };
     if (p.tls === 'implicit') {
-      await this.ftp.connectImplicitTLS(p.host, p.port, tlsOptions);
+      await this.step('the TLS connection', () => this.ftp.connectImplicitTLS(p.host, p.port, tlsOptions));
     } else {
-      await this.ftp.connect(p.host, p.port);
-      if (p.tls === 'explicit') await this.ftp.useTLS(tlsOptions);
+      await this.step('the connection', () => this.ftp.connect(p.host, p.port));
+      if (p.tls === 'explicit') await this.step('AUTH TLS', () => this.ftp.useTLS(tlsOptions));
     }
     if (p.tls !== 'none') this.checkControl();
-    await this.ftp.sendIgnoringError('OPTS UTF8 ON');
-    await this.ftp.login(p.user, p.password);
-    await this.ftp.useDefaultSettings();
+    await this.step('OPTS UTF8', () => this.ftp.sendIgnoringError('OPTS UTF8 ON'));
+    await this.step('the login', () => this.ftp.login(wire(p.user), wire(p.password)));
+    await this.step('the settings', () => this.ftp.useDefaultSettings());
   }
 
-  pwd(): Promise<string> {
-    return this.ftp.pwd();
+  async pwd(): Promise<string> {
+    return fromLatin1Wire(await this.command('PWD', () => this.ftp.pwd()));
   }
 
   /**
@@ -147,99 +232,165 @@ export class FTPClient {
    * begins with "-" is never read as options of the listing command.
    */
   async list(dir: string): Promise<FileInfo[]> {
-    await this.ftp.cd(dir);
-    return await this.ftp.list();
+    await this.command('CWD', () => this.ftp.cd(wire(dir)));
+    const infos = await this.transfer(() => this.ftp.list());
+    for (const info of infos) {
+      info.name = fromLatin1Wire(info.name);
+      if (info.link) info.link = fromLatin1Wire(info.link);
+    }
+    return infos;
   }
 
   size(remotePath: string): Promise<number> {
-    return this.ftp.size(remotePath);
+    return this.command('SIZE', () => this.ftp.size(wire(remotePath)));
   }
 
   async mkdir(remotePath: string): Promise<void> {
-    await this.ftp.send(`MKD ${remotePath}`);
+    await this.command('MKD', () => this.ftp.send(`MKD ${wire(remotePath)}`));
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await this.ftp.rename(from, to);
+    await this.command('RNFR', () => this.ftp.rename(wire(from), wire(to)));
   }
 
-  async remove(remotePath: string, isDirectory: boolean): Promise<void> {
-    if (isDirectory) await this.ftp.removeDir(remotePath);
-    else await this.ftp.remove(remotePath);
+  async deleteFile(remotePath: string): Promise<void> {
+    await this.command('DELE', () => this.ftp.remove(wire(remotePath)));
+  }
+
+  /** A folder with everything in it (the library walks it by the listed names, so by their bytes). */
+  async removeTree(remotePath: string): Promise<void> {
+    await this.transfer(() => this.ftp.removeDir(wire(remotePath)));
+  }
+
+  async removeEmptyDir(remotePath: string): Promise<void> {
+    await this.command('RMD', () => this.ftp.send(`RMD ${wire(remotePath)}`));
+  }
+
+  /** Sets permission bits where the server has SITE CHMOD; a server without it says so. */
+  async chmod(remotePath: string, mode: number): Promise<void> {
+    await this.command('SITE CHMOD', () => this.ftp.send(`SITE CHMOD ${(mode & 0o7777).toString(8)} ${wire(remotePath)}`));
   }
 
   /**
-   * Into a hidden file beside the local target, which takes the target's place (and
-   * keeps the permissions of a file it replaces) only once the server confirmed the
-   * whole file: a failed or canceled download leaves an earlier file as it was.
+   * The file's bytes into `destination` (which the caller ends); answers how many the
+   * data connection carried. A failure of the destination itself is thrown as it is.
    */
-  async download(remotePath: string, localPath: string, progress: ProgressHook): Promise<void> {
-    const temp = temporaryNameFor(localPath);
-    const target = createWriteStream(temp, { flags: 'wx', highWaterMark: LOCAL_CHUNK_BYTES });
-    const closed = new Promise<void>((resolve) => target.once('close', resolve));
-    let done = false;
+  async retrieve(remotePath: string, destination: Writable, progress?: ProgressHook): Promise<number> {
+    let bytes = 0;
+    const shield = new SinkShield(destination);
     try {
-      await new Promise<void>((resolve, reject) => target.once('open', () => resolve()).once('error', reject));
-      await this.tracked(progress, () => this.ftp.downloadTo(target, remotePath));
-      target.end();
-      await closed;
-      const earlier = await stat(localPath).catch(() => null);
-      if (earlier) await chmod(temp, earlier.mode & 0o7777);
-      await rename(temp, localPath);
-      done = true;
+      await this.tracked(
+        (n) => {
+          bytes = n;
+          progress?.(n);
+        },
+        () => this.transfer(() => this.ftp.downloadTo(shield, wire(remotePath))),
+      );
     } catch (e) {
-      // The hidden name is ours; the user knows the target.
-      if (e instanceof Error) e.message = e.message.split(temp).join(localPath);
-      throw e;
-    } finally {
-      if (!done) {
-        target.destroy();
-        await closed;
-        await unlink(temp).catch(() => undefined);
-      }
+      throw shield.localError ?? e;
     }
+    return bytes;
   }
 
-  /**
-   * Sends exactly the bytes the local file has when the upload starts, and fails when
-   * the file changed size meanwhile: the server would otherwise keep a file that never
-   * existed here.
-   */
-  async upload(localPath: string, remotePath: string, progress: ProgressHook): Promise<void> {
-    // Opened first: the library closes the whole session when its source fails, and a
-    // local file that cannot be read is no reason to lose the connection.
-    const file = await open(localPath, 'r');
-    const expected = (await file.stat()).size;
-    const source =
-      expected > 0 ? file.createReadStream({ start: 0, end: expected - 1, highWaterMark: LOCAL_CHUNK_BYTES }) : (await file.close(), Readable.from([]));
+  /** The source's bytes to `remotePath` (created or replaced by the server). A failing source is thrown as it is. */
+  async store(source: Readable, remotePath: string, progress?: ProgressHook): Promise<void> {
+    const shield = new SourceShield(source);
     try {
-      await this.tracked(progress, () => this.ftp.uploadFrom(source, remotePath));
-    } finally {
-      source.destroy();
+      await this.tracked(progress ?? (() => undefined), () => this.transfer(() => this.ftp.uploadFrom(shield, wire(remotePath))));
+    } catch (e) {
+      throw shield.localError ?? e;
     }
-    const sent = 'bytesRead' in source ? (source.bytesRead as number) : 0;
-    const now = (await stat(localPath)).size;
-    if (sent < expected || now < expected) throw new Error(shrankMessage(expected, Math.min(sent, now)));
-    if (now > expected) throw new Error(grewMessage(expected));
-  }
-
-  /** The whole file as UTF-8 text; more than `limit` bytes fails with `tooLarge`. */
-  async readFile(remotePath: string, limit: number, tooLarge: string): Promise<string> {
-    const collector = new Collector(limit, tooLarge);
-    await this.ftp.downloadTo(collector, remotePath);
-    return collector.text();
-  }
-
-  async writeFile(remotePath: string, content: string | Buffer): Promise<void> {
-    await this.ftp.uploadFrom(Readable.from([Buffer.from(content)]), remotePath);
   }
 
   close(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.rejectClosing(new Error(CLIENT_CLOSED));
     this.ftp.close();
   }
 
   get closed(): boolean {
-    return this.ftp.closed;
+    return this.isClosed || this.ftp.closed;
+  }
+
+  /** A login step, within its time limit; the client closes when it runs out. */
+  private async step<T>(what: string, run: () => Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new StepTimeout(what));
+        this.close();
+      }, this.stepTimeoutMs);
+    });
+    try {
+      return await Promise.race([run(), deadline, this.closing]);
+    } catch (e) {
+      throw readableReply(e);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** A command on the logged-in session: its time limit, and a broken control connection said so. */
+  private async command<T>(what: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await this.step(what, run);
+    } catch (e) {
+      throw this.broken(e);
+    }
+  }
+
+  /**
+   * A command with a data connection (a listing, a file). The library watches the data
+   * for a stalled server; closing the client ends it. When the data connection failed but
+   * the control connection lives, the server's answer to the command is read before
+   * anything else is sent, and its words win.
+   */
+  private async transfer<T>(run: () => Promise<T>): Promise<T> {
+    this.dataFailed = false;
+    try {
+      return await Promise.race([run(), this.closing]);
+    } catch (e) {
+      if (!this.closed && this.dataFailed) throw readableReply(await this.pairAnswers(e));
+      throw this.broken(readableReply(e));
+    } finally {
+      this.dataFailed = false;
+    }
+  }
+
+  /**
+   * After a failed data connection: sends NOOP and reads every answer until its own, so
+   * the command's late answer cannot be taken for the next command's. Answers the
+   * server's own failure for the command when it sent one, else the data connection's.
+   */
+  private async pairAnswers(dataError: unknown): Promise<unknown> {
+    let late: FTPError | undefined;
+    try {
+      await this.step('NOOP', () =>
+        this.ftp.ftp.handle('NOOP', (res, task) => {
+          if (res instanceof FTPError) {
+            late ??= res;
+            return;
+          }
+          if (res instanceof Error) {
+            task.reject(res);
+            return;
+          }
+          if (res.code === 200) task.resolve(res);
+        }),
+      );
+    } catch (e) {
+      return this.broken(e);
+    }
+    return late ?? new Error(`The data connection broke (${reasonText(dataError)})`);
+  }
+
+  /** A failure as the session should hear it: a closed client is a broken connection. */
+  private broken(e: unknown): unknown {
+    if (e instanceof FTPError || e instanceof CertificateError || e instanceof ConnectionBroke) return e;
+    if (this.isClosed && e instanceof Error && e.message === CLIENT_CLOSED) return e;
+    if (this.ftp.closed || this.isClosed) return new ConnectionBroke(e);
+    return e;
   }
 
   /** The library's progress reporting, on for this one transfer only. */
@@ -258,16 +409,19 @@ export class FTPClient {
     try {
       checkPeer(socket, this.trusted);
     } catch (e) {
-      this.ftp.close();
+      this.close();
       throw e;
     }
   }
 
   /**
-   * Each TLS data connection is checked as it completes its handshake, before a byte of
-   * a file goes over it: the library sends an upload only after that event, and our
-   * listener, added first, runs first. Servers normally resume the control connection's
-   * session there, which carries no certificate but can only be done by the same server.
+   * Each data connection as it is made. Its failure is the transfer's, not the session's:
+   * the library's own handlers, which would close the whole client, are taken off (the
+   * transfer still hears the failure through its stream). Each TLS data connection is
+   * checked as it completes its handshake, before a byte of a file goes over it: the
+   * library sends an upload only after that event, and our listener, added first, runs
+   * first. Servers normally resume the control connection's session there, which
+   * carries no certificate but can only be done by the same server.
    */
   private watchDataConnections(context: FTPContext): void {
     const proto = Object.getPrototypeOf(context) as object;
@@ -278,7 +432,19 @@ export class FTPClient {
       configurable: true,
       get: () => get.call(context) as unknown,
       set: (socket: unknown) => {
+        const isSocket = socket !== undefined && socket !== null && typeof (socket as NodeJS.EventEmitter).listeners === 'function';
+        const before = isSocket ? { error: (socket as NodeJS.EventEmitter).listeners('error'), close: (socket as NodeJS.EventEmitter).listeners('close') } : null;
         set.call(context, socket);
+        if (!isSocket || !before) return;
+        const emitter = socket as NodeJS.EventEmitter;
+        for (const event of ['error', 'close'] as const) {
+          for (const listener of emitter.listeners(event)) {
+            if (!before[event].includes(listener)) emitter.removeListener(event, listener as (...args: unknown[]) => void);
+          }
+        }
+        emitter.on('error', () => {
+          this.dataFailed = true;
+        });
         if (socket instanceof TLSSocket) {
           socket.once('secureConnect', () => {
             // A resumed session proves the peer holds the keys of the control connection, which was checked.
@@ -286,6 +452,7 @@ export class FTPClient {
             try {
               checkPeer(socket, this.trusted);
             } catch (e) {
+              this.dataFailed = false;
               context.closeWithError(e as Error);
             }
           });

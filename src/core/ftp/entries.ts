@@ -5,7 +5,7 @@
  */
 import type { FileInfo } from 'basic-ftp';
 import type { FileEntry } from '../../shared/records/index.js';
-import { joinRemote, toRwx } from '../files/entries.js';
+import { joinRemote, toRwx } from '../remote/paths.js';
 
 const EPOCH = new Date(0).toISOString();
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];

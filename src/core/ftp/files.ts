@@ -4,19 +4,18 @@
  * saves go back as one write in the session's turn, looked up anew each time, so a
  * session that reconnected under the same id takes them again.
  */
-import { readFile } from 'node:fs/promises';
 import type { TransferItem } from '../../shared/records/index.js';
-import type { RemoteFiles } from '../files/fileService.js';
-import type { TransferQueue } from '../files/transferQueue.js';
+import type { RemoteFiles, TransferReports } from '../remote/contract.js';
+import { NOT_CONNECTED } from '../remote/words.js';
 import type { FTPManager } from './manager.js';
 
 export const DOWNLOAD_FAILED = 'download failed';
 
 /** The transfer's end: resolves when done, fails with its error text when it failed or was canceled. */
-function ended(queue: TransferQueue, transferId: () => string | null): { promise: Promise<void>; stop: () => void } {
+function ended(reports: TransferReports, transferId: () => string | null): { promise: Promise<void>; stop: () => void } {
   let stop = (): void => undefined;
   const promise = new Promise<void>((resolve, reject) => {
-    stop = queue.onReport((item: TransferItem) => {
+    stop = reports.onReport((item: TransferItem) => {
       if (item.id !== transferId()) return;
       if (item.state === 'done') resolve();
       else if (item.state === 'error' || item.state === 'canceled') reject(new Error(item.error || DOWNLOAD_FAILED));
@@ -25,7 +24,7 @@ function ended(queue: TransferQueue, transferId: () => string | null): { promise
   return { promise, stop };
 }
 
-export function ftpFiles(ftp: FTPManager, queue: TransferQueue): RemoteFiles {
+export function ftpFiles(ftp: FTPManager, reports: TransferReports): RemoteFiles {
   return {
     homeDir: (id) => ftp.homeDir(id),
     // Every listing asks the server: there is no cache to refresh.
@@ -41,12 +40,12 @@ export function ftpFiles(ftp: FTPManager, queue: TransferQueue): RemoteFiles {
     upload: (id, local, remote) => ftp.upload(id, local, remote),
     download: (id, remote, local) => ftp.download(id, remote, local),
     fetchCopy: async (id, remotePath, openTarget) => {
-      if (!ftp.isConnected(id)) throw new Error('Not connected');
+      if (!ftp.isConnected(id)) throw new Error(NOT_CONNECTED);
       const target = await openTarget();
-      // The private file is made; the download writes it by its path.
+      // The private file is made; the download replaces it by its path, keeping its permissions.
       await new Promise<void>((resolve, reject) => target.stream.end((e?: Error | null) => (e ? reject(e) : resolve())));
       let transferId: string | null = null;
-      const end = ended(queue, () => transferId);
+      const end = ended(reports, () => transferId);
       try {
         transferId = ftp.download(id, remotePath, target.path);
         await end.promise;
@@ -54,9 +53,6 @@ export function ftpFiles(ftp: FTPManager, queue: TransferQueue): RemoteFiles {
         end.stop();
       }
     },
-    sendCopy: async (id, localPath, remotePath) => {
-      const bytes = await readFile(localPath);
-      await ftp.writeFile(id, remotePath, bytes);
-    },
+    sendCopy: (id, localPath, remotePath) => ftp.sendCopy(id, localPath, remotePath),
   };
 }

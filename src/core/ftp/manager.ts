@@ -1,12 +1,15 @@
 /**
- * FTP and FTPS sessions. Each session is one logged-in client, held by the session's
- * record as its FTP part, so it ends with the session whichever way that goes (the page
- * disconnects, a new connect under the same id, quitting).
+ * FTP and FTPS sessions. Each session is one login, held by the session's record as its
+ * FTP part, so it ends with the session whichever way that goes (the page disconnects, a
+ * new connect under the same id, quitting).
  *
  * An FTP session has one control connection and it carries one command at a time, so
  * every operation of a session (listings, reads, writes, transfers) waits its turn in
  * the session's chain, in the order asked for. A failure ends only its own operation:
- * the next one starts all the same.
+ * the next one starts all the same. A control connection that broke (the server went
+ * away, the link was cut) is said so by the operation it broke, and the session logs in
+ * again for the next operation; only when that fails too does the page hear the session
+ * is down.
  *
  * Transfers are external transfers of the one transfer queue: "active" there at once,
  * moved one after the other here. Canceling one closes the session (FTP has no way to
@@ -15,18 +18,32 @@
  */
 import { stat as localStat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FileEntry, StatResult } from '../../shared/records/index.js';
-import { INVALID_ARGUMENTS } from '../files/group.js';
-import { MAX_EDIT_BYTES, TOO_LARGE_TO_EDIT } from '../files/sftpClient.js';
-import { NOT_CONNECTED } from '../files/sftpManager.js';
-import type { TransferQueue } from '../files/transferQueue.js';
+import type { FileEntry, SessionStatus, StatResult } from '../../shared/records/index.js';
+import { errorMessage, log } from '../log.js';
+import type { TransferReports } from '../remote/contract.js';
+import type { PartialJournal } from '../remote/journal.js';
+import { isOurTemporaryName } from '../remote/partial.js';
+import { INVALID_ARGUMENTS, MAX_EDIT_BYTES, NOT_CONNECTED, TOO_LARGE_TO_EDIT } from '../remote/words.js';
+import { type WriterLocks, localWriter, remoteWriter } from '../remote/writers.js';
 import { type SessionPart, type SessionRecord, type SessionRegistry, partKey } from '../sessions/registry.js';
 import { CLOSED_BEFORE_READY } from '../ssh/connection.js';
 import { FTPClient, type LoginParams } from './client.js';
 import { type FriendlyError, friendly } from './errors.js';
 import { toEntries } from './entries.js';
+import { type FtpWriteContext, bytesSource, downloadOverFtp, fileSource, readOverFtp, writeOverFtp } from './transfers.js';
 
-/** One logged-in FTP client and the queue of its session's operations. */
+type Operation<T> = (client: FTPClient, at: (remotePath: string) => string) => Promise<T>;
+
+/** What a session needs to log in again after its connection broke, and to say how that went. */
+interface Relogin {
+  params: LoginParams;
+  /** The page hears the session is down (the login again failed), or up again. */
+  announce(status: Omit<SessionStatus, 'id' | 'connectionId'>): void;
+  /** Logged in again: partial files the break left on the server can go now. */
+  renewed(client: FTPClient): Promise<void>;
+}
+
+/** One login and the queue of its session's operations. */
 export class FtpSession implements SessionPart {
   /** The end of the queue: settles when the last operation asked for has ended. */
   private chain: Promise<void> = Promise.resolve();
@@ -34,11 +51,30 @@ export class FtpSession implements SessionPart {
   ready = false;
   /** The working folder after login, which relative paths start from (listings move the working folder). */
   home = '/';
+  private ended = false;
+  private announcedDown = false;
+  private relogin: Relogin | null = null;
 
-  constructor(readonly client: FTPClient) {}
+  constructor(public client: FTPClient) {}
 
-  run<T>(operation: (client: FTPClient, at: (remotePath: string) => string) => Promise<T>): Promise<T> {
-    const result = this.chain.then(() => operation(this.client, (p) => (p.startsWith('/') ? p : path.posix.join(this.home, p))));
+  /** The client's time limit, for the one made after a break. */
+  private get stepTimeoutMs(): number {
+    return this.client.stepTimeoutMs;
+  }
+
+  /** Logged in: from now on a broken connection is made again for the next operation. */
+  loggedIn(home: string, relogin: Relogin): void {
+    this.home = home;
+    this.relogin = relogin;
+    this.ready = true;
+  }
+
+  run<T>(operation: Operation<T>): Promise<T> {
+    const at = (p: string): string => (p.startsWith('/') ? p : path.posix.join(this.home, p));
+    const result = this.chain.then(async () => {
+      await this.usableClient();
+      return operation(this.client, at);
+    });
     this.chain = result.then(
       () => undefined,
       () => undefined,
@@ -46,7 +82,35 @@ export class FtpSession implements SessionPart {
     return result;
   }
 
+  /** The client, logged in again first if its connection broke. */
+  private async usableClient(): Promise<void> {
+    if (!this.client.closed || this.ended || !this.relogin) return;
+    const client = new FTPClient(this.stepTimeoutMs);
+    this.client = client;
+    try {
+      await client.connect(this.relogin.params);
+    } catch (e) {
+      client.close();
+      const failed = friendly(e);
+      if (!this.ended && !this.announcedDown) {
+        this.announcedDown = true;
+        this.relogin.announce({ status: 'error', error: failed.message });
+      }
+      throw new Error(failed.message);
+    }
+    if (this.ended) {
+      client.close();
+      throw new Error(NOT_CONNECTED);
+    }
+    if (this.announcedDown) {
+      this.announcedDown = false;
+      this.relogin.announce({ status: 'connected' });
+    }
+    await this.relogin.renewed(client).catch(() => undefined);
+  }
+
   end(): void {
+    this.ended = true;
     this.client.close();
   }
 }
@@ -55,9 +119,14 @@ export const FTP = partKey<FtpSession>('ftp');
 
 export interface FtpManagerDeps {
   sessions: SessionRegistry;
-  queue: TransferQueue;
+  reports: TransferReports;
+  /** One writer per file, shared with every other way files are written. */
+  writers: WriterLocks;
+  journal: PartialJournal;
   /** The session was closed from this side (a transfer was canceled): the page hears it "disconnected". */
   onDropped(id: string, connectionId: string | undefined): void;
+  /** How long each login step and command may wait for the server. */
+  stepTimeoutMs?: number;
 }
 
 /** FTP commands end at a line break, so a name with one could smuggle in another command. */
@@ -83,7 +152,7 @@ export class FTPManager {
    */
   async connect(record: SessionRecord, params: LoginParams): Promise<FriendlyError | null> {
     if (record.isEnded) return { message: CLOSED_BEFORE_READY, certError: false };
-    const client = new FTPClient();
+    const client = new FTPClient(this.deps.stepTimeoutMs);
     const part = new FtpSession(client);
     record.hold(FTP, part);
     try {
@@ -103,8 +172,13 @@ export class FTPManager {
       client.close();
       return { message: CLOSED_BEFORE_READY, certError: false };
     }
-    part.home = home ?? '/';
-    part.ready = true;
+    part.loggedIn(home ?? '/', {
+      params,
+      announce: (status) => {
+        if (this.deps.sessions.get(record.id) === record) this.deps.sessions.sendStatus({ id: record.id, ...(record.connectionId ? { connectionId: record.connectionId } : {}), ...status });
+      },
+      renewed: (renewedClient) => this.removeLeftovers(record, renewedClient),
+    });
     return null;
   }
 
@@ -167,7 +241,7 @@ export class FTPManager {
 
   remove(id: string, remotePath: string, isDirectory: boolean): Promise<void> {
     checked(remotePath);
-    return this.run(id, (c, at) => c.remove(at(remotePath), isDirectory));
+    return this.run(id, (c, at) => (isDirectory ? c.removeTree(at(remotePath)) : c.deleteFile(at(remotePath))));
   }
 
   /** Most FTP servers have no permission command; nothing is sent and nothing changes. */
@@ -184,23 +258,22 @@ export class FTPManager {
     }
   }
 
-  /**
-   * The whole file as text, for the built-in editor: refused beyond the editor's limit,
-   * by the size the server gives before anything is read, and by the bytes that come
-   * should the server not know or tell it wrong.
-   */
+  /** The whole file as text, for the built-in editor, within the editor's limit. */
   readFile(id: string, remotePath: string): Promise<string> {
     checked(remotePath);
-    return this.run(id, async (c, at) => {
-      const size = await c.size(at(remotePath)).catch(() => null);
-      if (size !== null && size > MAX_EDIT_BYTES) throw new Error(TOO_LARGE_TO_EDIT);
-      return await c.readFile(at(remotePath), MAX_EDIT_BYTES, TOO_LARGE_TO_EDIT);
-    });
+    return this.run(id, (c, at) => readOverFtp(c, at(remotePath), MAX_EDIT_BYTES, TOO_LARGE_TO_EDIT));
   }
 
-  writeFile(id: string, remotePath: string, content: string | Buffer): Promise<void> {
+  /** The editor's save: the whole text, put in place once the server holds all of it. */
+  writeFile(id: string, remotePath: string, content: string): Promise<void> {
     checked(remotePath);
-    return this.run(id, (c, at) => c.writeFile(at(remotePath), content));
+    return this.write(id, remotePath, () => Promise.resolve(bytesSource(Buffer.from(content, 'utf8'))));
+  }
+
+  /** External editing's upload of its local copy, written the same way. */
+  sendCopy(id: string, localPath: string, remotePath: string): Promise<void> {
+    checked(remotePath);
+    return this.write(id, remotePath, () => fileSource(localPath));
   }
 
   /** Queues the upload and answers its transfer id at once; the bytes move in the session's turn. */
@@ -213,12 +286,17 @@ export class FTPManager {
     const transferId = this.queued(part, id, 'upload', localPath, remotePath, total);
     this.settle(
       transferId,
-      part.run((c, at) => c.upload(localPath, at(remotePath), (bytes) => this.deps.queue.reportExternal(transferId, bytes, total))),
+      part.run((c, at) =>
+        this.asWriter(id, at(remotePath), async () => {
+          const source = await fileSource(localPath);
+          await writeOverFtp(c, at(remotePath), source, this.writeContext(id), (bytes) => this.deps.reports.reportExternal(transferId, bytes, source.size));
+        }),
+      ),
     );
     return transferId;
   }
 
-  /** Queues the download and answers its transfer id at once; the local file is created or truncated. */
+  /** Queues the download and answers its transfer id at once; what was there is replaced only by the whole file. */
   download(id: string, remotePath: string, localPath: string): string {
     checked(remotePath);
     const part = this.sessionOf(id);
@@ -226,15 +304,58 @@ export class FTPManager {
     this.settle(
       transferId,
       part.run(async (c, at) => {
-        const total = await c.size(at(remotePath)).catch(() => 0);
-        await c.download(at(remotePath), localPath, (bytes) => this.deps.queue.reportExternal(transferId, bytes, total));
+        const release = await this.deps.writers.claim(localWriter(path.resolve(localPath)));
+        try {
+          await downloadOverFtp(c, at(remotePath), localPath, this.deps.journal, (bytes, total) => this.deps.reports.reportExternal(transferId, bytes, total));
+        } finally {
+          release();
+        }
       }),
     );
     return transferId;
   }
 
+  private write(id: string, remotePath: string, source: () => Promise<Parameters<typeof writeOverFtp>[2]>): Promise<void> {
+    return this.run(id, (c, at) => this.asWriter(id, at(remotePath), async () => writeOverFtp(c, at(remotePath), await source(), this.writeContext(id))));
+  }
+
+  /** Runs a write of the remote file once no other writer of it is under way. */
+  private async asWriter<T>(id: string, remotePath: string, write: () => Promise<T>): Promise<T> {
+    const scope = this.deps.sessions.get(id)?.connectionId ?? id;
+    const release = await this.deps.writers.claim(remoteWriter(scope, remotePath));
+    try {
+      return await write();
+    } finally {
+      release();
+    }
+  }
+
+  private writeContext(id: string): FtpWriteContext {
+    const record = this.deps.sessions.get(id);
+    return {
+      journal: this.deps.journal,
+      sessionId: id,
+      ...(record?.connectionId ? { connectionId: record.connectionId } : {}),
+      protocol: record?.protocol ?? 'ftp',
+    };
+  }
+
+  /** Partial files that a broken connection left on the server, removed once logged in again. */
+  private async removeLeftovers(record: SessionRecord, client: FTPClient): Promise<void> {
+    if (!record.connectionId) return;
+    for (const entry of this.deps.journal.remoteLeftovers(record.connectionId)) {
+      if (!isOurTemporaryName(path.posix.basename(entry.partial))) continue;
+      try {
+        await client.deleteFile(entry.partial);
+        this.deps.journal.forget(entry.id);
+      } catch (e) {
+        log.info('ftp', `a partial file stays on the server for now: ${errorMessage(e)}`);
+      }
+    }
+  }
+
   private queued(part: FtpSession, id: string, type: 'upload' | 'download', localPath: string, remotePath: string, totalBytes: number): string {
-    return this.deps.queue.addExternal({
+    return this.deps.reports.addExternal({
       type,
       sessionId: id,
       localPath,
@@ -247,8 +368,8 @@ export class FTPManager {
 
   private settle(transferId: string, moved: Promise<void>): void {
     moved.then(
-      () => this.deps.queue.finishExternal(transferId),
-      (e: unknown) => this.deps.queue.finishExternal(transferId, friendly(e).message),
+      () => this.deps.reports.finishExternal(transferId),
+      (e: unknown) => this.deps.reports.finishExternal(transferId, friendly(e).message),
     );
   }
 
@@ -263,7 +384,7 @@ export class FTPManager {
     return entries.find((e) => e.name === path.posix.basename(trimmed)) ?? null;
   }
 
-  private run<T>(id: string, operation: (client: FTPClient, at: (remotePath: string) => string) => Promise<T>): Promise<T> {
+  private run<T>(id: string, operation: Operation<T>): Promise<T> {
     let part: FtpSession;
     try {
       part = this.sessionOf(id);

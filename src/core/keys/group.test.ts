@@ -2,15 +2,15 @@ import { chmod, copyFile, readFile, rm, stat, writeFile } from 'node:fs/promises
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { KeyImportResult, KeyRow } from '../../shared/records/index.js';
+import type { KeyImportResult, KeyListEntry, KeyRow } from '../../shared/records/index.js';
 import { makeTempDir, removeDir, runTool, startKeychain, type KeychainHandle } from '../../../test/servers/index.js';
 import { captureLog } from '../log.js';
 import { showOpenDialog, type OpenDialogOptions, type OpenDialogResult } from '../platform/dialogs.js';
 import { Database } from '../store/database.js';
 import { createConnection, getConnection } from '../store/records/connections.js';
-import { getAllKeys, getKey } from '../store/records/keys.js';
+import { createKey, getAllKeys, getKey } from '../store/records/keys.js';
 import { KeyringBackend, SecretStore } from '../store/secrets/index.js';
-import { keysHandlers } from './group.js';
+import { PENDING_PICK_MS, PICK_GONE, keysHandlers } from './group.js';
 
 const PASSPHRASE = 'key-group passphrase';
 
@@ -57,10 +57,15 @@ async function importKey(options?: unknown): Promise<KeyImportResult> {
   return await keys.import(options);
 }
 
-async function imported(options?: unknown): Promise<{ key: KeyRow; permWarning?: string }> {
+async function imported(options?: unknown): Promise<{ key: KeyListEntry; permWarning?: string }> {
   const result = await importKey(options);
   if (!result.success) throw new Error(`import failed: ${JSON.stringify(result)}`);
   return result;
+}
+
+/** The database row of a listed key. */
+function stored({ passphraseStored: _, ...row }: KeyListEntry): KeyRow {
+  return row;
 }
 
 async function storedPassphrase(keyId: string): Promise<string | null> {
@@ -126,7 +131,7 @@ describe('group keys: import', () => {
       has_passphrase: 0,
     });
     expect(key.id).toMatch(/^key-\d{13}-[0-9a-z]{6}$/);
-    expect(getAllKeys(store)).toEqual([key]);
+    expect(getAllKeys(store)).toEqual([stored(key)]);
     expect(await storedPassphrase(key.id)).toBeNull();
   });
 
@@ -143,26 +148,48 @@ describe('group keys: import', () => {
     expect(key.fingerprint).toBe(plain.fingerprint);
   });
 
-  it('takes the description of an encrypted key from its .pub, and stores a given passphrase in the keychain', async () => {
+  it('imports an encrypted key only with a passphrase that opens it: asked for, refused plainly when wrong, then kept', async () => {
     const file = await keyFile(encrypted.priv, 'id_enc', { pub: true });
     pick(file);
-    const { key } = await imported({ name: '  Deploy key  ', passphrase: PASSPHRASE });
-    expect(key).toMatchObject({ name: 'Deploy key', type: 'ssh-ed25519', fingerprint: encrypted.fingerprint, has_passphrase: 1 });
+    const asked = await importKey({ name: '  Deploy key  ' });
+    expect(asked).toEqual({ success: false, passphraseNeeded: true, pending: expect.stringMatching(/^[0-9a-f]{32}$/), fileName: 'id_enc' });
+    if (!('pending' in asked)) throw new Error('no pending pick');
+    expect(getAllKeys(store)).toEqual([]);
+
+    // The same pick, without a second chooser: a wrong passphrase is said so and the pick stays.
+    const wrong = await importKey({ pending: asked.pending, passphrase: 'not it' });
+    expect(wrong).toEqual({ ...asked, error: 'That passphrase does not open “id_enc”.' });
+    expect(dialogCalls).toHaveLength(1);
+
+    const { key } = await imported({ pending: asked.pending, passphrase: PASSPHRASE, name: 'Deploy key' });
+    expect(key).toMatchObject({ name: 'Deploy key', type: 'ssh-ed25519', fingerprint: encrypted.fingerprint, has_passphrase: 1, passphraseStored: true });
     expect(await storedPassphrase(key.id)).toBe(PASSPHRASE);
-    // Imported again, the same file makes a second record.
-    const again = await imported({ name: '   ' });
-    expect(again.key).toMatchObject({ name: 'id_enc', has_passphrase: 0 });
-    expect(getAllKeys(store)).toHaveLength(2);
+    // A pick is used once.
+    expect(await importKey({ pending: asked.pending, passphrase: PASSPHRASE })).toEqual({ success: false, error: PICK_GONE });
+    expect(getAllKeys(store)).toHaveLength(1);
     expect(logged.join('\n')).not.toContain(PASSPHRASE);
   });
 
-  it('describes an encrypted key without a .pub only with its passphrase; without one it is unknown', async () => {
+  it('keeps no passphrase when the user says so, and takes a passphrase given for a plain key as none', async () => {
     pick(await keyFile(encrypted.priv, 'id_bare'));
-    expect((await imported({ passphrase: PASSPHRASE })).key).toMatchObject({
-      type: 'ssh-ed25519', fingerprint: encrypted.fingerprint, public_key_path: null, has_passphrase: 1,
-    });
-    expect((await imported({ passphrase: 'not it' })).key).toMatchObject({ type: 'unknown', fingerprint: 'unknown' });
-    expect((await imported()).key).toMatchObject({ type: 'unknown', fingerprint: 'unknown', public_key_path: null, has_passphrase: 0 });
+    const { key } = await imported({ passphrase: PASSPHRASE, storePassphrase: false });
+    // Described from the key itself, which the passphrase opened.
+    expect(key).toMatchObject({ type: 'ssh-ed25519', fingerprint: encrypted.fingerprint, public_key_path: null, has_passphrase: 1, passphraseStored: false });
+    expect(await storedPassphrase(key.id)).toBeNull();
+
+    pick(await keyFile(plain.priv, 'id_plain'));
+    const plainKey = (await imported({ passphrase: PASSPHRASE })).key;
+    expect(plainKey).toMatchObject({ fingerprint: plain.fingerprint, has_passphrase: 0, passphraseStored: false });
+    expect(await storedPassphrase(plainKey.id)).toBeNull();
+  });
+
+  it('forgets a pick that waited too long for its passphrase', async () => {
+    let now = 1_000_000;
+    keys = keysHandlers({ db: store, secrets, hasWindow: () => true, chooseFiles: async () => ({ canceled: false, filePaths: [encrypted.priv] }), now: () => now });
+    const asked = await importKey();
+    if (!('pending' in asked)) throw new Error('no pending pick');
+    now += PENDING_PICK_MS;
+    expect(await importKey({ pending: asked.pending, passphrase: PASSPHRASE })).toEqual({ success: false, error: PICK_GONE });
   });
 
   it('records a file that is not a key as unknown', async () => {
@@ -177,7 +204,7 @@ describe('group keys: import', () => {
     hasWindow = false;
     expect(await importKey()).toEqual({ success: false, error: 'No window' });
     hasWindow = true;
-    for (const options of ['x', 5, [], { name: 5 }, { passphrase: {} }, { name: 'n'.repeat(100_000) }, { passphrase: 'p'.repeat(100_000) }]) {
+    for (const options of ['x', 5, [], { name: 5 }, { passphrase: {} }, { name: 'n'.repeat(100_000) }, { passphrase: 'p'.repeat(100_000) }, { pending: '../x' }, { storePassphrase: 'yes' }]) {
       expect(await importKey(options)).toEqual({ success: false, error: 'Invalid import options' });
     }
     expect(dialogCalls).toEqual([]);
@@ -199,23 +226,23 @@ describe('group keys: import', () => {
 });
 
 describe('group keys: list', () => {
-  it('orders by name and fills in a description once its .pub becomes readable', async () => {
+  it('orders by name, and fills in what an earlier import could not know: the description once its .pub is readable, and that the file is encrypted', async () => {
+    // Records as an earlier version left them: an encrypted key taken without its passphrase.
     const file = await keyFile(encrypted.priv, 'b-encrypted', { pub: 'not a public key\n' });
-    pick(file);
-    const late = (await imported()).key;
-    expect(late).toMatchObject({ type: 'unknown', fingerprint: 'unknown', public_key_path: `${file}.pub` });
-    pick(await keyFile(encrypted.priv, 'c-never'));
-    const never = (await imported()).key;
+    const earlier = { type: 'unknown', fingerprint: 'unknown', has_passphrase: false };
+    const late = createKey(store, { ...earlier, name: 'b-encrypted', private_key_path: file, public_key_path: `${file}.pub` });
+    const never = createKey(store, { ...earlier, name: 'c-never', private_key_path: await keyFile(encrypted.priv, 'c-never') });
     pick(await keyFile(plain.priv, 'a-plain', { pub: true }));
     const known = (await imported()).key;
 
-    expect(await keys.list()).toEqual([known, late, never]);
+    const encryptedNow = (row: KeyRow) => ({ ...row, has_passphrase: 1, passphraseStored: false });
+    expect(await keys.list()).toEqual([known, encryptedNow(late), encryptedNow(never)]);
+    expect(getKey(store, never.id)).toEqual({ ...never, has_passphrase: 1 });
 
     await copyFile(`${encrypted.priv}.pub`, `${file}.pub`);
-    const filled = { ...late, type: 'ssh-ed25519', fingerprint: encrypted.fingerprint };
-    expect(await keys.list()).toEqual([known, filled, never]);
+    const filled = { ...late, has_passphrase: 1, type: 'ssh-ed25519', fingerprint: encrypted.fingerprint };
+    expect(await keys.list()).toEqual([known, { ...filled, passphraseStored: false }, encryptedNow(never)]);
     expect(getKey(store, late.id)).toEqual(filled);
-    expect(getKey(store, never.id)).toEqual(never);
   });
 
   it('keeps listing a key whose files have gone', async () => {
@@ -224,6 +251,28 @@ describe('group keys: list', () => {
     const { key } = await imported();
     await rm(file);
     expect(await keys.list()).toEqual([key]);
+  });
+});
+
+describe('group keys: setPassphrase', () => {
+  it('keeps a passphrase once it opens the key, refuses a wrong one or a plain key, and forgets it on null', async () => {
+    pick(await keyFile(encrypted.priv, 'id_later'));
+    const { key } = await imported({ passphrase: PASSPHRASE, storePassphrase: false });
+    pick(await keyFile(plain.priv, 'id_open'));
+    const open = (await imported()).key;
+
+    expect(await keys.setPassphrase(key.id, 'not it')).toEqual({ success: false, error: 'That passphrase does not open “id_later”.' });
+    expect(await storedPassphrase(key.id)).toBeNull();
+    expect(await keys.setPassphrase(open.id, PASSPHRASE)).toEqual({ success: false, error: 'This key has no passphrase.' });
+    for (const [id, passphrase] of [[key.id, ''], [key.id, 5], [7, PASSPHRASE], ['key-nope', PASSPHRASE]] as const) {
+      expect((await keys.setPassphrase(id, passphrase)).success).toBe(false);
+    }
+
+    expect(await keys.setPassphrase(key.id, PASSPHRASE)).toEqual({ success: true, key: { ...key, passphraseStored: true } });
+    expect(await storedPassphrase(key.id)).toBe(PASSPHRASE);
+    expect(await keys.setPassphrase(key.id, null)).toEqual({ success: true, key: { ...key, passphraseStored: false } });
+    expect(await storedPassphrase(key.id)).toBeNull();
+    expect(logged.join('\n')).not.toContain(PASSPHRASE);
   });
 });
 
@@ -240,14 +289,14 @@ describe('group keys: delete', () => {
     await secrets.saveKeyPassphrase(other.id, 'other secret');
 
     for (const id of [undefined, null, 7, { id: key.id }, [key.id]]) expect(await keys.delete(id)).toBe(false);
-    expect(getKey(store, key.id)).toEqual(key);
+    expect(getKey(store, key.id)).toEqual(stored(key));
 
     expect(await keys.delete(key.id)).toBe(true);
     for (const conn of uses) expect(getConnection(store, conn.id)).toMatchObject({ auth_type: 'password', key_id: null });
     expect(getConnection(store, bystander.id)).toMatchObject({ auth_type: 'key', key_id: other.id });
     expect(await storedPassphrase(key.id)).toBeNull();
     expect(await storedPassphrase(other.id)).toBe('other secret');
-    expect(getAllKeys(store)).toEqual([other]);
+    expect(getAllKeys(store)).toEqual([stored(other)]);
     expect((await stat(file)).isFile()).toBe(true);
     expect(await readFile(`${file}.pub`, 'utf8')).toContain('ssh-ed25519');
 

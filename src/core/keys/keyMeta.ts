@@ -2,8 +2,8 @@
  * Describing an SSH key: its algorithm name and SHA-256 fingerprint, taken from the
  * public key file beside it or derived from the private key itself.
  *
- * The private key is parsed inside the core with ssh2's own key parser, so a
- * passphrase never leaves this process. Only formats that parser does not know fall
+ * The private key is opened inside the core (privateKey.ts), so a passphrase never
+ * leaves this process. Only formats that parser does not know fall
  * back to ssh-keygen, and only without a passphrase (it is given an empty one, so it
  * never prompts); none of this ever raises: a file that cannot be described is
  * "unknown".
@@ -11,8 +11,8 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import ssh2 from 'ssh2';
 import { runProgram } from '../platform/run.js';
+import { openPrivateKey, publicLineOf } from './privateKey.js';
 
 /** The system's OpenSSH key tool, at its standard location on Linux and macOS. */
 export const SSH_KEYGEN = '/usr/bin/ssh-keygen';
@@ -57,7 +57,7 @@ function isUsablePath(p: unknown): p is string {
 }
 
 /** A regular file of plausible size, read whole; null for anything else (directories, devices, pipes, missing). */
-async function readSmallFile(p: string): Promise<Buffer | null> {
+export async function readSmallFile(p: string): Promise<Buffer | null> {
   try {
     const info = await stat(p);
     if (!info.isFile() || info.size > MAX_KEY_FILE_BYTES) return null;
@@ -68,15 +68,9 @@ async function readSmallFile(p: string): Promise<Buffer | null> {
 }
 
 function publicLineFromParser(contents: Buffer, passphrase: string): string | null {
-  try {
-    const parsed = ssh2.utils.parseKey(contents, passphrase === '' ? undefined : passphrase);
-    if (!parsed || parsed instanceof Error) return null;
-    // A public key picked as the private key would describe itself but never log in.
-    if (!parsed.isPrivateKey()) return null;
-    return `${parsed.type} ${parsed.getPublicSSH().toString('base64')}`;
-  } catch {
-    return null;
-  }
+  // A public key picked as the private key would describe itself but never log in: it is not a key here.
+  const opened = openPrivateKey(contents, passphrase);
+  return opened.kind === 'open' ? publicLineOf(opened) : null;
 }
 
 async function publicLineFromKeygen(privPath: string): Promise<string | null> {

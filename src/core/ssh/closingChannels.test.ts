@@ -6,6 +6,7 @@ import type { ClientChannel } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type EchoServerHandle, type SshdHandle, startSourceServer, startSshd } from '../../../test/servers/index.js';
 import { SshConnection } from './connection.js';
+import { acceptAnyHostKey } from '../../../test/support/hostKeys.js';
 
 const MIB = 1024 * 1024;
 const STREAM = 6 * MIB;
@@ -21,7 +22,7 @@ let connection: SshConnection;
 
 beforeAll(async () => {
   [sshd, source] = await Promise.all([startSshd(), startSourceServer(STREAM)]);
-  connection = new SshConnection({ host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, keepAliveSeconds: 0 });
+  connection = new SshConnection({ host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, keepAliveSeconds: 0, verifyHost: acceptAnyHostKey });
   await connection.ready;
 });
 afterAll(async () => {

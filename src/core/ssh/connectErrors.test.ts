@@ -15,6 +15,11 @@ describe('what a failed connection tells the user', () => {
     expect(describeFailure(raw, at)).toEqual({ error: sentence, detail: raw });
   });
 
+  it('says a reset of a working session was a reset, not a failed login', () => {
+    expect(describeFailure('read ECONNRESET', at).error).toBe('The connection to db.example was reset before the login finished.');
+    expect(describeFailure('read ECONNRESET', { ...at, established: true })).toEqual({ error: 'The connection to db.example was reset.', detail: 'read ECONNRESET' });
+  });
+
   it('names the login method, and passes anything else on as it is', () => {
     expect(describeFailure('All configured authentication methods failed', { ...at, method: 'agent' }).error).toMatch(/keys in the SSH agent\.$/);
     expect(describeFailure('No password stored — enter one to connect', at)).toEqual({ error: 'No password stored — enter one to connect' });

@@ -1,25 +1,36 @@
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSshAgent, startSshd, type SshAgentHandle, type SshdHandle } from '../../../test/servers/index.js';
+import {
+  PASSPHRASE_KEY_KINDS,
+  makeKey,
+  makeTempDir,
+  removeDir,
+  startSshAgent,
+  startSshd,
+  type MadeKey,
+  type SshAgentHandle,
+  type SshdHandle,
+} from '../../../test/servers/index.js';
 import { RecordingPage } from '../../../test/support/recordingPage.js';
 import { withUserData } from '../../../test/support/userData.js';
-import type { ConnectConfig, ConnectionInput, ConnectResult } from '../../shared/records/index.js';
+import type { ConnectConfig, ConnectionInput, ConnectResult, LoginQuestion } from '../../shared/records/index.js';
 import { resolveSavedConnectionAuth } from '../ai_bridge/credentials.js';
 import { type SessionRecord, SessionRegistry } from '../sessions/registry.js';
 import { Database } from '../store/database.js';
 import { createConnection } from '../store/records/connections.js';
-import { createKey } from '../store/records/keys.js';
+import { createKey, getKey } from '../store/records/keys.js';
 import { upsertKnownHost } from '../store/records/knownHosts.js';
-import { KEYCHAIN_BUSY, MemoryBackend, SERVICE, SecretStore, keyAccount } from '../store/secrets/index.js';
+import { KEYCHAIN_BUSY, MemoryBackend, SERVICE, SecretStore } from '../store/secrets/index.js';
 import { measureLatency, sanitizeConnectConfig, savedTargetOnly } from './connectRequests.js';
 import { sshHandlers, type SshGroupDeps } from './group.js';
 import { HostKeys, hostKeyFingerprint } from './hostKeys.js';
+import { LoginQuestions } from './loginQuestions.js';
 import { SSHManager, type HostVerifier } from './shell.js';
 
 /** The real session manager, noting what it was handed. */
 class RecordingManager extends SSHManager {
   readonly configs: ConnectConfig[] = [];
-  override connect(config: ConnectConfig, verifyHost?: HostVerifier, record?: SessionRecord): Promise<ConnectResult> {
+  override connect(config: ConnectConfig, verifyHost: HostVerifier, record?: SessionRecord): Promise<ConnectResult> {
     this.configs.push(config);
     return super.connect(config, verifyHost, record);
   }
@@ -39,13 +50,24 @@ let manager: RecordingManager;
 let page: RecordingPage;
 let windowExists: boolean;
 let agentSocket: string | undefined;
+let questions: LoginQuestions;
+let keyDir: string;
+/** Keys with a passphrase of every kind, each authorized on the test server. */
+let passphraseKeys: MadeKey[];
+const KEY_PASSPHRASE = 'passphrase of a kind';
 
 function handlers(extra: Partial<SshGroupDeps> = {}) {
   const events = page.pageEvents();
+  questions = new LoginQuestions({
+    send: (q) => events.ssh.onLoginQuestion(q),
+    ended: (id, questionId) => events.ssh.onLoginQuestionEnd(id, questionId),
+    canAsk: () => page.eventTarget() !== null,
+  });
   return sshHandlers({
     sessions,
     manager,
     hostKeys: new HostKeys({ db: store, ask: (q) => events.ssh.onHostVerify(q), canAsk: () => page.eventTarget() !== null }),
+    questions,
     hasWindow: () => windowExists,
     keepAliveSeconds: () => KEEP_ALIVE_S,
     credentialSources: () => ({ db: store, secrets, agentSocket }),
@@ -79,12 +101,15 @@ function request(fields: Record<string, unknown> = {}) {
 }
 
 beforeAll(async () => {
-  sshd = await startSshd();
+  keyDir = await makeTempDir('connect-keys');
+  passphraseKeys = await Promise.all(PASSPHRASE_KEY_KINDS.map(([a, f]) => makeKey(keyDir, `${a}-${f}`, a, f, KEY_PASSPHRASE)));
+  sshd = await startSshd({ authorizedKeys: passphraseKeys.map((k) => k.publicLine) });
   agent = await startSshAgent([sshd.clientKeys.ed25519.privatePath]);
 });
 afterAll(async () => {
   await agent?.stop();
   await sshd?.stop();
+  await removeDir(keyDir);
 });
 beforeEach(() => {
   store = new Database(data.dir);
@@ -187,7 +212,7 @@ describe('connect: credential completion against a real sshd', () => {
     const req = request({ connectionId: conn.id, port: String(sshd.port), host: ` ${sshd.host} ` });
     await expectConnected(ssh.connect(req));
     expect(manager.configs).toEqual([
-      { id: req.id, connectionId: conn.id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, keepAlive: KEEP_ALIVE_S },
+      { id: req.id, connectionId: conn.id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, keepAlive: KEEP_ALIVE_S, knownKeyType: 'ssh-ed25519' },
     ]);
     expect(sessions.protocolOf(req.id)).toBe('ssh');
   });
@@ -242,17 +267,63 @@ describe('connect: credential completion against a real sshd', () => {
     await expectConnected(ssh.connect(request({ connectionId: conn.id })));
   });
 
-  it.each([
-    ['missing from the keychain', () => undefined],
-    ['refused by the keychain', (keyId: string) => keychain.seed(SERVICE, keyAccount(keyId), 'x').refuse('get', { account: keyAccount(keyId) })],
-  ])('with the passphrase %s attempts without one and fails', async (_label, arrange) => {
-    const key = saveKey(sshd.clientKeys.encrypted.privatePath, true);
-    arrange(key.id);
+  /** Answers every login question of the session with the next of `answers` (null cancels). */
+  const answerLogins = (answers: (string | null)[], remember = false) => {
+    page.onEvent = (member, [question]) => {
+      if (member !== 'ssh.onLoginQuestion') return;
+      const q = question as LoginQuestion;
+      const next = answers.shift();
+      setImmediate(() => ssh.respondLoginQuestion(q.id, q.questionId, next === null || next === undefined ? null : [next], remember));
+    };
+  };
+
+  it('asks for the passphrase of every kind of key in the connect\'s own question, again when it is wrong, and logs in', async () => {
+    for (const made of passphraseKeys) {
+      const label = `${made.algorithm} ${made.format}`;
+      const key = createKey(store, { name: label, type: 'unknown', private_key_path: made.privatePath, fingerprint: 'unknown', has_passphrase: true });
+      const conn = saveConnection({ auth_type: 'key', key_id: key.id });
+      answerLogins(['not it', KEY_PASSPHRASE]);
+      const req = request({ connectionId: conn.id });
+      expect(await ssh.connect(req), label).toEqual({ success: true });
+      const asked = page.loginQuestions(req.id);
+      expect(asked.map((q) => q.note ?? null), label).toEqual([null, 'That passphrase does not open the key.']);
+      expect(asked[0], label).toMatchObject({ kind: 'passphrase', keyName: label, host: sshd.host, port: sshd.port, username: sshd.user, canRemember: true });
+      expect(asked[0]).not.toHaveProperty('hop');
+      // Not kept unless asked to be.
+      expect(await secrets.getKeyPassphrase(key.id)).toBeNull();
+      sessions.end(req.id);
+    }
+  });
+
+  it('keeps the passphrase when the user says so, and asks no more; a wrong one kept is asked for again', async () => {
+    const made = passphraseKeys[0]!;
+    // An earlier version imported it as a plain key.
+    const key = createKey(store, { name: 'old', type: 'unknown', private_key_path: made.privatePath, fingerprint: 'unknown', has_passphrase: false });
     const conn = saveConnection({ auth_type: 'key', key_id: key.id });
-    const result = await ssh.connect(request({ connectionId: conn.id }));
-    expect(result.success).toBe(false);
-    expect(manager.configs).toHaveLength(1);
-    expect(manager.configs[0]).not.toHaveProperty('passphrase');
+    answerLogins([KEY_PASSPHRASE], true);
+    expect(await ssh.connect(request({ connectionId: conn.id }))).toEqual({ success: true });
+    expect(await secrets.getKeyPassphrase(key.id)).toBe(KEY_PASSPHRASE);
+    expect(getKey(store, key.id)?.has_passphrase).toBe(1);
+    const before = page.loginQuestions().length;
+    expect(await ssh.connect(request({ connectionId: conn.id }))).toEqual({ success: true });
+    expect(page.loginQuestions()).toHaveLength(before);
+
+    await saveKeyPassphrase(key.id, 'gone stale');
+    answerLogins([KEY_PASSPHRASE]);
+    const req = request({ connectionId: conn.id });
+    expect(await ssh.connect(req)).toEqual({ success: true });
+    expect(page.loginQuestions(req.id)[0]?.note).toBe('The passphrase kept in the keychain does not open the key.');
+  });
+
+  it.each([
+    ['cancelled', [null], 'No passphrase was given for the key “k”.'],
+    ['wrong three times', ['a', 'b', 'c'], 'The passphrase for the key “k” is wrong.'],
+  ])('a passphrase question %s fails in plain words and opens nothing', async (_label, answers, error) => {
+    const key = saveKey(sshd.clientKeys.encrypted.privatePath, true);
+    const conn = saveConnection({ auth_type: 'key', key_id: key.id });
+    answerLogins([...answers]);
+    expect(await ssh.connect(request({ connectionId: conn.id }))).toEqual({ success: false, error });
+    expect(manager.configs).toEqual([]);
   });
 
   it('a key id sent with the request overrides a password connection', async () => {
@@ -466,15 +537,21 @@ describe('resolveSavedConnectionAuth', () => {
     ['a key connection whose key is gone', () => row({ auth_type: 'key', key_id: 'key-gone' }).id, 'SSH key not found'],
     ['an unreadable key file', () => row({ auth_type: 'key', key_id: saveKey('/nonexistent/k').id }).id, 'Cannot read key file: /nonexistent/k'],
     ['a password connection with nothing stored', () => row().id, 'No password stored for this connection'],
+    // Nobody is there to ask: the AI bridge says what is missing instead.
+    [
+      'a key whose passphrase is not kept',
+      () => row({ auth_type: 'key', key_id: saveKey(sshd.clientKeys.encrypted.privatePath, true).id }).id,
+      'The key “k” needs its passphrase, and none is kept in the system keychain. Enter it in SSH Keys.',
+    ],
   ])('%s answers its error', async (_label, arrange, error) => {
     expect(await resolveSavedConnectionAuth(sources(), await arrange())).toEqual({ error });
   });
 
   it('completes password, key with passphrase, and agent from the saved connection', async () => {
-    const target = { host: sshd.host, port: sshd.port, username: sshd.user };
+    const target = { host: sshd.host, port: sshd.port, username: sshd.user, knownKeyType: 'ssh-ed25519' };
     const withPassword = row();
     await savePassword(withPassword.id, sshd.password);
-    expect(await resolveSavedConnectionAuth(sources(), withPassword.id)).toEqual({ conn: withPassword, auth: { ...target, password: sshd.password } });
+    expect(await resolveSavedConnectionAuth(sources(), withPassword.id)).toEqual({ conn: withPassword, auth: { ...target, password: sshd.password }, via: [] });
 
     const key = saveKey(sshd.clientKeys.encrypted.privatePath, true);
     await saveKeyPassphrase(key.id, sshd.clientKeys.encrypted.passphrase);
@@ -482,10 +559,11 @@ describe('resolveSavedConnectionAuth', () => {
     expect(await resolveSavedConnectionAuth(sources(), withKey.id)).toEqual({
       conn: withKey,
       auth: { ...target, privateKey: expect.stringMatching(/BEGIN OPENSSH PRIVATE KEY/), passphrase: sshd.clientKeys.encrypted.passphrase },
+      via: [],
     });
 
     const withAgent = row({ auth_type: 'agent' });
-    expect(await resolveSavedConnectionAuth(sources(agent.socketPath), withAgent.id)).toEqual({ conn: withAgent, auth: { ...target, agent: agent.socketPath } });
+    expect(await resolveSavedConnectionAuth(sources(agent.socketPath), withAgent.id)).toEqual({ conn: withAgent, auth: { ...target, agent: agent.socketPath }, via: [] });
   });
 });
 

@@ -7,11 +7,16 @@
  */
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
-import type { ConnectConfig, ConnectRequest, ConnectionRow } from '../../shared/records/index.js';
+import { NO_PASSWORD, type ConnectConfig, type ConnectRequest, type ConnectionRow } from '../../shared/records/index.js';
 import type { Database } from '../store/database.js';
 import { getConnection } from '../store/records/connections.js';
+import { displayName, jumpChain } from '../store/records/jumps.js';
+import type { HopLogin } from './connection.js';
+import { knownKeyType } from './hostKeys.js';
 import { field, isRecord } from '../store/records/fields.js';
-import { getKey } from '../store/records/keys.js';
+import { getKey, setKeyEncrypted } from '../store/records/keys.js';
+import { type KeyOpening, openPrivateKey } from '../keys/privateKey.js';
+import type { AskLogin } from './loginQuestions.js';
 import { HOST_RE, MAX_HOST_LENGTH, MAX_USERNAME_LENGTH, USERNAME_RE } from '../store/records/validate.js';
 import type { SecretStore } from '../store/secrets/index.js';
 
@@ -22,7 +27,7 @@ export const INVALID_USERNAME = 'Invalid username';
 export const INVALID_PORT = 'Invalid port';
 export const NO_AGENT = 'No SSH agent (SSH_AUTH_SOCK not set)';
 export const KEY_NOT_FOUND = 'SSH key not found';
-export const NO_PASSWORD = 'No password stored — enter one to connect';
+export { NO_PASSWORD };
 export const cannotReadKey = (path: string): string => `Cannot read key file: ${path}`;
 export const savedTargetOnly = (row: Pick<ConnectionRow, 'host' | 'port' | 'username'>): string =>
   `The saved credentials of this connection are only sent to ${row.username}@${row.host}:${row.port}`;
@@ -36,6 +41,12 @@ const MAX_PORT = 65535;
 
 /** A connect request that passed the checks; `keyId` and `useAgent` steer the completion. */
 export type SanitizedConnectRequest = Omit<ConnectRequest, 'useAgent'> & { useAgent?: true };
+
+/** A connect's way to its target: the jump hosts with their own credentials, and the target's own choices. */
+export interface Route {
+  via: HopLogin[];
+  allowSshRsa: boolean;
+}
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -101,6 +112,11 @@ export function sanitizeConnectConfig(input: unknown): Outcome<SanitizedConnectR
     if (value !== undefined) request[name] = value;
   }
   if (field(input, 'useAgent') === true) request.useAgent = true;
+  // A jump host is a saved connection's id, or empty text for none; anything else is the saved connection's own.
+  const jumpId = textField(input, 'jumpId');
+  if (jumpId !== undefined && (jumpId === '' || CONNECTION_ID_RE.test(jumpId))) request.jumpId = jumpId;
+  const allow = field(input, 'allowSshRsa');
+  if (typeof allow === 'boolean') request.allowSshRsa = allow;
   return ok(request);
 }
 
@@ -108,20 +124,93 @@ export function agentCredentials(agentSocket: string | undefined): Outcome<Crede
   return agentSocket ? ok({ agent: agentSocket }) : fail(NO_AGENT);
 }
 
-/** The key file's text, with its stored passphrase when it has one; a missing passphrase is left to the server to refuse. */
-export async function keyCredentials(sources: Pick<CredentialSources, 'db' | 'secrets'>, keyId: string): Promise<Outcome<Credentials>> {
+/** Where a key's passphrase may be asked for, and for which login. */
+export interface KeyAsking {
+  ask: AskLogin;
+  host: string;
+  port: number;
+  username: string;
+  /** The jump host's name when the key is one of its credentials. */
+  hop?: string;
+}
+
+export const keyNeedsPassphrase = (name: string): string =>
+  `The key “${name}” needs its passphrase, and none is kept in the system keychain. Enter it in SSH Keys.`;
+export const keptPassphraseWrong = (name: string): string => `The passphrase kept for the key “${name}” does not open it. Enter it again in SSH Keys.`;
+export const noPassphraseGiven = (name: string): string => `No passphrase was given for the key “${name}”.`;
+export const passphraseWrong = (name: string): string => `The passphrase for the key “${name}” is wrong.`;
+export const notAKey = (path: string): string => `${path} is not a private key this client can read.`;
+const WRONG_AGAIN = 'That passphrase does not open the key.';
+const KEPT_WRONG = 'The passphrase kept in the keychain does not open the key.';
+/** A passphrase is asked for at most this many times in one connect. */
+const PASSPHRASE_TRIES = 3;
+
+/**
+ * The key file's contents and passphrase, checked here before anything connects: the
+ * passphrase kept in the keychain when there is one, else (or when it does not open
+ * the key) the one the user gives when asked. A passphrase given with "remember" is
+ * kept once it has opened the key. Without a way to ask, a missing or wrong
+ * passphrase is answered as such.
+ */
+export async function keyCredentials(
+  sources: Pick<CredentialSources, 'db' | 'secrets'>,
+  keyId: string,
+  asking?: KeyAsking,
+): Promise<Outcome<Credentials>> {
   const key = getKey(sources.db, keyId);
   if (!key) return fail(KEY_NOT_FOUND);
-  let privateKey: string;
+  let contents: string;
   try {
-    privateKey = await readFile(key.private_key_path, 'utf8');
+    contents = await readFile(key.private_key_path, 'utf8');
   } catch {
     return fail(cannotReadKey(key.private_key_path));
   }
-  if (key.has_passphrase !== 1) return ok({ privateKey });
-  const passphrase = await sources.secrets.readKeyPassphrase(key.id);
-  if (!passphrase.ok) return fail(passphrase.error);
-  return ok(passphrase.secret ? { privateKey, passphrase: passphrase.secret } : { privateKey });
+  let kept: string | null = null;
+  if (key.has_passphrase === 1) {
+    const read = await sources.secrets.readKeyPassphrase(key.id);
+    if (!read.ok) return fail(read.error);
+    kept = read.secret || null;
+  }
+  let opening = openPrivateKey(contents, kept ?? undefined);
+  if (opening.kind === 'not-a-key') return fail(notAKey(key.private_key_path));
+  if (opening.kind === 'open') return ok(opened(opening));
+  if (!asking) return fail(kept === null ? keyNeedsPassphrase(key.name) : keptPassphraseWrong(key.name));
+
+  let note: string | undefined = kept === null ? undefined : KEPT_WRONG;
+  for (let tries = 0; tries < PASSPHRASE_TRIES; tries++) {
+    const answer = await asking.ask({
+      kind: 'passphrase',
+      host: asking.host,
+      port: asking.port,
+      username: asking.username,
+      ...(asking.hop === undefined ? {} : { hop: asking.hop }),
+      keyName: key.name,
+      name: '',
+      instruction: '',
+      prompts: [{ prompt: 'Passphrase', echo: false }],
+      ...(note === undefined ? {} : { note }),
+      canRemember: true,
+    });
+    const given = answer?.answers[0];
+    if (!answer || given === undefined || given === '') return fail(noPassphraseGiven(key.name));
+    opening = openPrivateKey(contents, given);
+    if (opening.kind === 'open') {
+      if (answer.remember && opening.encrypted) await keepPassphrase(sources, key.id, given);
+      return ok(opened(opening));
+    }
+    note = WRONG_AGAIN;
+  }
+  return fail(passphraseWrong(key.name));
+}
+
+function opened(opening: Extract<KeyOpening, { kind: 'open' }>): Credentials {
+  return opening.passphrase === undefined ? { privateKey: opening.contents } : { privateKey: opening.contents, passphrase: opening.passphrase };
+}
+
+/** The key is encrypted, and from now on its passphrase is kept; a keychain that refuses is logged by the store. */
+async function keepPassphrase(sources: Pick<CredentialSources, 'db' | 'secrets'>, keyId: string, passphrase: string): Promise<void> {
+  setKeyEncrypted(sources.db, keyId, true);
+  await sources.secrets.saveKeyPassphrase(keyId, passphrase);
 }
 
 /** The connection's stored password, or `missing` when there is none. */
@@ -144,7 +233,11 @@ function nonEmpty(value: string | undefined): value is string {
  * over everything saved; otherwise the method comes from the request's key or agent
  * choice, then from the saved connection, and falls back to its stored password.
  */
-export async function completeCredentials(request: SanitizedConnectRequest, sources: CredentialSources): Promise<Outcome<Credentials>> {
+export async function completeCredentials(
+  request: SanitizedConnectRequest,
+  sources: CredentialSources,
+  ask?: AskLogin,
+): Promise<Outcome<Credentials>> {
   if (nonEmpty(request.password) || nonEmpty(request.privateKey)) {
     // An empty field is no credential; offering it would only spend one of the server's tries.
     const { password, privateKey, passphrase } = request;
@@ -153,21 +246,23 @@ export async function completeCredentials(request: SanitizedConnectRequest, sour
   const saved = request.connectionId ? getConnection(sources.db, request.connectionId) : undefined;
   const method = request.keyId !== undefined ? 'key' : request.useAgent ? 'agent' : (saved?.auth_type ?? 'password');
   const chosenKey = nonEmpty(request.keyId) ? request.keyId : null;
+  const asking = ask ? { ask, host: request.host, port: request.port, username: request.username } : undefined;
 
   if (method === 'agent') return agentCredentials(sources.agentSocket);
   // A key the request names is the user's own choice; the saved connection's key and
   // password belong to the target they were saved with.
-  if (method === 'key' && chosenKey) return await keyCredentials(sources, chosenKey);
+  if (method === 'key' && chosenKey) return await keyCredentials(sources, chosenKey, asking);
   if (saved && !isSavedTarget(request, saved)) return fail(savedTargetOnly(saved));
-  if (method === 'key' && saved?.key_id) return await keyCredentials(sources, saved.key_id);
+  if (method === 'key' && saved?.key_id) return await keyCredentials(sources, saved.key_id, asking);
   if (!request.connectionId) return fail(NO_PASSWORD);
   return await passwordCredentials(sources.secrets, request.connectionId, NO_PASSWORD);
 }
 
 /** The session manager's configuration: the checked target and its credentials, nothing else. */
-export function connectConfig(request: SanitizedConnectRequest, credentials: Credentials, keepAlive: number): ConnectConfig {
+export function connectConfig(request: SanitizedConnectRequest, credentials: Credentials, keepAlive: number, route?: Pick<Route, 'allowSshRsa'>): ConnectConfig {
   const { id, connectionId, host, port, username } = request;
   const config: ConnectConfig = { id, host, port, username, keepAlive };
+  if (route?.allowSshRsa) config.allowSshRsa = true;
   if (connectionId !== undefined) config.connectionId = connectionId;
   for (const name of ['password', 'privateKey', 'passphrase', 'agent'] as const) {
     const value = credentials[name];
@@ -204,4 +299,70 @@ export function measureLatency(host: unknown, port: unknown): Promise<number | n
       finish(Math.round(Number(elapsedNs) / NS_PER_MS));
     });
   });
+}
+
+export const noHopPassword = (name: string): string => `No password stored for the jump host “${name}”: enter one in its own tab first.`;
+export const NO_HOP_PASSWORD_GIVEN = 'No password was given for the jump host.';
+
+/**
+ * A jump host's credentials, from its own saved connection: its key (with its
+ * passphrase kept or asked for), the agent, or its password from the keychain, asked
+ * for when none is kept and kept when the user ticks it, once the hop has logged in.
+ */
+export async function hopCredentials(sources: CredentialSources, row: ConnectionRow, ask?: AskLogin): Promise<Outcome<Credentials & { onReady?: () => void }>> {
+  const hop = displayName(row);
+  if (row.auth_type === 'agent') return agentCredentials(sources.agentSocket);
+  if (row.auth_type === 'key' && row.key_id) {
+    return await keyCredentials(sources, row.key_id, ask ? { ask, host: row.host, port: row.port, username: row.username, hop } : undefined);
+  }
+  const stored = await sources.secrets.readPassword(row.id);
+  if (!stored.ok) return fail(stored.error);
+  if (stored.secret) return ok({ password: stored.secret });
+  if (!ask) return fail(noHopPassword(hop));
+  const answer = await ask({
+    kind: 'password',
+    host: row.host,
+    port: row.port,
+    username: row.username,
+    hop,
+    name: '',
+    instruction: '',
+    prompts: [{ prompt: 'Password', echo: false }],
+    canRemember: true,
+  });
+  const password = answer?.answers[0];
+  if (!answer || password === undefined || password === '') return fail(NO_HOP_PASSWORD_GIVEN);
+  const onReady = answer.remember ? () => void sources.secrets.savePassword(row.id, password) : undefined;
+  return ok(onReady ? { password, onReady } : { password });
+}
+
+/**
+ * The jump hosts of a connect: those the request names (a test of the editor's values),
+ * else the saved connection's own, each with its own credentials and host-key kind.
+ */
+export async function completeRoute(
+  request: SanitizedConnectRequest,
+  sources: CredentialSources,
+  ask?: AskLogin,
+): Promise<Outcome<Route>> {
+  const saved = request.connectionId ? getConnection(sources.db, request.connectionId) : undefined;
+  const jumpId = request.jumpId !== undefined ? request.jumpId || null : (saved?.jump_id ?? null);
+  const allowSshRsa = request.allowSshRsa ?? saved?.allow_ssh_rsa === 1;
+  const chain = jumpChain(sources.db, jumpId, { id: saved?.id, name: saved ? displayName(saved) : request.host });
+  if (!chain.ok) return fail(chain.error);
+  const via: HopLogin[] = [];
+  for (const row of chain.hops) {
+    const credentials = await hopCredentials(sources, row, ask);
+    if (!credentials.ok) return fail(credentials.error);
+    via.push({
+      label: displayName(row),
+      host: row.host,
+      port: row.port,
+      username: row.username,
+      knownKeyType: knownKeyType(sources.db, row.host, row.port),
+      allowSshRsa: row.allow_ssh_rsa === 1,
+      ...credentials.value,
+    });
+  }
+  return ok({ via, allowSshRsa });
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFaultServer, type FaultServerHandle } from '../../../test/servers/index.js';
 import { CLOSED_BEFORE_READY, HANDSHAKE_TIMEOUT, SshConnection, type ConnectionOutcome } from './connection.js';
+import { acceptAnyHostKey } from '../../../test/support/hostKeys.js';
 
 let server: FaultServerHandle | null = null;
 afterEach(async () => {
@@ -22,10 +23,10 @@ describe('the handshake limit', () => {
   it('gives up on a server that never answers, with the library\'s words', async () => {
     server = await startFaultServer({ handshake: 'silent' });
     const started = Date.now();
-    const connection = new SshConnection({ ...login(server), readyTimeoutMs: 300 });
+    const connection = new SshConnection({ ...login(server), readyTimeoutMs: 300, verifyHost: acceptAnyHostKey });
     await expect(connection.ready).rejects.toThrow(HANDSHAKE_TIMEOUT);
     expect(Date.now() - started).toBeLessThan(2_000);
-    expect(await outcomeOf(connection)).toEqual({ error: HANDSHAKE_TIMEOUT, aborted: false });
+    expect(await outcomeOf(connection)).toEqual({ error: HANDSHAKE_TIMEOUT, failure: expect.objectContaining({ raw: HANDSHAKE_TIMEOUT }), aborted: false });
   });
 
   it('stands still while the host key is being decided, however long the user takes', async () => {
@@ -72,7 +73,7 @@ describe('ending a connection its owner no longer wants', () => {
     server = await startFaultServer();
     const owner = new AbortController();
     owner.abort();
-    const connection = new SshConnection({ ...login(server), signal: owner.signal });
+    const connection = new SshConnection({ ...login(server), signal: owner.signal, verifyHost: acceptAnyHostKey });
     await expect(connection.ready).rejects.toThrow(CLOSED_BEFORE_READY);
     await delay(200);
     expect(server.connections()).toBe(0);

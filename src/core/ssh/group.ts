@@ -13,8 +13,9 @@ import type { GroupHandlers } from '../catalogue/registry.js';
 import { errorMessage, log } from '../log.js';
 import type { SessionRegistry } from '../sessions/registry.js';
 import { CLOSED_BEFORE_READY } from './connection.js';
-import { type CredentialSources, completeCredentials, connectConfig, measureLatency, sanitizeConnectConfig } from './connectRequests.js';
-import type { HostKeys } from './hostKeys.js';
+import { type CredentialSources, completeCredentials, completeRoute, connectConfig, measureLatency, sanitizeConnectConfig } from './connectRequests.js';
+import { type HostKeys, knownKeyType } from './hostKeys.js';
+import type { LoginQuestions } from './loginQuestions.js';
 import type { SSHManager } from './shell.js';
 import { SCREEN_SCROLLBACK } from './screen.js';
 
@@ -24,6 +25,7 @@ export interface SshGroupDeps {
   sessions: SessionRegistry;
   manager: SSHManager;
   hostKeys: HostKeys;
+  questions: LoginQuestions;
   /** Whether the main window exists (a connect without one is refused). */
   hasWindow(): boolean;
   /** The keep-alive interval of terminal sessions, in seconds (0 turns it off). */
@@ -42,15 +44,25 @@ async function connect(deps: SshGroupDeps, input: unknown): Promise<ConnectResul
 
   const record = deps.sessions.begin(request.id, { protocol: 'ssh', connectionId: request.connectionId });
   try {
-    const credentials = await completeCredentials(request, deps.credentialSources());
+    const sources = deps.credentialSources();
+    const ask = deps.questions.askerFor(request.id, record.signal);
+    // The way there first (jump hosts connect before the target), then the target's own credentials.
+    const route = await completeRoute(request, sources, ask);
+    if (record.isEnded) return failure(CLOSED_BEFORE_READY);
+    if (!route.ok) {
+      record.end();
+      return failure(route.error);
+    }
+    const credentials = await completeCredentials(request, sources, ask);
     if (record.isEnded) return failure(CLOSED_BEFORE_READY);
     if (!credentials.ok) {
       record.end();
       return failure(credentials.error);
     }
-    const config = connectConfig(request, credentials.value, deps.keepAliveSeconds());
+    const config = connectConfig(request, credentials.value, deps.keepAliveSeconds(), route.value);
+    config.knownKeyType = knownKeyType(sources.db, config.host, config.port);
     const verifier = deps.hostKeys.makeHostVerifier(config.id, { signal: record.signal });
-    return await deps.manager.connect(config, verifier, record);
+    return await deps.manager.connect(config, verifier, record, { via: route.value.via, ask });
   } catch (e) {
     // An unexpected fault (the database, say) leaves no half-begun session behind.
     record.end();
@@ -107,10 +119,12 @@ export function sshHandlers(deps: SshGroupDeps): GroupHandlers<'ssh'> {
       if (isId(id) && typeof offset === 'number') deps.manager.outputDrawn(id, offset);
     },
     respondHostVerify: (id, decision, fingerprint) => deps.hostKeys.respond(id, decision, fingerprint),
+    respondLoginQuestion: (id, questionId, answers, remember) => deps.questions.respond(id, questionId, answers, remember),
     listSessions: () => ({
       live: deps.manager.liveSessions(),
       ended: deps.sessions.endedSessions(),
       asking: deps.hostKeys.openQuestions(),
+      questions: deps.questions.openQuestions(),
     }),
     // An absent limit may cross the wire as null.
     attach: (id, scrollback, drewUpTo) => {

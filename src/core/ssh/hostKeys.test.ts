@@ -12,6 +12,7 @@ import { MemoryBackend, SecretStore } from '../store/secrets/index.js';
 import { HOST_VERIFY_TIMEOUT_MS, HostKeys, hostKeyFingerprint } from './hostKeys.js';
 import { sshHandlers } from './group.js';
 import { SSHManager } from './shell.js';
+import { LoginQuestions } from './loginQuestions.js';
 
 /** What `ssh-keygen -lf` prints for a public key file: the fingerprint and the algorithm. */
 async function keygenFingerprint(pubPath: string): Promise<string> {
@@ -268,6 +269,7 @@ describe('host keys of a real sshd through connect', () => {
       sessions,
       manager: new SSHManager(sessions, events),
       hostKeys: keys,
+      questions: new LoginQuestions({ send: () => undefined, ended: () => undefined, canAsk: () => false }),
       hasWindow: () => true,
       keepAliveSeconds: () => 15,
       credentialSources: () => ({ db: store, secrets: new SecretStore(new MemoryBackend()), agentSocket: undefined }),

@@ -1,3 +1,4 @@
+import { acceptAnyHostKey } from '../../../test/support/hostKeys.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -68,7 +69,7 @@ describe('sessions on a real OpenSSH server', () => {
       if (s.status === 'disconnected' || s.status === 'error') finals.push({ status: s.status, stillRegistered: manager.isConnected(s.id) });
     });
     const config = base({ password: sshd.password, connectionId: 'conn-1' });
-    const result = await manager.connect(config);
+    const result = await manager.connect(config, acceptAnyHostKey);
     expect(result).toEqual({ success: true });
     expect(win.statuses(config.id)).toEqual([
       { id: config.id, connectionId: 'conn-1', status: 'connecting' },
@@ -105,7 +106,7 @@ describe('sessions on a real OpenSSH server', () => {
   ])('logs in with %s and disconnects with one final status', async (_name, creds) => {
     fresh();
     const config = base(creds());
-    expect(await manager.connect(config)).toEqual({ success: true });
+    expect(await manager.connect(config, acceptAnyHostKey)).toEqual({ success: true });
     manager.sendData(config.id, 'echo $((6*7))x\n');
     await win.until('command output', () => win.output(config.id).includes('42x'));
 
@@ -122,7 +123,7 @@ describe('sessions on a real OpenSSH server', () => {
   ])('fails with %s: one error in plain words with the detail, success false, nothing registered', async (_name, creds, message, detail) => {
     fresh();
     const config = base(creds());
-    const result = await manager.connect(config);
+    const result = await manager.connect(config, acceptAnyHostKey);
     await delay(200);
     expect(result.success).toBe(false);
     const { error, detail: underlying } = result as { error: string; detail: string };
@@ -164,7 +165,7 @@ describe('sessions on a real OpenSSH server', () => {
     ];
     for (const [keepAlive, expected] of cases) {
       const config = base({ password: sshd.password, connectionId: `conn-ka-${keepAlive}`, keepAlive });
-      expect(await manager.connect(config)).toEqual({ success: true });
+      expect(await manager.connect(config, acceptAnyHostKey)).toEqual({ success: true });
       const client = manager.getClientByConnection(config.connectionId as string) as unknown as { config: Record<string, unknown> };
       expect(client.config.keepaliveInterval).toBe(expected);
       expect(client.config.keepaliveCountMax).toBe(3);
@@ -174,11 +175,11 @@ describe('sessions on a real OpenSSH server', () => {
   it('replacing a session ends the first before the second starts, and its late events change nothing', async () => {
     fresh();
     const config = base({ password: sshd.password, connectionId: 'conn-r' });
-    expect(await manager.connect(config)).toEqual({ success: true });
+    expect(await manager.connect(config, acceptAnyHostKey)).toEqual({ success: true });
     const first = manager.getClientByConnection('conn-r');
     manager.sendData(config.id, 'sleep 0.2; echo late-fi""rst\n'); // output the first session would deliver later
 
-    expect(await manager.connect({ ...config })).toEqual({ success: true });
+    expect(await manager.connect({ ...config }, acceptAnyHostKey)).toEqual({ success: true });
     expect(manager.getClientByConnection('conn-r')).not.toBe(first);
     await delay(600);
     expect(win.states(config.id)).toEqual(['connecting', 'connected', 'disconnected', 'connecting', 'connected']);
@@ -192,7 +193,7 @@ describe('sessions on a real OpenSSH server', () => {
   it('pausing stops reading so the server blocks; after resume every byte arrives in order', async () => {
     fresh();
     const config = base({ password: sshd.password });
-    expect(await manager.connect(config)).toEqual({ success: true });
+    expect(await manager.connect(config, acceptAnyHostKey)).toEqual({ success: true });
     const id = config.id;
     // 8 MiB of random data as base64: well beyond what the channel window and stream buffer hold.
     manager.sendData(
@@ -231,7 +232,7 @@ describe('sessions on a real OpenSSH server', () => {
   it('delivers a steady stream at most once per interval, each batch joined in order', async () => {
     fresh();
     const config = base({ password: sshd.password });
-    expect(await manager.connect(config)).toEqual({ success: true });
+    expect(await manager.connect(config, acceptAnyHostKey)).toEqual({ success: true });
     manager.sendData(config.id, 'stty -echo; for i in $(seq 1 300); do echo "tick $i"; sleep 0.001; done; echo do""ne\n');
     await win.until('stream end', () => win.output(config.id).includes('done\r\n'), 20_000);
 
@@ -250,7 +251,7 @@ describe('sessions on a real OpenSSH server', () => {
     fresh();
     await expect(manager.openSftp('tab-none')).rejects.toThrow('No active SSH session');
     const config = base({ password: sshd.password });
-    expect(await manager.connect(config)).toEqual({ success: true });
+    expect(await manager.connect(config, acceptAnyHostKey)).toEqual({ success: true });
     const a = await manager.openSftp(config.id);
     expect(await manager.openSftp(config.id)).toBe(a);
     const home = await new Promise<string>((resolve, reject) => a.realpath('.', (err, p) => (err ? reject(err) : resolve(p))));
@@ -280,7 +281,7 @@ describe('sessions on a real OpenSSH server', () => {
     win.destroyed = true;
     const heard: string[] = [];
     manager.onStatus((s) => heard.push(s.status));
-    expect(await manager.connect(config)).toEqual({ success: true });
+    expect(await manager.connect(config, acceptAnyHostKey)).toEqual({ success: true });
     manager.resize(config.id, 120, 40);
     manager.sendData(config.id, 'stty size\n');
     await delay(500);
@@ -400,7 +401,7 @@ describe('faults staged by an in-process server', () => {
     });
     fresh();
     const c = config(server);
-    expect(await manager.connect(c)).toEqual({ success: true });
+    expect(await manager.connect(c, acceptAnyHostKey)).toEqual({ success: true });
     manager.sendData(c.id, 'go');
     await win.until('final status', () => win.states(c.id).length === 3);
     await delay(300);
@@ -417,7 +418,7 @@ describe('faults staged by an in-process server', () => {
     server = await startFaultServer({ shell: { kind: 'refuse' } });
     fresh();
     const c = config(server);
-    const result = await manager.connect(c);
+    const result = await manager.connect(c, acceptAnyHostKey);
     expect(result.success).toBe(false);
     const error = (result as { error: string }).error;
     expect(error.length).toBeGreaterThan(0);

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type EchoServerHandle, type SshdHandle, startSourceServer, startSshd } from '../../../test/servers/index.js';
 import { SshConnection } from '../ssh/connection.js';
 import { ChannelWindow, LIBRARY_WINDOW, MAX_FORWARD_WINDOW, canKeepWindow } from './channelWindow.js';
+import { acceptAnyHostKey } from '../../../test/support/hostKeys.js';
 
 const MIB = 1024 * 1024;
 const BULK = 96 * MIB;
@@ -19,7 +20,7 @@ let connection: SshConnection;
 
 beforeAll(async () => {
   [sshd, source] = await Promise.all([startSshd(), startSourceServer(BULK)]);
-  connection = new SshConnection({ host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, keepAliveSeconds: 0 });
+  connection = new SshConnection({ host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, keepAliveSeconds: 0, verifyHost: acceptAnyHostKey });
   await connection.ready;
 });
 afterAll(async () => {

@@ -1,8 +1,8 @@
 /**
  * Every running tunnel of the core. Saved tunnels start over the SSH client of a live
  * terminal session of their connection, start by themselves when their connection comes
- * up, move to another session of the connection when theirs ends, and stop with
- * "Connection lost" when the last one goes. Each change reaches the page as a tunnel
+ * up, move to another session of the connection when theirs ends, and end with
+ * "Connection lost" when the last one goes, which they show until started or stopped. Each change reaches the page as a tunnel
  * status.
  *
  * An instance serves one run: every start makes a new one, so counters start at zero,
@@ -21,7 +21,7 @@ import type { TunnelSessions } from './sessions.js';
 import { type StartOptions, Tunnel, ZERO_STATS } from './tunnel.js';
 
 export const TUNNEL_NOT_FOUND = 'Tunnel not found';
-export const NOT_CONNECTED = 'Connection is not connected — open it first';
+export const NOT_CONNECTED = 'The connection has no open session — open it in a tab first';
 export const CONNECTION_LOST = 'Connection lost';
 /** How long a moved remote forward asks the server again for a port its old session may still hold. */
 export const MOVE_RETRY_MS = 5000;
@@ -55,6 +55,11 @@ export function toConfig(row: TunnelRow): TunnelConfig {
 
 export class TunnelManager {
   private readonly running = new Map<string, Tunnel>();
+  /**
+   * Why a tunnel that no longer runs ended, when it did not end by the user's stop (its
+   * connection went away): shown with the tunnel until it is started or stopped again.
+   */
+  private readonly endedBy = new Map<string, string>();
   /** The remote-forward router of each connection that has had one. */
   private readonly routers = new Map<string, RemoteRouter<Tunnel>>();
   private readonly unsubscribe: () => void;
@@ -90,6 +95,7 @@ export class TunnelManager {
       throw new Error(serverPortTaken(config.remotePort ?? 0));
     }
     const previous = this.running.get(id);
+    this.endedBy.delete(id);
     const tunnel: Tunnel = new Tunnel(config, {
       onUpdate: () => {
         if (this.running.get(id) === tunnel) this.emitStatus(id);
@@ -121,6 +127,7 @@ export class TunnelManager {
 
   /** Stops the tunnel if it runs; answers once its port and sockets are free. */
   async stop(id: string): Promise<void> {
+    this.endedBy.delete(id);
     const tunnel = this.running.get(id);
     let closing: Promise<void> = Promise.resolve();
     if (tunnel) {
@@ -193,18 +200,24 @@ export class TunnelManager {
       if (tunnel.config.connectionId !== connectionId) continue;
       const client = tunnel.sshClient;
       if (client && this.deps.sessions.holdsClient(connectionId, client)) continue;
-      this.start(id, { refusedRetryMs: MOVE_RETRY_MS }).catch(() => this.stop(id));
+      // One that cannot move stays in "error" with the reason its start gave.
+      this.start(id, { refusedRetryMs: MOVE_RETRY_MS }).catch(() => undefined);
     }
   }
 
-  /** The last session of the connection ended: its tunnels report "Connection lost", then "stopped". */
+  /**
+   * The last session of the connection ended: its tunnels end and show "Connection lost"
+   * until they are started or stopped again (an automatic one starts by itself when the
+   * connection comes back).
+   */
   onConnectionDown(connectionId: string): void {
     // Its client is gone, and the router's listener with it.
     this.routers.delete(connectionId);
     for (const [id, tunnel] of [...this.running]) {
       if (tunnel.config.connectionId !== connectionId) continue;
-      void tunnel.markError(CONNECTION_LOST);
       this.running.delete(id);
+      this.endedBy.set(id, CONNECTION_LOST);
+      void tunnel.markError(CONNECTION_LOST);
       this.emitStatus(id);
     }
   }
@@ -272,9 +285,14 @@ export class TunnelManager {
   private statusOf(row: TunnelRow): TunnelStatus {
     const config = toConfig(row);
     const tunnel = this.running.get(row.id);
-    if (!tunnel) return { ...config, state: 'stopped', stats: { ...ZERO_STATS } };
+    if (!tunnel) {
+      const reason = this.endedBy.get(row.id);
+      if (reason !== undefined) return { ...config, state: 'error', error: reason, stats: { ...ZERO_STATS } };
+      return { ...config, state: 'stopped', stats: { ...ZERO_STATS } };
+    }
     const status: TunnelStatus = { ...config, state: tunnel.state, stats: { ...tunnel.stats } };
     if (tunnel.error !== undefined) status.error = tunnel.error;
+    if (tunnel.lastFailure !== undefined && tunnel.state === 'active') status.lastFailure = tunnel.lastFailure;
     return status;
   }
 }

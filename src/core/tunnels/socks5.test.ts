@@ -35,11 +35,29 @@ describe('parseRequest', () => {
     }
   });
 
-  it('takes a greeting of 2 + NMETHODS bytes, whatever the methods', () => {
-    expect(parseGreeting(Buffer.from([5]))).toBeNull();
-    expect(parseGreeting(Buffer.from([5, 2, 0x02]))).toBeNull();
-    expect(parseGreeting(Buffer.from([5, 2, 0x02, 0x80]))).toBe(4);
-    expect(parseGreeting(Buffer.from([5, 0]))).toBe(2);
+  it.each<[string, number[], ReturnType<typeof parseRequest>]>([
+    ['a wrong version, at its first byte', [4], { ok: false, reply: 0x01, length: 1 }],
+    ['a reserved byte that is not zero', [5, 1, 7], { ok: false, reply: 0x01, length: 3 }],
+    ['a domain with a NUL', [5, 1, 0, ...domain('a\0b.example'), ...port16(80)], { ok: false, reply: 0x04, length: 18 }],
+    ['an empty domain', [5, 1, 0, 3, 0, ...port16(80)], { ok: false, reply: 0x04, length: 7 }],
+    ['a domain with a blank', [5, 1, 0, ...domain('a b'), ...port16(80)], { ok: false, reply: 0x04, length: 10 }],
+    ['a domain that reads as a wrong address', [5, 1, 0, ...domain('127.0.0.1127.0.0.1'), ...port16(80)], { ok: false, reply: 0x04, length: 25 }],
+    ['a domain that is an address', [5, 1, 0, ...domain('127.0.0.1'), ...port16(80)], { ok: true, host: '127.0.0.1', port: 80, length: 16 }],
+    ['a domain of bytes that are not ASCII', [5, 1, 0, 3, 2, 0xc3, 0xa9, ...port16(80)], { ok: false, reply: 0x04, length: 9 }],
+  ])('refuses %s', (_what, bytes, expected) => {
+    expect(parseRequest(Buffer.from(bytes))).toEqual(expected);
+  });
+
+  it.each<[string, number[], ReturnType<typeof parseGreeting>]>([
+    ['nothing yet', [], null],
+    ['the version alone', [5], null],
+    ['a method still missing', [5, 2, 0x02], null],
+    ['no authentication among others', [5, 2, 0x02, 0x00], { ok: true, length: 4 }],
+    ['only methods we do not speak', [5, 2, 0x02, 0x80], { ok: false, answer: Buffer.from([5, 0xff]) }],
+    ['no methods at all', [5, 0], { ok: false, answer: Buffer.from([5, 0xff]) }],
+    ['SOCKS 4, at its first byte', [4], { ok: false, answer: null }],
+  ])('reads a greeting with %s', (_what, bytes, expected) => {
+    expect(parseGreeting(Buffer.from(bytes))).toEqual(expected);
   });
 });
 
@@ -89,7 +107,7 @@ describe('handleSocks5 on a socket', () => {
     const calls: { host: string; port: number; leftover: string }[] = [];
     onConnect = (host, p, leftover, reply) => {
       calls.push({ host, port: p, leftover: leftover.toString() });
-      reply(true);
+      reply(0x00);
     };
     const { got, closed } = await converse([[5, 1, 0, 5, 1, 0, ...domain('example.com'), ...port16(443), ...Buffer.from('GET /')]]);
     expect(calls).toEqual([{ host: 'example.com', port: 443, leftover: 'GET /' }]);
@@ -101,7 +119,7 @@ describe('handleSocks5 on a socket', () => {
     const calls: string[] = [];
     onConnect = (host, p, _leftover, reply) => {
       calls.push(`${host}:${p}`);
-      reply(false);
+      reply(0x05);
     };
     const { got, closed } = await converse([[5], [1, 0], [5, 1, 0, 3], [11], [...Buffer.from('example.')], [...Buffer.from('com'), 1], [187]]);
     expect(calls).toEqual(['example.com:443']);
@@ -122,13 +140,27 @@ describe('handleSocks5 on a socket', () => {
     expect(called).toBe(false);
   });
 
+  it.each([
+    ['a SOCKS 4 greeting', [[4, 1, 0, 80, 127, 0, 0, 1, 0]], []],
+    ['a greeting without "no authentication"', [[5, 1, 0x02]], [5, 0xff]],
+    ['a request of another version', [[5, 1, 0], [4, 1, 0, 1, 127, 0, 0, 1, 0, 80]], [5, 0, 5, 1, 0, 1, 0, 0, 0, 0, 0, 0]],
+    ['a request for a name with a NUL', [[5, 1, 0], [5, 1, 0, ...domain('x\0y'), ...port16(80)]], [5, 0, 5, 4, 0, 1, 0, 0, 0, 0, 0, 0]],
+  ])('answers %s as the RFC says, ends it and opens nothing', async (_what, pieces, answer) => {
+    let called = false;
+    onConnect = () => (called = true);
+    const { got, closed } = await converse(pieces);
+    expect(got).toEqual(answer);
+    expect(closed).toBe(true);
+    expect(called).toBe(false);
+  });
+
   it('never crashes on junk: every conversation ends in a reply, a close or a wait', async () => {
-    onConnect = (_h, _p, _l, reply) => reply(false);
+    onConnect = (_h, _p, _l, reply) => reply(0x05);
     await fc.assert(
       fc.asyncProperty(fc.array(fc.uint8Array({ minLength: 1, maxLength: 40 }), { minLength: 1, maxLength: 4 }), async (pieces) => {
         const { got } = await converse(pieces.map((p) => [...p]), 20);
         // Whatever came back starts as a SOCKS answer does.
-        if (got.length > 0) expect(got.slice(0, 2)).toEqual([5, 0]);
+        if (got.length > 0) expect([[5, 0], [5, 0xff]]).toContainEqual(got.slice(0, 2));
       }),
       { numRuns: 60 },
     );

@@ -20,6 +20,7 @@ import { SshConnection } from '../ssh/connection.js';
 import { RemoteRouter } from './router.js';
 import { REPLY_CONNECTION_REFUSED, replyBytes } from './socks5.js';
 import { Tunnel, type TunnelOptions } from './tunnel.js';
+import { acceptAnyHostKey } from '../../../test/support/hostKeys.js';
 
 let sshd: SshdHandle;
 let echo: EchoServerHandle;
@@ -30,7 +31,7 @@ const router = new RemoteRouter();
 
 beforeAll(async () => {
   [sshd, echo, echo6] = await Promise.all([startSshd(), startEchoServer(), startEchoServer('::1')]);
-  connection = new SshConnection({ host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, keepAliveSeconds: 0 });
+  connection = new SshConnection({ host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, keepAliveSeconds: 0, verifyHost: acceptAnyHostKey });
   await connection.ready;
   router.attach(connection.client);
 });
@@ -187,7 +188,7 @@ describe('a local forward', () => {
 
   it('drops every relayed socket when the connection is lost, and reads "error" with the reason', async () => {
     // Its own connection: the channels are left to the connection, which ends afterwards.
-    const own = new SshConnection({ host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, keepAliveSeconds: 0 });
+    const own = new SshConnection({ host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, keepAliveSeconds: 0, verifyHost: acceptAnyHostKey });
     await own.ready;
     try {
       const port = await freePort();

@@ -24,7 +24,17 @@ import type { Client, ClientChannel } from 'ssh2';
 import type { TunnelConfig, TunnelState, TunnelStats } from '../../shared/records/index.js';
 import { errorMessage } from '../log.js';
 import { ChannelWindow } from './channelWindow.js';
-import { type SocksReply, handleSocks5 } from './socks5.js';
+import { isHostFieldOk, isHostName } from './hosts.js';
+import {
+  REPLY_CONNECTION_REFUSED,
+  REPLY_GENERAL_FAILURE,
+  REPLY_HOST_UNREACHABLE,
+  REPLY_NETWORK_UNREACHABLE,
+  REPLY_NOT_ALLOWED,
+  REPLY_SUCCEEDED,
+  type SocksReply,
+  handleSocks5,
+} from './socks5.js';
 
 export const ZERO_STATS: Readonly<TunnelStats> = Object.freeze({
   bytesIn: 0,
@@ -43,6 +53,10 @@ export const DEFAULT_REMOTE_BIND = '127.0.0.1';
 /** The reason a start that a stop overtook fails with. */
 export const STOPPED_WHILE_STARTING = 'Tunnel stopped';
 export const NO_SERVER_PORT = 'Remote forward needs a server port';
+export const INVALID_REMOTE_HOST = 'Invalid remote host';
+export const INVALID_LOCAL_HOST = 'Invalid local host';
+/** The SSH reason code of a channel the server's rules refused (RFC 4254). */
+const SSH_OPEN_ADMINISTRATIVELY_PROHIBITED = 1;
 /** How often a refused forward request is asked again while a move may retry it. */
 export const REFUSED_RETRY_INTERVAL_MS = 100;
 const EMPTY = Buffer.alloc(0);
@@ -68,9 +82,16 @@ export interface StartOptions {
 
 type ListenOutcome = 'none' | 'pending' | 'listening' | 'failed';
 
+/** A host and port as one address; an IPv6 address goes in brackets. */
+function hostPort(host: string, port: number): string {
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
 export class Tunnel {
   state: TunnelState = 'stopped';
   error: string | undefined;
+  /** Why the latest forwarded connection could not reach its target, while the forward runs. */
+  lastFailure: string | undefined;
   readonly stats: TunnelStats = { ...ZERO_STATS };
 
   private client: Client | null = null;
@@ -130,12 +151,23 @@ export class Tunnel {
     this.setState('starting');
     const begin = (): void => {
       if (this.finished) return;
-      if (this.config.type === 'remote') this.startRemote(client, Date.now() + (startOptions.refusedRetryMs ?? 0));
+      // A row saved before its hosts were checked: refused here, before the server sees it.
+      const badHost = this.badHost();
+      if (badHost) this.startEnded(badHost);
+      else if (this.config.type === 'remote') this.startRemote(client, Date.now() + (startOptions.refusedRetryMs ?? 0));
       else this.startListener();
     };
     if (after) void after.then(begin, begin);
     else begin();
     return this.startPromise;
+  }
+
+  /** What is wrong with the config's hosts, if anything. */
+  private badHost(): string | null {
+    const { type, localHost, remoteHost } = this.config;
+    if (!isHostFieldOk(localHost ?? '')) return INVALID_LOCAL_HOST;
+    if (type !== 'dynamic' && !isHostFieldOk(remoteHost ?? '')) return INVALID_REMOTE_HOST;
+    return null;
   }
 
   /** The start reached its end: active (no error) or failed with the reason. */
@@ -166,10 +198,14 @@ export class Tunnel {
       closeQuietly(channel);
       return;
     }
-    const socket = net.connect({ host: this.config.localHost || DEFAULT_LOCAL_HOST, port: this.config.localPort, allowHalfOpen: true });
+    const host = this.config.localHost || DEFAULT_LOCAL_HOST;
+    const socket = net.connect({ host, port: this.config.localPort, allowHalfOpen: true });
     socket.setNoDelay(true);
-    socket.on('error', () => {
+    let reached = false;
+    socket.once('connect', () => (reached = true));
+    socket.on('error', (err: NodeJS.ErrnoException) => {
       this.stats.errors += 1;
+      if (!reached) this.lastFailure = `${hostPort(host, this.config.localPort)} on this computer did not answer (${err.code ?? errorMessage(err)})`;
       this.update('count');
       closeQuietly(channel);
     });
@@ -242,12 +278,14 @@ export class Tunnel {
 
   /** Opens the direct-tcpip channel for an accepted socket; `reply` answers a SOCKS client. */
   private openChannel(socket: net.Socket, host: string, port: number, leftover: Buffer, reply: SocksReply | null): void {
-    const failed = (): void => {
+    const failed = (code: number, why: string | null): void => {
       this.pending.delete(socket);
       this.stats.errors += 1;
+      // A name that is no host name is not repeated back: it may hold anything.
+      this.lastFailure = why === null ? 'a client asked for a name that is no host name' : `${hostPort(host, port)} could not be reached from the server (${why})`;
       this.update('count');
       // The SOCKS reply ends the socket once it is written; a plain forward just drops it.
-      if (reply) reply(false);
+      if (reply) reply(code);
       else socket.destroy();
     };
     const client = this.client;
@@ -255,12 +293,17 @@ export class Tunnel {
       socket.destroy();
       return;
     }
+    // The last word before the server: a name it cannot read would end the whole connection.
+    if (!isHostName(host)) {
+      failed(REPLY_HOST_UNREACHABLE, null);
+      return;
+    }
     const origin = socket.remoteAddress ?? DEFAULT_LOCAL_HOST;
     const originPort = socket.remotePort ?? 0;
     try {
       client.forwardOut(origin, originPort, host, port, (err, channel) => {
         if (err) {
-          failed();
+          failed(socksReplyFor(err), errorMessage(err));
           return;
         }
         if (this.finished || socket.destroyed) {
@@ -270,12 +313,12 @@ export class Tunnel {
           return;
         }
         this.pending.delete(socket);
-        reply?.(true);
+        reply?.(REPLY_SUCCEEDED);
         this.pipePair(socket, channel, leftover);
       });
-    } catch {
+    } catch (e) {
       // The connection went away under us ("Not connected").
-      failed();
+      failed(REPLY_GENERAL_FAILURE, errorMessage(e));
     }
   }
 
@@ -384,6 +427,21 @@ export class Tunnel {
     this.lastEmit = now;
     this.options.onUpdate?.();
   }
+}
+
+/**
+ * The SOCKS reply that tells a client why its channel did not open. The SSH server gives
+ * a reason code and its own words: OpenSSH passes on the resolver's or the connect's
+ * error text ("Name or service not known", "Connection refused").
+ */
+export function socksReplyFor(err: Error & { reason?: unknown }): number {
+  if (err.reason === SSH_OPEN_ADMINISTRATIVELY_PROHIBITED) return REPLY_NOT_ALLOWED;
+  const text = err.message.toLowerCase();
+  if (text.includes('refused')) return REPLY_CONNECTION_REFUSED;
+  if (text.includes('network is unreachable')) return REPLY_NETWORK_UNREACHABLE;
+  const unreachable = ['no route', 'host is down', 'unreachable', 'timed out', 'not known', 'no address associated', 'name resolution', 'unknown host', 'servname'];
+  if (unreachable.some((words) => text.includes(words))) return REPLY_HOST_UNREACHABLE;
+  return REPLY_GENERAL_FAILURE;
 }
 
 function closeQuietly(channel: ClientChannel): void {

@@ -5,6 +5,7 @@
  */
 import type { TunnelType } from '../../shared/records/index.js';
 import { field, hasField, isRecord } from '../store/records/fields.js';
+import { isHostFieldOk } from './hosts.js';
 
 export const TUNNEL_TYPES: readonly TunnelType[] = ['local', 'remote', 'dynamic'];
 
@@ -36,9 +37,9 @@ export function validateTunnelInput(input: unknown, isCreate: boolean): string |
   if (present('connection_id') && typeof value('connection_id') !== 'string') return 'Invalid connection';
   if (present('local_port') && !portOk(value('local_port'))) return 'Invalid local port';
   if (given('remote_port') && !portOk(value('remote_port'))) return 'Invalid remote port';
-  if (given('remote_host') && !isText(value('remote_host'), MAX_HOST_LENGTH)) return 'Invalid remote host';
-  // The listener's address reaches the system as given, so it must at least be text.
-  if (given('local_host') && !isText(value('local_host'), MAX_HOST_LENGTH)) return 'Invalid local host';
+  // Hosts reach the SSH server or the system as given: each must be empty or name a host.
+  if (given('remote_host') && !(isText(value('remote_host'), MAX_HOST_LENGTH) && isHostFieldOk(value('remote_host')))) return 'Invalid remote host';
+  if (given('local_host') && !(isText(value('local_host'), MAX_HOST_LENGTH) && isHostFieldOk(value('local_host')))) return 'Invalid local host';
   if (!isCreate) return null;
 
   if (!isFilled(value('name')) || !isFilled(value('connection_id')) || !isFilled(value('type'))) return 'Missing required fields';

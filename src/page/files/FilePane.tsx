@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
+import { useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { useStore } from 'zustand';
 import { ArrowUp, ChevronRight, Eye, EyeOff, FolderPlus, HardDrive, LoaderCircle, RefreshCw, Server } from 'lucide-react';
 import type { FileEntry } from '../../shared/records/index.js';
@@ -60,6 +60,17 @@ export function FilePane({ view, side, onDesktopFiles }: FilePaneProps) {
       event.preventDefault();
       view.select(side, paths);
     }
+  };
+
+  // The Menu key or Shift+F10 on the list: the menu of the keyboard's row, opened beside it.
+  const onListMenu = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return;
+    event.preventDefault();
+    const current = cursor === -1 ? undefined : rows[cursor];
+    if (!current) return;
+    const row = event.currentTarget.querySelector<HTMLElement>(`[data-path="${CSS.escape(current.path)}"]`);
+    const box = (row ?? event.currentTarget).getBoundingClientRect();
+    view.openMenu(side, current, Math.round(box.left + 24), Math.round(box.top + box.height / 2));
   };
 
   const onDragStart = (event: DragEvent, entry: FileEntry) => {
@@ -156,6 +167,7 @@ export function FilePane({ view, side, onDesktopFiles }: FilePaneProps) {
           'aria-label': `${title} files`,
           'data-testid': 'file-list',
           onKeyDown,
+          onContextMenu: onListMenu,
           onDragOver,
           onDragLeave: (event) => {
             if (!list.current?.contains(event.relatedTarget as Node | null)) endDrag();

@@ -1,48 +1,98 @@
 import { useEffect, useState } from 'react';
-import { KeyRound, Plus, Trash2, TriangleAlert } from 'lucide-react';
-import type { KeyRow } from '../../shared/records/index.js';
-import type { ScreenProps } from '../shell/index.js';
+import { KeyRound, LockKeyhole, LockKeyholeOpen, Trash2 } from 'lucide-react';
+import type { KeyListEntry } from '../../shared/records/index.js';
+import type { ScreenProps } from '../stores/index.js';
 import { useKeyStore } from '../stores/index.js';
-import { Button, Dialog, DialogBody, DialogFooter, IconButton } from '../ui/index.js';
+import { Dialog, DialogBody, DialogFooter, IconButton } from '../ui/index.js';
+import { KeyImportFlow } from './KeyImportFlow.js';
+import { PassphraseForm } from './PassphraseForm.js';
+import { passphraseNote } from './keyRules.js';
 import './keys.css';
 
-function KeyItem({ item, onDelete }: { item: KeyRow; onDelete: (id: string) => void }) {
+interface KeyItemProps {
+  item: KeyListEntry;
+  onDelete: (id: string) => void;
+}
+
+function KeyItem({ item, onDelete }: KeyItemProps) {
+  const [setting, setSetting] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const note = passphraseNote(item);
+
+  const keep = (passphrase: string) => {
+    setBusy(true);
+    setError('');
+    void useKeyStore
+      .getState()
+      .setPassphrase(item.id, passphrase)
+      .then((refused) => {
+        setError(refused);
+        if (!refused) setSetting(false);
+      })
+      .finally(() => setBusy(false));
+  };
+
   return (
     <li className="keys-row" data-testid="key-row" data-key={item.id}>
-      <span className="keys-row-icon" aria-hidden="true">
-        <KeyRound size={15} strokeWidth={1.75} />
-      </span>
-      <span className="keys-row-text">
-        <span className="keys-row-title">
-          <span className="keys-row-name">{item.name}</span> <span className="keys-row-type">({item.type})</span>
+      <div className="keys-row-main">
+        <span className="keys-row-icon" aria-hidden="true">
+          <KeyRound size={15} strokeWidth={1.75} />
         </span>
-        <span className="keys-row-meta">
-          {item.fingerprint}
-          {item.has_passphrase === 1 && ' · passphrase stored'}
+        <span className="keys-row-text">
+          <span className="keys-row-title">
+            <span className="keys-row-name">{item.name}</span> <span className="keys-row-type">({item.type})</span>
+          </span>
+          <span className="keys-row-meta">
+            {item.fingerprint}
+            {note && ` · ${note}`}
+          </span>
         </span>
-      </span>
-      <IconButton icon={Trash2} label="Delete key" danger tooltipAlign="end" onClick={() => onDelete(item.id)} className="keys-row-delete" />
+        {item.has_passphrase === 1 && !setting && (
+          <IconButton
+            icon={LockKeyhole}
+            label={item.passphraseStored ? 'Change the kept passphrase' : 'Keep the passphrase'}
+            tooltipAlign="end"
+            onClick={() => {
+              setError('');
+              setSetting(true);
+            }}
+            className="keys-row-action"
+          />
+        )}
+        {item.passphraseStored && !setting && (
+          <IconButton
+            icon={LockKeyholeOpen}
+            label="Forget the kept passphrase"
+            tooltipAlign="end"
+            onClick={() => void useKeyStore.getState().setPassphrase(item.id, null)}
+            className="keys-row-action"
+          />
+        )}
+        <IconButton icon={Trash2} label="Delete key" danger tooltipAlign="end" onClick={() => onDelete(item.id)} className="keys-row-delete" />
+      </div>
+      {setting && (
+        <PassphraseForm
+          title={`Passphrase of “${item.name}”: checked against the key, then kept for connecting.`}
+          error={error}
+          busy={busy}
+          submitLabel="Keep"
+          offerKeep={false}
+          onSubmit={keep}
+          onCancel={() => setSetting(false)}
+        />
+      )}
     </li>
   );
 }
 
-/** The key manager: the imported keys, importing one more, and deleting. */
+/** The key manager: the imported keys, importing one more, their passphrases, and deleting. */
 export function KeysDialog({ onClose }: ScreenProps) {
   const keys = useKeyStore((s) => s.keys);
-  const importing = useKeyStore((s) => s.importing);
-  const [warning, setWarning] = useState('');
 
   useEffect(() => {
     void useKeyStore.getState().load();
   }, []);
-
-  const importKey = () => {
-    setWarning('');
-    void useKeyStore
-      .getState()
-      .importKey()
-      .then((outcome) => setWarning(outcome.warning));
-  };
 
   return (
     <Dialog title="SSH Keys" size="wide" closeButton divided onClose={onClose} testId="keys-dialog">
@@ -62,15 +112,7 @@ export function KeysDialog({ onClose }: ScreenProps) {
       </DialogBody>
 
       <DialogFooter className="keys-footer">
-        {warning && (
-          <p className="keys-warning" role="alert" data-testid="keys-warning">
-            <TriangleAlert size={14} strokeWidth={2} aria-hidden="true" />
-            <span>{warning}</span>
-          </p>
-        )}
-        <Button variant="primary" icon={Plus} busy={importing} className="keys-import" onClick={importKey}>
-          Import key…
-        </Button>
+        <KeyImportFlow label="Import key…" variant="primary" className="keys-import" warningTestId="keys-warning" onImported={() => undefined} />
       </DialogFooter>
     </Dialog>
   );

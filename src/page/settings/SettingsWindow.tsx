@@ -1,6 +1,6 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { Bot, Info, Palette, Server, ShieldCheck, SlidersHorizontal, Wrench, type LucideIcon } from 'lucide-react';
-import type { ScreenProps } from '../shell/index.js';
+import type { ScreenProps } from '../stores/index.js';
 import { Dialog } from '../ui/index.js';
 import { AboutPane } from './AboutPane.js';
 import { AdvancedPane } from './AdvancedPane.js';

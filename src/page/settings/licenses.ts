@@ -35,6 +35,7 @@ export const LICENSES: readonly License[] = Object.freeze([
   { name: 'dbus-next', license: 'MIT' },
   { name: 'fuse.js', license: 'Apache-2.0' },
   { name: 'lucide-react', license: 'ISC' },
+  { name: 'mvdan-sh', license: 'BSD-3-Clause' },
   { name: 'react', license: 'MIT' },
   { name: 'react-dom', license: 'MIT' },
   { name: 'ssh2', license: 'MIT' },

@@ -1,7 +1,6 @@
 import { Download } from 'lucide-react';
-import { core } from '../stores/index.js';
+import { core, useUpdateStore } from '../stores/index.js';
 import { Button } from '../ui/index.js';
-import { useUpdateStore } from './updates.js';
 
 export function UpdateNotice() {
   const version = useUpdateStore((s) => s.version);

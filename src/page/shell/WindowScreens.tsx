@@ -2,12 +2,9 @@ import { Suspense, lazy, type ComponentType, type LazyExoticComponent } from 're
 import { ApprovalDialog } from '../ai/index.js';
 import { ConnectionEditorDialog } from '../dialogs/connectionEditor/index.js';
 import { HostKeyModal } from '../dialogs/hostKey/index.js';
+import { LoginQuestionDialog } from '../dialogs/loginQuestion/index.js';
 import { ConfirmDelete } from '../sidebar/index.js';
-import { useSettingsStore, useUIStore, type ModalName } from '../stores/index.js';
-
-export interface ScreenProps {
-  onClose: () => void;
-}
+import { useSettingsStore, useUIStore, type ModalName, type ScreenProps } from '../stores/index.js';
 
 type Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
 
@@ -64,6 +61,7 @@ export function WindowScreens() {
       </Suspense>
       <WindowDialog />
       <ApprovalDialog />
+      <LoginQuestionDialog />
       <HostKeyModal />
     </>
   );

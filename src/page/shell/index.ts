@@ -1,5 +1,4 @@
-export { ACCENTS, SPLIT_MIN, SPLIT_MAX, SPLIT_START } from './constants.js';
-export type { AccentName } from './constants.js';
+export { SPLIT_MIN, SPLIT_MAX, SPLIT_START } from './constants.js';
 export { applyTheme, applyAccent, themeApplier } from './theme.js';
 export { startPage, useRestoreOnce } from './startup.js';
 export { Titlebar } from './Titlebar.js';
@@ -7,11 +6,9 @@ export { ConnectionPill } from './ConnectionPill.js';
 export { StatusBar } from './StatusBar.js';
 export { EmptyState } from './EmptyState.js';
 export { UpdateNotice } from './UpdateNotice.js';
-export { useUpdateStore } from './updates.js';
 export { TabsArea } from './TabsArea.js';
 export { TabPane } from './TabPane.js';
 export { WindowScreens, WINDOW_SCREENS } from './WindowScreens.js';
-export type { ScreenProps } from './WindowScreens.js';
 export { pingTone, sessionCount } from './status.js';
 export { installBrowserGuard, isBrowserKey } from './browserGuard.js';
 export type { KeyLike } from './browserGuard.js';

@@ -2,8 +2,7 @@
  * Theme and accent for the whole document. "system" is asked of the core when
  * applied; a later change of the system's appearance is not followed.
  */
-import { core } from '../stores/index.js';
-import { ACCENTS, type AccentName } from './constants.js';
+import { ACCENTS, core, type AccentName } from '../stores/index.js';
 
 const SOFT_ALPHA = 0.16;
 const RING_ALPHA = 0.5;

@@ -14,3 +14,6 @@ export * from './platformStore.js';
 export * from './heldScreens.js';
 export * from './terminals.js';
 export * from './sftpStore.js';
+export * from './accents.js';
+export * from './updateStore.js';
+export * from './storedPasswords.js';

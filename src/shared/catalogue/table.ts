@@ -21,6 +21,9 @@ export const CATALOGUE = {
     onStatus: 'subscription',
     onHostVerify: 'subscription',
     respondHostVerify: 'oneway',
+    onLoginQuestion: 'subscription',
+    onLoginQuestionEnd: 'subscription',
+    respondLoginQuestion: 'oneway',
     listSessions: 'request',
     attach: 'request',
   },
@@ -41,6 +44,7 @@ export const CATALOGUE = {
   keys: {
     list: 'request',
     import: 'request',
+    setPassphrase: 'request',
     delete: 'request',
   },
   settings: {
@@ -86,6 +90,7 @@ export const CATALOGUE = {
   },
   release: {
     installUpdate: 'request',
+    checkForUpdates: 'request',
     onUpdateDownloaded: 'subscription',
   },
   openExternal: 'request',
@@ -99,12 +104,16 @@ export const CATALOGUE = {
     killSession: 'request',
     listAiServers: 'request',
     setAiAccess: 'request',
+    setAiRedaction: 'request',
+    setPort: 'request',
     onApprovalRequest: 'subscription',
+    onApprovalClosed: 'subscription',
     respondApproval: 'oneway',
   },
   sshConfig: {
     available: 'request',
     parse: 'request',
+    read: 'request',
     import: 'request',
   },
   tunnels: {

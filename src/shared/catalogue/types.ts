@@ -7,8 +7,10 @@ import type { Local, Member, OneWay, Request, Subscription } from './kinds.js';
 import type {
   AiPolicy,
   AiSessionSummary,
+  ApprovalClosed,
   AllSettings,
   AppInfo,
+  UpdateCheck,
   ApprovalDecision,
   ApprovalRequest,
   AuditRow,
@@ -25,8 +27,10 @@ import type {
   HostVerifyRequest,
   KeyImportOptions,
   KeyImportResult,
-  KeyRow,
+  KeyListEntry,
+  KeyPassphraseResult,
   KnownHostRow,
+  LoginQuestion,
   McpConfig,
   McpEnableResult,
   McpTokenResult,
@@ -38,6 +42,8 @@ import type {
   SettingKey,
   Settings,
   SshConfigAvailability,
+  SshConfigImportOptions,
+  SshConfigReading,
   SshConfigImportResult,
   SshHostEntry,
   StatResult,
@@ -76,6 +82,12 @@ export interface Catalogue {
     onHostVerify: Subscription<[request: HostVerifyRequest]>;
     /** The fingerprint shown with the question: an answer counts only for the key it was given for. */
     respondHostVerify: OneWay<[verificationId: string, decision: HostVerifyDecision, fingerprint: string]>;
+    /** Something a login needs from the user: a passphrase, a jump host's password, a server's questions. */
+    onLoginQuestion: Subscription<[question: LoginQuestion]>;
+    /** The question is no longer open (answered, withdrawn, timed out): the page stops showing it. */
+    onLoginQuestionEnd: Subscription<[sessionId: string, questionId: string]>;
+    /** The answers to the question, one per prompt; null cancels the login. `remember` keeps a passphrase or password in the keychain. */
+    respondLoginQuestion: OneWay<[sessionId: string, questionId: string, answers: string[] | null, remember?: boolean]>;
     /** The terminal sessions the core holds, and those that ended lately, for a page that starts. */
     listSessions: Request<[], SessionList>;
     /**
@@ -105,8 +117,10 @@ export interface Catalogue {
   };
   /** Imported SSH private keys. */
   keys: {
-    list: Request<[], KeyRow[]>;
+    list: Request<[], KeyListEntry[]>;
     import: Request<[options?: KeyImportOptions], KeyImportResult>;
+    /** Keeps the passphrase of an imported key, once it opens the key; null forgets the one kept. */
+    setPassphrase: Request<[keyId: string, passphrase: string | null], KeyPassphraseResult>;
     delete: Request<[keyId: string], boolean>;
   };
   /** The user's preferences, plus the few facts about the system the settings window shows. */
@@ -177,6 +191,8 @@ export interface Catalogue {
   /** Application updates. */
   release: {
     installUpdate: Request<[], void>;
+    /** Looks for an update now, where there is a source to look in. */
+    checkForUpdates: Request<[], UpdateCheck>;
     onUpdateDownloaded: Subscription<[version: string]>;
   };
   /** Opens a web address in the default browser; false for anything that is not one. */
@@ -193,14 +209,22 @@ export interface Catalogue {
     killSession: Request<[sessionId: string], boolean>;
     listAiServers: Request<[], ConnectionRow[]>;
     setAiAccess: Request<[connectionId: string, enabled: boolean, policy?: AiPolicy], ConnectionRow | undefined>;
+    /** Whether secrets in the server's command output are replaced before an AI client sees them. */
+    setAiRedaction: Request<[connectionId: string, enabled: boolean], ConnectionRow | undefined>;
+    /** Stores the endpoint's port; a running endpoint moves to it. */
+    setPort: Request<[port: number], McpEnableResult>;
     onApprovalRequest: Subscription<[request: ApprovalRequest]>;
+    /** A question the page shows ended without the user: timed out, or its client went away. */
+    onApprovalClosed: Subscription<[closed: ApprovalClosed]>;
     respondApproval: OneWay<[requestId: string, decision: ApprovalDecision]>;
   };
   /** Import of hosts from the user's ~/.ssh/config. */
   sshConfig: {
     available: Request<[], SshConfigAvailability>;
     parse: Request<[], SshHostEntry[]>;
-    import: Request<[aliases: string[]], SshConfigImportResult>;
+    /** The entries with what ssh itself would refuse in the files. */
+    read: Request<[], SshConfigReading>;
+    import: Request<[aliases: string[], options?: SshConfigImportOptions], SshConfigImportResult>;
   };
   /** Saved port forwards, their live status, and local port probes. */
   tunnels: {

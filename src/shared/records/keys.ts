@@ -13,21 +13,42 @@ export interface KeyRow {
   /** The ".pub" file beside the private key, when one existed at import. */
   public_key_path: string | null;
   private_key_path: string;
-  /** 1 when a passphrase was given at import. */
+  /**
+   * 1 when the key file is encrypted: connecting needs its passphrase, from the
+   * keychain when it is kept there, else asked for.
+   */
   has_passphrase: number;
   /** "SHA256:" and the unpadded Base64 digest of the public key blob, or "unknown". */
   fingerprint: string;
   created_at: string;
 }
 
+/** A key as the key manager and the connection editor list it. */
+export interface KeyListEntry extends KeyRow {
+  /** Its passphrase is kept in the keychain (only ever true for an encrypted key). */
+  passphraseStored: boolean;
+}
+
 /** Options of a key import; the bridge sends `{}` when the page gives none. */
 export interface KeyImportOptions {
   name?: string;
   passphrase?: string;
+  /** Keep the passphrase in the keychain (the default); false asks for it at every connect. */
+  storePassphrase?: boolean;
+  /** The file picked by an earlier import that asked for its passphrase: no file chooser this time. */
+  pending?: string;
 }
 
-/** Outcome of a key import: the new record, a failure, or a dismissed file picker. */
+/**
+ * Outcome of a key import: the new record, a failure, a dismissed file picker, or an
+ * encrypted key whose passphrase is needed (or was wrong: `error` says so). That pick
+ * is kept for a while under `pending`, for an import that brings the passphrase.
+ */
 export type KeyImportResult =
-  | { success: true; key: KeyRow; permWarning?: string }
+  | { success: true; key: KeyListEntry; permWarning?: string }
   | { success: false; error: string }
-  | { success: false; canceled: true };
+  | { success: false; canceled: true }
+  | { success: false; passphraseNeeded: true; pending: string; fileName: string; error?: string };
+
+/** Outcome of setting or forgetting an imported key's passphrase. */
+export type KeyPassphraseResult = { success: true; key: KeyListEntry } | { success: false; error: string };

@@ -19,6 +19,13 @@ export interface ConnectRequest {
   passphrase?: string;
   keyId?: string;
   useAgent?: boolean;
+  /**
+   * The saved connection to go through (a jump host); empty text connects directly. When
+   * absent, the saved connection's own jump host is used.
+   */
+  jumpId?: string;
+  /** Let the server sign its host key with SHA-1 ssh-rsa; absent, the saved connection says. */
+  allowSshRsa?: boolean;
 }
 
 /** What the session manager connects with, credentials already completed. */
@@ -35,6 +42,10 @@ export interface ConnectConfig {
   agent?: string;
   /** Seconds; 0 turns keep-alives off, absent means 15. */
   keepAlive?: number;
+  /** The type of the host key already trusted for the host, so the server is asked for that kind. */
+  knownKeyType?: string | null;
+  /** The server may sign its host key with SHA-1 ssh-rsa. */
+  allowSshRsa?: boolean;
 }
 
 /**
@@ -42,6 +53,9 @@ export interface ConnectConfig {
  * the user; `detail`, when present, the underlying message it stands for.
  */
 export type ConnectResult = { success: true } | { success: false; error: string; detail?: string };
+
+/** The failure of a connect that needs a password typed: the page asks for one, which is no fault. */
+export const NO_PASSWORD = 'No password stored — enter one to connect';
 
 export type SessionState = 'connecting' | 'connected' | 'error' | 'disconnected';
 
@@ -62,6 +76,8 @@ export type HostVerifyKind = 'new' | 'mismatch';
 export interface HostVerifyRequest {
   /** The session id, or "mcp:" and the connection id for the AI bridge. */
   id: string;
+  /** The saved connection's name when the key is a jump host's; absent for the target itself. */
+  hop?: string;
   host: string;
   port: number;
   keyType: string;
@@ -119,4 +135,45 @@ export interface SessionList {
    * was asked went away); each is answered like the question sent as an event.
    */
   asking?: HostVerifyRequest[];
+  /** Login questions still open, answered like those sent as events. */
+  questions?: LoginQuestion[];
+}
+
+/** What a login question asks for. */
+export type LoginQuestionKind = 'passphrase' | 'password' | 'keyboard-interactive';
+
+/** One field of a login question: the server's prompt (or ours), and whether the answer may be shown as typed. */
+export interface LoginPrompt {
+  prompt: string;
+  echo: boolean;
+}
+
+/**
+ * Something the login needs from the user while a connection waits: the passphrase
+ * of a key that has none kept, the password of a jump host, or the questions a server
+ * asks at login (keyboard-interactive: a password, a one-time code), round by round.
+ */
+export interface LoginQuestion {
+  /** The session the question belongs to (a tab's or a connection test's id). */
+  id: string;
+  /** This question; an answer counts only for it. */
+  questionId: string;
+  kind: LoginQuestionKind;
+  /** The server the login is for, as connected to. */
+  host: string;
+  port: number;
+  username: string;
+  /** The saved connection's name when a jump host asks; absent for the target itself. */
+  hop?: string;
+  /** The key's name, for a passphrase. */
+  keyName?: string;
+  /** The server's title for its questions (keyboard-interactive); may be empty. */
+  name: string;
+  /** The server's instruction above its questions; may be empty. */
+  instruction: string;
+  prompts: LoginPrompt[];
+  /** Why the question comes again (a wrong passphrase, answers the server refused). */
+  note?: string;
+  /** The answer may be kept in the keychain (a passphrase, a jump host's password). */
+  canRemember: boolean;
 }

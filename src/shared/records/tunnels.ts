@@ -52,8 +52,13 @@ export interface TunnelStats {
 /** The config with the live state; carried by the tunnel-status event. */
 export interface TunnelStatus extends TunnelConfig {
   state: TunnelState;
-  /** Present only while an instance in state "error" exists. */
+  /** Present only in state "error": why the start failed, or why the tunnel ended ("Connection lost"). */
   error?: string;
+  /**
+   * While it runs: why the latest connection through it could not be made (its target
+   * did not answer), so a forward that fails each connection does not fail silently.
+   */
+  lastFailure?: string;
   stats: TunnelStats;
 }
 

@@ -31,6 +31,7 @@ const SQL_INSERT = `INSERT INTO keys
 const SQL_UPDATE_META = `UPDATE keys SET type = @type, fingerprint = @fingerprint,
   public_key_path = COALESCE(@public_key_path, public_key_path) WHERE id = @id`;
 const SQL_DELETE = 'DELETE FROM keys WHERE id = ?';
+const SQL_SET_ENCRYPTED = 'UPDATE keys SET has_passphrase = ? WHERE id = ?';
 
 export function getAllKeys(db: Database): KeyRow[] {
   return db.statement(SQL_ALL).all() as KeyRow[];
@@ -68,4 +69,9 @@ export function updateKeyMeta(db: Database, id: string, meta: KeyMeta): void {
 
 export function deleteKey(db: Database, id: string): boolean {
   return db.statement(SQL_DELETE).run(id).changes > 0;
+}
+
+/** Marks the key file as encrypted (its passphrase is needed) or not. */
+export function setKeyEncrypted(db: Database, id: string, encrypted: boolean): void {
+  db.statement(SQL_SET_ENCRYPTED).run(encrypted ? 1 : 0, id);
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { KeyRound, LoaderCircle, Lock, LockKeyhole, SquareTerminal, TriangleAlert } from 'lucide-react';
 import type { FtpCertificate } from '../../../shared/records/index.js';
-import { core, displayName, useConnectionStore, useTabStore, type SSHConnection, type Tab } from '../../stores/index.js';
+import { core, displayName, useConnectionStore, usePlatformStore, useSettingsStore, useTabStore, type SSHConnection, type Tab } from '../../stores/index.js';
 import { Button, Checkbox, TextInput, showToast, useDialogOpen } from '../../ui/index.js';
 import {
   addressLine,
@@ -14,6 +14,7 @@ import {
   typedPassword,
   type StoredPassword,
 } from './promptRules.js';
+import { LoginQuestionCard, useLoginQuestionStore } from '../loginQuestion/index.js';
 import './connectPrompt.css';
 
 const FTP_WARNING = 'Plain FTP is unencrypted — credentials and files are sent in clear text.';
@@ -99,6 +100,8 @@ function OfferView({ tab, connection, active, connecting, stored, manual, field,
   const dialogOpen = useDialogOpen();
   const entry = entryFor(connection, stored, manual);
   const password = typedPassword(field, connecting);
+  const keychain = usePlatformStore((s) => (s.mac ? 'Keychain' : 'the system keychain'));
+  const marks = useSettingsStore((s) => s.settings.keychainIndicators);
 
   // The field takes the focus whenever its tab is the one in view, unless a dialog
   // (a host key question) is up: that keeps it. Selected, so a refused password is simply typed over.
@@ -131,7 +134,7 @@ function OfferView({ tab, connection, active, connecting, stored, manual, field,
         <div className="prompt-quick">
           <div className="prompt-credential" data-testid="prompt-credential">
             <Lock size={13} aria-hidden="true" />
-            {quickLabel(connection, stored)}
+            {quickLabel(connection, stored, keychain, marks)}
           </div>
           <Button variant="primary" className="prompt-connect" disabled={connecting} onClick={() => onConnect()}>
             {connecting ? 'Connecting…' : 'Connect'}
@@ -166,7 +169,8 @@ function OfferView({ tab, connection, active, connecting, stored, manual, field,
       )}
 
       {tab.error && (
-        <div className="prompt-error" role="alert">
+        // A login the user turned down is said plainly, not as a failure.
+        <div className={`prompt-error${tab.status === 'error' ? '' : ' is-note'}`} role={tab.status === 'error' ? 'alert' : 'status'}>
           <p>{tab.error}</p>
           {tab.errorDetail && <p className="prompt-error-detail">{tab.errorDetail}</p>}
         </div>
@@ -194,6 +198,8 @@ export function ConnectPrompt({ tab }: { tab: Tab }) {
   const [trusting, setTrusting] = useState(false);
   const certificate = tab.certificate;
   const view = promptView(tab, connection, certificate !== undefined);
+  // What the login asks of the user while it waits (a passphrase, a one-time code).
+  const question = useLoginQuestionStore((s) => s.questions[tab.id]);
 
   // Asked again for every new record of the connection; an answer for an older record,
   // or one that comes after the prompt went away, is dropped.
@@ -253,7 +259,13 @@ export function ConnectPrompt({ tab }: { tab: Tab }) {
   return (
     <div className="connect-prompt" data-testid="connect-prompt" data-view={view}>
       {view === 'removed' && <p className="prompt-removed">Connection was removed</p>}
-      {view === 'connecting' && connection && <ConnectingView connection={connection} />}
+      {view === 'connecting' && connection && (question ? (
+          <div className="prompt-card prompt-question" data-view="question">
+            <LoginQuestionCard question={question} autoFocus={active} />
+          </div>
+        ) : (
+          <ConnectingView connection={connection} />
+        ))}
       {view === 'certificate' && connection && certificate && (
         <CertificateView
           connection={connection}

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Server } from 'lucide-react';
-import type { KeyRow, Protocol } from '../../../shared/records/index.js';
-import { useConnectionStore, useKeyStore, useSettingsStore, useUIStore, type SSHConnection } from '../../stores/index.js';
-import { Button, Dialog, DialogBody, DialogFooter, DialogSpacer } from '../../ui/index.js';
+import type { KeyListEntry, Protocol } from '../../../shared/records/index.js';
+import { useConnectionStore, useKeyStore, useSettingsStore, useStoredPassword, useUIStore, type SSHConnection } from '../../stores/index.js';
+import { Button, ConfirmDialog, Dialog, DialogBody, DialogFooter, DialogSpacer } from '../../ui/index.js';
 import { AuthStep, type TestState } from './AuthStep.js';
 import { DetailsStep } from './DetailsStep.js';
 import { saveConnection, testConnection } from './editorActions.js';
@@ -11,7 +11,6 @@ import {
   authComplete,
   detailsComplete,
   editValues,
-  isFtpLike,
   keyAfterList,
   newValues,
   withImplicitTls,
@@ -45,32 +44,32 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
   const [created, setCreated] = useState<SSHConnection | null>(null);
   const target = created ?? opened;
   const editing = target !== null;
-  const [initial] = useState<EditorValues>(() => startValues(opened));
+  const [initial, setInitial] = useState<EditorValues>(() => startValues(opened));
   const [values, setValues] = useState<EditorValues>(initial);
   const [saveError, setSaveError] = useState('');
   const [testDetail, setTestDetail] = useState('');
   const [step, setStep] = useState<Step>(1);
-  const [keys, setKeys] = useState<KeyRow[]>([]);
+  const [keys, setKeys] = useState<KeyListEntry[]>([]);
   const [testState, setTestState] = useState<TestState>('idle');
   const [testError, setTestError] = useState('');
-  const [keyWarning, setKeyWarning] = useState('');
   const [saving, setSaving] = useState(false);
-  const importing = useKeyStore((s) => s.importing);
   const panelRef = useRef<HTMLDivElement>(null);
+  const storedPassword = useStoredPassword(target?.id);
 
   const update = useCallback((patch: Partial<EditorValues>) => setValues((v) => ({ ...v, ...patch })), []);
   const close = useCallback(() => useUIStore.getState().closeDialog(session), [session]);
 
   const canNext = detailsComplete(values);
   const canFinish = authComplete(values, editing);
-  const isSsh = !isFtpLike(values.protocol);
 
   useEffect(() => {
     let live = true;
     void useKeyStore.getState().load().then((list) => {
       if (!live) return;
       setKeys(list);
+      // What the list changes by itself (a key that is gone) is no change of the user's.
       setValues((v) => ({ ...v, keyId: keyAfterList(v.keyId, list) }));
+      setInitial((v) => ({ ...v, keyId: keyAfterList(v.keyId, list) }));
     });
     return () => {
       live = false;
@@ -105,21 +104,14 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
     });
   };
 
-  // Typed input is not thrown away by a stray click beside the dialog.
+  // Typed input is not thrown away by a stray click beside the dialog, nor by Escape or the cross without asking.
   const dirty = JSON.stringify(values) !== JSON.stringify(initial);
+  const [discarding, setDiscarding] = useState(false);
+  const requestClose = () => (dirty ? setDiscarding(true) : close());
 
-  const onImportKey = () => {
-    setKeyWarning('');
-    void useKeyStore
-      .getState()
-      .importKey()
-      .then((outcome) => {
-        if (outcome.key) {
-          setKeys(outcome.keys);
-          update({ keyId: outcome.key.id });
-        }
-        setKeyWarning(outcome.warning);
-      });
+  const onKeyImported = (key: KeyListEntry, list: KeyListEntry[]) => {
+    setKeys(list);
+    update({ keyId: key.id });
   };
 
   // Return in a field moves on or saves; on a button it presses that button; the dialog itself answers Escape.
@@ -129,6 +121,8 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
       const target = event.target;
       const inField = (target instanceof HTMLInputElement || target instanceof HTMLSelectElement) && !!panel?.contains(target);
       if (!inField || event.defaultPrevented || event.isComposing) return;
+      // A form inside the dialog (a key's passphrase) answers its own Return.
+      if (target.closest('form')) return;
       if (event.key !== 'Enter') return;
       event.preventDefault();
       if (step === 1) {
@@ -162,29 +156,28 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
       divided
       closeOnBackdrop={!dirty}
       anchorTop
-      onClose={close}
+      onClose={requestClose}
       panelRef={panelRef}
       testId="connection-editor"
     >
       <DialogBody>
         {step === 1 ? (
-          <DetailsStep values={values} update={update} onProtocol={onProtocol} />
+          <DetailsStep values={values} selfId={target?.id ?? null} update={update} onProtocol={onProtocol} />
         ) : (
           <AuthStep
             values={values}
             editing={editing}
             keys={keys}
-            importing={importing}
-            keyWarning={keyWarning}
             testState={testState}
             testError={testError}
             testDetail={testDetail}
             saveError={saveError}
             removedKey={opened ? useConnectionStore.getState().removedKeys[opened.id]?.name : undefined}
+            storedPassword={storedPassword}
             update={update}
             onPassword={onPassword}
             onImplicitTls={onImplicitTls}
-            onImportKey={onImportKey}
+            onKeyImported={onKeyImported}
           />
         )}
       </DialogBody>
@@ -198,17 +191,28 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
           <>
             <Button onClick={() => setStep(1)}>Back</Button>
             <DialogSpacer />
-            {isSsh && (
-              <Button disabled={!canFinish} busy={testState === 'testing'} onClick={runTest}>
-                Test Connection
-              </Button>
-            )}
+            <Button disabled={!canFinish} busy={testState === 'testing'} onClick={runTest}>
+              Test Connection
+            </Button>
             <Button variant="primary" disabled={!canFinish} busy={saving} onClick={save}>
               {editing ? 'Save' : 'Save & Connect'}
             </Button>
           </>
         )}
       </DialogFooter>
+      {discarding && (
+        <ConfirmDialog
+          title={editing ? 'Discard your changes?' : 'Discard this connection?'}
+          icon={Server}
+          danger
+          confirmLabel="Discard"
+          onConfirm={close}
+          onClose={() => setDiscarding(false)}
+          testId="ce-discard"
+        >
+          {editing ? 'What you changed in this dialog is not saved.' : 'What you typed is not saved.'}
+        </ConfirmDialog>
+      )}
     </Dialog>
   );
 }
