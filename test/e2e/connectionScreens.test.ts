@@ -62,6 +62,13 @@ describe('the terminal tab', () => {
     await expect.poll(() => readFileSync(stateFile, 'utf8')).toContain('read -s -p');
     await ws.page.waitForTimeout(800);
     expect(readFileSync(stateFile, 'utf8')).not.toContain('hunter2-kovri-secret');
+
+    // Typed ahead while a command runs, before the prompt is back: echoed after the prompt, and kept.
+    await ws.typeLine(tab.id, 'sleep 1; echo "slept $((2*3))"');
+    await ws.page.keyboard.type('echo typed-ahead-line');
+    await ws.page.keyboard.press('Enter');
+    await ws.waitForScreen(tab.id, /^typed-ahead-line$/m);
+    await expect.poll(() => readFileSync(stateFile, 'utf8'), { timeout: 5_000 }).toContain('echo typed-ahead-line');
   });
 
   it('keeps its content when the server drops the connection, says why, and a reconnect goes on below', async () => {

@@ -218,7 +218,7 @@ export class TerminalSession {
     let settled = false;
     const check = (final: boolean): void => {
       if (settled || this.disposed) return;
-      if (wasEchoed(this.textFrom(marker, start.col), line)) {
+      if (wasEchoed(this.linesFrom(marker, start.col), line)) {
         settled = true;
         this.options.recordLine(line);
       } else if (final) {
@@ -231,17 +231,24 @@ export class TerminalSession {
     setTimeout(() => check(true), ECHO_WAIT_MS);
   }
 
-  /** What the screen shows from the marker's row and column on, across the rows it wrapped onto. */
-  private textFrom(marker: IMarker, col: number): string {
+  /**
+   * What the screen shows from the marker's row and column on to the cursor's row, a line
+   * each (rows that wrap on joined).
+   */
+  private linesFrom(marker: IMarker, col: number): string[] {
     const buffer = this.term.buffer.active;
-    if (marker.isDisposed || marker.line < 0) return '';
-    let text = '';
+    if (marker.isDisposed || marker.line < 0) return [];
+    const lines: string[] = [];
+    const last = buffer.baseY + buffer.cursorY;
     for (let row = marker.line; row < buffer.length; row++) {
       const line = buffer.getLine(row);
-      if (!line || (row > marker.line && !line.isWrapped)) break;
-      text += row === marker.line ? line.translateToString(false, col) : line.translateToString(false);
+      if (!line) break;
+      const text = row === marker.line ? line.translateToString(false, col) : line.translateToString(false);
+      if (row > marker.line && line.isWrapped) lines[lines.length - 1] += text;
+      else if (row > last) break;
+      else lines.push(text);
     }
-    return text.trimEnd();
+    return lines.map((l) => l.trimEnd());
   }
 
   private handleStatus(status: SessionStatus): void {
