@@ -63,8 +63,9 @@ describe('the terminal tab', () => {
     await ws.page.waitForTimeout(800);
     expect(readFileSync(stateFile, 'utf8')).not.toContain('hunter2-kovri-secret');
 
-    // Typed ahead while a command runs, before the prompt is back: echoed after the prompt, and kept.
-    await ws.typeLine(tab.id, 'sleep 1; echo "slept $((2*3))"');
+    // Typed ahead while a command runs that turned the echo off, before the prompt is back:
+    // the shell echoes it after the prompt, on another line than where the typing began.
+    await ws.typeLine(tab.id, 'stty -echo; sleep 1; stty echo; echo "slept $((2*3))"');
     await ws.page.keyboard.type('echo typed-ahead-line');
     await ws.page.keyboard.press('Enter');
     await ws.waitForScreen(tab.id, /^typed-ahead-line$/m);

@@ -19,8 +19,13 @@ import { applyWidgetFixes } from '../../shared/terminal/widgetFixes.js';
 
 const SCROLLBACK_LINES = 10_000;
 const LINE_HEIGHT = 1.2;
-/** How long a typed line's echo may take before the line counts as typed at a hidden prompt. */
-const ECHO_WAIT_MS = 400;
+/**
+ * How long a typed line's echo may take before the line counts as typed at a hidden prompt:
+ * a line typed ahead, while a command runs, is echoed only once the prompt is back.
+ */
+const ECHO_WAIT_MS = 10_000;
+/** Rows from where the typing began that its echo is looked for in. */
+const ECHO_ROWS = 200;
 
 export interface TerminalLook {
   fontFamily: string;
@@ -226,9 +231,16 @@ export class TerminalSession {
       }
       if (settled) marker.dispose();
     };
-    // Once the output already on its way is parsed, and again when a slow echo had time to come.
+    // Once the output already on its way is parsed, after each output that follows, and
+    // a last time when a slow echo had time to come.
     this.term.write('', () => check(false));
-    setTimeout(() => check(true), ECHO_WAIT_MS);
+    const parsed = this.term.onWriteParsed(() => check(false));
+    const timer = setTimeout(() => check(true), ECHO_WAIT_MS);
+    const stop = (): void => {
+      parsed.dispose();
+      clearTimeout(timer);
+    };
+    marker.onDispose(stop);
   }
 
   /**
@@ -239,7 +251,7 @@ export class TerminalSession {
     const buffer = this.term.buffer.active;
     if (marker.isDisposed || marker.line < 0) return [];
     const lines: string[] = [];
-    const last = buffer.baseY + buffer.cursorY;
+    const last = Math.min(buffer.baseY + buffer.cursorY, marker.line + ECHO_ROWS);
     for (let row = marker.line; row < buffer.length; row++) {
       const line = buffer.getLine(row);
       if (!line) break;
