@@ -6,7 +6,6 @@
  * credentials from the same pieces.
  */
 import { readFile } from 'node:fs/promises';
-import net from 'node:net';
 import { NO_PASSWORD, type ConnectConfig, type ConnectRequest, type ConnectionRow } from '../../shared/records/index.js';
 import type { Database } from '../store/database.js';
 import { getConnection } from '../store/records/connections.js';
@@ -34,8 +33,6 @@ export const savedTargetOnly = (row: Pick<ConnectionRow, 'host' | 'port' | 'user
 
 const SESSION_ID_RE = /^(?:tab-|test-|conn-)[A-Za-z0-9_-]{1,80}$/;
 const CONNECTION_ID_RE = /^conn-[A-Za-z0-9_-]{1,80}$/;
-const LATENCY_TIMEOUT_MS = 4000;
-const NS_PER_MS = 1e6;
 const MIN_PORT = 1;
 const MAX_PORT = 65535;
 
@@ -275,30 +272,6 @@ export function connectConfig(request: SanitizedConnectRequest, credentials: Cre
 export function agentSocketFromEnvironment(): string | undefined {
   const socket = process.env.SSH_AUTH_SOCK;
   return socket ? socket : undefined;
-}
-
-/**
- * Milliseconds for name resolution plus a TCP handshake, or null when the host cannot be
- * reached within LATENCY_TIMEOUT_MS. Nothing is sent; the socket is destroyed at once.
- */
-export function measureLatency(host: unknown, port: unknown): Promise<number | null> {
-  if (typeof host !== 'string' || host.length > MAX_HOST_LENGTH || !HOST_RE.test(host)) return Promise.resolve(null);
-  if (typeof port !== 'number' || !isPort(port)) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    const started = process.hrtime.bigint();
-    const socket = net.connect({ host, port });
-    const finish = (result: number | null): void => {
-      socket.destroy();
-      resolve(result);
-    };
-    socket.setTimeout(LATENCY_TIMEOUT_MS, () => finish(null));
-    // Kept for the socket's whole life: a late error must never go unhandled.
-    socket.on('error', () => finish(null));
-    socket.once('connect', () => {
-      const elapsedNs = process.hrtime.bigint() - started;
-      finish(Math.round(Number(elapsedNs) / NS_PER_MS));
-    });
-  });
 }
 
 export const noHopPassword = (name: string): string => `No password stored for the jump host “${name}”: enter one in its own tab first.`;

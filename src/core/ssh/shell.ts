@@ -15,6 +15,7 @@ import type { AskLogin } from './loginQuestions.js';
 import type { HostVerifier } from './hostKeys.js';
 import { OutputDelivery } from './delivery.js';
 import { ScreenMirror } from './screen.js';
+import { roundTrip } from './roundTrip.js';
 
 export { FLUSH_INTERVAL_MS, FLUSH_THRESHOLD } from './outputBatcher.js';
 export { PAGE_BEHIND_WORK, PAGE_CAUGHT_UP_WORK, TRANSPORT_HIGH_WATERMARK } from './delivery.js';
@@ -227,6 +228,12 @@ export class SSHManager {
     if (!session?.stream) return;
     session.delivery?.resized(cols, rows);
     session.stream.setWindow(rows, cols, 0, 0);
+  }
+
+  /** One round trip over the session's own connection; null without a ready one. */
+  roundTrip(id: string): Promise<number | null> {
+    const connection = this.sessions.get(id)?.get(SHELL)?.connection;
+    return connection?.isReady ? roundTrip(connection.client) : Promise.resolve(null);
   }
 
   isConnected(id: string): boolean {
