@@ -179,7 +179,8 @@ function makeTerminal(cols: number, rows: number): HeadlessTerminal {
   return term;
 }
 
-let knownCharsets: CharsetNames | null = null;
+/** The widget's character sets by their designation character (a constant table, read off a scratch terminal once). */
+const CHARSET_NAMES: CharsetNames = charsetNames(() => makeTerminal(10, 2));
 
 /** The parser of a terminal: inside a sequence or not, and the bytes its UTF-8 decoder holds. */
 interface ParserInternals {
@@ -211,7 +212,6 @@ export class ScreenMirror {
     this.cols = cols;
     this.rows = rows;
     this.term = makeTerminal(cols, rows);
-    knownCharsets ??= charsetNames(() => makeTerminal(cols, rows));
     this.term.onData((answer) => {
       if (this.answering && !this.disposed) reply(answer);
     });
@@ -298,7 +298,7 @@ export class ScreenMirror {
     // The page is given all of it in the screen.
     this.unsentParsed = [];
     this.unsentParsedBytes = 0;
-    const screen = writeScreen(this.term, { scrollback, keepLinesAbove: scrollback === 0, charsets: knownCharsets ?? new Map() });
+    const screen = writeScreen(this.term, { scrollback, keepLinesAbove: scrollback === 0, charsets: CHARSET_NAMES });
     const parser = (this.term as unknown as ParserInternals)._core._inputHandler;
     const pendingUtf8 = parser._utf8Decoder.interim.filter((b) => b !== 0).length;
     const open = this.openSequence.open(parser._parser.currentState !== 0, pendingUtf8);
