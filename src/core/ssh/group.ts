@@ -101,8 +101,8 @@ export function sshHandlers(deps: SshGroupDeps): GroupHandlers<'ssh'> {
     disconnect: (id) => {
       if (isId(id)) deps.sessions.end(id);
     },
-    sendInput: (id, data) => {
-      if (isId(id) && typeof data === 'string') deps.manager.sendData(id, data);
+    sendInput: (id, data, binary) => {
+      if (isId(id) && typeof data === 'string' && (binary === undefined || typeof binary === 'boolean')) deps.manager.sendData(id, data, binary === true);
     },
     resize: (id, cols, rows) => {
       if (isId(id) && typeof cols === 'number' && typeof rows === 'number') deps.manager.resize(id, cols, rows);

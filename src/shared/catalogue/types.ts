@@ -64,7 +64,8 @@ export interface Catalogue {
   ssh: {
     connect: Request<[request: ConnectRequest], ConnectResult>;
     disconnect: Request<[sessionId: string], void>;
-    sendInput: OneWay<[sessionId: string, data: string]>;
+    /** `binary`: each character is one byte (the terminal's mouse reports in their default encoding), not UTF-8 text. */
+    sendInput: OneWay<[sessionId: string, data: string, binary?: boolean]>;
     resize: OneWay<[sessionId: string, cols: number, rows: number]>;
     /** Milliseconds for a TCP handshake, or null when the host cannot be reached. */
     /** One round trip over the session's own connection, in milliseconds; null without an open one. */
