@@ -2,8 +2,9 @@ import { useEffect } from 'react';
 import { useConnectionStore } from './stores/index.js';
 import { useLatencyProbe } from './terminal/index.js';
 import { Sidebar } from './sidebar/index.js';
-import { StatusBar, TabsArea, Titlebar, UpdateNotice, WindowScreens, startPage, useRestoreOnce } from './shell/index.js';
+import { LockScreen, StatusBar, TabsArea, Titlebar, UpdateNotice, WindowScreens, startPage, useAutoLock, useRestoreOnce } from './shell/index.js';
 import { ToastHost } from './ui/index.js';
+import { UnsentSaves } from './files/index.js';
 
 /** The main window's page: loading until the connections are in, then the workspace. */
 export function App() {
@@ -12,6 +13,7 @@ export function App() {
   useEffect(() => startPage(), []);
   useRestoreOnce();
   useLatencyProbe();
+  useAutoLock();
 
   if (!initialized) {
     return (
@@ -29,7 +31,9 @@ export function App() {
       <StatusBar />
       <UpdateNotice />
       <WindowScreens />
+      <UnsentSaves />
       <ToastHost />
+      <LockScreen />
     </div>
   );
 }

@@ -110,6 +110,20 @@ afterAll(async () => {
 
 beforeEach(() => trustEverything());
 
+/** Trusts every host key, and answers every login question with what `answer` gives (null: Cancel). */
+function answerQuestions(answer: (q: LoginQuestion) => string[] | null): void {
+  page.onEvent = (member, [arg]) => {
+    if (member === 'ssh.onHostVerify') {
+      const q = arg as HostVerifyRequest;
+      setImmediate(() => page.send('ssh.respondHostVerify', q.id, 'trust', q.fingerprint));
+    }
+    if (member === 'ssh.onLoginQuestion') {
+      const q = arg as LoginQuestion;
+      setImmediate(() => page.send('ssh.respondLoginQuestion', q.id, q.questionId, answer(q), false));
+    }
+  };
+}
+
 async function keyFor(made: MadeKey, keepPassphrase: boolean): Promise<string> {
   // Imported as a user would, through the chooser, with its passphrase checked and kept.
   picked = made.privatePath;
@@ -188,7 +202,8 @@ describe('a connection behind a jump host', () => {
         const q = arg as LoginQuestion;
         answered.push(q);
         const answer = q.kind === 'password' ? HOP_PASSWORD : KEY_PASSPHRASE;
-        setImmediate(() => page.send('ssh.respondLoginQuestion', q.id, q.questionId, [answer], false));
+        // The jump host's password is kept, as the user may ask; the key's passphrase is not.
+        setImmediate(() => page.send('ssh.respondLoginQuestion', q.id, q.questionId, [answer], q.kind === 'password'));
       }
     };
     const { id, result } = await connect(targetId);
@@ -203,11 +218,28 @@ describe('a connection behind a jump host', () => {
     expect(jump.output()).toMatch(new RegExp(`Accepted password for ${HOP_USER}`));
     expect(await shell(id, 'whoami')).toBe(target.user);
     await page.call('ssh.disconnect', id);
+    expect(await page.call('secrets.hasPassword', hopId)).toBe(true);
   });
 
   it.each([
     ['a jump host that refuses its login', async (jumpId: string) => page.call('secrets.savePassword', jumpId, 'not the password'), /^Jump host “bastion-bad”: The server did not accept the login/],
     ['a jump host that cannot reach the target', async () => undefined, /^The jump host “bastion-bad” could not open a connection to 127\.0\.0\.1:1: /],
+    [
+      'a jump host whose password the user does not give',
+      async (jumpId: string) => {
+        await page.call('secrets.deletePassword', jumpId);
+        answerQuestions(() => null);
+      },
+      /^Jump host “bastion-bad”: No password was given\.$/,
+    ],
+    [
+      'a jump host whose key’s passphrase is wrong three times',
+      async (jumpId: string) => {
+        await page.call('db.updateConnection', { id: jumpId, auth_type: 'key', key_id: await keyFor(targetKey, false) });
+        answerQuestions(() => ['not the passphrase']);
+      },
+      /^Jump host “bastion-bad”: The passphrase for the key “.+” is wrong\.$/,
+    ],
   ])('says which hop failed: %s', async (_label, arrange, message) => {
     const jumpId = await save({ name: 'bastion-bad', host: jump.host, port: jump.port, username: jump.user });
     await page.call('secrets.savePassword', jumpId, jump.password);

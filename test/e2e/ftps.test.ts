@@ -7,7 +7,7 @@
  * file dragged from the local pane arrives on the server byte for byte.
  */
 import { randomBytes } from 'node:crypto';
-import { chownSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, lchownSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -119,5 +119,26 @@ describe('an FTPS server with a self-signed certificate', () => {
     await editor().getByRole('button', { name: 'Close' }).click();
     await page.getByTestId('ce-discard').getByRole('button', { name: 'Discard' }).click();
     await editor().waitFor({ state: 'detached' });
+  });
+
+  it('enters a link to a folder, and shows a file that is not UTF-8 as Latin-1, read-only', async () => {
+    const { uid, gid } = statSync(server.home);
+    mkdirSync(path.join(server.home, 'real folder'));
+    writeFileSync(path.join(server.home, 'real folder', 'inside.txt'), 'in');
+    writeFileSync(path.join(server.home, 'menu.txt'), Buffer.from('caf\xe9\n', 'latin1'));
+    symlinkSync('real folder', path.join(server.home, 'to folder'));
+    for (const name of ['real folder', 'real folder/inside.txt', 'menu.txt', 'to folder']) lchownSync(path.join(server.home, name), uid, gid);
+    const remote = activePane().getByTestId('pane-remote');
+    await remote.getByRole('button', { name: 'Refresh' }).click();
+    await fileRow('remote', 'to folder').dblclick();
+    await fileRow('remote', 'inside.txt').waitFor({ timeout: CONNECT_TIMEOUT });
+    await remote.getByRole('button', { name: 'Up' }).click();
+    await fileRow('remote', 'menu.txt').dblclick();
+    const text = page.getByTestId('editor-dialog');
+    await expect.poll(() => text.getByTestId('code-editor').locator('.cm-content').textContent()).toBe('café');
+    expect(await text.getByTestId('editor-save').isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await text.waitFor({ state: 'detached' });
+    expect(readFileSync(path.join(server.home, 'menu.txt'))).toEqual(Buffer.from('caf\xe9\n', 'latin1'));
   });
 });

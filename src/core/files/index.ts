@@ -18,6 +18,7 @@ import { ExternalEditor } from './externalEditor.js';
 import { FileService, sftpFiles } from './fileService.js';
 import { SFTPManager, writerScope } from './sftpManager.js';
 import { TransferQueue } from './transferQueue.js';
+import { UnsentSaves } from './unsentSaves.js';
 
 export { fsHandlers, sftpHandlers, type FileGroupDeps } from './group.js';
 
@@ -70,10 +71,13 @@ export function createFilesArea(p: FilesAreaParts): FilesArea {
     transport: service.copies,
     openLocal: p.openLocal,
     sendList: (remotePaths) => p.events.sftp.onExternalList(remotePaths),
+    sendProblems: (problems) => p.events.sftp.onExternalProblems(problems),
+    connectionOf: (id) => p.sessions.get(id)?.connectionId,
+    unsent: new UnsentSaves(p.userDataDir ?? null),
   });
   p.sessions.onStatus((status) => {
     if (status.status !== 'connected') return;
-    external.sessionConnected(status.id);
+    external.sessionConnected(status.id, status.connectionId);
     if (status.connectionId) void removeRemoteLeftovers(journal, service, status.id, status.connectionId);
   });
   const dropped = new DroppedFiles(p.tempDir, transfers);

@@ -15,6 +15,7 @@ import { Readable, Writable } from 'node:stream';
 import type { SFTPWrapper } from 'ssh2';
 import { grewMessage, shrankMessage } from '../remote/words.js';
 import type { SftpLimits } from './limits.js';
+import { SftpNames } from './sftpNames.js';
 
 /** Bytes each lane keeps in flight: about one SSH channel window. */
 export const LANE_BYTES_IN_FLIGHT = 4 * 1024 * 1024;
@@ -70,7 +71,7 @@ function requestsPerLane(requestBytes: number): number {
 
 function openHandle(channel: SFTPWrapper, remotePath: string, flags: 'r' | 'w' | 'wx' | 'r+'): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    channel.open(remotePath, flags, (err, handle) => (err ? reject(err) : resolve(handle)));
+    SftpNames.watch(channel).request([remotePath], ([p]) => channel.open(p as string, flags, (err, handle) => (err ? reject(err) : resolve(handle))));
   });
 }
 

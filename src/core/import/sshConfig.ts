@@ -79,8 +79,9 @@ function jumpProblem(tree: ConfigTree, resolved: ResolvedHost, facts: LocalFacts
   return null;
 }
 
-/** Why the host cannot be a saved connection (its own fields, or a jump host's), or null. */
+/** Why the host cannot be a saved connection (what ssh refuses in its lines, its own fields, or a jump host's), or null. */
 export function entryProblem(tree: ConfigTree, resolved: ResolvedHost, facts: LocalFacts): string | null {
+  if (resolved.problems[0] !== undefined) return refusedBySsh(resolved.problems[0]);
   return fieldProblem(resolved) ?? jumpProblem(tree, resolved, facts);
 }
 

@@ -5,7 +5,7 @@ import type { FileEntry } from '../../shared/records/index.js';
 import { core } from '../stores/index.js';
 import { IconButton } from '../ui/index.js';
 import { iconFor } from './icons.js';
-import { DRAG_MIME, arrowSelect, countText, crumbs, dragEntries, dropIntent, formatDate, formatSize, type Side, type SortKey } from './rules.js';
+import { DRAG_MIME, arrowSelect, countText, crumbs, dragEntries, dropIntent, formatDate, formatSize, shownName, type Side, type SortKey } from './rules.js';
 import type { FileView } from './view.js';
 import { VirtualRows } from './VirtualRows.js';
 
@@ -142,12 +142,12 @@ export function FilePane({ view, side, onDesktopFiles }: FilePaneProps) {
           <span key={c.path} className="crumb-step">
             <ChevronRight size={12} aria-hidden="true" />
             <button type="button" className="crumb" onClick={() => view.navigate(side, c.path)}>
-              {c.name}
+              {shownName(c.name)}
             </button>
           </span>
         ))}
       </nav>
-      <div className="file-columns" role="row">
+      <div className="file-columns">
         {COLUMNS.map((key) => (
           <button key={key} type="button" className={`file-col col-${key}${pane.sortKey === key ? ' is-active' : ''}`} onClick={() => view.sortBy(side, key)}>
             {sortLabel(key)}
@@ -162,8 +162,9 @@ export function FilePane({ view, side, onDesktopFiles }: FilePaneProps) {
         listRef={list}
         props={{
           tabIndex: 0,
-          role: 'listbox',
-          'aria-multiselectable': true,
+          // A listbox with no options is no listbox: the empty folder's note stands alone.
+          role: rows.length > 0 && !pane.loading ? 'listbox' : undefined,
+          'aria-multiselectable': rows.length > 0 && !pane.loading ? true : undefined,
           'aria-label': `${title} files`,
           'data-testid': 'file-list',
           onKeyDown,
@@ -204,8 +205,8 @@ export function FilePane({ view, side, onDesktopFiles }: FilePaneProps) {
               }}
             >
               <Icon size={15} strokeWidth={1.7} className={`file-icon is-${kind}`} aria-hidden="true" />
-              <span className="file-name" title={entry.name}>
-                {entry.name}
+              <span className="file-name" title={shownName(entry.name)}>
+                {shownName(entry.name)}
               </span>
               <span className="file-size">{entry.isDirectory ? '—' : formatSize(entry.size)}</span>
               <span className="file-date">{formatDate(entry.modifiedAt)}</span>

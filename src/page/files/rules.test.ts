@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FileEntry, TransferItem } from '../../shared/records/index.js';
 import {
   arrowSelect,
+  shownName,
   clickSelect,
   displayEntries,
   dropIntent,
@@ -265,5 +266,16 @@ describe('texts', () => {
     expect(transferButtonText(states('active', 'active', 'done'))).toBe('2 transfers…');
     expect(transferButtonText(states('paused', 'queued', 'queued'))).toBe('3 queued');
     expect(transferButtonText(states('done', 'error', 'canceled'))).toBeNull();
+  });
+});
+
+describe('shownName', () => {
+  it.each([
+    ['notes.txt', 'notes.txt'],
+    ['caf\uf7e9.txt', 'café.txt'],
+    ['\uf780 quote \uf793\uf794', '€ quote “”'],
+    ['grüße', 'grüße'],
+  ])('%j reads %j', (name, shown) => {
+    expect(shownName(name)).toBe(shown);
   });
 });

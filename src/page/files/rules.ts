@@ -358,3 +358,26 @@ export function symbolicMode(mode: number, listed: string): string {
   const type = /^[-dlcbps]/.test(listed) && listed.length === 10 ? listed[0] : '';
   return type + text;
 }
+
+/** Windows-1252's characters for 0x80 to 0x9F, where Latin-1 has control codes. */
+const CP1252_HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+
+/**
+ * A name as the user reads it. A name that is not UTF-8 reaches the page with each such
+ * byte as a character of U+F780 to U+F7FF (the core keeps the server's bytes that way);
+ * shown, each reads as the Latin-1 (Windows-1252) character of that byte, which is what
+ * such names usually were written in. Only for showing: the name itself is kept as it is.
+ */
+export function shownName(name: string): string {
+  let out = '';
+  for (const ch of name) {
+    const code = ch.codePointAt(0) as number;
+    if (code < 0xf780 || code > 0xf7ff) {
+      out += ch;
+      continue;
+    }
+    const byte = code - 0xf700;
+    out += byte <= 0x9f ? (CP1252_HIGH[byte - 0x80] as string) : String.fromCharCode(byte);
+  }
+  return out;
+}

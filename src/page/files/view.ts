@@ -24,6 +24,7 @@ import {
   nextSort,
   parentOf,
   renamedPath,
+  shownName,
   targetsOf,
 } from './rules.js';
 import { coreWords } from './words.js';
@@ -245,6 +246,26 @@ export class FileView {
   open(side: Side, entry: FileEntry): void {
     if (entry.isDirectory) return this.navigate(side, entry.path);
     if (side === 'local') return;
+    // A listing tells a link from what it points to; a link to a folder is entered.
+    if (entry.isSymlink) {
+      void this.openLink(entry);
+      return;
+    }
+    this.openFile(entry);
+  }
+
+  private async openLink(entry: FileEntry): Promise<void> {
+    try {
+      const target = await this.api.sftp.stat(this.sessionId, entry.path);
+      if (target.isDirectory) return this.navigate('remote', entry.path);
+    } catch (e) {
+      this.failed('Open', e);
+      return;
+    }
+    this.openFile(entry);
+  }
+
+  private openFile(entry: FileEntry): void {
     const builtIn = useSettingsStore.getState().settings.defaultEditor !== 'system';
     if (builtIn && isEditableText(entry.name)) this.set({ editor: { path: entry.path, name: entry.name } });
     else this.openExternal(entry.path);
@@ -403,9 +424,16 @@ export class FileView {
     this.set({ editor: null });
   }
 
+  /** The editor saved its text under another name, and goes on with that file. */
+  editorSavedAs(path: string, name: string): void {
+    this.set({ editor: { path, name } });
+    this.refresh('remote');
+  }
+
   /** Files into the other side: uploads from the local pane, downloads from the remote one, folders left out. */
   transfer(from: Side, entries: readonly { path: string; name: string; isDirectory: boolean }[], targetDir?: string): Promise<void> {
-    const files = entries.filter((e) => !e.isDirectory).map((e) => ({ source: e.path, name: e.name }));
+    // A download takes the name as it reads: a name the server keeps in other bytes than UTF-8 gets its Latin-1 reading here.
+    const files = entries.filter((e) => !e.isDirectory).map((e) => ({ source: e.path, name: from === 'remote' ? shownName(e.name) : e.name }));
     const to: Side = from === 'local' ? 'remote' : 'local';
     const dir = targetDir ?? this.state[to].path;
     if (files.length === 0 || !dir) return Promise.resolve();

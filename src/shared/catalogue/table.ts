@@ -83,10 +83,18 @@ export const CATALOGUE = {
     closeExternal: 'request',
     externalList: 'request',
     onExternalList: 'subscription',
+    externalProblems: 'request',
+    onExternalProblems: 'subscription',
+    resolveExternal: 'request',
   },
   ftp: {
     connect: 'request',
     acceptCert: 'request',
+  },
+  lock: {
+    status: 'request',
+    lock: 'request',
+    unlock: 'request',
   },
   release: {
     installUpdate: 'request',

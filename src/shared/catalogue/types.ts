@@ -11,6 +11,7 @@ import type {
   AllSettings,
   AppInfo,
   UpdateCheck,
+  LockStatus,
   ApprovalDecision,
   ApprovalRequest,
   AuditRow,
@@ -20,6 +21,8 @@ import type {
   ConnectionRow,
   ConnectionUpdate,
   DroppedFile,
+  ExternalChoice,
+  ExternalProblem,
   FileEntry,
   FtpConnectRequest,
   FtpConnectResult,
@@ -61,10 +64,12 @@ export interface Catalogue {
   ssh: {
     connect: Request<[request: ConnectRequest], ConnectResult>;
     disconnect: Request<[sessionId: string], void>;
-    sendInput: OneWay<[sessionId: string, data: string]>;
+    /** `binary`: each character is one byte (the terminal's mouse reports in their default encoding), not UTF-8 text. */
+    sendInput: OneWay<[sessionId: string, data: string, binary?: boolean]>;
     resize: OneWay<[sessionId: string, cols: number, rows: number]>;
     /** Milliseconds for a TCP handshake, or null when the host cannot be reached. */
-    measureLatency: Request<[host: string, port: number], number | null>;
+    /** One round trip over the session's own connection, in milliseconds; null without an open one. */
+    measureLatency: Request<[sessionId: string], number | null>;
     pauseOutput: OneWay<[sessionId: string]>;
     resumeOutput: OneWay<[sessionId: string]>;
     /** The page does not show the session: its output is kept in the core's screen, not sent, until `attach`. */
@@ -152,8 +157,18 @@ export interface Catalogue {
     delete: Request<[sessionId: string, path: string, isDirectory: boolean], void>;
     chmod: Request<[sessionId: string, path: string, mode: number], void>;
     exists: Request<[sessionId: string, path: string], boolean>;
-    readFile: Request<[sessionId: string, path: string], string>;
-    writeFile: Request<[sessionId: string, path: string, content: string], void>;
+    /**
+     * The whole file as text for the built-in editor: UTF-8, or with `decoding` "latin1"
+     * a file that is not UTF-8, as Windows-1252, for showing it read-only.
+     */
+    readFile: Request<[sessionId: string, path: string, decoding?: 'utf-8' | 'latin1'], string>;
+    /**
+     * Writes the whole text. With `expected` the text the editor opened, the file must still
+     * hold exactly it (else "The file was changed on the server since it was opened", or
+     * "…was deleted…"); with false, no file may have the name yet; without it, it is written
+     * over whatever is there.
+     */
+    writeFile: Request<[sessionId: string, path: string, content: string, expected?: string | false | null], void>;
     /** Queues the transfer and answers its id at once. */
     upload: Request<[sessionId: string, localPath: string, remotePath: string], string>;
     /** Queues the transfer and answers its id at once. */
@@ -177,6 +192,11 @@ export interface Catalogue {
     /** Remote paths of every file open for external editing, in the order opened. */
     externalList: Request<[], string[]>;
     onExternalList: Subscription<[remotePaths: string[]]>;
+    /** Saves of externally edited files that are not on the server, and why; the newest last. */
+    externalProblems: Request<[], ExternalProblem[]>;
+    onExternalProblems: Subscription<[problems: ExternalProblem[]]>;
+    /** The user's choice for one of them; `name` is the new file name of "saveAs". Fails with why it could not be done. */
+    resolveExternal: Request<[problemId: string, choice: ExternalChoice, name?: string], void>;
   };
   /** Logging in to FTP and FTPS servers; their file operations go through `sftp`. */
   ftp: {
@@ -186,6 +206,12 @@ export interface Catalogue {
      * the failed connect showed it. Another certificate on that host and port is asked about again.
      */
     acceptCert: Request<[host: string, port: number, fingerprint: string], true>;
+  };
+  /** The window's lock after idle time; unlocked only by the system's own password check. */
+  lock: {
+    status: Request<[], LockStatus>;
+    lock: Request<[], LockStatus>;
+    unlock: Request<[password: string], boolean>;
   };
   /** Application updates. */
   release: {
