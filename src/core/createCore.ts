@@ -133,6 +133,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     userDataDir: folders.userData,
     openLocal: (localPath) => desktop.open(localPath),
     localRoot: seams.localFilesRoot,
+    db,
   });
   const ftp = createFtpArea({ sessions, reports: files.transfers, writers: files.writers, journal: files.journal, stepTimeoutMs: seams.ftpStepTimeoutMs });
   files.service.serve(['ftp', 'ftps'], ftp.files);
@@ -180,6 +181,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
         shutdownSteps({
           markQuitting: () => lifecycle.markQuitting(),
           destroyTray: () => control.destroyTray(),
+          keepTransfers: () => files.keep(),
           hasMainWindow: () => control.mainWindow !== null,
           disconnectTerminals: () => ssh.disconnectAll(),
           disconnectFileSessions: () => ftp.manager.disposeAll(),
@@ -287,6 +289,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
       iconPath,
       registry,
       groups,
+      restoreTransfers: () => files.restore(),
       startAiEndpoint: () => void mcp.startMcpIfEnabled(),
       registerRelease: (r) =>
         registerReleaseGroup(r, { quitAndInstall: () => quitAndInstall(desktop), openExternally: (target) => desktop.open(target) }),

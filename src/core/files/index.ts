@@ -10,12 +10,16 @@ import { PartialJournal } from '../remote/journal.js';
 import { isOurTemporaryName } from '../remote/partial.js';
 import { WriterLocks, localWriter, remoteWriter } from '../remote/writers.js';
 import type { SessionRegistry } from '../sessions/registry.js';
-import type { SSHManager } from '../ssh/shell.js';
+import { SHELL, type SSHManager } from '../ssh/shell.js';
+import type { Database } from '../store/database.js';
 import path from 'node:path';
 import { LocalScope } from './checks.js';
 import { DroppedFiles } from './droppedFiles.js';
 import { ExternalEditor } from './externalEditor.js';
 import { FileService, sftpFiles } from './fileService.js';
+import { FolderPlans } from './folders/plans.js';
+import { localSide, remoteSide } from './folders/sides.js';
+import { QueueStore } from './queueStore.js';
 import { SFTPManager, writerScope } from './sftpManager.js';
 import { TransferQueue } from './transferQueue.js';
 
@@ -33,6 +37,16 @@ export interface FilesArea {
   writers: WriterLocks;
   /** Partial files being written, for every protocol. */
   journal: PartialJournal;
+  /** Folder transfers being prepared. */
+  folders: FolderPlans;
+  /**
+   * Brings back the queue the last run kept, then removes the partial files an earlier
+   * run left here that no transfer goes on from. A start-up step, after the user data's
+   * migration (it opens the database).
+   */
+  restore(): void;
+  /** At quit: running transfers stop keeping what arrived; the queue is written. */
+  keep(): void;
 }
 
 export interface FilesAreaParts {
@@ -46,24 +60,41 @@ export interface FilesAreaParts {
   openLocal(localPath: string): Promise<void>;
   /** Confines local file operations below this folder (tests); the whole disk otherwise. */
   localRoot?: string;
+  /** Where the queue is kept between runs; nowhere without one. */
+  db?: Database;
+}
+
+/** Whether the session's login is complete (its connection ready), so files can move over it. */
+function sessionReady(sessions: SessionRegistry, id: string): boolean {
+  const record = sessions.get(id);
+  if (!record) return false;
+  const shell = record.get(SHELL);
+  return shell ? shell.connection?.isReady === true : false;
 }
 
 export function createFilesArea(p: FilesAreaParts): FilesArea {
   let sftp: SFTPManager | null = null;
   const writers = new WriterLocks();
   const journal = p.userDataDir ? PartialJournal.inFolder(p.userDataDir) : new PartialJournal(null);
-  // What a crash or a kill left on this disk goes now; what it left on servers, once they are back.
-  const removed = journal.removeLocalLeftovers();
-  if (removed > 0) log.info('files', `removed ${removed} partial file(s) an earlier run left`);
   const transfers = new TransferQueue({
     lookup: (id) => sftp?.clientForTransfer(id),
     writers,
     writerKey: (item) => (item.type === 'upload' ? remoteWriter(writerScope(p.sessions, item.sessionId), item.remotePath) : localWriter(path.resolve(item.localPath))),
     journal,
     connectionOf: (id) => p.sessions.get(id)?.connectionId,
+    sessionFor: (item) => {
+      if (sessionReady(p.sessions, item.sessionId)) return item.sessionId;
+      if (item.connectionId === undefined) return undefined;
+      return p.sessions.list().find((r) => r.connectionId === item.connectionId && sessionReady(p.sessions, r.id))?.id;
+    },
+    folderSide: async (type, sessionId) => (type === 'upload' ? remoteSide(await (sftp as SFTPManager).getClient(sessionId)) : localSide),
+    store: new QueueStore(p.db ?? null),
   });
   sftp = new SFTPManager(p.sessions, p.ssh, transfers);
-  transfers.onReport((item) => p.events.sftp.onTransferProgress(item));
+  // The page hears top-level rows; a folder's files are asked for when the page shows them.
+  transfers.onReport((item) => {
+    if (item.folderId === undefined) p.events.sftp.onTransferProgress(item);
+  });
   const service = new FileService(p.sessions, sftpFiles(sftp));
   const external = new ExternalEditor({
     tempDir: p.tempDir,
@@ -71,13 +102,34 @@ export function createFilesArea(p: FilesAreaParts): FilesArea {
     openLocal: p.openLocal,
     sendList: (remotePaths) => p.events.sftp.onExternalList(remotePaths),
   });
+  const folders = new FolderPlans({ queue: transfers, client: (id) => (sftp as SFTPManager).getClient(id) });
   p.sessions.onStatus((status) => {
+    if (status.status === 'error' || status.status === 'disconnected') folders.sessionEnded(status.id);
     if (status.status !== 'connected') return;
     external.sessionConnected(status.id);
+    transfers.sessionConnected(status.id, status.connectionId);
     if (status.connectionId) void removeRemoteLeftovers(journal, service, status.id, status.connectionId);
   });
   const dropped = new DroppedFiles(p.tempDir, transfers);
-  return { transfers, sftp, service, external, dropped, local: new LocalScope(p.localRoot), writers, journal };
+  return {
+    transfers,
+    sftp,
+    service,
+    external,
+    dropped,
+    local: new LocalScope(p.localRoot),
+    writers,
+    journal,
+    folders,
+    restore: () => {
+      const held = transfers.restore();
+      if (held.length > 0) log.info('files', `${held.length} unfinished transfer(s) kept what had arrived`);
+      // What a crash or a kill left on this disk goes now; what it left on servers, once they are back.
+      const removed = journal.removeLocalLeftovers();
+      if (removed > 0) log.info('files', `removed ${removed} partial file(s) an earlier run left`);
+    },
+    keep: () => transfers.keepAll(),
+  };
 }
 
 /** Partial files an earlier run (or a cut link) left on this connection's server go once a session is open. */

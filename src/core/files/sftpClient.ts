@@ -8,16 +8,26 @@ import type { SFTPWrapper } from 'ssh2';
 import type { FileEntry, StatResult } from '../../shared/records/index.js';
 import { strictUtf8 } from '../remote/text.js';
 import { MAX_EDIT_BYTES, TOO_LARGE_TO_EDIT } from '../remote/words.js';
-import { type RemoteAttributes, type RemoteName, S_IFDIR, S_IFLNK, S_IFMT, toEntry, toStatResult } from './entries.js';
+import { type RemoteAttributes, type RemoteName, S_IFDIR, S_IFLNK, S_IFMT, toEntry, toStatResult, treeItemOf } from './entries.js';
+import type { TreeItem } from './folders/walk.js';
 import type { LaneLease } from './lanes.js';
 import { type SftpLimits, limitsOf } from './limits.js';
-import { type LaneSet, type ReaderOptions, SFTP_CLOSED, SftpReader, SftpWriter, isChannelOpen } from './sftpStreams.js';
+import { keepSftpWindow } from './sftpWindow.js';
+import { type LaneSet, type ReaderOptions, SFTP_CLOSED, SftpReader, SftpWriter, type WriterOptions, isChannelOpen } from './sftpStreams.js';
 
 /** SFTP status codes the client tells apart (draft-ietf-secsh-filexfer-02). */
 export const SFTP_NO_SUCH_FILE = 2;
 export const SFTP_FAILURE = 4;
 const POSIX_RENAME = 'posix-rename@openssh.com';
 const STATVFS = 'statvfs@openssh.com';
+
+/** Size and time of change of a file on the server. */
+export interface FileInfo {
+  size: number;
+  /** Whole seconds, in milliseconds. */
+  mtimeMs: number;
+  isDirectory: boolean;
+}
 
 /** What a path is, without following a link at its end. */
 export type PathKind = 'absent' | 'file' | 'folder' | 'link';
@@ -63,6 +73,7 @@ export class SFTPClient {
     private readonly extraLanes?: ExtraLanes,
   ) {
     this.limits = limitsOf(channel);
+    keepSftpWindow(channel);
     channel.once('close', () => {
       this.closed = true;
       for (const fail of [...this.waiting]) fail(new Error(SFTP_CLOSED));
@@ -167,6 +178,46 @@ export class SFTPClient {
     }
   }
 
+  /** A folder's names with their own types (a link is a link), for a folder transfer's walk. */
+  async listTree(dir: string): Promise<TreeItem[]> {
+    const names = await this.settle<RemoteName[]>((done) => this.channel.readdir(dir, done));
+    return names.map((name) => treeItemOf(dir, name));
+  }
+
+  /** What a link says it points to. */
+  readlink(linkPath: string): Promise<string> {
+    return this.settle<string>((done) => this.channel.readlink(linkPath, done));
+  }
+
+  /** Makes a link at `linkPath` that points to `target` (written as it is). */
+  symlink(target: string, linkPath: string): Promise<void> {
+    return this.settle<void>((done) => this.channel.symlink(target, linkPath, done));
+  }
+
+  /** Size and time of change of what the path names, following a link: what a resume compares. */
+  async fileInfo(remotePath: string): Promise<FileInfo> {
+    const attrs = await this.settle<RemoteAttributes>((done) => this.channel.stat(remotePath, done));
+    const mode = typeof attrs.mode === 'number' ? attrs.mode : 0;
+    return { size: typeof attrs.size === 'number' ? attrs.size : 0, mtimeMs: (typeof attrs.mtime === 'number' ? attrs.mtime : 0) * 1000, isDirectory: (mode & S_IFMT) === S_IFDIR };
+  }
+
+  /** Up to `length` bytes of a file from `offset`: what a resume compares the last block by. */
+  async readRange(remotePath: string, offset: number, length: number): Promise<Buffer> {
+    const handle = await this.settle<Buffer>((done) => this.channel.open(remotePath, 'r', done));
+    try {
+      const out = Buffer.allocUnsafe(length);
+      let got = 0;
+      while (got < length) {
+        const n = await this.settle<number>((done) => this.channel.read(handle, out, got, length - got, offset + got, done));
+        if (n <= 0) break;
+        got += n;
+      }
+      return out.subarray(0, got);
+    } finally {
+      await this.settle<void>((done) => this.channel.close(handle, done)).catch(() => undefined);
+    }
+  }
+
   rmdir(remotePath: string): Promise<void> {
     return this.settle<void>((done) => this.channel.rmdir(remotePath, done));
   }
@@ -222,10 +273,11 @@ export class SFTPClient {
 
   /**
    * A write stream that creates the file or cuts it to nothing; with `exclusive`, one
-   * that only creates it and fails when the name is taken.
+   * that only creates it and fails when the name is taken; with `resumeAt`, one that
+   * writes on into the file as it is from that offset.
    */
-  async createWriter(remotePath: string, expectedBytes = 0, exclusive = false): Promise<SftpWriter> {
-    return new SftpWriter(remotePath, await this.laneSet(expectedBytes), exclusive);
+  async createWriter(remotePath: string, expectedBytes = 0, options: WriterOptions = {}): Promise<SftpWriter> {
+    return new SftpWriter(remotePath, await this.laneSet(expectedBytes), options);
   }
 
   private async laneSet(bytes: number): Promise<LaneSet> {

@@ -6,7 +6,7 @@ import { withUserData } from '../../../test/support/userData.js';
 import { Database } from './database.js';
 import { getAllConnections, getConnection } from './records/connections.js';
 
-const TABLES = ['connections', 'known_hosts', 'keys', 'tunnels', 'ai_audit'];
+const TABLES = ['connections', 'known_hosts', 'keys', 'tunnels', 'ai_audit', 'transfers'];
 const CONNECTION_COLUMNS = [
   'id', 'name', 'host', 'port', 'username', 'group_name', 'auth_type', 'key_id',
   'created_at', 'updated_at', 'protocol', 'secure', 'ai_access', 'ai_policy',
