@@ -58,3 +58,31 @@ export async function serverFolder(prefix = 'kovri-remote-'): Promise<string> {
   await giveToServer(dir);
   return dir;
 }
+
+/** A saved password connection to `via` (the server, or a proxy in front of it), its host key trusted; answers its id. */
+export async function saveConnection(core: TestCore, page: PageClient, sshd: SshdHandle, via: { host: string; port: number } = sshd): Promise<string> {
+  const row = await page.call<{ id: string }>('db.createConnection', {
+    name: `via ${via.port}`,
+    host: via.host,
+    port: via.port,
+    username: sshd.user,
+    group_name: 'Default',
+    auth_type: 'password',
+  });
+  const blob = Buffer.from(sshd.hostPublicKey.split(' ')[1] as string, 'base64');
+  upsertKnownHost(core.db, via.host, via.port, 'ssh-ed25519', hostKeyFingerprint(blob).fingerprint);
+  return row.id;
+}
+
+/** Logs a tab in on a saved connection (again, when the id is one used before); answers the tab's id. */
+export async function connectSaved(
+  page: PageClient,
+  sshd: SshdHandle,
+  connectionId: string,
+  via: { host: string; port: number } = sshd,
+  id = `tab-saved-${process.pid}-${++seq}`,
+): Promise<string> {
+  const result = await page.call('ssh.connect', { id, connectionId, host: via.host, port: via.port, username: sshd.user, password: sshd.password });
+  if ((result as { success: boolean }).success !== true) throw new Error(`connect failed: ${JSON.stringify(result)}`);
+  return id;
+}

@@ -382,6 +382,7 @@ export class TransferQueue implements TransferReports {
         if (kept) slot.kept = kept;
         this.releaseClaim(slot.item.id);
       }
+      if (slot.item.state === 'active') slot.item.state = 'paused';
       this.save(slot);
     }
     this.starting.clear();
@@ -424,7 +425,7 @@ export class TransferQueue implements TransferReports {
       slot.item.name = row.name;
       slot.item.bytesTransferred = Math.min(row.bytes_done, row.total_bytes || row.bytes_done);
       if (row.connection_id) slot.item.connectionId = row.connection_id;
-      slot.item.note = row.state === 'paused' && detail.quit ? QUIT_NOTE : CRASH_NOTE;
+      slot.item.note = detail.quit ? QUIT_NOTE : CRASH_NOTE;
       if (row.source_size !== null && row.source_mtime !== null) slot.source = { size: row.source_size, mtimeMs: row.source_mtime };
       if (row.partial_path && slot.source && (detail.side === 'local' || detail.side === 'remote')) {
         const entry = this.journal.adopt(row.partial_path);
