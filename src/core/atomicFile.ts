@@ -40,13 +40,19 @@ export function writeFileAtomic(file: string, text: string): void {
  * As `writeFileAtomic`, without holding up the event loop. `stillWanted` is asked just
  * before the new file takes the name: a write overtaken meanwhile is dropped.
  */
-export async function writeFileAtomicAsync(file: string, text: string, stillWanted: () => boolean = () => true): Promise<void> {
+export async function writeFileAtomicAsync(
+  file: string,
+  text: string,
+  stillWanted: () => boolean = () => true,
+  /** Flushed to the disk before it takes the name; without, a crash of the process still leaves the old or the new file (a power cut may leave the old). */
+  durable = true,
+): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}${TEMP_SUFFIX}`;
   const handle = await open(temp, 'w', 0o600);
   try {
     await handle.writeFile(text);
-    await handle.sync();
+    if (durable) await handle.sync();
   } catch (e) {
     await handle.close();
     await unlink(temp).catch(() => undefined);
@@ -58,6 +64,7 @@ export async function writeFileAtomicAsync(file: string, text: string, stillWant
     return;
   }
   await rename(temp, file);
+  if (!durable) return;
   try {
     const dir = await open(path.dirname(file), 'r');
     try {

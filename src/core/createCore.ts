@@ -9,7 +9,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { McpService } from './ai_bridge/service.js';
-import { groupRegistrations } from './app/groups.js';
+import { groupRegistrations, keepAliveSeconds } from './app/groups.js';
 import { chromiumLauncher, headlessLauncher } from './app/launchers.js';
 import { Lifecycle } from './app/lifecycle.js';
 import type { LaunchFlags } from './app/flags.js';
@@ -25,6 +25,7 @@ import { type PageEvents, createPageEvents } from './catalogue/events.js';
 import { type PageServer, startPageServer } from './catalogue/pageServer.js';
 import { Registry } from './catalogue/registry.js';
 import { type FilesArea, createFilesArea } from './files/index.js';
+import { workerCredentials } from './files/workers/credentials.js';
 import { AcceptedCerts, createFtpArea } from './ftp/index.js';
 import { log } from './log.js';
 import { SshConfigFile } from './import/sshConfig.js';
@@ -134,6 +135,11 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     openLocal: (localPath) => desktop.open(localPath),
     localRoot: seams.localFilesRoot,
     db,
+    workers: {
+      credentialsFor: (connectionId) => workerCredentials({ db, secrets, agentSocket: agentSocket() }, connectionId),
+      verifierFor: (connectionId) => hostKeys.makeHostVerifier(`files:${connectionId}`),
+      keepAliveSeconds: () => keepAliveSeconds(settings),
+    },
   });
   const ftp = createFtpArea({ sessions, reports: files.transfers, writers: files.writers, journal: files.journal, stepTimeoutMs: seams.ftpStepTimeoutMs });
   files.service.serve(['ftp', 'ftps'], ftp.files);

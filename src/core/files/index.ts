@@ -18,8 +18,9 @@ import { DroppedFiles } from './droppedFiles.js';
 import { ExternalEditor } from './externalEditor.js';
 import { FileService, sftpFiles } from './fileService.js';
 import { FolderPlans } from './folders/plans.js';
-import { localSide, remoteSide } from './folders/sides.js';
+import { localSide, remoteSide, sweepRemoteTree } from './folders/sides.js';
 import { QueueStore } from './queueStore.js';
+import { type TransferWorkersDeps, TransferWorkers, transferWorkerScript } from './workers/pool.js';
 import { SFTPManager, writerScope } from './sftpManager.js';
 import { TransferQueue } from './transferQueue.js';
 
@@ -47,6 +48,8 @@ export interface FilesArea {
   restore(): void;
   /** At quit: running transfers stop keeping what arrived; the queue is written. */
   keep(): void;
+  /** Extra connections of transfers, in threads of their own. */
+  workers: TransferWorkers | null;
 }
 
 export interface FilesAreaParts {
@@ -62,6 +65,8 @@ export interface FilesAreaParts {
   localRoot?: string;
   /** Where the queue is kept between runs; nowhere without one. */
   db?: Database;
+  /** How extra connections for transfers log in and check their host; without it every transfer stays on its tab's connection. */
+  workers?: Pick<TransferWorkersDeps, 'credentialsFor' | 'verifierFor' | 'keepAliveSeconds'> & { script?: URL };
 }
 
 /** Whether the session's login is complete (its connection ready), so files can move over it. */
@@ -76,6 +81,7 @@ export function createFilesArea(p: FilesAreaParts): FilesArea {
   let sftp: SFTPManager | null = null;
   const writers = new WriterLocks();
   const journal = p.userDataDir ? PartialJournal.inFolder(p.userDataDir) : new PartialJournal(null);
+  const workers = p.workers ? new TransferWorkers({ ...p.workers, journal, script: p.workers.script ?? transferWorkerScript() }) : null;
   const transfers = new TransferQueue({
     lookup: (id) => sftp?.clientForTransfer(id),
     writers,
@@ -87,8 +93,13 @@ export function createFilesArea(p: FilesAreaParts): FilesArea {
       if (item.connectionId === undefined) return undefined;
       return p.sessions.list().find((r) => r.connectionId === item.connectionId && sessionReady(p.sessions, r.id))?.id;
     },
+    sweepRemote: async (sessionId, root, keep) => {
+      const client = await (sftp as SFTPManager).getClient(sessionId);
+      await sweepRemoteTree(client, root, keep);
+    },
     folderSide: async (type, sessionId) => (type === 'upload' ? remoteSide(await (sftp as SFTPManager).getClient(sessionId)) : localSide),
     store: new QueueStore(p.db ?? null),
+    ...(workers ? { elsewhere: workers.runner } : {}),
   });
   sftp = new SFTPManager(p.sessions, p.ssh, transfers);
   // The page hears top-level rows; a folder's files are asked for when the page shows them.
@@ -104,11 +115,16 @@ export function createFilesArea(p: FilesAreaParts): FilesArea {
   });
   const folders = new FolderPlans({ queue: transfers, client: (id) => (sftp as SFTPManager).getClient(id) });
   p.sessions.onStatus((status) => {
-    if (status.status === 'error' || status.status === 'disconnected') folders.sessionEnded(status.id);
+    if (status.status === 'error' || status.status === 'disconnected') {
+      folders.sessionEnded(status.id);
+      // The last session of a saved connection takes its extra connections with it.
+      const { connectionId } = status;
+      if (connectionId && !p.sessions.list().some((r) => r.connectionId === connectionId)) workers?.closeConnection(connectionId);
+    }
     if (status.status !== 'connected') return;
     external.sessionConnected(status.id);
     transfers.sessionConnected(status.id, status.connectionId);
-    if (status.connectionId) void removeRemoteLeftovers(journal, service, status.id, status.connectionId);
+    if (status.connectionId) void removeRemoteLeftovers(journal, service, sftp as SFTPManager, status.id, status.connectionId);
   });
   const dropped = new DroppedFiles(p.tempDir, transfers);
   return {
@@ -125,16 +141,30 @@ export function createFilesArea(p: FilesAreaParts): FilesArea {
       const held = transfers.restore();
       if (held.length > 0) log.info('files', `${held.length} unfinished transfer(s) kept what had arrived`);
       // What a crash or a kill left on this disk goes now; what it left on servers, once they are back.
-      const removed = journal.removeLocalLeftovers();
+      const removed = journal.removeLocalLeftovers(new Set(held));
       if (removed > 0) log.info('files', `removed ${removed} partial file(s) an earlier run left`);
     },
-    keep: () => transfers.keepAll(),
+    keep: () => {
+      transfers.keepAll();
+      workers?.stopAll();
+    },
+    workers,
   };
 }
 
 /** Partial files an earlier run (or a cut link) left on this connection's server go once a session is open. */
-async function removeRemoteLeftovers(journal: PartialJournal, service: FileService, sessionId: string, connectionId: string): Promise<void> {
+async function removeRemoteLeftovers(journal: PartialJournal, service: FileService, sftp: SFTPManager, sessionId: string, connectionId: string): Promise<void> {
   for (const entry of journal.remoteLeftovers(connectionId)) {
+    if (entry.tree) {
+      try {
+        if (!service.isSftp(sessionId)) continue;
+        await sweepRemoteTree(await sftp.getClient(sessionId), entry.partial, new Set());
+        journal.forget(entry.id);
+      } catch (e) {
+        log.warn('files', `the partial files of a folder on the server could not be removed yet: ${errorMessage(e)}`);
+      }
+      continue;
+    }
     if (!isOurTemporaryName(path.posix.basename(entry.partial))) {
       journal.forget(entry.id);
       continue;

@@ -43,12 +43,15 @@ export class QueueStore {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (!this.db || (this.pending.size === 0 && this.deleted.size === 0)) return;
-    const rows = [...this.pending.values()].map((make) => make());
+    const makers = [...this.pending.values()];
     const deleted = [...this.deleted];
     this.pending.clear();
     this.deleted.clear();
+    function* rows(): Generator<TransferRow> {
+      for (const make of makers) yield make();
+    }
     try {
-      writeTransfers(this.db, rows, deleted);
+      writeTransfers(this.db, rows(), deleted);
     } catch (e) {
       log.warn('files', `the transfer queue could not be saved: ${errorMessage(e)}`);
     }

@@ -7,7 +7,7 @@
  */
 import { open, stat, unlink } from 'node:fs/promises';
 import type { TransferItem } from '../../shared/records/index.js';
-import type { PartialJournal } from '../remote/journal.js';
+import type { PartialNotes } from '../remote/journal.js';
 import type { SFTPClient } from './sftpClient.js';
 import type { KeptPartial, ResumeAt, TransferPlan } from './transferStreams.js';
 
@@ -79,7 +79,7 @@ export async function judgeResume(client: SFTPClient, item: TransferItem, plan: 
 }
 
 /** Removes a kept partial file that is not to be gone on from, and its note in the journal. */
-export async function dropKept(client: SFTPClient | null, kept: KeptPartial, journal: PartialJournal): Promise<void> {
+export async function dropKept(client: SFTPClient | null, kept: KeptPartial, journal: PartialNotes): Promise<void> {
   try {
     if (kept.side === 'local') await unlink(kept.path);
     else if (client) await client.unlink(kept.path);

@@ -17,6 +17,7 @@ import { type LaneSet, type ReaderOptions, SFTP_CLOSED, SftpReader, SftpWriter, 
 
 /** SFTP status codes the client tells apart (draft-ietf-secsh-filexfer-02). */
 export const SFTP_NO_SUCH_FILE = 2;
+export const SFTP_EOF = 1;
 export const SFTP_FAILURE = 4;
 const POSIX_RENAME = 'posix-rename@openssh.com';
 const STATVFS = 'statvfs@openssh.com';
@@ -46,6 +47,8 @@ export function statusCode(e: unknown): number | undefined {
 interface Extensions {
   _extensions?: Record<string, string>;
 }
+/** A folder's files up to this size move whole, without streams (see transferRun.ts). */
+export const SMALL_FILE_BYTES = 256 * 1024;
 /** Files below this move on the session's own channel alone; opening more would cost longer than it saves. */
 export const MULTI_LANE_MIN_BYTES = 8 * 1024 * 1024;
 /**
@@ -59,8 +62,32 @@ export interface ExtraLanes {
   lease(): Promise<LaneLease>;
 }
 
+/**
+ * Buffers for a folder's small files, taken and given back: few files move at once, so
+ * a few buffers serve them all, and thousands of files leave no garbage of their bytes.
+ */
+export class SmallBuffers {
+  private readonly free: Buffer[] = [];
+
+  constructor(
+    /** Room for a small file and one byte more (the read past its end). */
+    private readonly size: number,
+    private readonly keep = 32,
+  ) {}
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafe(this.size);
+  }
+
+  give(buffer: Buffer): void {
+    if (buffer.length === this.size && this.free.length < this.keep) this.free.push(buffer);
+  }
+}
+
 export class SFTPClient {
   private readonly limits: SftpLimits;
+  /** For a folder's small files (see transferRun.ts). */
+  readonly smallBuffers = new SmallBuffers(SMALL_FILE_BYTES + 1);
   /** The shortest time any request took to come back: the link's round trip, at most. */
   private shortestRoundTripMs = Infinity;
 
@@ -216,6 +243,71 @@ export class SFTPClient {
     } finally {
       await this.settle<void>((done) => this.channel.close(handle, done)).catch(() => undefined);
     }
+  }
+
+  /**
+   * A small file whole, for a folder's small files: opened, read with the read past its
+   * end asked for beside it (a file that is no longer `size` bytes fails as changed),
+   * and closed, as one request after the other without streams.
+   */
+  readSmall(remotePath: string, size: number, out: Buffer = Buffer.allocUnsafe(size + 1)): Promise<{ bytes: Buffer; grew: boolean }> {
+    const channel = this.channel;
+    return this.settle<{ bytes: Buffer; grew: boolean }>((finish) => {
+      channel.open(remotePath, 'r', (err, handle) => {
+        if (err) return finish(err);
+        let got = 0;
+        let past = -1;
+        let failed: Error | null = null;
+        let waiting = 0;
+        const close = (): void => channel.close(handle, () => (failed ? finish(failed) : finish(undefined, { bytes: out.subarray(0, got), grew: past > 0 })));
+        const settled = (): void => {
+          if (--waiting === 0) close();
+        };
+        const read = (offset: number, length: number, into: (n: number) => void): void => {
+          waiting++;
+          channel.read(handle, out, offset, length, offset, (e, n) => {
+            if (e && statusCode(e) !== SFTP_EOF) failed ??= e;
+            into(e ? 0 : n);
+            settled();
+          });
+        };
+        const more = (n: number): void => {
+          got += n;
+          // A short answer is allowed: the rest is asked for.
+          if (n > 0 && got < size && !failed) read(got, size - got, more);
+        };
+        if (size > 0) read(0, size, more);
+        read(size, 1, (n) => (past = n));
+      });
+    });
+  }
+
+  /** Writes a small file whole: created fresh (failing if the name is taken), with the mode given. */
+  writeSmall(remotePath: string, data: Buffer, mode: number | undefined): Promise<void> {
+    const channel = this.channel;
+    const step = this.limits.writeBytes;
+    return this.settle<void>((finish) => {
+      const opened = (err: Error | undefined, handle: Buffer): void => {
+        if (err) return finish(err);
+        let failed: Error | null = null;
+        let waiting = 0;
+        const settled = (): void => {
+          if (--waiting > 0) return;
+          channel.close(handle, (closeErr) => finish(failed ?? closeErr ?? undefined));
+        };
+        waiting++;
+        for (let at = 0; at < data.length; at += step) {
+          waiting++;
+          channel.write(handle, data, at, Math.min(step, data.length - at), at, (e) => {
+            if (e) failed ??= e;
+            settled();
+          });
+        }
+        settled();
+      };
+      if (mode === undefined) channel.open(remotePath, 'wx', opened);
+      else channel.open(remotePath, 'wx', { mode }, opened);
+    });
   }
 
   rmdir(remotePath: string): Promise<void> {

@@ -180,6 +180,8 @@ export class SftpReader extends Readable {
   private stride: number;
   private opened = false;
   private probing = false;
+  /** The read past the known size found the end there. */
+  private probed = false;
   private wanted = false;
   private finishing = false;
   private released = false;
@@ -257,6 +259,9 @@ export class SftpReader extends Readable {
       this.request(lane, this.nextOffset, length);
       this.nextOffset += length;
     }
+    // Every byte of a known size asked for: the read past its end goes beside them, not after (one round trip less).
+    const exact = this.options.exactSize;
+    if (exact !== undefined && this.nextOffset >= exact) this.probe(exact);
     this.checkEnd();
   }
 
@@ -301,21 +306,21 @@ export class SftpReader extends Readable {
     }
   }
 
-  /** Once every byte up to the end is handed on: probe past a planned end, or finish. */
+  /** Once every byte up to the end is handed on: finish, once the read past a known size said it ends there. */
   private checkEnd(): void {
-    if (this.inFlight > 0 || this.emitOffset < this.end || this.finishing) return;
+    if (this.inFlight > 0 || this.emitOffset < this.end || this.finishing || this.destroyed) return;
     const exact = this.options.exactSize;
-    if (this.eofAt <= this.planned) {
-      if (exact !== undefined && this.emitOffset < exact) {
+    if (exact !== undefined) {
+      if (this.emitOffset < exact) {
         this.destroy(new Error(shrankMessage('remote', this.name, exact, this.emitOffset)));
         return;
       }
-      this.finish();
+      if (this.probed) this.finish();
+      else this.probe(exact);
       return;
     }
-    // Every planned byte arrived; the file may go on.
-    if (exact !== undefined) {
-      this.probe(exact);
+    if (this.eofAt <= this.planned) {
+      this.finish();
       return;
     }
     // The file goes on past the plan: read on in strides that grow up to the most kept in flight.
@@ -345,7 +350,8 @@ export class SftpReader extends Readable {
         this.destroy(new Error(grewMessage('remote', this.name, exact)));
         return;
       }
-      this.finish();
+      this.probed = true;
+      this.checkEnd();
     });
   }
 

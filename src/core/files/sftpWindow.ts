@@ -47,6 +47,8 @@ export function keepSftpWindow(channel: SFTPWrapper): boolean {
   if (!adjustable(channel)) return false;
   if (channel[KEPT]) return true;
   channel[KEPT] = true;
+  // Every stream on the channel watches it close: a folder's files are many at once.
+  (channel as unknown as { setMaxListeners?: (n: number) => void }).setMaxListeners?.(0);
   const push = channel.push.bind(channel);
   channel.push = (data: Buffer): unknown => {
     const result = push(data);

@@ -22,13 +22,14 @@ import path from 'node:path';
 import type { FolderCounts, FolderFilesPage, FolderProblem, TransferItem, TransferState, TransferType } from '../../shared/records/index.js';
 import { errorMessage, log } from '../log.js';
 import type { ExternalTransfer, TransferReports } from '../remote/contract.js';
-import { PartialJournal } from '../remote/journal.js';
+import { PartialJournal, type PartialNotes, sweepLocal } from '../remote/journal.js';
 import { joinRemote } from '../remote/paths.js';
 import { type Release, WriterLocks } from '../remote/writers.js';
 import type { TransferRow } from '../store/records/transfers.js';
 import type { AnsweredPlan, PlannedItem } from './folders/plan.js';
 import type { FolderSide } from './folders/sides.js';
 import { QueueStore } from './queueStore.js';
+import { RunSet, type Runs } from './ranges.js';
 import { dropKept } from './resume.js';
 import type { SFTPClient } from './sftpClient.js';
 import { type RunHooks, type RunRequest, type RunningTransfer, runInLoop } from './transferRun.js';
@@ -61,8 +62,11 @@ export type TransferReport = (item: TransferItem) => void;
 /** The session's SFTP client, opening its channel when it has none yet; undefined (or a failure) without one. */
 export type ClientLookup = (sessionId: string) => SFTPClient | undefined | Promise<SFTPClient | undefined>;
 
-/** Starts a transfer somewhere other than the session's own channel (a connection of its own); null to run it there. */
-export type ElsewhereRunner = (req: RunRequest, hooks: RunHooks, wanted: () => boolean) => Promise<RunningTransfer | null> | null;
+/**
+ * Starts a transfer somewhere other than the session's own channel (a connection of its
+ * own): null, or "here" once it has looked, to run it on the session's channel after all.
+ */
+export type ElsewhereRunner = (req: RunRequest, hooks: RunHooks, wanted: () => boolean) => Promise<RunningTransfer | null | 'here'> | null;
 
 export interface TransferQueueOptions {
   lookup: ClientLookup;
@@ -81,7 +85,10 @@ export interface TransferQueueOptions {
   sessionFor?: (item: Pick<TransferItem, 'sessionId' | 'connectionId'>) => string | undefined;
   /** Where a folder transfer makes its folders and links. */
   folderSide?: (type: TransferType, sessionId: string) => Promise<FolderSide>;
+  /** Where transfers move when not on the session's own channel (transfer workers). */
   elsewhere?: ElsewhereRunner;
+  /** Removes the partial files of ours below a folder on a server, but those in `keep`. */
+  sweepRemote?: (sessionId: string, root: string, keep: ReadonlySet<string>) => Promise<void>;
   store?: QueueStore;
   now?: () => number;
 }
@@ -125,6 +132,8 @@ interface FolderRun {
   cursor: number;
   /** How many members have ended. */
   ended: number;
+  /** Which, by their place in the queue: they stay in the database until the folder ends, these are passed over at a restore. */
+  endedAt: RunSet;
   running: Set<Slot>;
   large: number;
   /** Folders and links still to make before the files go. */
@@ -135,7 +144,21 @@ interface FolderRun {
   remoteRoot: string;
   /** Once it has begun (a paused folder that never began goes back to "queued"). */
   begun: boolean;
+  /** Its note in the journal: every partial file of ours below its destination is its own. */
+  tree: string | null;
+  /** Cut off, restored or failing: partial files may be left below it, swept once it ends. */
+  dirty: boolean;
 }
+
+/** A folder's files note nothing of their own: the folder's one note covers them all. */
+const FOLDER_NOTES: PartialNotes = {
+  record: () => '',
+  recordSoon: () => ({ id: '', written: Promise.resolve() }),
+  forget: () => undefined,
+  forgetSoon: () => undefined,
+  keep: () => undefined,
+  abandon: () => undefined,
+};
 
 export function isFinal(state: TransferState): boolean {
   return FINAL_STATES.has(state);
@@ -208,6 +231,7 @@ export class TransferQueue implements TransferReports {
       members: [],
       cursor: 0,
       ended: 0,
+      endedAt: new RunSet(),
       running: new Set(),
       large: 0,
       prepare: { dirs: plan.dirs, links },
@@ -216,6 +240,8 @@ export class TransferQueue implements TransferReports {
       localRoot: local,
       remoteRoot: remote,
       begun: false,
+      tree: null,
+      dirty: false,
     };
     row.folder = folder;
     for (const file of files) this.addMember(folder, file);
@@ -223,7 +249,7 @@ export class TransferQueue implements TransferReports {
     row.item.totalBytes = files.reduce((sum, f) => sum + f.size, 0);
     this.order.push(row.item.id);
     this.save(row);
-    for (const member of folder.members) this.save(member);
+    for (const member of folder.members) this.store.put(member.key, () => this.rowOf(member));
     this.report(row);
     this.pump();
     return row.item.id;
@@ -383,6 +409,7 @@ export class TransferQueue implements TransferReports {
         this.releaseClaim(slot.item.id);
       }
       if (slot.item.state === 'active') slot.item.state = 'paused';
+      if (slot.folder?.slot === slot && slot.folder.tree) this.journal.keep(slot.folder.tree);
       this.save(slot);
     }
     this.starting.clear();
@@ -419,6 +446,8 @@ export class TransferQueue implements TransferReports {
         this.store.drop(row.key);
         continue;
       }
+      // A folder's file that had ended (it stays in the database until its folder does).
+      if (folder?.endedAt.has(row.position)) continue;
       const slot = this.newSlot(row.type, row.session_id, row.local_path, row.remote_path, row.total_bytes, 'paused', row.key);
       this.position = Math.max(this.position, row.position);
       slot.position = row.position;
@@ -428,11 +457,10 @@ export class TransferQueue implements TransferReports {
       slot.item.note = detail.quit ? QUIT_NOTE : CRASH_NOTE;
       if (row.source_size !== null && row.source_mtime !== null) slot.source = { size: row.source_size, mtimeMs: row.source_mtime };
       if (row.partial_path && slot.source && (detail.side === 'local' || detail.side === 'remote')) {
+        // A single file's partial file is in the journal; a folder's files are under the folder's note.
         const entry = this.journal.adopt(row.partial_path);
-        if (entry) {
-          slot.kept = { side: detail.side, path: row.partial_path, confirmed: Number(detail.confirmed) || 0, journalId: entry.id, source: slot.source };
-          held.push(row.partial_path);
-        }
+        slot.kept = { side: detail.side, path: row.partial_path, confirmed: Number(detail.confirmed) || 0, journalId: entry?.id ?? '', source: slot.source };
+        held.push(row.partial_path);
       }
       if (row.kind === 'folder') {
         slot.item.kind = 'folder';
@@ -442,6 +470,7 @@ export class TransferQueue implements TransferReports {
           members: [],
           cursor: 0,
           ended: 0,
+          endedAt: new RunSet(Array.isArray(detail.ended) ? (detail.ended as Runs) : []),
           running: new Set(),
           large: 0,
           prepare: isPrepare(detail.prepare) ? detail.prepare : null,
@@ -450,6 +479,8 @@ export class TransferQueue implements TransferReports {
           localRoot: row.local_path,
           remoteRoot: row.remote_path,
           begun: true,
+          tree: this.journal.adopt(row.type === 'upload' ? row.remote_path : row.local_path)?.id ?? null,
+          dirty: true,
         };
         slot.folder = run;
         folders.set(row.key, run);
@@ -599,15 +630,20 @@ export class TransferQueue implements TransferReports {
   private request(slot: Slot): RunRequest {
     const { item } = slot;
     const connectionId = item.connectionId ?? this.options.connectionOf?.(item.sessionId);
-    const ctx: WriteContext = { journal: this.journal, sessionId: item.sessionId, ...(connectionId ? { connectionId } : {}), ...(slot.folder ? { batched: true } : {}) };
-    return { item: { ...item }, ctx, ...(slot.hint ? { hint: slot.hint } : {}), ...(slot.kept ? { kept: slot.kept } : {}) };
+    const member = slot.folder !== undefined && slot.folder.slot !== slot;
+    const ctx: WriteContext = { journal: member ? FOLDER_NOTES : this.journal, sessionId: item.sessionId, ...(connectionId ? { connectionId } : {}) };
+    return { item, ctx, ...(slot.hint ? { hint: slot.hint } : {}), ...(slot.kept ? { kept: slot.kept } : {}) };
   }
 
   /** Starts one transfer: on a connection of its own where the runner offers one, else on the session's channel. */
   private async launch(slot: Slot, wanted: () => boolean, hooks: RunHooks): Promise<RunningTransfer | null> {
     const req = this.request(slot);
     const elsewhere = this.options.elsewhere?.(req, hooks, wanted);
-    if (elsewhere) return elsewhere;
+    if (elsewhere) {
+      const run = await elsewhere;
+      if (run !== 'here') return run;
+      if (!wanted()) return null;
+    }
     const found = this.clientFor(slot.item.sessionId);
     const client = found instanceof Promise ? await found : found;
     if (!wanted()) return null;
@@ -652,8 +688,9 @@ export class TransferQueue implements TransferReports {
   private beginFolder(folder: FolderRun): void {
     const { item } = folder.slot;
     item.state = 'active';
-    delete item.waiting;
+    drop(item, 'waiting');
     folder.begun = true;
+    this.noteFolder(folder);
     folder.slot.sampler = { lastBytes: item.bytesTransferred, lastTime: this.now(), lastEmit: 0 };
     this.save(folder.slot);
     this.report(folder.slot);
@@ -776,7 +813,7 @@ export class TransferQueue implements TransferReports {
         }
         slot.item.bytesTransferred = info.offset;
         if (info.note) slot.item.note = info.note;
-        else delete slot.item.note;
+        else drop(slot.item, 'note');
         slot.retries = info.offset > 0 && slot.kept ? slot.retries : 0;
         slot.kept = null;
         extra.started?.(info);
@@ -795,7 +832,7 @@ export class TransferQueue implements TransferReports {
   private becameActive(slot: Slot, info: Parameters<RunHooks['started']>[0] | null): void {
     const { item } = slot;
     item.state = 'active';
-    delete item.waiting;
+    drop(item, 'waiting');
     slot.sampler = { lastBytes: info?.offset ?? 0, lastTime: this.now(), lastEmit: 0 };
     this.save(slot);
     this.report(slot);
@@ -868,8 +905,8 @@ export class TransferQueue implements TransferReports {
     slot.run = null;
     this.releaseClaim(item.id);
     const folder = slot.folder && slot.folder.slot !== slot ? slot.folder : undefined;
-    if (kept || (isCutOffMessage(message) && slot.kept)) {
-      // Cut off: it waits, with what arrived, for its session.
+    if (kept || isCutOffMessage(message)) {
+      // Cut off: it waits, with what arrived (if anything), for its session.
       if (kept) slot.kept = kept;
       item.state = 'paused';
       item.speedBps = 0;
@@ -893,6 +930,7 @@ export class TransferQueue implements TransferReports {
     item.state = 'error';
     item.error = message;
     if (folder) {
+      folder.dirty = true;
       this.folderBytes(folder, -item.bytesTransferred);
       this.folderTotal(folder, -item.totalBytes);
       this.memberEnded(folder, slot);
@@ -921,6 +959,7 @@ export class TransferQueue implements TransferReports {
   private folderCutOff(folder: FolderRun, message: string): void {
     const row = folder.slot;
     void message;
+    folder.dirty = true;
     if (row.item.state === 'active' || row.item.state === 'queued') {
       row.item.state = 'paused';
       row.item.waiting = true;
@@ -939,6 +978,7 @@ export class TransferQueue implements TransferReports {
     const counts = folder.slot.item.files as FolderCounts;
     const { state } = member.item;
     folder.ended++;
+    folder.endedAt.add(member.position);
     if (state === 'done') counts.done++;
     else if (state === 'error') {
       counts.failed++;
@@ -947,7 +987,6 @@ export class TransferQueue implements TransferReports {
       counts.skipped++;
       folder.problems.push({ path: member.rel ?? member.item.name, kind: 'skipped', reason: 'canceled' });
     }
-    this.store.drop(member.key);
     this.report(member);
     this.sampleCounts(folder);
     this.fillFolder(folder);
@@ -964,6 +1003,56 @@ export class TransferQueue implements TransferReports {
     if (now - row.savedAt >= SAVE_PROGRESS_MS) this.save(row);
   }
 
+  /** The folder's one note in the journal, before its first file: where its partial files may be. */
+  private noteFolder(folder: FolderRun): void {
+    if (folder.tree) return;
+    const row = folder.slot.item;
+    const root = row.type === 'upload' ? folder.remoteRoot : folder.localRoot;
+    const connectionId = row.connectionId;
+    folder.tree = this.journal.record({
+      partial: root,
+      target: root,
+      side: row.type === 'upload' ? 'remote' : 'local',
+      sessionId: row.sessionId,
+      ...(connectionId ? { connectionId } : {}),
+      protocol: 'ssh',
+      source: { size: row.totalBytes },
+      tree: true,
+    });
+  }
+
+  /** The partial files kept to go on from, which no sweep may take. */
+  private heldPartials(): Set<string> {
+    const held = new Set<string>();
+    for (const slot of this.slots.values()) if (slot.kept) held.add(slot.kept.path);
+    return held;
+  }
+
+  /** A folder that ended: what a cut, a crash or a failure may have left below it goes, and so does its note. */
+  private releaseFolder(folder: FolderRun): void {
+    const tree = folder.tree;
+    folder.tree = null;
+    if (!tree) return;
+    const row = folder.slot.item;
+    if (!folder.dirty) {
+      this.journal.forget(tree);
+      return;
+    }
+    const keep = this.heldPartials();
+    if (row.type === 'download') {
+      sweepLocal(folder.localRoot, keep);
+      this.journal.forget(tree);
+      return;
+    }
+    const sweep = this.options.sweepRemote;
+    if (!sweep) return this.journal.forget(tree);
+    // Over a link that is gone the sweep waits in the journal for the next session.
+    sweep(row.sessionId, folder.remoteRoot, keep).then(
+      () => this.journal.forget(tree),
+      () => this.journal.abandon(tree),
+    );
+  }
+
   private finishFolder(folder: FolderRun): void {
     const row = folder.slot;
     if (isFinal(row.item.state)) return;
@@ -974,9 +1063,10 @@ export class TransferQueue implements TransferReports {
     } else {
       this.markDone(row.item);
     }
-    delete row.item.waiting;
-    delete row.item.note;
+    drop(row.item, 'waiting');
+    drop(row.item, 'note');
     this.store.drop(row.key);
+    this.releaseFolder(folder);
     this.report(row);
     this.pump();
   }
@@ -984,7 +1074,7 @@ export class TransferQueue implements TransferReports {
   private cancelFolder(folder: FolderRun): void {
     const row = folder.slot;
     row.item.state = 'canceled';
-    delete row.item.waiting;
+    drop(row.item, 'waiting');
     for (const member of folder.members) {
       if (isFinal(member.item.state)) continue;
       this.stopSlot(member, 'canceled');
@@ -992,14 +1082,16 @@ export class TransferQueue implements TransferReports {
     }
     folder.running.clear();
     this.store.drop(row.key);
+    folder.dirty = true;
+    this.releaseFolder(folder);
     this.report(row);
     this.pump();
   }
 
   private resumeFolder(folder: FolderRun): void {
     const row = folder.slot;
-    delete row.item.waiting;
-    delete row.item.note;
+    drop(row.item, 'waiting');
+    drop(row.item, 'note');
     row.item.state = folder.begun ? 'active' : 'queued';
     row.sampler = { lastBytes: row.item.bytesTransferred, lastTime: this.now(), lastEmit: 0 };
     for (const member of folder.members) {
@@ -1031,8 +1123,8 @@ export class TransferQueue implements TransferReports {
   /** A stopped transfer goes back in line; what it kept is where it goes on from. */
   private requeue(slot: Slot): void {
     slot.item.state = 'queued';
-    delete slot.item.waiting;
-    if (slot.item.note === LINK_CUT_NOTE || slot.item.note === QUIT_NOTE || slot.item.note === CRASH_NOTE || slot.item.note === WAITING_NOTE) delete slot.item.note;
+    drop(slot.item, 'waiting');
+    if (slot.item.note === LINK_CUT_NOTE || slot.item.note === QUIT_NOTE || slot.item.note === CRASH_NOTE || slot.item.note === WAITING_NOTE) drop(slot.item, 'note');
     this.save(slot);
     this.report(slot);
   }
@@ -1040,7 +1132,7 @@ export class TransferQueue implements TransferReports {
   /** Stops a transfer for good (a cancel): its run, and what it kept, go. */
   private stopSlot(slot: Slot, state: 'canceled'): void {
     slot.item.state = state;
-    delete slot.item.waiting;
+    drop(slot.item, 'waiting');
     this.starting.delete(slot.item.id);
     if (slot.item.external) {
       const hook = slot.externalCancel;
@@ -1070,11 +1162,13 @@ export class TransferQueue implements TransferReports {
     if (item.totalBytes !== 0) item.bytesTransferred = item.totalBytes;
     item.speedBps = 0;
     item.etaSeconds = 0;
-    delete item.waiting;
+    drop(item, 'waiting');
   }
 
   private save(slot: Slot): void {
     if (slot.item.external) return;
+    // A folder's files are written when it is queued, when one keeps what arrived, and dropped as they end: nothing in between.
+    if (slot.folder && slot.folder.slot !== slot && !slot.kept && !slot.quit) return;
     slot.savedAt = this.now();
     this.store.put(slot.key, () => this.rowOf(slot));
   }
@@ -1092,6 +1186,7 @@ export class TransferQueue implements TransferReports {
     if (isRow && folder) {
       detail.files = item.files;
       detail.problems = folder.problems;
+      detail.ended = folder.endedAt;
       if (folder.prepare) detail.prepare = folder.prepare;
     } else if (folder) {
       detail.rel = slot.rel;
@@ -1120,7 +1215,9 @@ export class TransferQueue implements TransferReports {
     };
   }
 
+  /** Reports a row of the queue; a folder's files are not reported one by one (the folder's row is, with its counts). */
   private report(slot: Slot): void {
+    if (slot.folder && slot.folder.slot !== slot) return;
     const copy = { ...slot.item };
     if (copy.files) copy.files = { ...copy.files };
     for (const listener of [...this.listeners]) {
@@ -1133,9 +1230,17 @@ export class TransferQueue implements TransferReports {
   }
 }
 
+/**
+ * Removes an optional field only where it is set: a delete on every one of a folder's
+ * records would turn each into a slow, larger object.
+ */
+function drop(item: TransferItem, field: 'waiting' | 'note'): void {
+  if (item[field] !== undefined) delete item[field];
+}
+
 function isCutOffMessage(e: unknown): boolean {
   const message = errorMessage(e);
-  return /The SFTP session closed|No response from server|Not connected|No active SFTP session|ECONNRESET|Connection lost/i.test(message);
+  return /The SFTP session closed|No response from server|Not connected|ECONNRESET|EPIPE|Connection lost|The session closed/i.test(message);
 }
 
 function parseDetail(text: string | null): Record<string, unknown> {

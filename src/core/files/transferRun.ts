@@ -8,10 +8,18 @@
  * file and says what it kept, so it can go on from there once its session is back; any
  * other failure removes what it wrote.
  */
+import fs from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import path from 'node:path';
 import type { TransferItem } from '../../shared/records/index.js';
 import { errorMessage } from '../log.js';
+import { localPlace, resolveLocalTarget } from '../remote/localPlace.js';
+import { backupNameFor, quickPartialName } from '../remote/partial.js';
+import { putInPlace } from '../remote/putInPlace.js';
+import { folderMessage, grewMessage, shrankMessage } from '../remote/words.js';
+import { explainWriteFailure, resolveRemoteTarget, sftpPlace } from './sftpPlace.js';
 import { dropKept, judgeResume } from './resume.js';
-import type { SFTPClient } from './sftpClient.js';
+import { SMALL_FILE_BYTES, type SFTPClient } from './sftpClient.js';
 import { SFTP_CLOSED } from './sftpStreams.js';
 import {
   type KeptPartial,
@@ -25,13 +33,21 @@ import {
 } from './transferStreams.js';
 
 export interface RunHooks {
-  /** Bytes are about to move: the size, the source as it is, where it goes on from, and what to tell the user. */
-  started(info: { size: number; offset: number; source: SourceStamp; note?: string }): void;
+  /** Bytes are about to move: the size, the source as it is, where it goes on from, the partial file, and what to tell the user. */
+  started(info: StartedInfo): void;
   bytes(n: number): void;
   /** Every byte is in place under the target's name. */
   done(): void;
   /** It stopped; `kept` is the partial file it can go on from (the link was cut), null when nothing is kept. */
   failed(message: string, kept: KeptPartial | null): void;
+}
+
+export interface StartedInfo {
+  size: number;
+  offset: number;
+  source: SourceStamp;
+  partial: Omit<KeptPartial, 'confirmed'>;
+  note?: string;
 }
 
 export interface RunningTransfer {
@@ -69,6 +85,7 @@ export function isCutOff(e: unknown): boolean {
  * under way (it failed, and said so through the hooks, or `wanted` turned false).
  */
 export async function runInLoop(client: SFTPClient, req: RunRequest, hooks: RunHooks, wanted: () => boolean): Promise<RunningTransfer | null> {
+  if (req.hint && req.hint.size <= SMALL_FILE_BYTES && !req.kept) return runSmall(client, req, req.hint, hooks, wanted);
   const { item, ctx } = req;
   let kept = req.kept;
   let streams: TransferStreams;
@@ -99,7 +116,7 @@ export async function runInLoop(client: SFTPClient, req: RunRequest, hooks: RunH
     streams.destroy();
     return null;
   }
-  hooks.started({ size: plan.size, offset: streams.offset, source: plan.source, ...(note ? { note } : {}) });
+  hooks.started({ size: plan.size, offset: streams.offset, source: plan.source, partial: streams.partial, ...(note ? { note } : {}) });
   return pipeStreams(streams, hooks);
 }
 
@@ -187,4 +204,114 @@ function pipeStreams(streams: TransferStreams, hooks: RunHooks): RunningTransfer
   }
   rs.pipe(ws);
   return running;
+}
+
+/**
+ * A folder's small files move whole, read at once and written at once, without
+ * streams: in a folder of many small files the streams cost more than the bytes. The
+ * same rules hold: a partial file that takes the name only when whole, a source that
+ * changed size fails, a file that came meanwhile is not replaced unless asked.
+ */
+
+/** Too small to pause or cancel half-way: it ends in a moment. */
+const WHOLE: RunningTransfer = {
+  pause: () => undefined,
+  resume: () => undefined,
+  cancel: () => undefined,
+  keep: () => null,
+  finishing: true,
+};
+
+/**
+ * A small local file whole, into `into` (room for one byte more): the walk said how large
+ * it was, and a read of one byte more tells a file that grew or shrank since.
+ */
+function readLocalWhole(localPath: string, name: string, size: number, into: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    fs.open(localPath, 'r', (err, fd) => {
+      if (err) return reject(err);
+      const done = (e: Error | null, bytes?: Buffer): void => fs.close(fd, () => (e ? reject(e) : resolve(bytes as Buffer)));
+      const readFrom = (got: number): void => {
+        fs.read(fd, into, got, size + 1 - got, got, (readErr, n) => {
+          if (readErr) return done(readErr.code === 'EISDIR' ? new Error(folderMessage(name)) : readErr);
+          if (n > 0 && got + n <= size) return readFrom(got + n);
+          const total = got + n;
+          if (total > size) return done(new Error(grewMessage('local', name, size)));
+          if (total < size) return done(new Error(shrankMessage('local', name, size, total)));
+          done(null, into.subarray(0, size));
+        });
+      };
+      readFrom(0);
+    });
+  });
+}
+
+/** A new local file with these bytes; the name must be free. */
+function writeLocalWhole(file: string, bytes: Buffer, mode: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.writeFile(file, bytes, { flag: 'wx', mode }, (e) => (e ? reject(e) : resolve())));
+}
+
+async function runSmall(client: SFTPClient, req: RunRequest, hint: MemberHint, hooks: RunHooks, wanted: () => boolean): Promise<RunningTransfer | null> {
+  const { item } = req;
+  const source = { size: hint.size, mtimeMs: hint.mtimeMs };
+  const buffer = client.smallBuffers.take();
+  let done: Promise<void>;
+  try {
+    if (item.type === 'upload') {
+      const bytes = await readLocalWhole(item.localPath, item.name, hint.size, buffer);
+      const target = hint.fresh ? item.remotePath : (await resolveRemoteTarget(client, item.remotePath)).path;
+      const partial = quickPartialName(target, '/');
+      if (!wanted()) {
+        client.smallBuffers.give(buffer);
+        return null;
+      }
+      hooks.started({ size: hint.size, offset: 0, source, partial: { side: 'remote', path: partial, journalId: '', source } });
+      done = (async () => {
+        try {
+          await client.writeSmall(partial, bytes, hint.mode & 0o777);
+          if (hint.fresh) await client.rename(partial, target);
+          else await putInPlace(sftpPlace(client), partial, target, () => backupNameFor(target, path.posix));
+        } catch (e) {
+          await client.unlink(partial).catch(() => undefined);
+          throw await explainWriteFailure(client, target, e);
+        }
+      })();
+    } else {
+      const target = (await resolveLocalTarget(item.localPath)).path;
+      const read = await client.readSmall(item.remotePath, hint.size, buffer);
+      if (read.grew) throw new Error(grewMessage('remote', item.name, hint.size));
+      if (read.bytes.length < hint.size) throw new Error(shrankMessage('remote', item.name, hint.size, read.bytes.length));
+      const partial = quickPartialName(target, path.sep);
+      if (!wanted()) {
+        client.smallBuffers.give(buffer);
+        return null;
+      }
+      hooks.started({ size: hint.size, offset: 0, source, partial: { side: 'local', path: partial, journalId: '', source } });
+      done = (async () => {
+        try {
+          await writeLocalWhole(partial, read.bytes, hint.mode & 0o777);
+          await putInPlace(localPlace, partial, target, () => backupNameFor(target));
+        } catch (e) {
+          await unlink(partial).catch(() => undefined);
+          throw e;
+        }
+      })();
+    }
+  } catch (e) {
+    client.smallBuffers.give(buffer);
+    if (wanted()) hooks.failed(errorMessage(e), null);
+    return null;
+  }
+  done.then(
+    () => {
+      client.smallBuffers.give(buffer);
+      hooks.bytes(hint.size);
+      hooks.done();
+    },
+    (e: unknown) => {
+      client.smallBuffers.give(buffer);
+      hooks.failed(errorMessage(e), null);
+    },
+  );
+  return WHOLE;
 }

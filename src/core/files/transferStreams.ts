@@ -15,7 +15,7 @@ import path from 'node:path';
 import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { TransferItem } from '../../shared/records/index.js';
-import type { PartialJournal } from '../remote/journal.js';
+import type { PartialNotes } from '../remote/journal.js';
 import { localPlace, resolveLocalTarget } from '../remote/localPlace.js';
 import { type PartialFile, type PartialSide, backupNameFor, partialNameFor } from '../remote/partial.js';
 import { putInPlace } from '../remote/putInPlace.js';
@@ -29,7 +29,7 @@ const LOCAL_WRITE_HIGH_WATER_MARK = 1024 * 1024;
 
 /** What writing partial files needs: the journal, and whose session a remote one is written over. */
 export interface WriteContext {
-  journal: PartialJournal;
+  journal: PartialNotes;
   sessionId: string;
   connectionId?: string;
   /** Note partial files with others starting at the same moment (one write of the journal for many files). */
@@ -58,6 +58,8 @@ export interface TransferStreams {
   ws: Writable;
   /** Bytes already in place before these streams began (a resume). */
   offset: number;
+  /** The partial file the bytes go to, as a resume would find it. */
+  partial: Omit<KeptPartial, 'confirmed'>;
   /** Once the target has closed: puts a whole file in place, or fails with why it is not whole. */
   finish(): Promise<void>;
   /**
@@ -253,6 +255,7 @@ async function openUpload(client: SFTPClient, item: TransferItem, plan: Transfer
     rs,
     ws: remote.writer,
     offset,
+    partial: { side: 'remote', path: remote.partial, journalId: remote.journalId, source: plan.source },
     finish: async () => {
       // Read from the file as it was opened; its name must still show that size.
       const now = (await stat(item.localPath)).size;
@@ -310,6 +313,7 @@ async function openDownload(client: SFTPClient, item: TransferItem, plan: Transf
     rs: reader,
     ws,
     offset,
+    partial: { side: 'local', path: partial, journalId: entry, source: plan.source },
     finish: async () => {
       if (offset + reader.bytesRead !== expected || offset + ws.bytesWritten !== expected) {
         const got = offset + Math.min(reader.bytesRead, ws.bytesWritten);

@@ -5,7 +5,7 @@
  * same connection is open again. A plain quit removes its own as it stops.
  */
 import { randomBytes } from 'node:crypto';
-import { readFileSync, unlinkSync } from 'node:fs';
+import { readFileSync, readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic, writeFileAtomicAsync } from '../atomicFile.js';
 import { errorMessage, log } from '../log.js';
@@ -33,7 +33,17 @@ function isEntry(value: unknown): value is JournalEntry {
   );
 }
 
-export class PartialJournal {
+/** What writing a partial file needs of the journal (a transfer worker notes its own through the core's). */
+export interface PartialNotes {
+  record(partial: PartialFile): string;
+  recordSoon(partial: PartialFile): { id: string; written: Promise<void> };
+  forget(id: string): void;
+  forgetSoon(id: string): void;
+  keep(id: string): void;
+  abandon(id: string): void;
+}
+
+export class PartialJournal implements PartialNotes {
   private readonly live = new Map<string, JournalEntry>();
   /** Entries an earlier run left, not yet cleaned up. */
   private readonly left = new Map<string, JournalEntry>();
@@ -72,8 +82,8 @@ export class PartialJournal {
    * in the file, written together with the others made meanwhile. A transfer waits for it
    * before its first byte, so many files starting at once cost one write.
    */
-  recordSoon(partial: PartialFile): { id: string; written: Promise<void> } {
-    const id = randomBytes(8).toString('hex');
+  recordSoon(partial: PartialFile, given?: string): { id: string; written: Promise<void> } {
+    const id = given ?? randomBytes(8).toString('hex');
     this.live.set(id, { id, ...partial });
     return { id, written: this.saveSoon() };
   }
@@ -152,10 +162,15 @@ export class PartialJournal {
    * Those kept for a transfer that was restored (adopted) are this run's now and stay; a
    * kept one nobody adopted has lost its transfer and goes like the rest.
    */
-  removeLocalLeftovers(): number {
+  removeLocalLeftovers(keep: ReadonlySet<string> = new Set()): number {
     let removed = 0;
     for (const entry of [...this.left.values()]) {
       if (entry.side !== 'local') continue;
+      if (entry.tree) {
+        removed += sweepLocal(entry.partial, keep);
+        this.left.delete(entry.id);
+        continue;
+      }
       // Only a name of ours is ever removed: the journal file is not trusted beyond that.
       if (isOurTemporaryName(path.basename(entry.partial))) {
         try {
@@ -179,8 +194,8 @@ export class PartialJournal {
   removeCurrentLocal(): void {
     let changed = false;
     for (const entry of [...this.live.values()]) {
-      // A kept one is what a transfer goes on from at the next start.
-      if (entry.side !== 'local' || entry.kept) continue;
+      // A kept one is what a transfer goes on from at the next start; a folder's files were stopped with it.
+      if (entry.side !== 'local' || entry.kept || entry.tree) continue;
       try {
         unlinkSync(entry.partial);
       } catch {
@@ -226,7 +241,8 @@ export class PartialJournal {
         this.writeAgain = false;
         const before = this.syncWrites;
         try {
-          await writeFileAtomicAsync(file, this.text(), () => this.syncWrites === before);
+          // What a transfer notes as it starts must be quick: a killed process still leaves the note, only a power cut may not.
+          await writeFileAtomicAsync(file, this.text(), () => this.syncWrites === before, false);
         } catch (e) {
           log.warn('files', `the list of partial files could not be written: ${errorMessage(e)}`);
         }
@@ -237,4 +253,35 @@ export class PartialJournal {
     });
     return this.writing;
   }
+}
+
+/**
+ * Removes the partial files of ours below a folder (a folder transfer's destination),
+ * but those in `keep` (what a transfer goes on from). Only names of ours go, and links
+ * are not followed. Answers how many went.
+ */
+export function sweepLocal(root: string, keep: ReadonlySet<string>): number {
+  let removed = 0;
+  const walk = (dir: string): void => {
+    let names;
+    try {
+      names = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const d of names) {
+      const full = path.join(dir, d.name);
+      if (d.isDirectory()) walk(full);
+      else if (d.isFile() && isOurTemporaryName(d.name) && !keep.has(full)) {
+        try {
+          unlinkSync(full);
+          removed++;
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+    }
+  };
+  walk(root);
+  return removed;
 }

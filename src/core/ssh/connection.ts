@@ -9,7 +9,7 @@
  * after that is closed straight away.
  */
 import ssh2 from 'ssh2';
-import type { Client, ConnectConfig as ClientOptions } from 'ssh2';
+import type { BaseAgent, Client, ConnectConfig as ClientOptions } from 'ssh2';
 import type { ConnectConfig } from '../../shared/records/ssh.js';
 import { errorMessage } from '../log.js';
 import { guardClosingChannels } from './closingChannels.js';
@@ -27,7 +27,9 @@ export const CLOSED_BEFORE_READY = 'Connection closed';
 export const HANDSHAKE_TIMEOUT = 'Timed out while waiting for handshake';
 
 /** The target and exactly the credentials to offer, as a connect configuration holds them. */
-export interface SshLogin extends Pick<ConnectConfig, 'host' | 'port' | 'username' | 'password' | 'privateKey' | 'passphrase' | 'agent'> {
+export interface SshLogin extends Pick<ConnectConfig, 'host' | 'port' | 'username' | 'password' | 'privateKey' | 'passphrase'> {
+  /** The agent's socket, or an agent of our own (a transfer worker's, whose signatures the core makes). */
+  agent?: string | BaseAgent;
   /** Seconds between keep-alives; 0 turns them off; absent means DEFAULT_KEEPALIVE_S. */
   keepAliveSeconds?: number;
   readyTimeoutMs?: number;

@@ -4,7 +4,8 @@
  * computer, or on a server over the session's SFTP channel.
  */
 import { lstat, mkdir, symlink, unlink } from 'node:fs/promises';
-import type { SFTPClient } from '../sftpClient.js';
+import { isOurTemporaryName } from '../../remote/partial.js';
+import { SFTP_NO_SUCH_FILE, type SFTPClient, statusCode } from '../sftpClient.js';
 
 export interface FolderSide {
   /** Makes the folder; one already there is fine, a file in its place fails. */
@@ -42,4 +43,23 @@ export function remoteSide(client: SFTPClient): FolderSide {
       await client.symlink(linkTarget, at);
     },
   };
+}
+
+/** Removes the partial files of ours below a folder on the server, but those in `keep`; links are not followed. */
+export async function sweepRemoteTree(client: SFTPClient, root: string, keep: ReadonlySet<string>): Promise<void> {
+  const dirs = [root];
+  while (dirs.length > 0) {
+    const dir = dirs.pop() as string;
+    let items;
+    try {
+      items = await client.listTree(dir);
+    } catch (e) {
+      if (statusCode(e) === SFTP_NO_SUCH_FILE) continue;
+      throw e;
+    }
+    for (const item of items) {
+      if (item.kind === 'dir') dirs.push(item.path);
+      else if (item.kind === 'file' && isOurTemporaryName(item.name) && !keep.has(item.path)) await client.unlink(item.path).catch(() => undefined);
+    }
+  }
 }

@@ -47,8 +47,8 @@ const SQL_DELETE = 'DELETE FROM transfers WHERE key = ?';
 const SQL_DELETE_MEMBERS = 'DELETE FROM transfers WHERE folder_key = ?';
 const SQL_ALL = `SELECT ${COLUMNS} FROM transfers ORDER BY position`;
 
-/** Writes the rows and deletes the keys, all in one transaction. */
-export function writeTransfers(db: Database, rows: readonly TransferRow[], deleted: readonly string[]): void {
+/** Writes the rows (each made as it is written, so thousands are never held at once) and deletes the keys, in one transaction. */
+export function writeTransfers(db: Database, rows: Iterable<TransferRow>, deleted: Iterable<string>): void {
   const upsert = db.statement(SQL_UPSERT);
   const remove = db.statement(SQL_DELETE);
   const removeMembers = db.statement(SQL_DELETE_MEMBERS);
