@@ -110,6 +110,7 @@ async function bridgeClient(sshd: SshdHandle): Promise<{ exec(command: string): 
     credentialSources: () => ({ db, secrets, agentSocket: undefined }),
     verifierFactory: () => async () => true,
     sendApproval: () => undefined,
+    closeApproval: () => undefined,
     canAsk: () => false,
     isQuitting: () => false,
   });

@@ -4,7 +4,7 @@
  */
 import { acceptAnyHostKey } from '../test/support/hostKeys.js';
 import { performance } from 'node:perf_hooks';
-import { FLUSH_INTERVAL_MS, FLUSH_THRESHOLD, type SSHManager } from '../src/core/ssh/shell.js';
+import { FLUSH_INTERVAL_MS, FLUSH_THRESHOLD, type LoginRoute, type SSHManager } from '../src/core/ssh/shell.js';
 import type { SshdHandle } from '../test/servers/index.js';
 import {
   type Delivery,
@@ -33,12 +33,14 @@ interface Ctx {
   sshd: SshdHandle;
   manager: SSHManager;
   page: PageTransport;
+  /** The jump hosts on the way to the server, when the figure is taken through them. */
+  route?: LoginRoute;
 }
 
 /** A shell session through the manager, its prompt printed and settled. */
 async function openShell(ctx: Ctx, name: string, setup?: string): Promise<string> {
   const id = `tab-bench-${name}-${++sessionSeq}`;
-  const result = await ctx.manager.connect(keyConfig(ctx.sshd, id), acceptAnyHostKey);
+  const result = await ctx.manager.connect(keyConfig(ctx.sshd, id), acceptAnyHostKey, undefined, ctx.route);
   if (!result.success) throw new Error(`connect failed: ${result.error}`);
   await ctx.page.window.quiet(id, PROMPT_QUIET_MS);
   if (setup) {
@@ -61,9 +63,9 @@ export async function kovriThroughput(ctx: Ctx, bytes: number): Promise<number> 
   return bytes / MIB / seconds;
 }
 
-async function opensshRunMs(sshd: SshdHandle, command: string): Promise<number> {
+async function opensshRunMs(sshd: SshdHandle, command: string, destination?: readonly string[]): Promise<number> {
   const start = performance.now();
-  const child = openssh(sshd, command, 'ignore');
+  const child = openssh(sshd, command, 'ignore', destination);
   const code = await withTimeout(exited(child), TRANSFER_TIMEOUT_MS, 'ssh did not finish');
   const ms = performance.now() - start;
   child.stdin?.end();
@@ -71,11 +73,14 @@ async function opensshRunMs(sshd: SshdHandle, command: string): Promise<number> 
   return ms;
 }
 
-/** OpenSSH writing the same output to /dev/null; the cost of connecting is measured apart and taken off. */
-export async function opensshThroughput(sshd: SshdHandle, bytes: number): Promise<number> {
+/**
+ * OpenSSH writing the same output to /dev/null; the cost of connecting is measured apart
+ * and taken off. `destination` replaces the options and target (a jump through a config file, say).
+ */
+export async function opensshThroughput(sshd: SshdHandle, bytes: number, destination?: readonly string[]): Promise<number> {
   let overhead = Infinity;
-  for (let i = 0; i < CONNECT_OVERHEAD_RUNS; i++) overhead = Math.min(overhead, await opensshRunMs(sshd, 'true'));
-  const total = await opensshRunMs(sshd, zeroes(bytes));
+  for (let i = 0; i < CONNECT_OVERHEAD_RUNS; i++) overhead = Math.min(overhead, await opensshRunMs(sshd, 'true', destination));
+  const total = await opensshRunMs(sshd, zeroes(bytes), destination);
   return bytes / MIB / ((total - overhead) / 1000);
 }
 

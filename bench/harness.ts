@@ -178,16 +178,12 @@ export function opensshOptions(sshd: SshdHandle): string[] {
   ];
 }
 
-/** OpenSSH's client with a pseudo-terminal, the same key, no host-key prompts and no user config. */
-export function openssh(sshd: SshdHandle, command: string, stdout: 'ignore' | 'pipe'): ChildProcess {
-  const args = [
-    '-tt',
-    ...opensshOptions(sshd),
-    '-p',
-    String(sshd.port),
-    `${sshd.user}@${sshd.host}`,
-    command,
-  ];
+/**
+ * OpenSSH's client with a pseudo-terminal, the same key, no host-key prompts and no user
+ * config; `destination` replaces the options and target (a host through a jump host, say).
+ */
+export function openssh(sshd: SshdHandle, command: string, stdout: 'ignore' | 'pipe', destination?: readonly string[]): ChildProcess {
+  const args = ['-tt', ...(destination ?? [...opensshOptions(sshd), '-p', String(sshd.port), `${sshd.user}@${sshd.host}`]), command];
   return spawn('ssh', args, { stdio: ['pipe', stdout, 'ignore'] });
 }
 

@@ -3,8 +3,8 @@
  * one line per figure: the terminal session manager, files (the transfer queue and
  * listings against OpenSSH's sftp, in a process of their own), the tunnels, then the AI
  * bridge, and FTP transfers against curl. `--quick` shortens the long figures;
- * `--only=terminal`, `--only=files`, `--only=ftp`, `--only=tunnels`, `--only=drawn` or
- * `--only=ai` (also `--ai`) runs one part, and `--drawn=interrupt,keys` (of flood, interrupt,
+ * `--only=terminal`, `--only=files`, `--only=ftp`, `--only=tunnels`, `--only=drawn`,
+ * `--only=jump` or `--only=ai` (also `--ai`) runs one part, and `--drawn=interrupt,keys` (of flood, interrupt,
  * keys, memory) some of the drawn figures, `--files=small,resume` (of big, listing, small, resume,
  * far) some of the file figures; `--json FILE` also writes the figures as a list
  * of records (name, kovri, reference, unit, ratio). Nothing here is a test.
@@ -33,13 +33,14 @@ import {
   opensshThroughput,
 } from './figures.js';
 import { launchFigures } from './launch.js';
+import { jumpFigures } from './jump.js';
 
 const QUICK = process.argv.includes('--quick');
 const ONLY = process.argv.includes('--ai') ? 'ai' : (process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ?? null);
 const AI_ROUNDS = 200;
 const AI_MIB_RUNS = 5;
-const AI_EXEC_GOAL = 1.0;
-const AI_EXEC_AIM = 0.6;
+/** An AI command's round trip, judged, audited and through the protocol client, at most this share of OpenSSH's multiplexed one. */
+const AI_EXEC_GOAL = 0.6;
 const AI_MIB_GOAL_MS = 100;
 const THROUGHPUT_BYTES = 256 * MIB;
 const THROUGHPUT_RUNS = 3;
@@ -57,6 +58,10 @@ const LAUNCH_GOAL_MS = 1_000;
 const ECHO_GOAL = 1.2;
 const MEMORY_GROWTH_GOAL_MIB = 5;
 
+const JUMP_TERMINAL_BYTES = (QUICK ? 64 : 256) * MIB;
+const JUMP_FILE_BYTES = (QUICK ? 256 : 1024) * MIB;
+const JUMP_TUNNEL_BYTES = (QUICK ? 128 : 512) * MIB;
+const JUMP_RUNS = QUICK ? 1 : 3;
 const TUNNEL_BYTES = 512 * MIB;
 const TUNNEL_RUNS = 5;
 const PARALLEL_CLIENTS = 100;
@@ -106,6 +111,7 @@ async function main(): Promise<void> {
     if (wanted('ftp')) await runInChild('./ftpMain.js');
     if (wanted('tunnels')) await tunnelFigures(sshd);
     if (wanted('ai')) await aiSection(sshd);
+    if (wanted('jump')) await jumpFigures({ terminalBytes: JUMP_TERMINAL_BYTES, fileBytes: JUMP_FILE_BYTES, tunnelBytes: JUMP_TUNNEL_BYTES, runs: JUMP_RUNS });
   } finally {
     await sshd.stop();
   }
@@ -237,7 +243,7 @@ async function aiSection(sshd: Awaited<ReturnType<typeof startSshd>>): Promise<v
   line(
     'ai exec p50',
     `kovri ${f2(ai.exec.kovri.p50)} ms through the MCP client  openssh ${f2(ai.exec.openssh.p50)} ms (ssh host true via a ControlMaster)  ` +
-      `ratio ${f2(execRatio)} (goal <= ${f2(AI_EXEC_GOAL)}, aim ${f2(AI_EXEC_AIM)})${verdict(execRatio <= AI_EXEC_GOAL)}`,
+      `ratio ${f2(execRatio)} (goal <= ${f2(AI_EXEC_GOAL)})${verdict(execRatio <= AI_EXEC_GOAL)}`,
   );
   line('ai exec p99', `kovri ${f2(ai.exec.kovri.p99)} ms  openssh ${f2(ai.exec.openssh.p99)} ms  ratio ${f2(ai.exec.kovri.p99 / ai.exec.openssh.p99)}`);
   const above = ai.mib.kovriMs - ai.mib.opensshMs;

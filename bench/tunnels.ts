@@ -29,12 +29,12 @@ const FETCH_TIMEOUT_MS = 300_000;
 const NET_TOOL = new URL('./netTool.js', import.meta.url).pathname;
 
 /** A helper process of netTool that printed its port. */
-interface Helper {
+export interface Helper {
   port: number;
   stop(): Promise<void>;
 }
 
-async function startHelper(args: string[]): Promise<Helper> {
+export async function startHelper(args: string[]): Promise<Helper> {
   const child = spawn(process.execPath, [NET_TOOL, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
   const port = await withTimeout(
     new Promise<number>((resolve, reject) => {
@@ -64,7 +64,7 @@ export interface FetchResult {
 }
 
 /** PARALLEL clients in their own process each fetch BYTES through the port (a SOCKS5 server when socksDest is given). */
-async function fetchThrough(port: number, bytes: number, parallel: number, socksDest?: number): Promise<FetchResult> {
+export async function fetchThrough(port: number, bytes: number, parallel: number, socksDest?: number): Promise<FetchResult> {
   const args = [NET_TOOL, 'fetch', String(port), String(bytes), String(parallel), ...(socksDest === undefined ? [] : [String(socksDest)])];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';

@@ -7,11 +7,17 @@ set -euo pipefail
 TEST_USER=kovritest
 # Fixture password of a local, loopback-only test account; test/servers/testUser.ts has the same value.
 TEST_PASSWORD=kovri-test-pw
+# A second account, for a jump host that logs in as another user, and one whose home
+# dropbear reads authorized keys from (it has no option for another file); same file.
+HOP_USER=k26hop
+HOP_PASSWORD=k26-hop-pw
+DROPBEAR_USER=k26drop
 SSHD_RUN_DIR=/run/sshd
 PACKAGES=(
   openssh-server openssh-client xvfb xauth dbus gnome-keyring libsecret-tools zenity
   xdg-utils vsftpd openssl procps fonts-dejavu-core imagemagick x11-utils libglib2.0-bin
   gsettings-desktop-schemas curl lsof gawk mawk
+  dropbear-bin libpam-oath oathtool iproute2
 )
 MAC_TOOLS=(/usr/sbin/sshd ssh ssh-keygen ssh-agent ssh-add)
 # FTP servers the tests also run, beside vsftpd. As installed packages they conflict with
@@ -126,15 +132,15 @@ prepare_sshd() {
 }
 
 prepare_user() {
-  local created=0
-  if ! id "$TEST_USER" >/dev/null 2>&1; then
-    as_root useradd -m -s /bin/bash "$TEST_USER"
+  local user=$1 password=$2 created=0
+  if ! id "$user" >/dev/null 2>&1; then
+    as_root useradd -m -s /bin/bash "$user"
     created=1
   fi
   # Root resets the password every run so a changed one cannot break the tests;
   # others only pay for sudo when the user is new.
   if ((created)) || [[ $(id -u) -eq 0 ]]; then
-    printf '%s:%s\n' "$TEST_USER" "$TEST_PASSWORD" | as_root chpasswd
+    printf '%s:%s\n' "$user" "$password" | as_root chpasswd
   fi
 }
 
@@ -150,7 +156,10 @@ main() {
   install_packages
   unpack_servers
   prepare_sshd
-  prepare_user
+  prepare_user "$TEST_USER" "$TEST_PASSWORD"
+  prepare_user "$HOP_USER" "$HOP_PASSWORD"
+  # Its password is never used: dropbear logs it in by key only.
+  prepare_user "$DROPBEAR_USER" "$(head -c 18 /dev/urandom | base64)"
 }
 
 main "$@"

@@ -66,6 +66,8 @@ describe('the catalogue under junk', () => {
         if (member.name === 'secrets.savePassword' && typeof args[0] === 'string' && typeof args[1] === 'string') return;
         // A flag is a well-formed switch of the AI endpoint: storing it is the right answer.
         if (member.name === 'mcp.setEnabled' && typeof args[0] === 'boolean') return;
+        // A whole number of the port range is a well-formed port: storing it is the right answer.
+        if (member.name === 'mcp.setPort' && Number.isInteger(args[0]) && (args[0] as number) >= 1024 && (args[0] as number) <= 65535) return;
         if (member.kind === 'oneway') {
           core.registry.send(member.name, args);
           return;

@@ -19,7 +19,7 @@ import { registerReleaseGroup } from './app/release.js';
 import { shutdownSteps } from './app/shutdown.js';
 import { readySteps } from './app/startup.js';
 import { runSteps, runStepsToEnd } from './app/steps.js';
-import { initUpdater, quitAndInstall } from './app/updates.js';
+import { checkForUpdates, initUpdater, quitAndInstall } from './app/updates.js';
 import { MainWindowControl } from './app/windowControl.js';
 import { type PageEvents, createPageEvents } from './catalogue/events.js';
 import { type PageServer, startPageServer } from './catalogue/pageServer.js';
@@ -160,6 +160,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     credentialSources: () => ({ db, secrets, agentSocket: agentSocket() }),
     verifierFactory: (id, verifierOptions) => hostKeys.makeHostVerifier(id, verifierOptions),
     sendApproval: (request) => events.mcp.onApprovalRequest(request),
+    closeApproval: (closed) => events.mcp.onApprovalClosed(closed),
     canAsk: () => control.page() !== null,
     isQuitting: () => lifecycle.isQuitting,
     ...seams.mcp,
@@ -298,7 +299,11 @@ export async function createCore(options: CoreOptions): Promise<Core> {
       restoreTransfers: () => files.restore(),
       startAiEndpoint: () => void mcp.startMcpIfEnabled(),
       registerRelease: (r) =>
-        registerReleaseGroup(r, { quitAndInstall: () => quitAndInstall(desktop), openExternally: (target) => desktop.open(target) }),
+        registerReleaseGroup(r, {
+          quitAndInstall: () => quitAndInstall(desktop),
+          checkForUpdates: () => checkForUpdates({ appRoot, desktop }),
+          openExternally: (target) => desktop.open(target),
+        }),
       createWindow: () => control.createWindow(),
       initUpdater: () => {
         if (control.mainWindow) initUpdater({ appRoot, desktop, events }, control.mainWindow);

@@ -4,6 +4,7 @@ import { useLatencyProbe } from './terminal/index.js';
 import { Sidebar } from './sidebar/index.js';
 import { StatusBar, TabsArea, Titlebar, UpdateNotice, WindowScreens, startPage, useRestoreOnce } from './shell/index.js';
 import { ToastHost } from './ui/index.js';
+import { UnsentSaves } from './files/index.js';
 
 /** The main window's page: loading until the connections are in, then the workspace. */
 export function App() {
@@ -29,6 +30,7 @@ export function App() {
       <StatusBar />
       <UpdateNotice />
       <WindowScreens />
+      <UnsentSaves />
       <ToastHost />
     </div>
   );

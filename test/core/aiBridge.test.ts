@@ -4,9 +4,9 @@
  * real transport answering the approval questions. Effects are read where they land:
  * the files on the server, its processes, the audit table, the HTTP answers.
  *
- * Every judged exec is counted, and after each test the audit table holds exactly one
- * row per judged command. Every tool result and log line is kept, and none may show a
- * stored password.
+ * Every exec call is counted, and after each test the audit table holds exactly one
+ * row per call, refused ones included. Every tool result and log line is kept, and
+ * none may show a stored password.
  */
 import { existsSync, mkdirSync, chownSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -33,7 +33,8 @@ let ai: McpTestClient;
 const servers: Record<string, string> = {};
 const logLines: string[] = [];
 const toolTexts: string[] = [];
-let judged = 0;
+let calls = 0;
+const CLIENT = 'kovri-test-client 1.0.0';
 let restoreLog: () => void;
 
 beforeAll(async () => {
@@ -62,8 +63,8 @@ afterAll(async () => {
 
 afterEach(async () => {
   answerApprovals(page, () => null);
-  // One audit row for every command that was judged, none for the calls that were not.
-  expect(auditRows().length).toBe(judged);
+  // One audit row for every exec call.
+  expect(auditRows().length).toBe(calls);
   for (const open of await page.call<{ id: string }[]>('mcp.listSessions')) expect(await page.call('mcp.killSession', open.id)).toBe(true);
   expect(await page.call('mcp.listSessions')).toEqual([]);
 });
@@ -72,16 +73,16 @@ function auditRows(): AuditRow[] {
   return core.db.connection().prepare('SELECT * FROM ai_audit ORDER BY id').all() as AuditRow[];
 }
 
-async function tool<T = any>(name: string, args: Record<string, unknown> = {}, client = ai): Promise<T> {
-  const result = await client.raw(name, args);
+async function tool<T = any>(name: string, args: Record<string, unknown> = {}, client = ai, options?: Parameters<McpTestClient['raw']>[2]): Promise<T> {
+  if (name === 'exec') calls++;
+  const result = await client.raw(name, args, options);
   const text = (result.content as { text: string }[])[0]!.text;
   toolTexts.push(text);
   return (result.isError ? { protocolError: text } : JSON.parse(text)) as T;
 }
 
-/** A command the exec tool will judge (its session exists and its server is open to AI). */
+/** An exec call; every one leaves an audit row. */
 async function exec(sessionId: string, command: string, client = ai): Promise<any> {
-  judged++;
   return await tool('exec', { sessionId, command }, client);
 }
 
@@ -151,7 +152,11 @@ describe('commands under each policy', () => {
     const result = await exec(id, 'uptime');
     expect(result).toEqual({ stdout: expect.stringMatching(/load average/), stderr: '', exitCode: 0, truncated: false });
     expect(questionsSince(mark)).toEqual([]);
-    expect(lastAudit()).toMatchObject({ connection_id: servers.trusted, connection_name: 'web-1', client: 'mcp', command: 'uptime', decision: 'auto-allowed', exit_code: 0, out_bytes: result.stdout.length });
+    expect(lastAudit()).toMatchObject({
+      connection_id: servers.trusted, connection_name: 'web-1', client: CLIENT, command: 'uptime', decision: 'auto-allowed', exit_code: 0,
+      out_bytes: Buffer.byteLength(result.stdout), outcome: 'exited', reason: null, session_id: id, redactions: 0, duration_ms: expect.any(Number),
+    });
+    expect(lastAudit().ts).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
   });
 
   it('puts rm -rf ./build to the user under "approve" and runs it once they allow it', async () => {
@@ -163,7 +168,7 @@ describe('commands under each policy', () => {
     expect(await exec(id, command)).toEqual({ stdout: '', stderr: '', exitCode: 0, truncated: false });
     expect(existsSync(`${dir}/build`)).toBe(false);
     expect(asked).toEqual([
-      { requestId: expect.stringMatching(/^appr-\d+-\d+$/), connectionId: servers.approve, connectionName: 'app-1', command, danger: false, reason: 'Approval required', policy: 'approve' },
+      { requestId: expect.stringMatching(/^appr-\d+-\d+$/), connectionId: servers.approve, connectionName: 'app-1', command, danger: false, reason: 'Approval required', policy: 'approve', clientName: CLIENT },
     ]);
     expect(lastAudit()).toMatchObject({ decision: 'approved', exit_code: 0, out_bytes: 0 });
     rmSync(dir, { recursive: true, force: true });
@@ -189,38 +194,78 @@ describe('commands under each policy', () => {
     expect(existsSync(`${dir}/y`) || existsSync(`${dir}/z`) || existsSync(`${dir}/w`)).toBe(false);
     expect(existsSync(`${dir}/build`)).toBe(true);
     expect(questionsSince(mark)).toEqual([]);
-    expect(lastAudit()).toMatchObject({ decision: 'denied:Read-only: only safe read commands allowed', exit_code: null, out_bytes: 0 });
+    expect(lastAudit()).toMatchObject({ decision: 'denied:Read-only: only safe read commands allowed', reason: 'Read-only: only safe read commands allowed', exit_code: null, out_bytes: 0 });
     expect(await exec(id, `ls ${dir} | wc -l`)).toMatchObject({ stdout: '1\n', exitCode: 0 });
     expect(lastAudit().decision).toBe('auto-allowed');
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('takes commands with newlines as they are, and refuses NUL bytes and 1 MB of text before they reach the server', async () => {
+  it('takes commands with newlines as they are, and refuses NUL bytes and 1 MB of text before they reach the server, audited', async () => {
     const id = await session('web-1');
     expect(await exec(id, 'echo one\necho two')).toMatchObject({ stdout: 'one\ntwo\n', exitCode: 0 });
-    for (const command of ['echo a\0b', 'echo ' + 'x'.repeat(1_000_000)]) {
-      const refused = await tool('exec', { sessionId: id, command });
-      expect(refused.protocolError).toMatch(/A command (cannot contain NUL bytes|is at most 131072 bytes)/);
+    for (const [command, reason] of [
+      ['echo a\0b', 'A command cannot contain NUL bytes'],
+      ['echo ' + 'x'.repeat(1_000_000), 'A command is at most 131072 bytes'],
+    ] as const) {
+      expect((await exec(id, command)).protocolError).toBe(reason);
+      expect(lastAudit()).toMatchObject({ decision: 'refused', reason, connection_id: null, session_id: id, client: CLIENT });
     }
     // The session survived both.
     expect(await exec(id, 'echo ok')).toMatchObject({ stdout: 'ok\n' });
   });
 
-  it('refuses tool arguments of the wrong shape with the protocol\'s own error', async () => {
+  it('refuses tool arguments of the wrong shape, and audits the exec calls among them', async () => {
+    for (const args of [{ sessionId: 5, command: 'id' }, { sessionId: 'ai-1' }]) {
+      expect((await tool('exec', args)).protocolError).toBe('Input validation error: sessionId and command must be text');
+      expect(lastAudit()).toMatchObject({ decision: 'refused', reason: 'Input validation error: sessionId and command must be text' });
+    }
     for (const [name, args] of [
-      ['exec', { sessionId: 5, command: 'id' }],
-      ['exec', { sessionId: 'ai-1' }],
       ['connect', { server: ['web-1'] }],
       ['disconnect', {}],
     ] as const) {
       expect((await tool(name, args)).protocolError).toMatch(/Input validation error/);
     }
     expect(await tool('exec', { sessionId: 'ai-0-00000000', command: 'id' })).toEqual({ error: 'No such session. Call connect() first.' });
+    expect(lastAudit()).toMatchObject({ decision: 'refused', reason: 'No such session. Call connect() first.', session_id: 'ai-0-00000000', command: 'id' });
+  });
+
+  it('returns output that is not text in base64, marked so, and counts the output in bytes', async () => {
+    const id = await session('web-1');
+    expect(await exec(id, "printf '\\377\\376\\000abc'; printf 'é' >&2")).toEqual({
+      stdout: Buffer.from([0xff, 0xfe, 0, 0x61, 0x62, 0x63]).toString('base64'),
+      stderr: 'é',
+      exitCode: 0,
+      truncated: false,
+      stdoutEncoding: 'base64',
+    });
+    expect(lastAudit().out_bytes).toBe(8);
+  });
+
+  it('hides secrets in the output from the AI, counted in the audit, unless the server says otherwise', async () => {
+    const id = await session('web-1');
+    const secretText = [
+      '-----BEGIN OPENSSH PRIVATE KEY-----', 'b3BlbnNzaC1rZXktdjEAAAAA', '-----END OPENSSH PRIVATE KEY-----',
+      'DATABASE_URL=postgres://app:hunter2hunter2@db.internal/app', `token ghp_${'a'.repeat(36)}`,
+    ].join('\n');
+    const command = `printf '%s\\n' '${secretText.replaceAll('\n', "' '")}'`;
+    const hidden = await exec(id, command);
+    expect(hidden.stdout).toBe(
+      '[private key hidden by Kovri]\nDATABASE_URL=postgres://app:[password hidden by Kovri]@db.internal/app\ntoken [GitHub token hidden by Kovri]\n',
+    );
+    expect(hidden.secretsHidden).toBe(3);
+    expect(lastAudit().redactions).toBe(3);
+    await page.call('mcp.setAiRedaction', servers.trusted, false);
+    try {
+      expect((await exec(id, command)).stdout).toBe(secretText + '\n');
+      expect(lastAudit().redactions).toBe(0);
+    } finally {
+      await page.call('mcp.setAiRedaction', servers.trusted, true);
+    }
   });
 });
 
 describe('approvals and trust', () => {
-  it('trusts one server for a while after "session", and only that server', async () => {
+  it('trusts one client on one server for a while after "session"; another client and another server are asked', async () => {
     const asked: ApprovalRequest[] = [];
     answerApprovals(page, (request) => (asked.push(request), 'session'));
     const a = await session('app-1');
@@ -228,14 +273,25 @@ describe('approvals and trust', () => {
     expect(lastAudit().decision).toBe('approved-session');
     expect(await exec(a, 'id -un')).toMatchObject({ stdout: `${sshd.user}\n` });
     expect(lastAudit().decision).toBe('trusted-session');
-    // Trust covers every session on the server.
+    // Trust covers every session this client opens on the server.
     expect(await exec(await session('app-1'), 'true')).toMatchObject({ exitCode: 0 });
     expect(lastAudit().decision).toBe('trusted-session');
     expect(asked.length).toBe(1);
 
-    answerApprovals(page, (request) => (asked.push(request), 'once'));
+    const other = await connectMcp(endpoint.port, endpoint.token, '/mcp', 'other-client');
+    try {
+      const theirs = (await tool<{ sessionId: string }>('connect', { server: 'app-1' }, other)).sessionId;
+      answerApprovals(page, (request) => (asked.push(request), 'once'));
+      expect(await exec(theirs, 'true', other)).toMatchObject({ exitCode: 0 });
+      expect(asked.at(-1)).toMatchObject({ connectionName: 'app-1', clientName: 'other-client 1.0.0' });
+      expect(lastAudit()).toMatchObject({ decision: 'approved', client: 'other-client 1.0.0' });
+      // Nor may it use the first client's session.
+      expect(await exec(a, 'true', other)).toEqual({ error: 'No such session. Call connect() first.' });
+    } finally {
+      await other.close();
+    }
     expect(await exec(await session('app-2'), 'uptime')).toMatchObject({ exitCode: 0 });
-    expect(asked.map((r) => r.connectionName)).toEqual(['app-1', 'app-2']);
+    expect(asked.map((r) => r.connectionName)).toEqual(['app-1', 'app-1', 'app-2']);
     expect(lastAudit().decision).toBe('approved');
   });
 
@@ -267,25 +323,80 @@ describe('approvals and trust', () => {
     expect(lastAudit().decision).toBe('denied:user');
   });
 
-  it('denies a question left unanswered at the time-out, and a late answer changes nothing', async () => {
+  it('reports a question left unanswered as a time-out, takes it off the page, and a late answer runs nothing', async () => {
+    const dir = serverDir();
     const id = await session('app-3');
     let late: string | null = null;
     answerApprovals(page, (request) => ((late = request.requestId), null));
     const started = Date.now();
-    expect(await exec(id, 'echo never')).toEqual({ error: 'The user denied this command in Kovri.' });
+    expect(await exec(id, `touch ${dir}/late`)).toEqual({ error: 'Nobody answered in Kovri in time; the command did not run.' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(APPROVAL_TIMEOUT_MS - 50);
+    expect(page.of('mcp.onApprovalClosed').at(-1)).toEqual([{ requestId: late, reason: 'timeout' }]);
     page.send('mcp.respondApproval', late, 'once');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(lastAudit()).toMatchObject({ command: 'echo never', decision: 'denied:user' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(existsSync(`${dir}/late`)).toBe(false);
+    expect(lastAudit()).toMatchObject({ command: `touch ${dir}/late`, decision: 'unanswered', reason: 'nobody answered in time' });
+    rmSync(dir, { recursive: true, force: true });
   });
 
-  it('denies at once when no page is there to ask', async () => {
+  it.each([
+    ['aborts the call', (signal: AbortSignal) => ({ signal })],
+    ['gives up on it (its own time limit)', () => ({ timeout: 300 })],
+  ])('withdraws the question when the client %s: the page is told, and a later "once" runs nothing', async (_what, options) => {
+    const dir = serverDir();
+    const id = await session('app-3');
+    let asked: ApprovalRequest | null = null;
+    answerApprovals(page, (request) => ((asked = request), null));
+    const abort = new AbortController();
+    const call = tool('exec', { sessionId: id, command: `touch ${dir}/ran` }, ai, options(abort.signal));
+    call.catch(() => undefined);
+    await page.until('the approval request', () => asked !== null);
+    abort.abort();
+    await expect(call).rejects.toThrow();
+    await page.until('the question taken off', () => page.of('mcp.onApprovalClosed').some(([c]) => (c as { requestId: string }).requestId === asked!.requestId));
+    expect(page.of('mcp.onApprovalClosed').at(-1)).toEqual([{ requestId: asked!.requestId, reason: 'withdrawn' }]);
+    page.send('mcp.respondApproval', asked!.requestId, 'once');
+    await page.until('the audit entry', () => auditRows().length === calls);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(existsSync(`${dir}/ran`)).toBe(false);
+    expect(lastAudit()).toMatchObject({ decision: 'withdrawn', reason: 'the client went away or cancelled' });
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('withdraws the question when its client goes away without a word (its connection closes)', async () => {
+    const dir = serverDir();
+    const id = await session('app-3');
+    let asked: ApprovalRequest | null = null;
+    answerApprovals(page, (request) => ((asked = request), null));
+    const sessionHeader = (ai.client.transport as { sessionId?: string }).sessionId!;
+    calls++;
+    const req = http.request({
+      host: '127.0.0.1',
+      port: endpoint.port,
+      method: 'POST',
+      path: '/mcp',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream', Authorization: `Bearer ${endpoint.token}`, 'Mcp-Session-Id': sessionHeader },
+    });
+    req.on('error', () => undefined);
+    req.end(JSON.stringify({ jsonrpc: '2.0', id: 'gone-1', method: 'tools/call', params: { name: 'exec', arguments: { sessionId: id, command: `touch ${dir}/gone` } } }));
+    await page.until('the approval request', () => asked !== null);
+    req.destroy();
+    await page.until('the question taken off', () => page.of('mcp.onApprovalClosed').some(([c]) => (c as { requestId: string }).requestId === asked!.requestId));
+    page.send('mcp.respondApproval', asked!.requestId, 'once');
+    await page.until('the audit entry', () => auditRows().length === calls);
+    expect(lastAudit()).toMatchObject({ decision: 'withdrawn', command: `touch ${dir}/gone` });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(existsSync(`${dir}/gone`)).toBe(false);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('says so at once when no page is there to ask', async () => {
     const id = await session('app-3');
     page.close();
     await page.closed;
     try {
-      expect(await exec(id, 'echo unseen')).toEqual({ error: 'The user denied this command in Kovri.' });
-      expect(lastAudit().decision).toBe('denied:user');
+      expect(await exec(id, 'echo unseen')).toEqual({ error: 'Kovri has no window open to ask the user; the command did not run.' });
+      expect(lastAudit()).toMatchObject({ decision: 'unanswered', reason: 'no Kovri window was open to ask' });
     } finally {
       page = await core.connectPage();
     }
@@ -303,6 +414,7 @@ describe('limits of a command', () => {
     expect(result.stdout).toMatch(/^a+$/);
     expect(result).toMatchObject({ stderr, exitCode: 0, truncated });
     expect(lastAudit().out_bytes).toBe(length + stderr.length);
+    expect(lastAudit().outcome).toBe('exited');
   });
 
   it('answers an empty command that exits with 3 as it is', async () => {
@@ -316,8 +428,8 @@ describe('limits of a command', () => {
     const started = Date.now();
     const result = await exec(id, `echo started; sleep ${seconds}; echo late`);
     expect(Date.now() - started).toBeLessThan(EXEC_TIMEOUT_MS + 2_000);
-    expect(result).toEqual({ stdout: 'started\n', stderr: '', exitCode: null, truncated: true });
-    expect(lastAudit()).toMatchObject({ decision: 'auto-allowed', exit_code: null });
+    expect(result).toEqual({ stdout: 'started\n', stderr: '', exitCode: null, truncated: true, ended: 'timed-out' });
+    expect(lastAudit()).toMatchObject({ decision: 'auto-allowed', exit_code: null, outcome: 'timed-out', reason: 'cut off at the time limit' });
     expect(await exec(id, `pgrep -u kovritest -f "^sleep ${seconds}$" || echo none`)).toMatchObject({ stdout: 'none\n' });
   });
 });
@@ -378,6 +490,28 @@ describe('the endpoint over HTTP', () => {
     }
   });
 
+  it('answers only requests made to it on this computer: its own Host, and a browser\'s Origin only if it is its own', async () => {
+    const FORBIDDEN = '{"jsonrpc":"2.0","error":{"code":-32000,"message":"Forbidden: this endpoint answers only requests made to it on this computer"},"id":null}';
+    const authorized = { ...json, Authorization: `Bearer ${endpoint.token}` };
+    for (const headers of [
+      { ...authorized, Host: `evil.example:${endpoint.port}` },
+      { ...authorized, Host: '127.0.0.1' },
+      { ...authorized, Origin: 'http://evil.example' },
+      { ...authorized, Origin: `http://evil.example:${endpoint.port}` },
+      { ...authorized, Origin: 'null' },
+    ]) {
+      const answer = await request('POST', headers, '{}');
+      expect([answer.status, answer.body]).toEqual([403, FORBIDDEN]);
+    }
+    const ours = await request('POST', { ...json, Host: `localhost:${endpoint.port}`, Origin: `http://localhost:${endpoint.port}` }, '{}');
+    expect(ours.status).toBe(401);
+  });
+
+  it('answers a session id it does not know with 404, so the client starts a new one', async () => {
+    const answer = await request('POST', { ...json, Authorization: `Bearer ${endpoint.token}`, 'Mcp-Session-Id': 'not-a-session' }, '{"jsonrpc":"2.0","id":1,"method":"tools/list"}');
+    expect([answer.status, JSON.parse(answer.body).error.code]).toEqual([404, -32001]);
+  });
+
   it('serves every path alike', async () => {
     const rooted = await connectMcp(endpoint.port, endpoint.token, '/');
     expect((await tool('list_servers', {}, rooted)).servers.length).toBeGreaterThan(0);
@@ -400,12 +534,14 @@ describe('the endpoint over HTTP', () => {
 });
 
 describe('access and the endpoint\'s life', () => {
-  it('closes a session whose server lost AI access, without auditing the call', async () => {
+  it('closes a session whose server lost AI access, and audits the refused call', async () => {
     const id = await session('web-1');
+    expect(await page.call('mcp.listSessions')).toEqual([{ id, connectionName: 'web-1', connectionId: servers.trusted, createdAt: expect.any(Number), clientName: CLIENT }]);
     await page.call('mcp.setAiAccess', servers.trusted, false);
-    expect(await tool('exec', { sessionId: id, command: 'uptime' })).toEqual({ error: 'AI access for this server was revoked.' });
+    expect(await exec(id, 'uptime')).toEqual({ error: 'AI access for this server was revoked.' });
+    expect(lastAudit()).toMatchObject({ decision: 'refused', reason: 'AI access for this server was revoked.', connection_id: servers.trusted });
     expect(await page.call('mcp.listSessions')).toEqual([]);
-    expect(await tool('exec', { sessionId: id, command: 'uptime' })).toEqual({ error: 'No such session. Call connect() first.' });
+    expect(await exec(id, 'uptime')).toEqual({ error: 'No such session. Call connect() first.' });
     const row = await page.call<{ ai_access: number; ai_policy: string }>('mcp.setAiAccess', servers.trusted, true, 'admin');
     expect(row).toMatchObject({ ai_access: 1, ai_policy: 'trusted' });
   });
@@ -420,7 +556,7 @@ describe('access and the endpoint\'s life', () => {
     await ai.close();
     endpoint = { ...endpoint, token };
     ai = await connectMcp(endpoint.port, token);
-    expect(await tool('exec', { sessionId: id, command: 'uptime' })).toEqual({ error: 'No such session. Call connect() first.' });
+    expect(await exec(id, 'uptime')).toEqual({ error: 'No such session. Call connect() first.' });
   });
 
   it('turning the endpoint off ends its sessions and all trust', async () => {
@@ -433,26 +569,41 @@ describe('access and the endpoint\'s life', () => {
     expect(await page.call('mcp.setEnabled', true)).toEqual({ ok: true, status: { running: true, port: endpoint.port } });
     await ai.close();
     ai = await connectMcp(endpoint.port, endpoint.token);
-    expect(await tool('exec', { sessionId: id, command: 'true' })).toEqual({ error: 'No such session. Call connect() first.' });
+    expect(await exec(id, 'true')).toEqual({ error: 'No such session. Call connect() first.' });
     const asked: string[] = [];
     answerApprovals(page, (request) => (asked.push(request.command), 'once'));
     await exec(await session('app-1'), 'true');
     expect(asked).toEqual(['true']);
   });
 
-  it('reports a port it cannot listen on, keeping the setting for the next start', async () => {
+  it('says why a port it cannot take is not used, shows itself off, and moves to a port chosen', async () => {
     const blocker = http.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const taken = (blocker.address() as { port: number }).port;
-    await page.call('settings.set', 'mcpPort', taken);
-    const result = await page.call<{ ok: boolean; error?: string }>('mcp.setEnabled', true);
-    expect(result).toEqual({ ok: false, error: expect.stringMatching(/EADDRINUSE/) });
-    expect(await page.call('mcp.getConfig')).toMatchObject({ enabled: true, port: taken, status: { running: false, port: taken } });
+    const refused = await page.call<{ ok: boolean; error?: string }>('mcp.setPort', taken);
+    const why = `Port ${taken} is already in use by another program (EADDRINUSE). Choose another port.`;
+    expect(refused).toEqual({ ok: false, error: why });
+    expect(await page.call('mcp.getConfig')).toMatchObject({ enabled: false, port: taken, status: { running: false, port: taken, error: why } });
+    expect(logLines).toContain(`[MCP] failed to start: ${why}`);
     blocker.close();
+    expect(await page.call('mcp.setPort', endpoint.port)).toEqual({ ok: true, status: { running: false, port: taken, error: why } });
+    expect(await page.call('mcp.setEnabled', true)).toEqual({ ok: true, status: { running: true, port: endpoint.port } });
+    expect(await page.call('mcp.setPort', 80)).toEqual({ ok: false, error: 'The port is a whole number from 1024 to 65535' });
+    await ai.close();
+    ai = await connectMcp(endpoint.port, endpoint.token);
+  });
+
+  it('stops when every setting is reset, however the switch was turned', async () => {
+    const id = await session('web-1');
+    await page.call('settings.reset');
+    await expect(ai.client.listTools()).rejects.toThrow();
+    expect(await page.call('mcp.listSessions')).toEqual([]);
+    expect(await page.call('mcp.getConfig')).toMatchObject({ enabled: false, status: { running: false } });
     await page.call('settings.set', 'mcpPort', endpoint.port);
     expect(await page.call('mcp.setEnabled', true)).toMatchObject({ ok: true });
     await ai.close();
     ai = await connectMcp(endpoint.port, endpoint.token);
+    expect(await exec(id, 'true')).toEqual({ error: 'No such session. Call connect() first.' });
   });
 });
 
@@ -472,7 +623,7 @@ describe('overlaps', () => {
     }
   });
 
-  it('stops at once while a command waits for the user, and a later "once" runs nothing', async () => {
+  it('stops at once while a command waits for the user, withdraws the question, and a later "once" runs nothing', async () => {
     const dir = serverDir();
     let asked: ApprovalRequest | null = null;
     answerApprovals(page, (request) => ((asked = request), null));
@@ -483,9 +634,10 @@ describe('overlaps', () => {
     const started = Date.now();
     expect(await page.call('mcp.setEnabled', false)).toEqual({ ok: true, status: { running: false, port: 0 } });
     expect(Date.now() - started).toBeLessThan(1_000);
+    expect(page.of('mcp.onApprovalClosed').at(-1)).toEqual([{ requestId: asked!.requestId, reason: 'withdrawn' }]);
     page.send('mcp.respondApproval', asked!.requestId, 'once');
-    await page.until('the audit entry', () => auditRows().length === judged);
-    expect(lastAudit()).toMatchObject({ command: `touch ${dir}/ran`, decision: 'error' });
+    await page.until('the audit entry', () => auditRows().length === calls);
+    expect(lastAudit()).toMatchObject({ command: `touch ${dir}/ran`, decision: 'withdrawn' });
     expect(existsSync(`${dir}/ran`)).toBe(false);
     await ai.close();
     await expect(pending).rejects.toThrow();
@@ -498,9 +650,9 @@ describe('overlaps', () => {
 describe('the audit log through the page', () => {
   it('lists the newest rows first and clears them', async () => {
     const rows = await page.call<AuditRow[]>('mcp.listAudit');
-    expect(rows.length).toBe(judged);
+    expect(rows.length).toBe(calls);
     expect(rows.map((r) => r.id)).toEqual([...rows.map((r) => r.id)].sort((x, y) => y - x));
-    expect(rows[0]!.ts).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(rows[0]!.ts).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
   });
 });
 

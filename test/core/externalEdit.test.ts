@@ -3,12 +3,12 @@
  * private copy, saves that reach the server, one copy per file and session, closing,
  * and a save that waits for its session to come back.
  */
-import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FileEntry } from '../../src/shared/records/index.js';
-import { startDelayProxy, startSshd, type DelayProxyHandle, type SshdHandle } from '../servers/index.js';
+import type { ExternalProblem, FileEntry } from '../../src/shared/records/index.js';
+import { startDelayProxy, startFaultProxy, startSshd, type DelayProxyHandle, type SshdHandle } from '../servers/index.js';
 import type { PageClient } from '../support/pageClient.js';
 import { giveToServer, openSshTab, serverFolder } from '../support/sshTab.js';
 import { startTestCore, type TestCore } from '../support/testCore.js';
@@ -168,5 +168,99 @@ describe('editing a remote file in a local application', () => {
     await eventually('the last save to reach the server', () => readFileSync(remote, 'utf8') === 'the last save', 15_000);
     await page.call('sftp.closeExternal', tab, remote);
     await page.call('ssh.disconnect', tab);
+  });
+});
+
+describe('a save over someone else\'s change', () => {
+  it('waits and is told; the user keeps theirs, sends it anyway, or sends it under another name', async () => {
+    const remote = await remoteFile('shared.conf', 'ours to start\n');
+    const mark = core.opened.length;
+    await page.call('sftp.openExternal', id, remote);
+    const [copy] = copies(mark);
+    const problems = () => page.call<ExternalProblem[]>('sftp.externalProblems');
+
+    // Someone else saves on the server, then the user saves here: nothing is sent over theirs.
+    writeFileSync(remote, 'theirs\n');
+    writeFileSync(copy!, 'mine\n');
+    await eventually('the save to be held', () => (page.of('sftp.onExternalProblems').at(-1)?.[0] as ExternalProblem[] | undefined)?.length === 1, 5_000);
+    const [waiting] = await problems();
+    expect(waiting).toMatchObject({ remotePath: remote, name: 'shared.conf', kind: 'changed' });
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(readFileSync(remote, 'utf8')).toBe('theirs\n');
+
+    await page.call('sftp.resolveExternal', waiting!.id, 'keepTheirs');
+    expect(readFileSync(copy!, 'utf8')).toBe('theirs\n');
+    expect(await problems()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(readFileSync(remote, 'utf8')).toBe('theirs\n');
+
+    writeFileSync(remote, 'theirs again\n');
+    writeFileSync(copy!, 'mine, surely\n');
+    await eventually('the save to be held', () => (page.of('sftp.onExternalProblems').at(-1)?.[0] as ExternalProblem[] | undefined)?.length === 1, 5_000);
+    await page.call('sftp.resolveExternal', (await problems())[0]!.id, 'overwrite');
+    expect(readFileSync(remote, 'utf8')).toBe('mine, surely\n');
+
+    writeFileSync(remote, 'a third hand\n');
+    writeFileSync(copy!, 'mine elsewhere\n');
+    await eventually('the save to be held', () => (page.of('sftp.onExternalProblems').at(-1)?.[0] as ExternalProblem[] | undefined)?.length === 1, 5_000);
+    const saveAs = (await problems())[0]!.id;
+    expect(await failure(page.call('sftp.resolveExternal', saveAs, 'saveAs', '../escape.conf'))).toMatch(/Invalid arguments/);
+    await page.call('sftp.resolveExternal', saveAs, 'saveAs', 'shared (mine).conf');
+    expect(readFileSync(path.join(dir, 'shared (mine).conf'), 'utf8')).toBe('mine elsewhere\n');
+    expect(readFileSync(remote, 'utf8')).toBe('a third hand\n');
+    expect(await page.call('sftp.externalList')).toEqual([path.join(dir, 'shared (mine).conf')]);
+    await page.call('sftp.closeExternal', id, path.join(dir, 'shared (mine).conf'));
+  });
+});
+
+describe('a save not sent when the core quits', () => {
+  it('is kept, offered at the next start, and sent once a session of its connection is open; one whose file changed meanwhile waits', async () => {
+    const userDataDir = mkdtempSync(path.join(tmpdir(), 'kovri-unsent-'));
+    const link = await startFaultProxy(sshd);
+    try {
+      const first = await startTestCore({ userDataDir });
+      const firstPage = await first.connectPage();
+      const row = await firstPage.call<{ id: string }>('db.createConnection', {
+        name: 'via link', host: link.host, port: link.port, username: sshd.user, group_name: 'Default', auth_type: 'password',
+      });
+      const tab = await openSshTab(first, firstPage, sshd, { via: link, connectionId: row.id });
+      const [kept, changed] = [await remoteFile('kept.txt', 'before\n'), await remoteFile('changed.txt', 'before\n')];
+      const mark = first.opened.length;
+      await firstPage.call('sftp.openExternal', tab, kept);
+      await firstPage.call('sftp.openExternal', tab, changed);
+      const [keptCopy, changedCopy] = first.opened.slice(mark);
+      link.cut();
+      await firstPage.until('the session to end', () => firstPage.states(tab).some((s) => s === 'error' || s === 'disconnected'), 10_000);
+      writeFileSync(keptCopy!, 'saved offline\n');
+      writeFileSync(changedCopy!, 'also saved offline\n');
+      await new Promise((r) => setTimeout(r, 1_200));
+      await first.stop();
+      expect(existsSync(keptCopy!)).toBe(false);
+      writeFileSync(changed, 'changed by someone else\n');
+
+      const second = await startTestCore({ userDataDir });
+      try {
+        const secondPage = await second.connectPage();
+        const offered = await secondPage.call<ExternalProblem[]>('sftp.externalProblems');
+        expect(offered.map((p) => [p.name, p.kind, p.connectionId])).toEqual([
+          ['kept.txt', 'unsent', row.id],
+          ['changed.txt', 'unsent', row.id],
+        ]);
+        await openSshTab(second, secondPage, sshd, { via: link, connectionId: row.id });
+        await eventually('the kept save to reach the server', () => readFileSync(kept, 'utf8') === 'saved offline\n', 10_000);
+        await secondPage.until('the other to wait for the user', () => (secondPage.of('sftp.onExternalProblems').at(-1)?.[0] as ExternalProblem[] | undefined)?.some((p) => p.kind === 'changed') === true, 10_000);
+        expect((await secondPage.call<ExternalProblem[]>('sftp.externalProblems')).map((p) => [p.name, p.kind])).toEqual([['changed.txt', 'changed']]);
+        expect(readFileSync(changed, 'utf8')).toBe('changed by someone else\n');
+        expect(readdirSync(path.join(userDataDir, 'unsent-saves'))).toHaveLength(1);
+        const [waiting] = await secondPage.call<ExternalProblem[]>('sftp.externalProblems');
+        await secondPage.call('sftp.resolveExternal', waiting!.id, 'discard');
+        expect(readdirSync(path.join(userDataDir, 'unsent-saves'))).toEqual([]);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await link.stop();
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -53,17 +53,17 @@ describe('reading the config', () => {
     await rm(sshDir, { recursive: true });
     expect(await parse()).toEqual([]);
     expect(await page.call('sshConfig.available')).toEqual({ exists: false, count: 0, total: 0 });
-    expect(await page.call('sshConfig.import', ['anything'])).toEqual({ imported: 0 });
+    expect(await page.call('sshConfig.import', ['anything'])).toMatchObject({ imported: 0 });
 
     await mkdir(sshDir);
-    await writeConfig(['Host web db', '  HostName 10.0.0.5', '  User ops', 'Host *', '  User nobody', 'Host lab', '  ProxyJump bastion']);
+    await writeConfig(['Host web db', '  HostName 10.0.0.5', '  User ops', 'Host lab', '  ProxyJump bastion', 'Host *', '  User nobody']);
     await page.call('db.createConnection', { name: 'saved', host: '10.0.0.5', port: 22, username: 'ops', group_name: 'Default', auth_type: 'password' });
     const entries = await parse();
     expect(entries.map((e) => [e.alias, e.hostName, e.user, e.alreadyExists, e.proxyJump])).toEqual([
       ['web', '10.0.0.5', 'ops', true, null],
       ['db', '10.0.0.5', 'ops', true, null],
-      // The tests run as root: that is the login name an entry without a User line gets.
-      ['lab', 'lab', 'root', false, 'bastion'],
+      // Host * gives its user to every host that sets none, as ssh does.
+      ['lab', 'lab', 'nobody', false, 'bastion'],
     ]);
     expect(await page.call('sshConfig.available')).toEqual({ exists: true, count: 1, total: 3 });
   });
@@ -87,7 +87,11 @@ describe('importing', () => {
       `  IdentityFile ${path.relative(process.cwd(), key)}`,
       'Host unpicked',
     ]);
-    expect(await page.call('sshConfig.import', ['lab', 'nokey', 'relative', 'not-in-file'])).toEqual({ imported: 3 });
+    expect(await page.call('sshConfig.import', ['lab', 'nokey', 'relative', 'not-in-file'])).toEqual({
+      imported: 3,
+      skipped: [{ alias: 'not-in-file', reason: 'The configuration no longer names this host.' }],
+      trustedKeys: 0,
+    });
 
     const rows = await connections();
     const byName = Object.fromEntries(rows.map((r) => [r.name, r]));
@@ -118,7 +122,7 @@ describe('importing', () => {
     });
   });
 
-  it('imports an entry once, reuses a key already imported, and skips entries that break the field rules', async () => {
+  it('imports an entry once, reuses a key already imported, and says why it skipped the others', async () => {
     const key = await userKey('id_shared');
     await writeConfig([
       'Host first',
@@ -128,16 +132,18 @@ describe('importing', () => {
       '  HostName two.example',
       `  IdentityFile ${key}`,
       'Host bad-host',
-      '  HostName bad_host!',
-      'Host bad-port',
-      '  HostName port.example',
-      '  Port 70000',
+      '  HostName bad_host',
       'Host bad-user',
       '  HostName user.example',
-      '  User "quoted"',
+      '  User john.doe@example.com',
     ]);
-    const all = ['first', 'second', 'bad-host', 'bad-port', 'bad-user'];
-    expect(await page.call('sshConfig.import', all)).toEqual({ imported: 2 });
+    const all = ['first', 'second', 'bad-host', 'bad-user'];
+    const result = await page.call<{ imported: number; skipped: { alias: string; reason: string }[] }>('sshConfig.import', all);
+    expect(result.imported).toBe(2);
+    expect(result.skipped.map((s) => [s.alias, s.reason])).toEqual([
+      ['bad-host', expect.stringContaining('“bad_host” has characters')],
+      ['bad-user', expect.stringContaining('“john.doe@example.com” has characters')],
+    ]);
     const [record] = await keys();
     expect((await keys()).length).toBe(1);
     expect((await connections()).map((r) => [r.name, r.key_id])).toEqual([
@@ -147,21 +153,51 @@ describe('importing', () => {
 
     // Now both exist: a second import of the same aliases makes nothing new.
     expect((await parse()).filter((e) => e.alreadyExists).map((e) => e.alias)).toEqual(['first', 'second']);
-    expect(await page.call('sshConfig.import', all)).toEqual({ imported: 0 });
+    expect(await page.call('sshConfig.import', all)).toMatchObject({ imported: 0 });
     expect((await connections()).length).toBe(2);
+  });
+
+  it('makes a chain of saved connections for ProxyJump, reusing a saved jump host and one imported with it', async () => {
+    await writeConfig([
+      'Host target',
+      '  HostName 10.1.0.9',
+      '  ProxyJump ops@gw.example:2200,bastion',
+      'Host bastion',
+      '  HostName bastion.example',
+      '  User jumper',
+      'Host other',
+      '  HostName 10.1.0.10',
+      '  ProxyJump bastion',
+      'Host direct',
+      '  ProxyJump none',
+      '  ProxyJump bastion',
+    ]);
+    const gw = await page.call<{ id: string }>('db.createConnection', { name: 'my gateway', host: 'gw.example', port: 2200, username: 'ops', group_name: 'Mine', auth_type: 'password' });
+    expect(await page.call('sshConfig.import', ['target', 'other', 'direct'])).toMatchObject({ imported: 3, skipped: [] });
+    const rows = await connections();
+    const named = (name: string) => rows.find((r) => r.name === name)!;
+    // ssh -J gw,bastion: the gateway first, then bastion through it, then the target.
+    const hop = rows.find((r) => r.host === 'bastion.example' && r.jump_id === gw.id)!;
+    expect(hop).toMatchObject({ name: 'bastion', username: 'jumper', group_name: 'Imported' });
+    expect(named('target')).toMatchObject({ host: '10.1.0.9', jump_id: hop.id });
+    // bastion on its own is a direct hop of its own, made once for both that need it.
+    const directBastion = rows.filter((r) => r.host === 'bastion.example' && r.jump_id === null);
+    expect(directBastion).toHaveLength(1);
+    expect(named('other').jump_id).toBe(directBastion[0]!.id);
+    expect(named('direct').jump_id).toBeNull();
   });
 
   it('imports entries that share host and user together, and answers 0 for an argument that is not a list', async () => {
     await writeConfig(['Host a b', '  HostName same.example', '  User u']);
     for (const bad of ['a', null, { 0: 'a' }, 7]) expect(await page.call('sshConfig.import', bad)).toEqual({ imported: 0 });
-    expect(await page.call('sshConfig.import', ['a', 'b', 42])).toEqual({ imported: 2 });
+    expect(await page.call('sshConfig.import', ['a', 'b', 42])).toMatchObject({ imported: 2 });
   });
 
   it('lets a second import that arrives while the first is under way create nothing twice', async () => {
     await userKey('id_race');
     await writeConfig(['Host racer', '  HostName race.example', '  IdentityFile ~/.ssh/id_race', 'Host other', '  HostName other.example']);
     const [one, two] = await Promise.all([page.call('sshConfig.import', ['racer', 'other']), page.call('sshConfig.import', ['racer', 'other'])]);
-    expect([one, two]).toEqual([{ imported: 2 }, { imported: 0 }]);
+    expect([one, two]).toMatchObject([{ imported: 2 }, { imported: 0 }]);
     expect((await connections()).map((r) => r.name).sort()).toEqual(['other', 'racer']);
     expect((await keys()).length).toBe(1);
   });
@@ -171,6 +207,22 @@ describe('importing', () => {
     expect((await parse()).map((e) => e.alias)).toEqual(['cached']);
     await rm(path.join(sshDir, 'config'));
     await mkdir(path.join(sshDir, 'config'));
-    expect(await page.call('sshConfig.import', ['cached'])).toEqual({ imported: 1 });
+    expect(await page.call('sshConfig.import', ['cached'])).toMatchObject({ imported: 1 });
+  });
+
+  it('takes over the host keys ~/.ssh/known_hosts trusts, so the first connect asks nothing; a different stored key stays', async () => {
+    const hashedName = `[${sshd.host}]:${sshd.port}`;
+    const salt = Buffer.from('k26-salt');
+    const { createHmac } = await import('node:crypto');
+    const hash = createHmac('sha1', salt).update(hashedName).digest('base64');
+    const [type, blob] = sshd.hostPublicKey.split(' ');
+    await writeFile(path.join(sshDir, 'known_hosts'), `|1|${salt.toString('base64')}|${hash} ${type} ${blob}\n`);
+    await writeConfig(['Host known', `  HostName ${sshd.host}`, `  Port ${sshd.port}`, `  User ${sshd.user}`]);
+    expect((await parse())[0]?.knownHostKeys).toBe(1);
+    expect(await page.call('sshConfig.import', ['known'])).toMatchObject({ imported: 1, trustedKeys: 1 });
+    const [row] = await connections();
+    await page.call('secrets.savePassword', row!.id, sshd.password);
+    expect(await page.call('ssh.connect', { id: 'tab-known', connectionId: row!.id, host: row!.host, port: row!.port, username: row!.username })).toEqual({ success: true });
+    expect(page.questions('tab-known')).toEqual([]);
   });
 });

@@ -263,12 +263,16 @@ describe('only a whole file is done', () => {
     expect(readdirSync(path.join(dir, 'local'))).toEqual([]);
   });
 
-  it('a local file that grows during its upload ends in error', async () => {
+  it.each([
+    ['grows', (file: string) => appendFileSync(file, 'more'), 'growing.bin became longer on this computer during the transfer (it had 50331648 bytes at the start)'],
+    ['is written over by a short one', (file: string) => writeFileSync(file, 'eighteen bytes now'), 'growing.bin became shorter on this computer during the transfer (50331648 bytes at the start, 18 now)'],
+  ])('a local file that %s during its upload ends in error, saying so, and nothing reaches the server', async (_what, change, sentence) => {
     makeFile(local('growing.bin'), 48 * MIB);
     const t = await page.call<string>('sftp.upload', slow, local('growing.bin'), remote('growing.bin'));
     await reached(t, 1);
-    appendFileSync(local('growing.bin'), 'more');
-    expect(await page.transferEnd(t, 60_000)).toMatchObject({ state: 'error', error: expect.stringMatching(/became longer/) });
+    change(local('growing.bin'));
+    expect(await page.transferEnd(t, 60_000)).toMatchObject({ state: 'error', error: `${sentence}; the file on the server was left as it was` });
+    expect(existsSync(remote('growing.bin'))).toBe(false);
   });
 
   it('a download that replaces a file keeps that file\'s permissions, and never shows half a file under its name', async () => {

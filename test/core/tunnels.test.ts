@@ -106,7 +106,7 @@ describe('a saved tunnel', () => {
     const tunnel = await localForward();
     expect(tunnel).toMatchObject({ state: 'stopped', type: 'local', connectionId, localHost: '127.0.0.1', autoStart: false, stats: { bytesIn: 0, startedAt: null } });
 
-    await expect(page.call('tunnels.start', tunnel.id)).rejects.toThrow('Connection is not connected — open it first');
+    await expect(page.call('tunnels.start', tunnel.id)).rejects.toThrow('The connection has no open session — open it in a tab first');
     await openTab('tab-a');
     const started = await page.call<TunnelStatus>('tunnels.start', tunnel.id);
     expect(started.state).toBe('active');
@@ -198,6 +198,33 @@ describe('a saved tunnel', () => {
     await page.call('tunnels.update', { id: second.id, remote_port: null });
     await expect(page.call('tunnels.start', second.id)).rejects.toThrow('Remote forward needs a server port');
     expect(lastStatus(second.id)).toMatchObject({ state: 'error', error: 'Remote forward needs a server port' });
+  });
+
+  it('says why a connection through it failed, for a target nobody listens on at either end, and keeps running', async () => {
+    await freshCore();
+    await openTab('tab-a');
+    // Port 1 has no listener here (a free port found now could be taken by a test running beside this one).
+    const [closedHere, closedThere] = [1, 1];
+    const remote = await create({ type: 'remote', name: 'to nothing here', local_port: closedHere, remote_port: await freePort() });
+    const local = await localForward({ name: 'to nothing there', remote_port: closedThere });
+    for (const t of [remote, local]) expect((await page.call<TunnelStatus>('tunnels.start', t.id)).lastFailure).toBeUndefined();
+
+    // The server forwards the connection; our side finds nothing at its target and drops it.
+    const dropped = (port: number) =>
+      new Promise<void>((resolve) => {
+        const socket = net.connect({ host: '127.0.0.1', port });
+        socket.setTimeout(5_000, () => socket.destroy());
+        socket.on('error', () => resolve());
+        socket.on('close', () => resolve());
+      });
+    await Promise.all([dropped(remote.remotePort!), dropped(local.localPort)]);
+    await page.until('both failures to be told', () => lastStatus(remote.id)?.lastFailure !== undefined && lastStatus(local.id)?.lastFailure !== undefined);
+    expect(lastStatus(remote.id)).toMatchObject({ state: 'active', lastFailure: `127.0.0.1:${closedHere} on this computer did not answer (ECONNREFUSED)` });
+    expect(lastStatus(local.id)).toMatchObject({ state: 'active', lastFailure: expect.stringMatching(new RegExp(`^127\\.0\\.0\\.1:${closedThere} could not be reached from the server \\(.+\\)$`)) });
+
+    // Stopped, the reason goes with the run it belonged to.
+    await page.call('tunnels.stop', remote.id);
+    expect(lastStatus(remote.id)?.lastFailure).toBeUndefined();
   });
 
   it('deletes a running tunnel: stopped first, then gone, and nothing published after', async () => {

@@ -1,11 +1,14 @@
 /**
  * The AI access pane of the settings window in the real page of the real core: the
- * bridge turned on, the token and the set-up command a real MCP client connects with,
+ * bridge turned on, the token (shown only when asked for, in its field and in the
+ * set-up commands alike) and the set-up command a real MCP client connects with,
  * servers opened and closed to AI one by one and all at once, sessions stopped, the
- * activity listed and cleared, the token renewed.
+ * activity listed and cleared, the token renewed, a port held by another program, and
+ * a reset of every setting that stops the endpoint.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import http from 'node:http';
 import { freePort } from '../servers/index.js';
 import { connectMcp } from '../support/mcpClient.js';
 import { screenshot } from './browser.js';
@@ -59,20 +62,30 @@ describe('the AI access pane', () => {
   it('shows the guide and the switch while off; turned on, it runs where it says and a real client connects with the copied command', async () => {
     await openPane();
     expect(await section('ai-guide').getByText('How AI server access works').count()).toBe(1);
-    expect(await section('ai-guide').textContent()).toContain('Kovri starts a private MCP server on this computer');
-    expect(await pane().getByTestId('ai-guide-command').textContent()).toMatch(/--header "Authorization: Bearer (<token>|[A-Za-z0-9_-]{43})"$/);
+    expect(await section('ai-guide').textContent()).toContain('Flip the switch below. Kovri starts a private MCP server on this computer');
+    // No command points a client at an endpoint that is not running.
+    expect(await pane().getByTestId('ai-guide-command').textContent()).toBe('The command appears here once the bridge is running.');
     for (const id of ['ai-token', 'ai-setup', 'ai-servers', 'ai-activity']) expect(await section(id).count()).toBe(0);
     await page.waitForTimeout(SETTLE_MS);
     await screenshot(page, 'ai-access-off-dark');
 
     await section('ai-bridge').getByRole('switch', { name: 'MCP Bridge' }).click();
     await expect.poll(() => section('ai-status').textContent()).toBe(`Running on http://127.0.0.1:${port}/mcp`);
+    expect(await section('ai-bridge').getByRole('switch', { name: 'MCP Bridge' }).getAttribute('aria-checked')).toBe('true');
     expect(await pane().getByTestId('ai-token-value').textContent()).toBe('•'.repeat(24));
+    // Hidden, the token is hidden everywhere it would show; what is copied still carries it.
+    const copied = await copiedCommand();
+    for (const id of ['ai-guide-command', 'ai-setup-command']) {
+      const text = await pane().getByTestId(id).textContent();
+      expect(text).toBe(`claude mcp add --transport http kovri http://127.0.0.1:${port}/mcp --header "Authorization: Bearer ${'•'.repeat(24)}"`);
+      expect(text).not.toContain(copied.token);
+    }
     await section('ai-token').getByRole('button', { name: 'Show/hide' }).click();
     const shown = await pane().getByTestId('ai-token-value').textContent();
     expect(shown).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await pane().getByTestId('ai-setup-command').textContent()).toContain(`Bearer ${shown}"`);
+    await section('ai-token').getByRole('button', { name: 'Show/hide' }).click();
 
-    const copied = await copiedCommand();
     expect(copied).toEqual({ port, token: shown });
     const ai = await connectMcp(copied.port, copied.token);
     expect(await ai.tool('list_servers')).toMatchObject({ servers: [] });
@@ -95,6 +108,15 @@ describe('the AI access pane', () => {
     expect(await section('ai-servers').getByTestId('ai-trusted-note').textContent()).toBe(
       'Trusted servers run AI commands without asking (sudo still prompts). Use only on servers you’re fine letting the AI change freely.',
     );
+    // Secrets in a server's output are hidden from the AI unless the user says otherwise.
+    const hide = server('web').getByRole('checkbox', { name: 'Hide secrets' });
+    expect(await hide.isChecked()).toBe(true);
+    await hide.click();
+    await expect.poll(() => hide.isChecked()).toBe(false);
+    const web = await ws.api<{ ai_redact: number }[]>('await api.db.getConnections()');
+    expect(web.find((r) => (r as unknown as { name: string }).name === 'web')?.ai_redact).toBe(0);
+    await hide.click();
+    await expect.poll(() => hide.isChecked()).toBe(true);
     await server('db').getByRole('switch').click();
     await expect.poll(() => server('db').getByRole('switch').getAttribute('aria-checked')).toBe('false');
     expect(await server('db').getByRole('combobox').count()).toBe(0);
@@ -123,9 +145,13 @@ describe('the AI access pane', () => {
     await closeSettings();
     await openPane();
 
-    expect(await section('ai-sessions').getByTestId('ai-session').textContent()).toContain('web');
-    const entries = () => section('ai-activity').getByTestId('ai-entry').evaluateAll((els) => els.map((e) => e.textContent));
-    expect(await entries()).toEqual(['exit 3exit 3web', 'oktrueweb']);
+    expect(await section('ai-sessions').getByTestId('ai-session').textContent()).toContain('webkovri-test-client 1.0.0');
+    const entries = () =>
+      section('ai-activity')
+        .getByTestId('ai-entry')
+        .evaluateAll((els) => els.map((e) => [...e.querySelectorAll('.ai-badge, .ai-entry-command, .ai-entry-server')].map((p) => p.textContent).join('|')));
+    expect(await entries()).toEqual(['exit 3|exit 3|web', 'ok|true|web']);
+    expect(await section('ai-activity').locator('.ai-entry-time').first().textContent()).toMatch(/\d\d:\d\d:\d\d/);
     for (const theme of ['dark', 'light'] as const) {
       if (theme === 'light') {
         await closeSettings();
@@ -157,6 +183,47 @@ describe('the AI access pane', () => {
     const again = await connectMcp(port, renewed.token);
     expect(await again.tool('list_servers')).toMatchObject({ servers: [{ name: 'web' }] });
     await again.close();
+    await ai.close().catch(() => undefined);
+    await closeSettings();
+  });
+
+  it('says why it cannot run on a port another program holds, shows itself off and no set-up command, and stops on a reset', async () => {
+    await openPane();
+    const blocker = http.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as { port: number }).port;
+    try {
+      const field = section('ai-bridge').getByRole('textbox', { name: 'Port' });
+      await field.fill(String(taken));
+      await field.press('Enter');
+      await expect
+        .poll(() => section('ai-status').textContent())
+        .toBe(`Not running: Port ${taken} is already in use by another program (EADDRINUSE). Choose another port.`);
+      expect(await section('ai-bridge').getByRole('switch', { name: 'MCP Bridge' }).getAttribute('aria-checked')).toBe('false');
+      expect(await pane().getByTestId('ai-guide-command').textContent()).toBe('The command appears here once the bridge is running.');
+      expect(await section('ai-setup').count()).toBe(0);
+      await page.waitForTimeout(SETTLE_MS);
+      await screenshot(page, 'ai-access-port-taken-dark');
+    } finally {
+      blocker.close();
+    }
+    const field = section('ai-bridge').getByRole('textbox', { name: 'Port' });
+    await field.fill(String(port));
+    await field.press('Enter');
+    await section('ai-bridge').getByRole('switch', { name: 'MCP Bridge' }).click();
+    await expect.poll(() => section('ai-status').textContent()).toBe(`Running on http://127.0.0.1:${port}/mcp`);
+    const { token } = await copiedCommand();
+    const ai = await connectMcp(port, token);
+    expect(await ai.tool('list_servers')).toBeDefined();
+
+    // Reset to defaults turns the bridge off, and it stops: the client is shut out.
+    await page.getByTestId('settings-window').getByRole('tab', { name: 'Advanced' }).click();
+    await page.getByTestId('settings-window').getByRole('button', { name: 'Reset to defaults' }).click();
+    await page.getByTestId('settings-window').getByRole('button', { name: 'Reset', exact: true }).click();
+    await expect.poll(() => ai.tool('list_servers').then(() => 'answered', () => 'refused')).toBe('refused');
+    await page.getByTestId('settings-window').getByRole('tab', { name: 'AI Access' }).click();
+    await pane().waitFor();
+    expect(await section('ai-bridge').getByRole('switch', { name: 'MCP Bridge' }).getAttribute('aria-checked')).toBe('false');
     await ai.close().catch(() => undefined);
     await closeSettings();
   });

@@ -272,7 +272,7 @@ describe('connect prompt', () => {
     await openTabs([tab], 'show');
 
     const credential = prompt(tab.id).getByTestId('prompt-credential');
-    await expect.poll(() => credential.textContent()).toBe('Password stored in Keychain');
+    await expect.poll(() => credential.textContent()).toBe('Password stored in the system keychain');
     expect(await passwordField(tab.id).count()).toBe(0);
     await settledShot('connect-prompt-stored');
 
@@ -282,7 +282,7 @@ describe('connect prompt', () => {
     await expect.poll(() => connectCalls(tab.id).length).toBe(before + 1);
     expect(connectCalls(tab.id).at(-1)![1][0]).not.toHaveProperty('password');
     expect(await waitOffer(tab.id)).not.toBe('');
-    expect(await credential.textContent()).toBe('Password stored in Keychain');
+    expect(await credential.textContent()).toBe('Password stored in the system keychain');
 
     await prompt(tab.id).getByRole('button', { name: 'Enter a different password' }).click();
     await expect.poll(focusedLabel).toBe('Password');

@@ -145,13 +145,30 @@ describe('connection editor', () => {
     await editor().getByText('Connection successful').waitFor({ timeout: 20_000 });
     await shot('connection-editor-step2');
 
-    // Only what the dialog holds went out: a test id, no saved connection, the typed password.
+    // Only what the dialog holds went out: a test id, no saved connection, the typed password, no jump host.
     const tests = called.filter(([m]) => m === 'ssh.connect').map(([, a]) => a[0] as Record<string, unknown>);
     expect(tests).toHaveLength(1);
-    expect(tests[0]).toEqual({ id: expect.stringMatching(TEST_ID), host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password });
+    expect(tests[0]).toEqual({
+      id: expect.stringMatching(TEST_ID),
+      host: sshd.host,
+      port: sshd.port,
+      username: sshd.user,
+      password: sshd.password,
+      jumpId: '',
+      allowSshRsa: false,
+    });
     await expect.poll(() => called.some(([m, a]) => m === 'ssh.disconnect' && a[0] === tests[0]!.id)).toBe(true);
 
+    // Escape asks before what was typed goes; the question's own Escape keeps editing.
     await page.keyboard.press('Escape');
+    const discard = page.getByTestId('ce-discard');
+    await discard.waitFor();
+    expect(await discard.locator('h2').textContent()).toBe('Discard this connection?');
+    await page.keyboard.press('Escape');
+    await discard.waitFor({ state: 'detached' });
+    expect(await field('Password').inputValue()).toBe(sshd.password);
+    await page.keyboard.press('Escape');
+    await discard.getByRole('button', { name: 'Discard' }).click();
     await closedEditor();
     expect(await connections()).toEqual([]);
   });
@@ -246,7 +263,8 @@ describe('connection editor', () => {
     await button('Next').click();
 
     await editor().getByText('Plain FTP is unencrypted — credentials and files are sent in clear text. Prefer FTPS.').waitFor();
-    expect(await button('Test Connection').count()).toBe(0);
+    // FTP and FTPS can be tested too, once the login is complete.
+    expect(await button('Test Connection').isDisabled()).toBe(true);
     expect(await button('Save & Connect').isDisabled()).toBe(true);
     expect(await editor().getByText('(active not supported — uses passive)').count()).toBe(0);
     await checkbox(/^Passive mode/).uncheck();
@@ -315,6 +333,7 @@ describe('connection editor', () => {
     await page.mouse.click(20, VIEWPORT.height - 20);
     expect(await field('Name').inputValue()).toBe('never saved');
     await editor().getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('ce-discard').getByRole('button', { name: 'Discard' }).click();
     await closedEditor();
     await openNewEditor();
     expect(await field('Name').inputValue()).toBe('');

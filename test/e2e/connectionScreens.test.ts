@@ -202,8 +202,11 @@ describe('keys and the connection editor', () => {
     await editor.getByRole('button', { name: 'Test Connection' }).click();
     await editor.getByRole('alert').waitFor({ timeout: 15_000 });
     expect((await editor.boundingBox())!.y).toBe(top);
-    expect(await editor.textContent()).toContain('Stored in the system keychain — never written to disk.');
+    // GNOME Keyring keeps secrets encrypted on disk: the note says what is true of it.
+    expect(await editor.textContent()).toContain('Kept in the system keychain, encrypted — never in a file of Kovri’s.');
     await editor.getByRole('button', { name: 'Close' }).click();
+    await ws.page.getByTestId('ce-discard').getByRole('button', { name: 'Discard' }).click();
+    await editor.waitFor({ state: 'detached' });
     const rows = await ws.api<{ name: string }[]>('api.db.getConnections()');
     expect(rows.filter((r) => r.name === 'editor box')).toHaveLength(0);
   });

@@ -328,7 +328,7 @@ describe('transfers', () => {
     const large = panel.locator('[data-testid="transfer-row"][data-name="large.img"]');
     await large.getByRole('button', { name: 'Pause' }).click();
     await large.and(page.locator('[data-state="paused"]')).waitFor();
-    expect(await large.getByTestId('transfer-status').textContent()).toMatch(/^\d+% · .+\/1\.0 GB · paused$/);
+    expect(await large.getByTestId('transfer-status').textContent()).toMatch(/^\d+% · .+\/1\.0 GiB · paused$/);
     await panel.getByRole('button', { name: 'Clear finished' }).click();
     await until(() => panel.getByTestId('transfer-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name'))), (names) => names.length === 1);
     expect(await large.getByRole('button', { name: 'Resume' }).count()).toBe(1);
@@ -349,6 +349,11 @@ describe('transfers', () => {
     await menu('local', 'b.txt', 'Upload 3 items');
     await conflict().waitFor();
     expect(await conflict().textContent()).toContain('a.txt already exists at the destination.');
+    // Both files as they are, the place in the batch, and the safe answer on Return.
+    expect(await conflict().getByText('File 1 of 3').count()).toBe(1);
+    expect(await conflict().getByTestId('conflict-existing').textContent()).toMatch(/^Already there5 B · .+\d/);
+    expect(await conflict().getByTestId('conflict-incoming').textContent()).toMatch(/^Arriving5 B · .+\d/);
+    expect(await conflict().getByRole('button', { name: 'Keep both' }).evaluate((el) => el === document.activeElement)).toBe(true);
     // A click beside the question does nothing.
     await page.mouse.click(5, 5);
     await conflict().waitFor();
@@ -362,6 +367,9 @@ describe('transfers', () => {
     expect(readdirSync(rdir).sort()).toEqual(['a (1).txt', 'a.txt', 'b (1).txt', 'b (2).txt', 'b.txt', 'c (1).txt', 'c.txt']);
     expect(readFileSync(path.join(rdir, 'b (2).txt'), 'utf8')).toBe('new b');
     expect(readFileSync(path.join(rdir, 'b.txt'), 'utf8')).toBe('old b');
+    // The transfer panel (left open by the test before) names each file as it is called at the destination.
+    const shown = () => page.getByTestId('transfer-panel').getByTestId('transfer-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')));
+    await expect.poll(shown).toEqual(expect.arrayContaining(['a (1).txt', 'b (2).txt', 'c (1).txt']));
 
     // Three clashes again: replace the first, cancel at the second.
     await menu('local', 'b.txt', 'Upload 3 items');
@@ -486,13 +494,14 @@ describe('the context menu and its dialogs', () => {
     await until(() => existsSync(path.join(rdir, 'made here')), Boolean);
     await expect.poll(() => rowNames('remote')).toContain('made here');
 
-    // Permissions: 755 shows its boxes; unticking the owner's exec shows 655, and Apply sets it.
+    // Permissions: 755 shows its boxes; unticking the owner's exec shows 655 in both forms, and Apply sets it.
     await menu('remote', 'run.sh', 'Permissions…');
     const chmod = page.getByTestId('chmod-dialog');
     expect(await chmod.getByTestId('chmod-octal').textContent()).toBe('755');
+    expect(await chmod.getByTestId('chmod-rwx').textContent()).toBe('(rwxr-xr-x)');
     await chmod.getByLabel('Owner Exec').click({ force: true });
     expect(await chmod.getByTestId('chmod-octal').textContent()).toBe('655');
-    expect(await chmod.textContent()).toContain('(rwxr-xr-x)');
+    expect(await chmod.getByTestId('chmod-rwx').textContent()).toBe('(rw-r-xr-x)');
     await chmod.getByRole('button', { name: 'Apply' }).click();
     await chmod.waitFor({ state: 'detached' });
     expect(statSync(path.join(rdir, 'run.sh')).mode & 0o777).toBe(0o655);
@@ -510,13 +519,32 @@ describe('the context menu and its dialogs', () => {
     await row('remote', 'gone dir').click({ modifiers: ['Control'] });
     await page.keyboard.press('Delete');
     const confirm = page.getByTestId('delete-dialog');
-    expect(await confirm.textContent()).toContain('Delete 2 items?This cannot be undone.');
+    expect(await confirm.locator('h2').textContent()).toBe('Delete 2 items?');
+    expect(await confirm.textContent()).toContain('gone dir, gone.txt. This cannot be undone. Folders go with everything in them.');
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     expect(existsSync(path.join(rdir, 'gone.txt'))).toBe(true);
     await menu('remote', 'gone.txt', 'Delete 2 items');
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await until(() => existsSync(path.join(rdir, 'gone dir')) || existsSync(path.join(rdir, 'gone.txt')), (v) => !v);
     await expect.poll(() => rowNames('remote')).not.toContain('gone.txt');
+  });
+
+  it('shows a name that is not UTF-8 as Latin-1, and downloads and deletes it by the server\'s own bytes', async () => {
+    const rdir = await showRemote('latin-names', {});
+    const raw = Buffer.concat([Buffer.from(`${rdir}/`), Buffer.from('caf\xe9 menu.txt', 'latin1')]);
+    writeFileSync(raw, 'on the menu');
+    await giveToServer(rdir);
+    await refresh('remote');
+    const name = 'caf\uf7e9 menu.txt';
+    expect(await row('remote', name).locator('.file-name').textContent()).toBe('café menu.txt');
+    await showLocal('latin-names', {});
+    await row('remote', name).dragTo(pane('local').getByTestId('file-list'));
+    // Here it takes the name as it reads.
+    await until(() => existsSync(path.join(localDir, 'latin-names', 'café menu.txt')), (v) => v);
+    expect(readFileSync(path.join(localDir, 'latin-names', 'café menu.txt'), 'utf8')).toBe('on the menu');
+    await menu('remote', name, 'Delete');
+    await page.getByTestId('delete-dialog').getByRole('button', { name: 'Delete' }).click();
+    await until(() => existsSync(raw), (v) => !v);
   });
 
   it('properties of a local link show what it points to; a rename onto a taken name replaces nothing and says so', async () => {
@@ -583,13 +611,17 @@ describe('the built-in editor and external opening', () => {
     expect(readFileSync(path.join(rdir, 'config.yaml'), 'utf8')).toBe('name: first\nport: 22\nuser: me\n');
   });
 
-  it('opens a Latin-1 file read-only and never writes it back', async () => {
+  it('shows a Latin-1 file as Latin-1, read-only, and never writes it back', async () => {
     const latin1 = Buffer.from('caf\xe9 cr\xe8me\n', 'latin1');
     const rdir = await showRemote('latin', { 'menu.txt': latin1 });
     await row('remote', 'menu.txt').dblclick();
     const editor = page.getByTestId('editor-dialog');
     await editor.getByTestId('editor-error').waitFor();
-    expect(await editor.getByTestId('editor-error').textContent()).toBe('This file is not UTF-8 text; it opens read-only here. Use Open with default app to change it.');
+    expect(await editor.getByTestId('editor-error').textContent()).toBe(
+      'This file is not UTF-8 text: it is shown as Latin-1, read-only, so it is never rewritten. Use Open with default app to change it.',
+    );
+    await expect.poll(() => editor.getByTestId('code-editor').locator('.cm-content').textContent()).toBe('café crème');
+    await shots('files-editor-latin1');
     await editor.getByTestId('code-editor').locator('.cm-content').click();
     await page.keyboard.type('typed');
     await page.keyboard.press('Control+S');
@@ -597,6 +629,98 @@ describe('the built-in editor and external opening', () => {
     await editor.getByRole('button', { name: 'Close' }).click();
     await editor.waitFor({ state: 'detached' });
     expect(readFileSync(path.join(rdir, 'menu.txt'))).toEqual(latin1);
+  });
+
+  it('asks before a save replaces a file someone changed since it was opened: both shown, theirs kept, or overwritten', async () => {
+    const rdir = await showRemote('changed', { 'shared.txt': 'line one\n' });
+    const file = path.join(rdir, 'shared.txt');
+    const editor = page.getByTestId('editor-dialog');
+    const typeAndSave = async (text: string) => {
+      await editor.getByTestId('code-editor').locator('.cm-content').click();
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type(text);
+      await page.keyboard.press('Control+S');
+    };
+    await row('remote', 'shared.txt').dblclick();
+    await editor.locator('.cm-content').waitFor();
+    // Someone else saves meanwhile.
+    writeFileSync(file, 'line one\ntheirs\n');
+    await typeAndSave('mine');
+    const question = editor.getByTestId('editor-conflict');
+    await question.waitFor();
+    expect(await question.textContent()).toContain('shared.txt was changed on the server since you opened it. Your changes are not saved yet.');
+    expect(readFileSync(file, 'utf8')).toBe('line one\ntheirs\n');
+    await question.getByRole('button', { name: 'Show both' }).click();
+    await expect.poll(() => editor.getByTestId('code-editor-theirs').locator('.cm-content').textContent()).toBe('line onetheirs');
+    await shots('files-editor-conflict');
+    await question.getByRole('button', { name: 'Keep theirs' }).click();
+    await question.waitFor({ state: 'detached' });
+    await expect.poll(() => editor.getByTestId('code-editor').locator('.cm-content').textContent()).toBe('line onetheirs');
+    expect(await editor.getByTestId('editor-dirty').count()).toBe(0);
+
+    // Changed again; this time the user's text goes over it.
+    writeFileSync(file, 'replaced entirely\n');
+    await typeAndSave(' + mine');
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Overwrite' }).click();
+    await question.waitFor({ state: 'detached' });
+    await until(() => readFileSync(file, 'utf8'), (t) => t === 'line one\ntheirs\n + mine');
+
+    // Changed once more: saved under another name, which the editor then shows.
+    writeFileSync(file, 'third\n');
+    await typeAndSave('!');
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Save as…' }).click();
+    const prompt = page.getByTestId('file-prompt');
+    await prompt.getByRole('textbox').fill('shared (mine).txt');
+    await page.keyboard.press('Enter');
+    await until(() => (existsSync(path.join(rdir, 'shared (mine).txt')) ? readFileSync(path.join(rdir, 'shared (mine).txt'), 'utf8') : ''), (t) => t === 'line one\ntheirs\n + mine!');
+    expect(readFileSync(file, 'utf8')).toBe('third\n');
+    await expect.poll(() => editor.getAttribute('data-path')).toBe(path.join(rdir, 'shared (mine).txt'));
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+  });
+
+  it('enters a link to a folder on a double click, and opens a link to a file as the file', async () => {
+    const rdir = await showRemote('linked', { 'real folder': null, 'real folder/inside.txt': 'in', 'notes.txt': 'linked text' });
+    symlinkSync('real folder', path.join(rdir, 'to folder'));
+    symlinkSync('notes.txt', path.join(rdir, 'to-notes.txt'));
+    await giveToServer(rdir);
+    await refresh('remote');
+    await row('remote', 'to folder').dblclick();
+    await row('remote', 'inside.txt').waitFor();
+    await pane('remote').getByRole('button', { name: 'Up' }).click();
+    await row('remote', 'to-notes.txt').dblclick();
+    const editor = page.getByTestId('editor-dialog');
+    await expect.poll(() => editor.getByTestId('code-editor').locator('.cm-content').textContent()).toBe('linked text');
+    expect(await editor.getByTestId('editor-error').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+  });
+
+  it('holds a save from another application over a file someone changed, says so, and keeps theirs when asked', async () => {
+    const rdir = await showRemote('external', { 'shared.ini': 'theirs=no\n' });
+    const opened = ws.core.opened.length;
+    await menu('remote', 'shared.ini', 'Open with default app');
+    await until(() => ws.core.opened.length, (n) => n > opened);
+    const copy = ws.core.opened.at(-1)!;
+    writeFileSync(path.join(rdir, 'shared.ini'), 'theirs=yes\n');
+    writeFileSync(copy, 'mine=yes\n');
+    const notice = page.getByTestId('unsent-notice');
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.textContent()).toBe('1 save is not on the serverReview');
+    await shots('files-unsent-notice');
+    await notice.click();
+    const dialog = page.getByTestId('unsent-dialog');
+    const save = dialog.locator('[data-testid="unsent-save"][data-name="shared.ini"]');
+    expect(await save.textContent()).toContain('Someone else changed the file on the server since you opened it; your save was not sent over it.');
+    await shots('files-unsent-saves');
+    expect(readFileSync(path.join(rdir, 'shared.ini'), 'utf8')).toBe('theirs=yes\n');
+    await save.getByRole('button', { name: 'Keep theirs' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await notice.waitFor({ state: 'detached' });
+    expect(readFileSync(copy, 'utf8')).toBe('theirs=yes\n');
+    await ws.api(`api.sftp.closeExternal(${JSON.stringify(tabId)}, ${JSON.stringify(path.join(rdir, 'shared.ini'))})`);
   });
 
   it('opens a binary file in its default application; a local file opens nothing', async () => {
@@ -614,6 +738,22 @@ describe('the built-in editor and external opening', () => {
     await page.waitForTimeout(300);
     expect(await page.getByTestId('editor-dialog').count()).toBe(0);
     expect(ws.core.opened.length).toBe(opened + 1);
+  });
+
+  it('with "System default app" as the default editor, a double click hands a text file to the desktop', async () => {
+    await ws.api("await api.settings.set('defaultEditor', 'system')");
+    // The page's copy of the settings follows the core's at the next load.
+    await ws.reload();
+    await ws.waitConnected(tabId);
+    await showRemote('system-editor', { 'notes.md': '# notes' });
+    const opened = ws.core.opened.length;
+    await row('remote', 'notes.md').dblclick();
+    await until(() => ws.core.opened.length, (n) => n > opened);
+    expect(readFileSync(ws.core.opened.at(-1)!, 'utf8')).toBe('# notes');
+    expect(await page.getByTestId('editor-dialog').count()).toBe(0);
+    await ws.api("await api.settings.set('defaultEditor', 'builtin')");
+    await ws.reload();
+    await ws.waitConnected(tabId);
   });
 });
 

@@ -7,7 +7,7 @@
  * file dragged from the local pane arrives on the server byte for byte.
  */
 import { randomBytes } from 'node:crypto';
-import { chownSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, lchownSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -61,6 +61,12 @@ describe('an FTPS server with a self-signed certificate', () => {
     await field('Username').fill(server.user);
     await button('Next').click();
     await field('Password').fill(server.password);
+    // Test Connection tries the typed values: the certificate is not trusted yet, and the result says where to trust it.
+    await button('Test Connection').click();
+    const result = editor().getByRole('alert');
+    await result.waitFor({ timeout: CONNECT_TIMEOUT });
+    expect(await result.textContent()).toBe('Could not establish a secure connection (certificate)Its certificate can be checked and trusted when the connection opens in a tab.');
+    expect(await server.log()).not.toMatch(/USER/);
     await button('Save & Connect').click();
     await editor().waitFor({ state: 'detached' });
 
@@ -100,5 +106,39 @@ describe('an FTPS server with a self-signed certificate', () => {
     await expect.poll(() => readFileSync(path.join(server.home, 'upload.bin')).equals(bytes), { timeout: CONNECT_TIMEOUT }).toBe(true);
     await page.waitForTimeout(300);
     await screenshot(page, 'ftps-connected');
+
+    // Trusted for this run, the same server tests well from the editor, and the test logs in for real.
+    await page.getByTestId('connection-row').filter({ hasText: 'files box' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Edit Connection…' }).click();
+    await button('Next').click();
+    await field('Password').fill(server.password);
+    const logins = ((await server.log()).match(/OK LOGIN/g) ?? []).length;
+    await button('Test Connection').click();
+    await editor().getByText('Connection successful').waitFor({ timeout: CONNECT_TIMEOUT });
+    await expect.poll(async () => ((await server.log()).match(/OK LOGIN/g) ?? []).length).toBe(logins + 1);
+    await editor().getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('ce-discard').getByRole('button', { name: 'Discard' }).click();
+    await editor().waitFor({ state: 'detached' });
+  });
+
+  it('enters a link to a folder, and shows a file that is not UTF-8 as Latin-1, read-only', async () => {
+    const { uid, gid } = statSync(server.home);
+    mkdirSync(path.join(server.home, 'real folder'));
+    writeFileSync(path.join(server.home, 'real folder', 'inside.txt'), 'in');
+    writeFileSync(path.join(server.home, 'menu.txt'), Buffer.from('caf\xe9\n', 'latin1'));
+    symlinkSync('real folder', path.join(server.home, 'to folder'));
+    for (const name of ['real folder', 'real folder/inside.txt', 'menu.txt', 'to folder']) lchownSync(path.join(server.home, name), uid, gid);
+    const remote = activePane().getByTestId('pane-remote');
+    await remote.getByRole('button', { name: 'Refresh' }).click();
+    await fileRow('remote', 'to folder').dblclick();
+    await fileRow('remote', 'inside.txt').waitFor({ timeout: CONNECT_TIMEOUT });
+    await remote.getByRole('button', { name: 'Up' }).click();
+    await fileRow('remote', 'menu.txt').dblclick();
+    const text = page.getByTestId('editor-dialog');
+    await expect.poll(() => text.getByTestId('code-editor').locator('.cm-content').textContent()).toBe('café');
+    expect(await text.getByTestId('editor-save').isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await text.waitFor({ state: 'detached' });
+    expect(readFileSync(path.join(server.home, 'menu.txt'))).toEqual(Buffer.from('caf\xe9\n', 'latin1'));
   });
 });

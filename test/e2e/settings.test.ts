@@ -121,34 +121,48 @@ describe('the settings window', () => {
     await closeSettings();
   });
 
-  it('clamps the number boxes, keeps the stored value for text that is no number, and never lets a refused value reach the file', async () => {
+  it('stores only whole numbers in bounds, says what a box takes instead of changing the number, and edits like any text field', async () => {
     await openSettings();
     await showPane('Connections');
     const port = row('defaultPort').getByRole('textbox');
     const keepAlive = row('keepAliveInterval').getByRole('textbox');
+    await port.fill('2200');
+    await expectStored('defaultPort', 2200);
 
+    // Out of range: kept as typed, marked, said, and never stored.
     await port.fill('99999');
-    await expectStored('defaultPort', 65535);
-    expect(await port.inputValue()).toBe('65535');
-    await keepAlive.fill('-5');
-    await expectStored('keepAliveInterval', 0);
-    await keepAlive.fill('601');
-    await expectStored('keepAliveInterval', 600);
-
-    // Cleared, or text without a number: nothing changes, and the box shows the stored value again.
-    await port.fill('');
-    expect(await port.inputValue()).toBe('65535');
-    await port.fill('abc');
-    expect(await port.inputValue()).toBe('65535');
+    expect(await port.inputValue()).toBe('99999');
+    expect(await port.getAttribute('aria-invalid')).toBe('true');
+    expect(await row('defaultPort').innerText()).toContain('Enter a whole number from 1 to 65535');
+    await screenshot(page, 'settings-number-refused');
     await page.waitForTimeout(150);
-    expect(onDisk().defaultPort).toBe(65535);
+    expect(onDisk().defaultPort).toBe(2200);
+
+    // Typing over a selection keeps what is typed: "-5" over "5" reads "-5", refused, not "55".
+    await keepAlive.fill('5');
+    await expectStored('keepAliveInterval', 5);
+    await keepAlive.selectText();
+    await page.keyboard.type('-5');
+    expect(await keepAlive.inputValue()).toBe('-5');
+    expect(await row('keepAliveInterval').innerText()).toContain('Enter a whole number from 0 to 600');
+    await keepAlive.fill('601');
+    await page.waitForTimeout(150);
+    expect(onDisk().keepAliveInterval).toBe(5);
+
+    // Leaving the box shows what is stored again; cleared or not a number, nothing changes.
+    await port.fill('');
+    await port.fill('abc');
+    await row('defaultAuth').getByRole('combobox').focus();
+    expect(await port.inputValue()).toBe('2200');
+    expect(await keepAlive.inputValue()).toBe('5');
+    expect(onDisk().defaultPort).toBe(2200);
     await closeSettings();
 
     // A value the core's rules refuse is answered false and leaves the file as it was.
     expect(await ws.api("api.settings.set('defaultPort', 70000)")).toBe(false);
     expect(await ws.api("api.settings.set('theme', 'blue')")).toBe(false);
     expect(await ws.api("api.settings.set('terminalFontSize', 19)")).toBe(false);
-    expect(onDisk().defaultPort).toBe(65535);
+    expect(onDisk().defaultPort).toBe(2200);
     expect(onDisk().theme ?? DEFAULTS.theme).toBe(DEFAULTS.theme);
   });
 
@@ -271,7 +285,12 @@ describe('the settings window', () => {
     const check = about.getByRole('button', { name: 'Check for updates' });
     await check.click();
     expect(await about.getByRole('button', { name: 'Checking…' }).isVisible()).toBe(true);
-    await about.getByText("You're up to date").waitFor();
+    // A build from source has no update source: it says so, and never that it is up to date.
+    await about.getByTestId('about-update-note').waitFor();
+    expect(await about.getByTestId('about-update-note').innerText()).toBe(
+      'This copy of Kovri has no update source, so it cannot look for updates. New versions come with the package or the source it was installed from.',
+    );
+    expect(await about.getByText("You're up to date").count()).toBe(0);
     expect(await about.getByRole('button', { name: 'Check for updates' }).isVisible()).toBe(true);
 
     await about.getByRole('button', { name: 'Open source licenses' }).click();
@@ -287,7 +306,7 @@ describe('the settings window', () => {
     // The update message lasts only while its pane is shown.
     await showPane('General');
     await showPane('About');
-    expect(await windowOf().getByText("You're up to date").count()).toBe(0);
+    expect(await windowOf().getByTestId('about-update-note').count()).toBe(0);
     await closeSettings();
   });
 

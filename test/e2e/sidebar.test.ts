@@ -266,11 +266,39 @@ describe('the context menu', () => {
     expect(await api('await api.secrets.hasPassword(arg)', ids.webCopy)).toBe(false);
     expect(await api('await api.secrets.hasPassword(arg)', ids.web)).toBe(true);
 
+    // Only the original is marked as having its password in the keychain; the copy's editor says it has none.
+    const mark = (name: string) => row(name).getByTestId('keychain-mark');
+    await mark('web').waitFor();
+    expect(await mark('web').getAttribute('aria-label')).toBe('Password stored in the system keychain');
+    expect(await mark('web copy').count()).toBe(0);
+    await menuItems('web copy');
+    await menu().getByRole('menuitem', { name: 'Edit Connection…', exact: true }).click();
+    const editor = page.getByTestId('connection-editor');
+    await editor.getByRole('button', { name: 'Next', exact: true }).click();
+    expect(await editor.getByLabel('Password', { exact: true }).getAttribute('placeholder')).toBe('None stored — type one to keep it');
+    await editor.getByRole('button', { name: 'Close', exact: true }).click();
+    await editor.waitFor({ state: 'detached' });
+
+    // The marks follow their setting.
+    const flipMarks = async () => {
+      await page.keyboard.press('Control+Shift+Comma');
+      const settings = page.getByTestId('settings-window');
+      await settings.getByRole('tab', { name: 'Security' }).click();
+      await settings.getByTestId('setting-keychainIndicators').getByRole('switch').click();
+      await settings.getByRole('button', { name: 'Close' }).click();
+      await settings.waitFor({ state: 'detached' });
+    };
+    await flipMarks();
+    expect(await page.getByTestId('keychain-mark').count()).toBe(0);
+    await flipMarks();
+    await mark('web').waitFor();
+
     // A connection without a name is copied under its host.
     await menuItems(sshd.host);
     await menu().getByRole('menuitem', { name: 'Duplicate', exact: true }).click();
     await row(`${sshd.host} copy`).waitFor();
-    expect((await folders())[0]).toEqual({ name: 'LAB', count: '3', rows: [sshd.host, 'archive', `${sshd.host} copy`] });
+    // The copy takes its place by name at once, as it will after a restart.
+    expect((await folders())[0]).toEqual({ name: 'LAB', count: '3', rows: [sshd.host, `${sshd.host} copy`, 'archive'] });
   });
 });
 
@@ -284,12 +312,15 @@ describe('deleting', () => {
   }
 
   it('asks first; Cancel and a click outside keep the connection', async () => {
+    // A copy has no password of its own, and its question claims none.
     await askDelete('web copy');
     expect(await dialog().getByRole('heading').textContent()).toBe('Delete connection?');
-    expect(await dialog().locator('p').textContent()).toBe(
-      'web copy and its stored password will be permanently removed. This cannot be undone.',
-    );
+    expect(await dialog().locator('p').textContent()).toBe('web copy will be permanently removed. This cannot be undone.');
     expect(await dialog().locator('code').textContent()).toBe('web copy');
+    await dialog().getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await askDelete('web');
+    await expect.poll(() => dialog().locator('p').textContent()).toBe('web and its stored password will be permanently removed. This cannot be undone.');
     await page.waitForTimeout(SETTLE_MS);
     await screenshot(page, 'sidebar-confirm-delete');
     await dialog().getByRole('button', { name: 'Cancel', exact: true }).click();

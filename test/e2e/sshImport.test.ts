@@ -54,7 +54,7 @@ describe('the import dialog', () => {
     await mkdir(sshDir, { recursive: true });
     await copyFile(sshd.clientKeys.ed25519.privatePath, path.join(sshDir, 'id_lab'));
     await copyFile(`${sshd.clientKeys.ed25519.privatePath}.pub`, path.join(sshDir, 'id_lab.pub'));
-    // Included files are not read: this host must never appear.
+    // Included files are read where they stand, as ssh reads them.
     await writeFile(path.join(sshDir, 'included'), 'Host from-include\n  HostName inc.example\n');
     await writeFile(
       path.join(sshDir, 'config'),
@@ -67,41 +67,48 @@ describe('the import dialog', () => {
         `  Port ${sshd.port}`,
         `  User ${sshd.user}`,
         '  IdentityFile ~/.ssh/id_lab',
-        'Host web-1 web-2 *.corp',
+        // The jump host itself is kept out of the pattern, or it would go through itself.
+        'Host web-1 web-2 *.corp !bastion.corp',
         '  HostName 10.20.0.7',
         '  User deploy',
         '  ProxyJump bastion.corp',
         'Host legacy',
         '  HostName old.example',
         '  User ops',
+        'Host under_score',
         '',
       ].join('\n'),
     );
-    await ws.createConnection({ name: 'Old box', host: 'old.example', username: 'ops', group: 'Servers' });
+    await ws.createConnection({ name: 'Old box', host: 'old.example', port: 22, username: 'ops', group: 'Servers' });
     await ws.reload();
 
     await openImport();
     await rows().first().waitFor();
     expect(await rowTexts()).toEqual([
+      'from-includeroot@inc.example:22',
       `lab${sshd.user}@${sshd.host}:${sshd.port} · key`,
       'web-1deploy@10.20.0.7:22 · via bastion.corp',
       'web-2deploy@10.20.0.7:22 · via bastion.corp',
       'legacyexistsops@old.example:22',
+      'under_scoreroot@under_score:22The host name “under_score” has characters a saved connection cannot hold (only letters, digits, dots, hyphens and colons).',
     ]);
+    // What cannot be saved says why, and cannot be picked.
+    expect(await rows().filter({ hasText: 'under_score' }).getByRole('checkbox').isDisabled()).toBe(true);
     const legacy = rows().filter({ hasText: 'legacy' });
     expect(await legacy.getByRole('checkbox').isDisabled()).toBe(true);
     expect(await legacy.getByRole('checkbox').isChecked()).toBe(false);
     const summary = dialog().getByTestId('import-summary');
-    expect(await summary.innerText()).toBe('3 importable · 3 selected');
+    expect(await summary.innerText()).toBe('4 importable · 4 selected');
     await page.waitForTimeout(SETTLE_MS);
     await screenshot(page, 'import-list');
 
     // A click on the row, not only its box, drops and picks.
     await rows().filter({ hasText: 'web-2' }).locator('.import-row-alias').click();
-    expect(await summary.innerText()).toBe('3 importable · 2 selected');
+    expect(await summary.innerText()).toBe('4 importable · 3 selected');
     await rows().filter({ hasText: 'web-1' }).getByRole('checkbox').uncheck();
     await rows().filter({ hasText: 'lab' }).getByRole('checkbox').uncheck();
-    expect(await summary.innerText()).toBe('3 importable · 0 selected');
+    await rows().filter({ hasText: 'from-include' }).getByRole('checkbox').uncheck();
+    expect(await summary.innerText()).toBe('4 importable · 0 selected');
     const importButton = dialog().getByRole('button', { name: /^Import/ });
     expect(await importButton.innerText()).toBe('Import');
     expect(await importButton.isDisabled()).toBe(true);
@@ -116,9 +123,10 @@ describe('the import dialog', () => {
     await dialog().getByRole('button', { name: 'Done' }).click();
     await dialog().waitFor({ state: 'detached' });
 
-    // The sidebar shows them at once, in their own folder.
+    // The sidebar shows them at once, in their own folder, with the jump host web-1 goes through.
     const folder = page.getByTestId('folder').filter({ has: page.getByTestId('folder-name').getByText('Imported', { exact: true }) });
-    expect(await folder.getByTestId('folder-count').innerText()).toBe('2');
+    expect(await folder.getByTestId('folder-count').innerText()).toBe('3');
+    expect(await folder.getByTestId('connection-row').filter({ hasText: 'web-1' }).getByTestId('connection-via').innerText()).toBe(' · via bastion.corp');
     const saved = await ws.api<Array<{ name: string; auth_type: string; key_id: string | null }>>('api.db.getConnections()');
     const lab = saved.find((c) => c.name === 'lab')!;
     expect(lab.auth_type).toBe('key');
@@ -137,9 +145,9 @@ describe('the import dialog', () => {
     await openImport();
     await rows().first().waitFor();
     const existing = await rows().evaluateAll((els) => els.filter((el) => el.textContent?.includes('exists')).map((el) => el.getAttribute('data-alias')));
-    // web-2 names the same host and user as web-1, so it counts as saved now too.
+    // web-2 names the same host, port and user as web-1, so it counts as saved now too.
     expect(existing).toEqual(['lab', 'web-1', 'web-2', 'legacy']);
-    expect(await dialog().getByTestId('import-summary').innerText()).toBe('0 importable · 0 selected');
+    expect(await dialog().getByTestId('import-summary').innerText()).toBe('1 importable · 1 selected');
     await dialog().getByRole('button', { name: 'Close' }).click();
     await dialog().waitFor({ state: 'detached' });
     await rm(sshDir, { recursive: true, force: true });

@@ -32,7 +32,7 @@ let page: Page;
 /** Every request the page sent, as [member, args]. */
 const called = ws.called;
 const conn = { lab: '', build: '', archive: '' };
-/** Display names in the order the core lists the saved connections, which the stores keep. */
+/** Display names in the list's order: by folder, then by name in any case (the page's order, before and after a restart). */
 let storeOrder: string[] = [];
 
 const seedConnection = (name: string, host: string): Promise<string> => ws.createConnection({ name, host, password: ws.sshd.password });
@@ -116,8 +116,9 @@ beforeAll(async () => {
   conn.build = await seedConnection('Build Runner', ws.sshd.host);
   // Never connected: it is here for the host matching rule and the connection lists.
   conn.archive = await seedConnection('archive', ARCHIVE_HOST);
-  storeOrder = await page.evaluate(async () => ((await (window as any).api.db.getConnections()) as Array<{ name: string }>).map((r) => r.name));
-  expect([...storeOrder].sort()).toEqual(['Build Runner', 'archive', 'lab box']);
+  await ws.reload();
+  storeOrder = await page.getByTestId('connection-name').allTextContents();
+  expect(storeOrder).toEqual(['archive', 'Build Runner', 'lab box']);
 });
 
 describe('tabs in the bar', () => {

@@ -3,9 +3,10 @@
  * the real page of the real core, against a real sshd with TCP forwarding: a local
  * forward to a loopback echo server, a dynamic forward used by curl as a SOCKS5 client,
  * a remote forward reached from the server's side, a port held by another process, a
- * start without a session, automatic start on connect, editing, deleting, and both
- * themes in screenshots.
+ * start without a session, automatic start on connect, editing, deleting, the copied
+ * command run by OpenSSH itself, and both themes in screenshots.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,8 +34,8 @@ let label: string;
 const win = () => page.getByTestId('tunnels-window');
 const items = () => win().getByTestId('tunnel-item');
 const item = (name: string): Locator => items().filter({ has: page.locator('.tunnel-item-name', { hasText: new RegExp(`^${name}$`) }) });
-const group = (title: 'active' | 'inactive') => win().getByTestId(`tunnel-group-${title}`);
-const namesIn = (title: 'active' | 'inactive') => group(title).locator('.tunnel-item-name').allTextContents();
+const names = () => items().locator('.tunnel-item-name').allTextContents();
+const runningCount = () => text(win().getByTestId('tunnel-running-count'));
 const field = (name: string) => win().getByLabel(name, { exact: true });
 // A select's name takes in its chosen option, so it is found by its role.
 const connectionChoice = () => win().getByRole('combobox');
@@ -106,6 +107,48 @@ function refused(port: number): Promise<boolean> {
     });
     socket.once('error', () => resolve(true));
   });
+}
+
+/**
+ * Runs a copied command line as bash reads it, with OpenSSH as `ssh`. A shell function
+ * adds only what a test needs around it (the test key, no prompts, no known-hosts file,
+ * forwarding only); the port, the user, the host and the forward are the pasted line's.
+ */
+function pasteIntoOpenSsh(line: string): ChildProcess {
+  const options = [
+    '-F /dev/null',
+    `-i ${ws.sshd.clientKeys.ed25519.privatePath}`,
+    '-o BatchMode=yes',
+    '-o StrictHostKeyChecking=no',
+    '-o UserKnownHostsFile=/dev/null',
+    '-o ExitOnForwardFailure=yes',
+    '-o ConnectTimeout=5',
+    '-N',
+  ].join(' ');
+  return spawn('bash', ['-c', `ssh() { command ssh ${options} "$@"; }\n${line}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+/** Tries a round trip through the forward until it works (OpenSSH is still logging in) or the client gave up. */
+async function throughOpenSsh(client: ChildProcess, port: number, message: string): Promise<string> {
+  let errors = '';
+  client.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    if (client.exitCode !== null) throw new Error(`OpenSSH ended (${client.exitCode}): ${errors}`);
+    try {
+      return (await exchange(port, message)).toString();
+    } catch (e) {
+      if (Date.now() > deadline) throw new Error(`no way through port ${port}: ${(e as Error).message}; OpenSSH said: ${errors}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+async function stopClient(client: ChildProcess): Promise<void> {
+  if (client.exitCode !== null) return;
+  const gone = new Promise((resolve) => client.once('exit', resolve));
+  client.kill('SIGTERM');
+  await gone;
 }
 
 async function settle(): Promise<void> {
@@ -197,8 +240,9 @@ describe('the tunnel window', () => {
     await create.click();
     await item('Echo').waitFor();
     expect(await text(win().locator('h2'))).toBe('Port Forwarding');
-    expect(await namesIn('inactive')).toEqual(['Echo']);
-    expect(await group('active').count()).toBe(0);
+    expect(await stateOf('Echo')).toBe('stopped');
+    expect(await text(item('Echo').getByTestId('tunnel-state'))).toBe('Stopped');
+    expect(await runningCount()).toBe('0 of 1 running');
     expect(await text(item('Echo').getByTestId('tunnel-route'))).toBe(`localhost:${localPort} → 127.0.0.1:${echo.port}`);
     expect(await text(item('Echo').getByTestId('tunnel-meta'))).toBe(`via ${label}`);
     expect(await text(item('Echo').locator('.tunnel-type'))).toBe('local');
@@ -214,8 +258,9 @@ describe('the tunnel window', () => {
   it('starts the forward, which carries bytes to the echo server; the counters, the sidebar and the header follow live', async () => {
     const { localPort } = (await tunnels()).find((t) => t.name === 'Echo')!;
     await item('Echo').getByRole('button', { name: 'Start' }).click();
-    await expect.poll(() => namesIn('active')).toEqual(['Echo']);
-    expect(await group('inactive').count()).toBe(0);
+    await expect.poll(() => stateOf('Echo')).toBe('active');
+    expect(await text(item('Echo').getByTestId('tunnel-state'))).toBe('Active');
+    expect(await runningCount()).toBe('1 of 1 running');
     expect(await item('Echo').getByRole('button', { name: 'Stop' }).isVisible()).toBe(true);
 
     expect((await exchange(localPort, 'ping through the tunnel')).toString()).toBe('ping through the tunnel');
@@ -224,26 +269,39 @@ describe('the tunnel window', () => {
     await new Promise((resolve) => socket.once('connect', resolve));
     socket.write('x'.repeat(1536));
     const meta = item('Echo').getByTestId('tunnel-meta');
-    await expect.poll(() => text(meta), { timeout: 5_000 }).toMatch(new RegExp(`^via ${label} · 1 conn · [\\d.]+ (B|KB) · \\d+s$`));
+    await expect.poll(() => text(meta), { timeout: 5_000 }).toMatch(new RegExp(`^via ${label} · 1 conn · [\\d.]+ (B|KiB) · \\d+s$`));
     expect(await text(tally())).toBe('1/1');
     expect(await text(headerCount())).toBe('1/1');
     await settle();
     await screenshot(page, 'tunnels-list');
     socket.destroy();
-    await expect.poll(() => text(meta), { timeout: 5_000 }).toMatch(new RegExp(`^via ${label} · 0 conn · 3.0 KB · \\d+s$`));
+    await expect.poll(() => text(meta), { timeout: 5_000 }).toMatch(new RegExp(`^via ${label} · 0 conn · 3.0 KiB · \\d+s$`));
   });
 
-  it('copies the equivalent OpenSSH command', async () => {
+  it('copies the equivalent OpenSSH command, with the server\'s port, which OpenSSH runs as pasted', async () => {
     const { localPort } = (await tunnels()).find((t) => t.name === 'Echo')!;
     await item('Echo').getByRole('button', { name: 'Copy SSH command' }).click();
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`ssh -L ${localPort}:127.0.0.1:${echo.port} ${label}`);
+    const line = `ssh -p ${ws.sshd.port} -L ${localPort}:127.0.0.1:${echo.port} ${label}`;
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(line);
     await page.getByText('Copied', { exact: true }).waitFor();
+
+    // The same forward from OpenSSH on a port of its own: the pasted line reaches the same server (not port 22).
+    const port = await freePort();
+    const client = pasteIntoOpenSsh(line.replace(`-L ${localPort}:`, `-L ${port}:`));
+    try {
+      expect(await throughOpenSsh(client, port, 'pasted into a shell')).toBe('pasted into a shell');
+    } finally {
+      await stopClient(client);
+    }
   });
 
   it('stops the forward and frees its port at once', async () => {
     const { localPort } = (await tunnels()).find((t) => t.name === 'Echo')!;
+    const order = await names();
     await item('Echo').getByRole('button', { name: 'Stop' }).click();
-    await expect.poll(() => namesIn('inactive')).toEqual(['Echo']);
+    await expect.poll(() => stateOf('Echo')).toBe('stopped');
+    // The row stays where it was: the next click lands where the user aims.
+    expect(await names()).toEqual(order);
     expect(await refused(localPort)).toBe(true);
     expect(await text(item('Echo').getByTestId('tunnel-meta'))).toBe(`via ${label}`);
     expect(await text(tally())).toBe('0/1');
@@ -271,19 +329,24 @@ describe('the tunnel window', () => {
       env: { ...process.env, NO_PROXY: '', no_proxy: '' },
     });
     expect(curl.stdout).toBe(HTTP_TEXT);
-    await expect.poll(() => text(item('Proxy').getByTestId('tunnel-meta'))).toMatch(/ · 0 conn · [\d.]+ (B|KB) · \d+s$/);
+    await expect.poll(() => text(item('Proxy').getByTestId('tunnel-meta'))).toMatch(/ · 0 conn · [\d.]+ (B|KiB) · \d+s$/);
     await item('Proxy').getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => stateOf('Proxy')).toBe('stopped');
   });
 
-  it('a remote forward: Test trusts the server, and the server side reaches the local echo server', async () => {
+  it('a remote forward: Test says what it can know, and the server side reaches the local echo server', async () => {
     const serverPort = await freePort();
     await openWindow();
     await win().getByRole('button', { name: 'New Tunnel' }).click();
-    await fillForm({ name: 'Exposed', type: 'Remote', remotePort: serverPort, localHost: '127.0.0.1', localPort: echo.port });
+    // Over a connection with no open session, Start would fail: Test says so, in red.
+    await fillForm({ name: 'Exposed', type: 'Remote', connection: spare, remotePort: serverPort, localHost: '127.0.0.1', localPort: echo.port });
     await button('Test').click();
     const message = win().getByTestId('tunnel-message');
-    expect(await text(message)).toBe('Looks good — port is available');
+    expect(await text(message)).toBe(`${label} has no open session: open it in a tab before starting this tunnel. The server's port ${serverPort} is checked when the tunnel starts.`);
+    expect(await message.getAttribute('class')).toContain('is-error');
+    await connectionChoice().selectOption(lab);
+    await button('Test').click();
+    await expect.poll(() => text(message)).toBe(`${label} is open. The server decides about its port ${serverPort} when the tunnel starts.`);
     expect(await message.getAttribute('class')).toContain('is-ok');
     await button('Create').click();
     await item('Exposed').waitFor();
@@ -294,10 +357,56 @@ describe('the tunnel window', () => {
     // sshd listens on the server's loopback address, which is this machine's.
     expect((await exchange(serverPort, 'from the server side')).toString()).toBe('from the server side');
     await item('Exposed').getByRole('button', { name: 'Copy SSH command' }).click();
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`ssh -R ${serverPort}:127.0.0.1:${echo.port} ${label}`);
+    const line = `ssh -p ${ws.sshd.port} -R ${serverPort}:127.0.0.1:${echo.port} ${label}`;
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(line);
     await item('Exposed').getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => stateOf('Exposed')).toBe('stopped');
     expect(await refused(serverPort)).toBe(true);
+
+    // Pasted, OpenSSH asks the same server for the same port.
+    const client = pasteIntoOpenSsh(line);
+    try {
+      expect(await throughOpenSsh(client, serverPort, 'remote, pasted')).toBe('remote, pasted');
+    } finally {
+      await stopClient(client);
+    }
+  });
+
+  it('a remote forward to a local port nobody listens on says so in its row, and keeps running', async () => {
+    // Port 1 has no listener here (a free port found now could be taken by a test running beside this one).
+    const [serverPort, nothing] = [await freePort(), 1];
+    await create({ name: 'Nowhere', type: 'Remote', remotePort: serverPort, localHost: '127.0.0.1', localPort: nothing });
+    await item('Nowhere').getByRole('button', { name: 'Start' }).click();
+    await expect.poll(() => stateOf('Nowhere')).toBe('active');
+    await exchange(serverPort, 'anyone there?').catch(() => undefined);
+    const failure = item('Nowhere').getByTestId('tunnel-last-failure');
+    await expect.poll(() => text(failure)).toBe(`a connection failed: 127.0.0.1:${nothing} on this computer did not answer (ECONNREFUSED)`);
+    expect(await stateOf('Nowhere')).toBe('active');
+    await settle();
+    await screenshot(page, 'tunnels-last-failure');
+    await item('Nowhere').getByRole('button', { name: 'Delete' }).click();
+    await page.getByTestId('tunnel-delete').getByRole('button', { name: 'Delete' }).click();
+    await item('Nowhere').waitFor({ state: 'detached' });
+  });
+
+  it('editing a running tunnel starts it again, so its traffic follows what the row shows', async () => {
+    const { localPort: oldPort } = (await tunnels()).find((t) => t.name === 'Proxy')!;
+    await item('Proxy').getByRole('button', { name: 'Start' }).click();
+    await expect.poll(() => stateOf('Proxy')).toBe('active');
+    await item('Proxy').getByRole('button', { name: 'Edit' }).click();
+    expect(await text(win().locator('.tunnel-form-hint'))).toBe('The tunnel is running: saving starts it again with these settings, and its open connections close.');
+    const newPort = await freePort();
+    await field('Local Port (SOCKS5)').fill(String(newPort));
+    await button('Save & Restart').click();
+    await expect.poll(() => text(item('Proxy').getByTestId('tunnel-route'))).toBe(`localhost:${newPort} (SOCKS5)`);
+    await expect.poll(() => stateOf('Proxy')).toBe('active');
+    expect(await refused(oldPort)).toBe(true);
+    const curl = await runTool('curl', ['-sS', '--max-time', '10', '--socks5-hostname', `127.0.0.1:${newPort}`, `http://localhost:${webPort}/`], {
+      env: { ...process.env, NO_PROXY: '', no_proxy: '' },
+    });
+    expect(curl.stdout).toBe(HTTP_TEXT);
+    await item('Proxy').getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(() => stateOf('Proxy')).toBe('stopped');
   });
 });
 
@@ -323,16 +432,25 @@ describe('errors in the window', () => {
     const error = item('Taken').getByTestId('tunnel-error');
     await expect.poll(() => text(error)).toBe(`Port ${held.port} already in use by node (PID ${held.pid})`);
     expect(await stateOf('Taken')).toBe('error');
-    expect(await namesIn('inactive')).toContain('Taken');
+    expect(await text(item('Taken').getByTestId('tunnel-state'))).toBe('Failed');
     expect(await item('Taken').getByRole('button', { name: 'Start' }).isEnabled()).toBe(true);
   });
 
-  it('a start without an open session of its connection says so in red under Inactive', async () => {
-    await create({ name: 'Offline', connection: spare, localPort: await freePort(), remoteHost: '127.0.0.1', remotePort: echo.port });
+  it('a start without an open session of its connection says so in red; Test had said it first', async () => {
+    const port = await freePort();
+    await openWindow();
+    await win().getByRole('button', { name: 'New Tunnel' }).click();
+    await fillForm({ name: 'Offline', connection: spare, localPort: port, remoteHost: '127.0.0.1', remotePort: echo.port });
+    await button('Test').click();
+    await expect.poll(() => text(win().getByTestId('tunnel-message'))).toBe(
+      `Port ${port} is free, but ${label} has no open session: open it in a tab before starting this tunnel.`,
+    );
+    await button('Create').click();
+    await item('Offline').waitFor();
     await item('Offline').getByRole('button', { name: 'Start' }).click();
-    await expect.poll(() => text(item('Offline').getByTestId('tunnel-error'))).toBe('Connection is not connected — open it first');
-    expect(await namesIn('inactive')).toContain('Offline');
-    expect(await text(item('Offline').getByTestId('tunnel-meta'))).toBe(`via ${label} · Connection is not connected — open it first`);
+    await expect.poll(() => text(item('Offline').getByTestId('tunnel-error'))).toBe('The connection has no open session — open it in a tab first');
+    expect(await stateOf('Offline')).toBe('error');
+    expect(await text(item('Offline').getByTestId('tunnel-meta'))).toBe(`via ${label} · The connection has no open session — open it in a tab first`);
     await settle();
     await screenshot(page, 'tunnels-errors');
   });
@@ -371,7 +489,7 @@ describe('tunnels and their connection', () => {
     // The header's count opens the window.
     await ws.pane(spareTab!).getByTitle('Tunnels for this connection').click();
     await win().waitFor();
-    expect(await namesIn('active')).toEqual(['Auto']);
+    expect(await stateOf('Auto')).toBe('active');
     await closeWindow();
 
     await ws.pane(spareTab!).getByRole('button', { name: 'Disconnect' }).click();
@@ -395,7 +513,7 @@ describe('tunnels and their connection', () => {
     expect(await text(wide.getByTestId('tunnel-wide'))).toBe('0.0.0.0');
     expect(await text(wide.getByTestId('tunnel-route'))).toBe(`0.0.0.0:${port} → 127.0.0.1:${echo.port}`);
     await wide.getByRole('button', { name: 'Copy SSH command' }).click();
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`ssh -L 0.0.0.0:${port}:127.0.0.1:${echo.port} ${label}`);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`ssh -p ${ws.sshd.port} -L 0.0.0.0:${port}:127.0.0.1:${echo.port} ${label}`);
 
     await settle();
     await screenshot(page, 'tunnels-wide');

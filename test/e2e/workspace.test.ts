@@ -121,7 +121,7 @@ describe('terminal tabs', () => {
     await waitConnected(first!.id);
     await typeLine(first!.id, 'echo hel""lo');
     await waitForScreen(first!.id, /^hello$/m);
-    expect(await page.getByTestId('connection-pill').textContent()).toBe(`${ws.sshd.host}·${ws.sshd.user}@Lab`);
+    expect(await page.getByTestId('connection-pill').textContent()).toBe(`${ws.sshd.host}${ws.sshd.user}Lab`);
     expect(await page.getByTestId('status-sessions').textContent()).toBe('1 session');
     await expect.poll(() => page.getByTestId('status-latency').textContent()).toMatch(/^\d+ ms$/);
   });

@@ -37,3 +37,8 @@ export { createThrowawayUser } from './throwawayUser.js';
 export type { ThrowawayUser } from './throwawayUser.js';
 export { PASSPHRASE_KEY_KINDS, makeKey } from './clientKeys.js';
 export type { KeyAlgorithm, KeyFormat, MadeKey } from './clientKeys.js';
+export { DROPBEAR_USER, HOP_PASSWORD, HOP_USER } from './testUser.js';
+export { JUMP_ADDRESS, JUMP_NS, OUTSIDE_ADDRESS, ensureJumpNet } from './jumpNet.js';
+export { OTP_SECRET, PAM_CODE, PAM_PASSWORD, PAM_PASSWORD_AND_CODE, ensurePamService, nextOneTimeCode, resetOneTimeCodes } from './pam.js';
+export { startDropbear } from './dropbear.js';
+export type { DropbearHandle, DropbearOptions } from './dropbear.js';

@@ -26,12 +26,13 @@ export interface ToolResult {
 
 /**
  * Runs a program to completion with an argument list (never a shell). A non-zero
- * exit rejects with the program's stderr so a failing fixture explains itself.
+ * exit rejects with the program's stderr so a failing fixture explains itself, unless
+ * the failure is what the test runs it for (`allowFailure`).
  */
 export function runTool(
   file: string,
   args: readonly string[],
-  opts: { env?: NodeJS.ProcessEnv; input?: string; timeoutMs?: number } = {},
+  opts: { env?: NodeJS.ProcessEnv; input?: string; timeoutMs?: number; allowFailure?: boolean } = {},
 ): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
     const child = execFile(
@@ -39,7 +40,7 @@ export function runTool(
       args,
       { env: opts.env ?? process.env, timeout: opts.timeoutMs ?? TOOL_TIMEOUT_MS, encoding: 'utf8' },
       (error, stdout, stderr) => {
-        if (error) {
+        if (error && !(opts.allowFailure && typeof error.code === 'number')) {
           reject(new Error(`${file} ${args[0] ?? ''} failed: ${error.message.split('\n')[0]}\n${stderr.trim()}`));
           return;
         }

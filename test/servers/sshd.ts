@@ -1,4 +1,4 @@
-import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LOOPBACK, freePort, waitForTcp } from './freePort.js';
 import { RunningProcess, descendantLevels, makeTempDir, removeDir, runTool, signal, stopDescendants } from './proc.js';
@@ -33,10 +33,26 @@ export interface SshdOptions {
   port?: number;
   /** Further public key lines the test user may log in with. */
   authorizedKeys?: readonly string[];
+  /** Run inside this network namespace (made by the caller), listening on `listenAddress` there. */
+  netns?: string;
+  /** The address to listen on; 127.0.0.1 by default (a namespace's own loopback inside one). */
+  listenAddress?: string;
+  /**
+   * Log in through PAM with this service (an /etc/pam.d file the caller made): sshd is
+   * started under that name, which is the PAM service it opens. Turns on
+   * keyboard-interactive logins.
+   */
+  pamService?: string;
   /** Accounts besides the test user that may log in (a test's own throwaway users). */
   allowUsers?: readonly string[];
   /** Variables set in every session, after the server's own (PATH included). */
   setEnv?: Readonly<Record<string, string>>;
+  /** Lines ahead of the configuration, so they win (PasswordAuthentication no, AuthenticationMethods, HostKeyAlgorithms…). */
+  extraConfig?: readonly string[];
+  /** sshd's LogLevel; VERBOSE by default. DEBUG1 shows the channels a jump host opens. */
+  logLevel?: 'VERBOSE' | 'DEBUG1';
+  /** Channels one connection may have open at once (64 unless given; OpenSSH's own default is 10). */
+  maxSessions?: number;
 }
 
 export interface SshdHandle {
@@ -80,21 +96,15 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
     const lines = [...[clientKeys.ed25519, clientKeys.rsa, clientKeys.encrypted].map((k) => k.publicLine), ...(opts.authorizedKeys ?? [])];
     await writeFile(authorizedKeys, lines.join('\n') + '\n', { mode: 0o644 });
 
-    const { proc, port } = await launch(dir, opts.port, (port) =>
-      configText({
-        port,
-        hostKeyPath: hostKey.privatePath,
-        authorizedKeys,
-        pidFile: path.join(dir, 'sshd.pid'),
-        penalties,
-        users: [TEST_USER, ...(opts.allowUsers ?? [])],
-        setEnv: opts.setEnv ?? {},
-      }),
+    const listen = opts.listenAddress ?? LOOPBACK;
+    const program = opts.pamService ? await pamProgram(dir, opts.pamService) : SSHD_PATH;
+    const { proc, port } = await launch(dir, opts, program, listen, (port) =>
+      configText({ port, hostKeyPath: hostKey.privatePath, authorizedKeys, pidFile: path.join(dir, 'sshd.pid'), penalties, listen, opts }),
     );
 
     let stopping: Promise<void> | null = null;
     return {
-      host: LOOPBACK,
+      host: listen,
       port,
       user: TEST_USER,
       password: TEST_PASSWORD,
@@ -117,27 +127,39 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
 
 async function launch(
   dir: string,
-  wantedPort: number | undefined,
+  opts: SshdOptions,
+  program: string,
+  listen: string,
   config: (port: number) => string,
 ): Promise<{ proc: RunningProcess; port: number }> {
   const configPath = path.join(dir, 'sshd_config');
   let lastError: Error | null = null;
   for (let attempt = 0; attempt < START_ATTEMPTS; attempt++) {
-    const port = wantedPort ?? (await freePort());
+    const port = opts.port ?? (await freePort());
     await writeFile(configPath, config(port), { mode: 0o644 });
-    const proc = new RunningProcess('sshd', SSHD_PATH, ['-D', '-e', '-f', configPath]);
+    const args = ['-D', '-e', '-f', configPath];
+    const proc = opts.netns ? new RunningProcess('sshd', 'ip', ['netns', 'exec', opts.netns, program, ...args]) : new RunningProcess('sshd', program, args);
     try {
-      await proc.waitForOutput(/Server listening on 127\.0\.0\.1 port \d+/, READY_TIMEOUT_MS);
-      await waitForTcp(port, READY_TIMEOUT_MS);
+      const listening = new RegExp(`Server listening on ${listen.replace(/\./g, '\\.')} port \\d+`);
+      await proc.waitForOutput(listening, READY_TIMEOUT_MS);
+      // A server inside a namespace of its own may be out of reach from here: its log is the word.
+      if (!opts.netns) await waitForTcp(port, READY_TIMEOUT_MS);
       return { proc, port };
     } catch (e) {
       await proc.stop();
-      lastError = new Error(`sshd did not start on ${LOOPBACK}:${port}: ${(e as Error).message}`);
+      lastError = new Error(`sshd did not start on ${listen}:${port}: ${(e as Error).message}`);
       // Only a lost race for the port is worth another try.
       if (!/Address already in use/.test(proc.output())) break;
     }
   }
   throw lastError ?? new Error('sshd did not start');
+}
+
+/** sshd opens the PAM service of the name it runs under: a link of that name in the server's folder. */
+async function pamProgram(dir: string, service: string): Promise<string> {
+  const link = path.join(dir, service);
+  await symlink(SSHD_PATH, link);
+  return link;
 }
 
 async function stopSshd(proc: RunningProcess, dir: string): Promise<void> {
@@ -154,29 +176,34 @@ interface ConfigValues {
   authorizedKeys: string;
   pidFile: string;
   penalties: boolean;
-  users: readonly string[];
-  setEnv: Readonly<Record<string, string>>;
+  listen: string;
+  opts: SshdOptions;
 }
 
 function configText(c: ConfigValues): string {
-  for (const [name, value] of Object.entries(c.setEnv)) {
+  const pam = c.opts.pamService !== undefined;
+  const setEnv = c.opts.setEnv ?? {};
+  for (const [name, value] of Object.entries(setEnv)) {
     if (!/^[A-Z_][A-Z0-9_]*$/.test(name) || /[\s"\\]/.test(value)) throw new Error(`startSshd: unusable SetEnv ${name}`);
   }
   return [
-    `ListenAddress ${LOOPBACK}`,
+    // sshd takes the first value of an option: the test's own lines come first.
+    ...(c.opts.extraConfig ?? []),
+    `ListenAddress ${c.listen}`,
     `Port ${c.port}`,
     `HostKey ${c.hostKeyPath}`,
     `PidFile ${c.pidFile}`,
     `AuthorizedKeysFile ${c.authorizedKeys}`,
     'PubkeyAuthentication yes',
     'PasswordAuthentication yes',
-    'KbdInteractiveAuthentication no',
-    // Linux sshd checks passwords against shadow itself when it runs as root; PAM
-    // would add login-session modules that fail in containers. macOS needs PAM.
-    `UsePAM ${process.platform === 'darwin' ? 'yes' : 'no'}`,
+    `KbdInteractiveAuthentication ${pam ? 'yes' : 'no'}`,
+    // Linux sshd checks passwords against shadow itself when it runs as root; the
+    // system's own PAM service adds login-session modules that fail in containers, so
+    // PAM is used only with a service of the test's own. macOS needs PAM.
+    `UsePAM ${pam || process.platform === 'darwin' ? 'yes' : 'no'}`,
     'StrictModes no',
-    `AllowUsers ${c.users.join(' ')}`,
-    ...Object.entries(c.setEnv).map(([name, value]) => `SetEnv ${name}=${value}`),
+    `AllowUsers ${[TEST_USER, ...(c.opts.allowUsers ?? [])].join(' ')}`,
+    ...Object.entries(setEnv).map(([name, value]) => `SetEnv ${name}=${value}`),
     'Subsystem sftp internal-sftp',
     'AllowTcpForwarding yes',
     'GatewayPorts no',
@@ -185,9 +212,9 @@ function configText(c: ConfigValues): string {
     'PrintLastLog no',
     // Tests open many connections and channels at once.
     'MaxStartups 64',
-    'MaxSessions 64',
+    `MaxSessions ${c.opts.maxSessions ?? 64}`,
     ...(c.penalties ? ['PerSourcePenalties no'] : []),
-    'LogLevel VERBOSE',
+    `LogLevel ${c.opts.logLevel ?? 'VERBOSE'}`,
     '',
   ].join('\n');
 }

@@ -5,13 +5,14 @@
  */
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { RequestOptions } from '@modelcontextprotocol/sdk/shared/protocol.js';
 
 export interface McpTestClient {
   readonly client: Client;
   /** Calls the tool and parses its result; raises if the result is not one text item. */
   tool<T = Record<string, unknown>>(name: string, args?: Record<string, unknown>): Promise<T>;
-  /** The tool's result as the protocol delivered it. */
-  raw(name: string, args?: Record<string, unknown>): Promise<Awaited<ReturnType<Client['callTool']>>>;
+  /** The tool's result as the protocol delivered it; options as the SDK takes them (a signal, a time limit). */
+  raw(name: string, args?: Record<string, unknown>, options?: RequestOptions): Promise<Awaited<ReturnType<Client['callTool']>>>;
   close(): Promise<void>;
 }
 
@@ -19,13 +20,14 @@ export function endpointUrl(port: number, path = '/mcp'): URL {
   return new URL(`http://127.0.0.1:${port}${path}`);
 }
 
-export async function connectMcp(port: number, token: string, path = '/mcp'): Promise<McpTestClient> {
-  const client = new Client({ name: 'kovri-test-client', version: '1.0.0' });
+/** The client introduces itself as `name` 1.0.0. */
+export async function connectMcp(port: number, token: string, path = '/mcp', name = 'kovri-test-client'): Promise<McpTestClient> {
+  const client = new Client({ name, version: '1.0.0' });
   const transport = new StreamableHTTPClientTransport(endpointUrl(port, path), {
     requestInit: { headers: { Authorization: `Bearer ${token}` } },
   });
   await client.connect(transport);
-  const raw = (name: string, args: Record<string, unknown> = {}) => client.callTool({ name, arguments: args });
+  const raw = (tool: string, args: Record<string, unknown> = {}, options?: RequestOptions) => client.callTool({ name: tool, arguments: args }, undefined, options);
   return {
     client,
     raw,

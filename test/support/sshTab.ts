@@ -20,14 +20,14 @@ export async function openSshTab(
   core: TestCore,
   page: PageClient,
   sshd: SshdHandle,
-  opts: { id?: string; via?: { host: string; port: number } } = {},
+  opts: { id?: string; via?: { host: string; port: number }; connectionId?: string } = {},
 ): Promise<string> {
   const id = opts.id ?? `tab-files-${process.pid}-${++seq}`;
   const host = opts.via?.host ?? sshd.host;
   const port = opts.via?.port ?? sshd.port;
   const blob = Buffer.from(sshd.hostPublicKey.split(' ')[1] as string, 'base64');
   upsertKnownHost(core.db, host, port, 'ssh-ed25519', hostKeyFingerprint(blob).fingerprint);
-  const result = await page.call('ssh.connect', { id, host, port, username: sshd.user, password: sshd.password });
+  const result = await page.call('ssh.connect', { id, host, port, username: sshd.user, password: sshd.password, ...(opts.connectionId ? { connectionId: opts.connectionId } : {}) });
   if ((result as { success: boolean }).success !== true) throw new Error(`connect failed: ${JSON.stringify(result)}`);
   return id;
 }
@@ -46,11 +46,12 @@ export async function serverUser(): Promise<{ uid: number; gid: number }> {
 /** Hands a path (and everything under it) to the server's user, as if the server had made it. */
 export async function giveToServer(target: string): Promise<void> {
   const { uid, gid } = await serverUser();
-  const walk = (p: string): void => {
+  // By bytes: a name that is not UTF-8 must be reached as it is.
+  const walk = (p: Buffer): void => {
     lchownSync(p, uid, gid);
-    if (lstatSync(p).isDirectory()) for (const name of readdirSync(p)) walk(path.join(p, name));
+    if (lstatSync(p).isDirectory()) for (const name of readdirSync(p, { encoding: 'buffer' })) walk(Buffer.concat([p, Buffer.from('/'), name]));
   };
-  walk(target);
+  walk(Buffer.from(target));
 }
 
 /** A fresh folder the server's user owns. */

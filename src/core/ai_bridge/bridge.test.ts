@@ -5,13 +5,16 @@
  * key) leaves nothing open.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFaultServer, type FaultServerHandle } from '../../../test/servers/index.js';
+import { startFaultServer, startSshd, type FaultServerHandle } from '../../../test/servers/index.js';
 import { makeUserDataDir } from '../../../test/support/userData.js';
 import { Database } from '../store/database.js';
 import { createConnection } from '../store/records/connections.js';
 import { MemoryBackend, SecretStore } from '../store/secrets/index.js';
 import { McpBridge, NO_SUCH_AI_SESSION } from './bridge.js';
+
 import { acceptAnyHostKey } from '../../../test/support/hostKeys.js';
+
+const OWNER = { id: 'client-1', clientName: 'test client 1.0' };
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -48,7 +51,7 @@ async function setUp(options: Parameters<typeof startFaultServer>[0] = {}, bridg
 describe('AI sessions', () => {
   it('opens a connection of its own for every connect', async () => {
     const { server, connectionId, bridge } = await setUp();
-    const [a, b] = await Promise.all([bridge.connect(connectionId), bridge.connect(connectionId)]);
+    const [a, b] = await Promise.all([bridge.connect(connectionId, OWNER), bridge.connect(connectionId, OWNER)]);
     expect(a).toEqual({ sessionId: expect.stringMatching(/^ai-\d+-[0-9a-f]{8}$/), connectionName: 'fault' });
     expect('sessionId' in a && 'sessionId' in b && a.sessionId !== b.sessionId).toBe(true);
     expect(server.connections()).toBe(2);
@@ -58,27 +61,41 @@ describe('AI sessions', () => {
   it('hears the exit status that arrives together with the channel\'s opening', async () => {
     // The fault server answers an exec with its opening, output, status and end in one segment.
     const { connectionId, bridge } = await setUp({ exec: { kind: 'echo', burst: true } });
-    const opened = await bridge.connect(connectionId);
+    const opened = await bridge.connect(connectionId, OWNER);
     if (!('sessionId' in opened)) throw new Error(opened.error);
     for (let i = 0; i < 20; i++) {
-      expect(await bridge.exec(opened.sessionId, `run ${i}`)).toEqual({ stdout: `run ${i}\n`, stderr: '', exitCode: 0, truncated: false });
+      expect(await bridge.exec(opened.sessionId, `run ${i}`)).toEqual({
+        stdout: Buffer.from(`run ${i}\n`),
+        stderr: Buffer.alloc(0),
+        exitCode: 0,
+        exitSignal: null,
+        truncated: false,
+        end: 'exited',
+      });
     }
   });
 
   it('opens nothing for a connection that is not SSH', async () => {
     const { server, bridge } = await setUp();
     const ftp = createConnection(db, { name: 'ftp', host: server.host, port: server.port, username: 'x', group_name: 'Default', auth_type: 'password', protocol: 'ftp' });
-    expect(await bridge.connect(ftp.id)).toEqual({ error: 'MCP bridge supports SSH connections only' });
-    expect(await bridge.connect(42)).toEqual({ error: 'Connection not found' });
+    expect(await bridge.connect(ftp.id, OWNER)).toEqual({ error: 'MCP bridge supports SSH connections only' });
+    expect(await bridge.connect(42, OWNER)).toEqual({ error: 'Connection not found' });
     expect(server.connections()).toBe(0);
     expect(bridge.list()).toEqual([]);
   });
 
   it('keeps what a command printed when the connection drops under it, and the session is gone', async () => {
     const { connectionId, bridge } = await setUp({ exec: { kind: 'drop', output: 'partial output\n' } });
-    const opened = await bridge.connect(connectionId);
+    const opened = await bridge.connect(connectionId, OWNER);
     if (!('sessionId' in opened)) throw new Error(opened.error);
-    expect(await bridge.exec(opened.sessionId, 'anything')).toEqual({ stdout: 'partial output\n', stderr: '', exitCode: null, truncated: false });
+    expect(await bridge.exec(opened.sessionId, 'anything')).toEqual({
+      stdout: Buffer.from('partial output\n'),
+      stderr: Buffer.alloc(0),
+      exitCode: null,
+      exitSignal: null,
+      truncated: false,
+      end: 'disconnected',
+    });
     await delay(50);
     expect(bridge.get(opened.sessionId)).toBeUndefined();
     expect(await bridge.exec(opened.sessionId, 'again')).toEqual({ error: NO_SUCH_AI_SESSION });
@@ -86,7 +103,7 @@ describe('AI sessions', () => {
 
   it('answers a refused exec channel with the library\'s words and keeps the session', async () => {
     const { connectionId, bridge } = await setUp({ exec: { kind: 'refuse' } });
-    const opened = await bridge.connect(connectionId);
+    const opened = await bridge.connect(connectionId, OWNER);
     if (!('sessionId' in opened)) throw new Error(opened.error);
     const refused = await bridge.exec(opened.sessionId, 'true');
     expect(refused).toEqual({ error: expect.any(String) });
@@ -95,8 +112,8 @@ describe('AI sessions', () => {
 
   it('closes a session left idle past the limit at the next sweep, and only that one', async () => {
     const { connectionId, bridge } = await setUp({}, { idleTimeoutMs: 400, sweepIntervalMs: 100 });
-    const idle = await bridge.connect(connectionId);
-    const busy = await bridge.connect(connectionId);
+    const idle = await bridge.connect(connectionId, OWNER);
+    const busy = await bridge.connect(connectionId, OWNER);
     if (!('sessionId' in idle) || !('sessionId' in busy)) throw new Error('connect failed');
     for (let i = 0; i < 6; i++) {
       await delay(100);
@@ -107,12 +124,34 @@ describe('AI sessions', () => {
   });
 });
 
+describe('commands on a real sshd', () => {
+  it('wait their turn beyond the channels the server takes on one connection, and all run', async () => {
+    // Fewer than the bridge assumes: the refusals teach the session the server's number.
+    const sshd = await startSshd({ maxSessions: 3 });
+    try {
+      keychain = new MemoryBackend();
+      secrets = new SecretStore(keychain);
+      const row = createConnection(db, { name: 'real', host: sshd.host, port: sshd.port, username: sshd.user, group_name: 'Default', auth_type: 'password' });
+      await secrets.savePassword(row.id, sshd.password);
+      bridge = new McpBridge({ credentialSources: () => ({ db, secrets, agentSocket: undefined }), verifierFactory: () => acceptAnyHostKey });
+      const opened = await bridge.connect(row.id, OWNER);
+      if (!('sessionId' in opened)) throw new Error(opened.error);
+      const jobs = Array.from({ length: 30 }, (_, i) => bridge!.exec(opened.sessionId, `sleep 0.1; echo job ${i}`));
+      const outputs = (await Promise.all(jobs)).map((r) => ('error' in r ? r.error : r.stdout.toString()));
+      expect(outputs).toEqual(Array.from({ length: 30 }, (_, i) => `job ${i}\n`));
+    } finally {
+      bridge?.dispose();
+      await sshd.stop();
+    }
+  });
+});
+
 describe('a stop while a connect is still waiting', () => {
   it('for the keychain: the connect opens nothing once the password arrives', async () => {
     const { server, connectionId, bridge } = await setUp();
     secrets.clearCache();
     const release = keychain.hold('get');
-    const connecting = bridge.connect(connectionId);
+    const connecting = bridge.connect(connectionId, OWNER);
     await delay(20);
     bridge.disconnectAll();
     release();
@@ -136,7 +175,7 @@ describe('a stop while a connect is still waiting', () => {
         },
       },
     );
-    const connecting = bridge.connect(connectionId);
+    const connecting = bridge.connect(connectionId, OWNER);
     while (!askedFor) await delay(10);
     expect(askedFor).toBe(`mcp:${connectionId}`);
     bridge.disconnectAll();

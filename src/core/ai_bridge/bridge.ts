@@ -11,7 +11,7 @@
  * Only a ready connection is a session that `list` and `get` show.
  */
 import { randomBytes } from 'node:crypto';
-import type { Client, ClientChannel } from 'ssh2';
+import type { Client } from 'ssh2';
 import type { AiSession } from '../../shared/records/index.js';
 import { errorMessage } from '../log.js';
 import { SessionRegistry, partKey, type SessionRecord } from '../sessions/registry.js';
@@ -19,26 +19,26 @@ import type { CredentialSources } from '../ssh/connectRequests.js';
 import { CLOSED_BEFORE_READY, SshConnection } from '../ssh/connection.js';
 import type { HostVerifier, VerifierOptions } from '../ssh/hostKeys.js';
 import { resolveSavedConnectionAuth } from './credentials.js';
+import { EXEC_FAILED, ExecChannels, type RunOutcome } from './exec.js';
 
 export const IDLE_TIMEOUT_MS = 600_000;
 export const EXEC_TIMEOUT_MS = 120_000;
-export const MAX_OUTPUT_BYTES = 102_400;
+export { MAX_OUTPUT_BYTES } from './exec.js';
 export const IDLE_SWEEP_INTERVAL_MS = 60_000;
 const KEEPALIVE_S = 15;
 const READY_TIMEOUT_MS = 15_000;
 const ID_RANDOM_BYTES = 4;
-/** Sent at the time limit before the channel is closed, so the command itself stops on the server. */
-const TIMEOUT_SIGNAL = 'KILL';
 
 export const NO_SUCH_AI_SESSION = 'No such AI session (connect first)';
 export const CONNECTION_FAILED = 'Connection failed';
-const EXEC_FAILED = 'Exec failed';
 
 export type ConnectOutcome = { sessionId: string; connectionName: string } | { error: string };
 
-export type ExecOutcome =
-  | { error: string }
-  | { stdout: string; stderr: string; exitCode: number | null; truncated: boolean };
+/** Which AI client's session with the endpoint a bridge session belongs to; only that one may use it. */
+export interface SessionOwner {
+  id: string;
+  clientName: string;
+}
 
 /** How host keys are checked: `HostKeys.makeHostVerifier`; every AI session's login asks it. */
 export type VerifierFactory = (id: string, options: VerifierOptions) => HostVerifier;
@@ -57,6 +57,7 @@ export interface McpBridgeOptions {
 interface AiSessionPart {
   session: AiSession<Client>;
   connection: SshConnection;
+  channels: ExecChannels;
   end(): void;
 }
 
@@ -80,7 +81,7 @@ export class McpBridge {
     this.sweepIntervalMs = options.sweepIntervalMs ?? IDLE_SWEEP_INTERVAL_MS;
   }
 
-  async connect(connectionId: unknown): Promise<ConnectOutcome> {
+  async connect(connectionId: unknown, owner: SessionOwner): Promise<ConnectOutcome> {
     const id = newSessionId();
     const record = this.sessions.begin(id, { protocol: 'ssh', connectionId: typeof connectionId === 'string' ? connectionId : undefined });
     try {
@@ -89,9 +90,10 @@ export class McpBridge {
         record.end();
         return { error: resolved.error };
       }
-      const { conn, auth } = resolved;
+      const { conn, auth, via } = resolved;
       const connection = new SshConnection({
         ...auth,
+        via,
         keepAliveSeconds: KEEPALIVE_S,
         readyTimeoutMs: READY_TIMEOUT_MS,
         verifyHost: this.options.verifierFactory(`mcp:${conn.id}`, { signal: record.signal }),
@@ -110,11 +112,14 @@ export class McpBridge {
         id,
         connectionId: conn.id,
         connectionName: conn.name,
+        owner: owner.id,
+        clientName: owner.clientName,
         client: connection.client,
         createdAt: now,
         lastUsed: now,
       };
-      record.hold(AI_SESSION, { session, connection, end: () => connection.end() });
+      const channels = new ExecChannels(connection.client, this.execTimeoutMs);
+      record.hold(AI_SESSION, { session, connection, channels, end: () => connection.end() });
       // Ended while the login completed: holding it has just closed it.
       if (record.isEnded) return { error: CLOSED_BEFORE_READY };
       this.startSweep();
@@ -125,23 +130,29 @@ export class McpBridge {
     }
   }
 
-  async exec(sessionId: unknown, command: unknown): Promise<ExecOutcome> {
-    const part = this.partOf(sessionId);
+  /** Runs one command on the session; a session of another owner is no session at all. */
+  async exec(sessionId: unknown, command: unknown, owner?: string): Promise<RunOutcome> {
+    const part = this.partOf(sessionId, owner);
     if (!part) return { error: NO_SUCH_AI_SESSION };
     if (typeof command !== 'string') return { error: EXEC_FAILED };
     const { session } = part;
     session.lastUsed = Date.now();
-    const result = await run(part.connection.client, command, this.execTimeoutMs);
+    const result = await part.channels.run(command);
     session.lastUsed = Date.now();
     return result;
   }
 
-  /** Closes the session; true when there was one. */
-  disconnect(sessionId: unknown): boolean {
-    const record = this.recordOf(sessionId);
+  /** Closes the session; true when there was one (of this owner, when one is named). */
+  disconnect(sessionId: unknown, owner?: string): boolean {
+    const record = this.recordOf(sessionId, owner);
     if (!record) return false;
     record.end();
     return true;
+  }
+
+  /** The owner's client session ended: so do its bridge sessions. */
+  disconnectOwned(owner: string): void {
+    for (const session of this.list()) if (session.owner === owner) this.disconnect(session.id);
   }
 
   /** Closes every session, and every connect still under way. */
@@ -156,8 +167,8 @@ export class McpBridge {
       .filter((session): session is AiSession<Client> => session !== undefined);
   }
 
-  get(sessionId: unknown): AiSession<Client> | undefined {
-    return this.partOf(sessionId)?.session;
+  get(sessionId: unknown, owner?: string): AiSession<Client> | undefined {
+    return this.partOf(sessionId, owner)?.session;
   }
 
   /** The end of the core: no sweep, no session. */
@@ -167,13 +178,15 @@ export class McpBridge {
     this.disconnectAll();
   }
 
-  private recordOf(sessionId: unknown): SessionRecord | undefined {
+  private recordOf(sessionId: unknown, owner?: string): SessionRecord | undefined {
     const record = this.sessions.get(sessionId);
-    return record?.get(AI_SESSION) ? record : undefined;
+    const part = record?.get(AI_SESSION);
+    return part && (owner === undefined || part.session.owner === owner) ? record : undefined;
   }
 
-  private partOf(sessionId: unknown): AiSessionPart | undefined {
-    return this.sessions.get(sessionId)?.get(AI_SESSION);
+  private partOf(sessionId: unknown, owner?: string): AiSessionPart | undefined {
+    const part = this.sessions.get(sessionId)?.get(AI_SESSION);
+    return part && (owner === undefined || part.session.owner === owner) ? part : undefined;
   }
 
   private startSweep(): void {
@@ -187,97 +200,4 @@ export class McpBridge {
     const cutoff = Date.now() - this.idleTimeoutMs;
     for (const session of this.list()) if (session.lastUsed < cutoff) this.disconnect(session.id);
   }
-}
-
-/**
- * Sends a signal on a channel whose input has ended. The protocol allows requests
- * after an end of file, but the library's `signal` sends nothing once the channel is
- * no longer writable, so the request goes through its protocol layer directly.
- */
-function signalAfterEof(channel: ClientChannel, name: string): void {
-  const inner = channel as unknown as { _client?: { _protocol?: { signal?(id: number, name: string): void } }; outgoing?: { id?: number; state?: string } };
-  const protocol = inner._client?._protocol;
-  const id = inner.outgoing?.id;
-  if (inner.outgoing?.state === 'closed' || typeof id !== 'number' || typeof protocol?.signal !== 'function') return channel.signal(name);
-  protocol.signal(id, name);
-}
-
-/**
- * Opens the exec channel and collects from it. The collector is attached within the
- * library's callback: the exit status may arrive in the same read as the opening, and
- * an event nobody listens to at that moment is lost.
- */
-function run(client: Client, command: string, timeoutMs: number): Promise<ExecOutcome> {
-  return new Promise((resolve) => {
-    try {
-      client.exec(command, (err, stream) => {
-        if (err) resolve({ error: err.message || EXEC_FAILED });
-        else collect(stream, timeoutMs, resolve);
-      });
-    } catch (e) {
-      resolve({ error: errorMessage(e) || EXEC_FAILED });
-    }
-  });
-}
-
-/** One stream's output, up to the cap; later chunks are read and dropped so the command never stalls. */
-class Collected {
-  private readonly chunks: Buffer[] = [];
-  private bytes = 0;
-  dropped = false;
-
-  add(chunk: Buffer): void {
-    if (this.bytes >= MAX_OUTPUT_BYTES) {
-      this.dropped = true;
-      return;
-    }
-    this.chunks.push(chunk);
-    this.bytes += chunk.length;
-  }
-
-  /** The text, cut to the cap; `cut` tells whether the cut removed anything. */
-  text(): { text: string; cut: boolean } {
-    const text = Buffer.concat(this.chunks).toString('utf8');
-    return text.length > MAX_OUTPUT_BYTES ? { text: text.slice(0, MAX_OUTPUT_BYTES), cut: true } : { text, cut: false };
-  }
-}
-
-function collect(channel: ClientChannel, timeoutMs: number, resolve: (outcome: ExecOutcome) => void): void {
-  const stdout = new Collected();
-  const stderr = new Collected();
-  let exitCode: number | null = null;
-  let finished = false;
-  const finish = (timedOut: boolean): void => {
-    if (finished) return;
-    finished = true;
-    clearTimeout(timer);
-    const out = stdout.text();
-    const err = stderr.text();
-    resolve({
-      stdout: out.text,
-      stderr: err.text,
-      // Cut off at the limit, the command reported no status of its own.
-      exitCode: timedOut ? null : exitCode,
-      truncated: timedOut || stdout.dropped || stderr.dropped || out.cut || err.cut,
-    });
-  };
-  // OpenSSH answers a closed channel only once the command has exited, so at the limit
-  // the command is killed and the answer does not wait for the server.
-  const timer = setTimeout(() => {
-    try {
-      signalAfterEof(channel, TIMEOUT_SIGNAL);
-    } catch {
-      // A server that takes no signals still sees the channel close.
-    }
-    channel.close();
-    finish(true);
-  }, timeoutMs);
-  // The command gets no input: an end of file at once, so one that reads it does not wait for the time limit.
-  channel.end();
-  channel.on('data', (chunk: Buffer) => stdout.add(chunk));
-  channel.stderr.on('data', (chunk: Buffer) => stderr.add(chunk));
-  channel.on('exit', (code: unknown) => {
-    if (typeof code === 'number') exitCode = code;
-  });
-  channel.once('close', () => finish(false));
 }

@@ -1,29 +1,34 @@
 /**
  * The local AI endpoint: HTTP on 127.0.0.1 only, speaking the Model Context Protocol
- * over its streamable HTTP transport in stateless mode. Every request is checked in
- * this order: the bearer token (compared in constant time; the token is kept only as
- * the digest of the header it makes), the method, the size of the body (read whole,
- * at most MAX_BODY_BYTES, refused before any of it is parsed). Only then is a fresh
- * protocol server with the four tools and a fresh transport made for the request, and
- * both are closed with its response. What lasts between requests is the bridge's:
- * AI sessions, session trust and pending approvals.
+ * over its streamable HTTP transport. Every request is checked in this order: that it
+ * was meant for this endpoint (its Host names 127.0.0.1 or localhost at our port, and a
+ * browser's Origin, if any, is ours: a web page cannot reach it by rebinding a name),
+ * the bearer token (compared in constant time; the token is kept only as the digest of
+ * the header it makes), the method, the size of the body (read whole, at most
+ * MAX_BODY_BYTES, refused before any of it is parsed). Only then does the request reach
+ * its client's session (`clients.ts`): an initialize opens one, and every later request
+ * carries its id.
  *
  * Starts and stops are taken one at a time, in the order asked, so a restart never
  * races a stop on the same port.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import type { McpStatus } from '../../shared/records/index.js';
 import { errorMessage, log } from '../log.js';
-import type { SessionTrust } from './approvals.js';
+import type { Approvals, SessionTrust } from './approvals.js';
 import type { McpBridge } from './bridge.js';
+import { ClientSessions, isInitialize } from './clients.js';
 import { type ToolDeps, buildMcpServer } from './tools.js';
 
 export const LOOPBACK = '127.0.0.1';
 export const MAX_BODY_BYTES = 1024 * 1024;
 
+const NOT_FOR_US = { status: 403, code: -32000, message: 'Forbidden: this endpoint answers only requests made to it on this computer' } as const;
 const UNAUTHORIZED = { status: 401, code: -32001, message: 'Unauthorized' } as const;
+const NO_SESSION = { status: 400, code: -32000, message: 'Bad Request: No valid session ID provided' } as const;
+const UNKNOWN_SESSION = { status: 404, code: -32001, message: 'Session not found' } as const;
+const NOT_JSON = { status: 400, code: -32700, message: 'Parse error: Invalid JSON' } as const;
 const METHOD_NOT_ALLOWED = { status: 405, code: -32000, message: 'Method not allowed' } as const;
 const BODY_TOO_LARGE = { status: 413, code: -32000, message: `Request body too large (at most ${MAX_BODY_BYTES} bytes)` } as const;
 const INTERNAL_ERROR_CODE = -32603;
@@ -39,6 +44,7 @@ const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8
 export interface McpEndpointDeps {
   bridge: McpBridge;
   trust: SessionTrust;
+  approvals: Approvals;
   /** Everything the tools use but the approval function, which each start brings. */
   tools: Omit<ToolDeps, 'requestApproval'>;
 }
@@ -55,8 +61,17 @@ export class McpEndpoint {
   private expected: Buffer | null = null;
   private tools: ToolDeps | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly clients: ClientSessions;
 
-  constructor(private readonly deps: McpEndpointDeps) {}
+  constructor(private readonly deps: McpEndpointDeps) {
+    this.clients = new ClientSessions({
+      makeServer: (client) => buildMcpServer(this.tools as ToolDeps, client),
+      ended: (id) => {
+        deps.bridge.disconnectOwned(id);
+        deps.trust.forget(id);
+      },
+    });
+  }
 
   /** Stops whatever runs (trust, sessions, listener), then listens on the port. Fails with the listener's error. */
   startMcpServer(port: number, token: string, deps: McpStartDeps): Promise<McpStatus> {
@@ -94,6 +109,8 @@ export class McpEndpoint {
   }
 
   private async stopNow(): Promise<void> {
+    this.clients.endAll();
+    this.deps.approvals.withdrawAll();
     this.deps.trust.clear();
     this.deps.bridge.disconnectAll();
     const server = this.server;
@@ -113,26 +130,41 @@ export class McpEndpoint {
     return timingSafeEqual(digest(header), this.expected);
   }
 
+  /** Made to this endpoint by a program on this computer: Host is ours, and a browser's Origin, if any, too. */
+  private meantForUs(req: http.IncomingMessage): boolean {
+    const ours = [`127.0.0.1:${this.port}`, `localhost:${this.port}`];
+    const host = req.headers.host?.toLowerCase();
+    if (host === undefined || !ours.includes(host)) return false;
+    const origin = req.headers.origin;
+    return origin === undefined || ours.some((o) => origin.toLowerCase() === `http://${o}`);
+  }
+
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const tools = this.tools;
+    if (!this.meantForUs(req)) return refuse(res, NOT_FOR_US);
     if (!tools || !this.authorized(req)) return refuse(res, UNAUTHORIZED);
     if (req.method !== 'POST') return refuse(res, METHOD_NOT_ALLOWED, { Allow: 'POST' });
     const body = await readBody(req);
     if (body === 'too-large') return refuse(res, BODY_TOO_LARGE);
     if (body === 'failed') return;
 
-    const server = buildMcpServer(tools);
-    // Stateless: no protocol session ids are issued or expected. Answers stream as events,
-    // the transport's default: their headers leave at once and a keep-alive follows every
-    // 15 s, so a client waiting minutes for the user's answer is not cut off by its own limits.
-    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
-    res.on('close', () => {
-      transport.close().catch(() => undefined);
-      server.close().catch(() => undefined);
-    });
+    const parsed = parseJson(body);
+    if (parsed === NOT_PARSED) return refuse(res, NOT_JSON);
+    const sessionId = req.headers['mcp-session-id'];
+    let client;
+    if (typeof sessionId === 'string') {
+      client = this.clients.get(sessionId);
+      // A client of an earlier run, or one whose session ended, starts a new one.
+      if (!client) return refuse(res, UNKNOWN_SESSION);
+    } else if (isInitialize(parsed)) client = this.clients.open();
+    else return refuse(res, NO_SESSION);
+
+    // Answers stream as events, the transport's default: their headers leave at once and a
+    // keep-alive follows every 15 s, so a client waiting minutes for the user's answer is not cut off.
+    client.track(parsed, res);
     try {
-      await server.connect(transport);
-      await transport.handleRequest(req, res, parseJson(body));
+      if (!client.server.isConnected()) await client.server.connect(client.transport);
+      await client.transport.handleRequest(req, res, parsed);
     } catch (e) {
       if (!res.headersSent) answer(res, 500, errorBody(INTERNAL_ERROR_CODE, errorMessage(e)));
     }
@@ -191,12 +223,14 @@ function readBody(req: http.IncomingMessage): Promise<Buffer | 'too-large' | 'fa
   });
 }
 
-/** An empty body, or one that is not JSON, is handed on as none: the transport answers it as the protocol says. */
+const NOT_PARSED = Symbol('not JSON');
+
+/** The body as JSON; an empty one, or one that is not JSON, is answered as the protocol's parse error. */
 function parseJson(body: Buffer): unknown {
-  if (body.length === 0) return undefined;
+  if (body.length === 0) return NOT_PARSED;
   try {
     return JSON.parse(body.toString('utf8')) as unknown;
   } catch {
-    return undefined;
+    return NOT_PARSED;
   }
 }

@@ -7,7 +7,7 @@ import type { AiPolicy, AiSessionSummary } from '../../shared/records/index.js';
 import type { GroupHandlers } from '../catalogue/registry.js';
 import type { Database } from '../store/database.js';
 import { DEFAULT_AUDIT_LIMIT, clearAudit, listAudit } from '../store/records/audit.js';
-import { getAiConnections, setAiAccess } from '../store/records/connections.js';
+import { getAiConnections, setAiAccess, setAiRedaction } from '../store/records/connections.js';
 import type { McpService } from './service.js';
 
 export const ENABLED_FLAG_EXPECTED = 'The AI bridge is turned on with true and off with false';
@@ -35,13 +35,20 @@ export function mcpHandlers({ db, service }: McpGroupDeps): GroupHandlers<'mcp'>
       return true;
     },
     listSessions: () =>
-      bridge.list().map(({ id, connectionName, connectionId, createdAt }): AiSessionSummary => ({ id, connectionName, connectionId, createdAt })),
+      bridge
+        .list()
+        .map(({ id, connectionName, connectionId, createdAt, clientName }): AiSessionSummary => ({ id, connectionName, connectionId, createdAt, clientName })),
     killSession: (sessionId) => (typeof sessionId === 'string' ? bridge.disconnect(sessionId) : false),
     listAiServers: () => getAiConnections(db),
     setAiAccess: (connectionId, enabled, policy) => {
       if (typeof connectionId !== 'string') return undefined;
       return setAiAccess(db, connectionId, enabled === true, isPolicy(policy) ? policy : undefined);
     },
+    setAiRedaction: (connectionId, enabled) => {
+      if (typeof connectionId !== 'string') return undefined;
+      return setAiRedaction(db, connectionId, enabled === true);
+    },
+    setPort: (port) => service.setPort(port),
     respondApproval: (requestId, decision) => approvals.respondApproval(requestId, decision),
   };
 }

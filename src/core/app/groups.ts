@@ -108,6 +108,7 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
             logsFolder: p.logsFolder,
             closeToMenuBarOff: p.closeToMenuBarOff,
             menuBarIcon: p.menuBarIcon,
+            changed: (key) => p.mcp.settingsChanged(key),
           }),
         ),
     },
@@ -135,7 +136,7 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
     },
     { name: 'fs', register: (r) => r.register('fs', fsHandlers({ local: p.files.local })) },
     { name: 'tunnels', register: (r) => r.register('tunnels', tunnelsHandlers({ db, manager: p.tunnels })) },
-    { name: 'sshConfig', register: (r) => r.register('sshConfig', sshConfigHandlers({ db, file: p.sshConfig })) },
+    { name: 'sshConfig', register: (r) => r.register('sshConfig', sshConfigHandlers({ db, file: p.sshConfig, agentSocket: p.agentSocket })) },
     { name: 'mcp', register: (r) => r.register('mcp', mcpHandlers({ db, service: p.mcp })) },
   ];
 }

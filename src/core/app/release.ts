@@ -2,11 +2,13 @@
  * The two catalogue members that leave the application: links handed to the
  * system, and installing a downloaded update.
  */
+import type { UpdateCheck } from '../../shared/records/index.js';
 import type { Registry } from '../catalogue/registry.js';
 import { externalWebTarget } from './links.js';
 
 export interface ReleaseDeps {
   quitAndInstall(): void;
+  checkForUpdates(): Promise<UpdateCheck>;
   openExternally(target: string): Promise<void>;
 }
 
@@ -15,6 +17,7 @@ export function registerReleaseGroup(registry: Registry, deps: ReleaseDeps): voi
     installUpdate: () => {
       deps.quitAndInstall();
     },
+    checkForUpdates: () => deps.checkForUpdates(),
   });
   registry.registerTop('openExternal', async (address) => {
     const target = externalWebTarget(address);

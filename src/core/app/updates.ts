@@ -3,6 +3,7 @@
  * A downloaded update is announced to the page of the window it was started with,
  * unless that window has been destroyed.
  */
+import type { UpdateCheck } from '../../shared/records/index.js';
 import type { PageEvents } from '../catalogue/events.js';
 import type { Desktop } from '../platform/desktop.js';
 import { isPackaged } from '../platform/updater.js';
@@ -35,4 +36,13 @@ export function quitAndInstall(desktop: Pick<Desktop, 'loadUpdater'>): void {
     .loadUpdater()
     .then((updater) => updater.quitAndInstall())
     .catch(() => undefined);
+}
+
+/** Looks for an update at once: only a packaged build with a configured source has anywhere to look. */
+export async function checkForUpdates(deps: Pick<UpdaterDeps, 'appRoot' | 'desktop'>): Promise<UpdateCheck> {
+  if (!isPackaged(deps.appRoot)) return { source: false };
+  const updater = await deps.desktop.loadUpdater();
+  if (updater.source === null) return { source: false };
+  await updater.checkForUpdatesAndNotify();
+  return { source: true, downloaded: updater.downloadedVersion };
 }

@@ -25,8 +25,8 @@ export function sftpFiles(sftp: SFTPManager): RemoteFiles {
     remove: (id, p, isDirectory) => sftp.remove(id, p, isDirectory),
     chmod: (id, p, mode) => sftp.chmod(id, p, mode),
     exists: (id, p) => sftp.exists(id, p),
-    readFile: (id, p) => sftp.readFile(id, p),
-    writeFile: (id, p, content) => sftp.writeFile(id, p, content),
+    readFile: (id, p, decoding) => sftp.readFile(id, p, decoding),
+    writeFile: (id, p, content, expected) => sftp.writeFile(id, p, content, expected),
     upload: (id, local, remote) => sftp.upload(id, local, remote),
     download: (id, remote, local) => sftp.download(id, remote, local),
     // Copies for external editing stream straight through, without the queue.
@@ -34,6 +34,7 @@ export function sftpFiles(sftp: SFTPManager): RemoteFiles {
       const client = await sftp.getClient(id);
       const { size, isDirectory } = await client.stat(remotePath);
       if (isDirectory) throw new Error(folderMessage(path.posix.basename(remotePath) || remotePath));
+      const stamp = (await client.version(remotePath)) ?? { size, modifiedAt: new Date(0).toISOString() };
       const reader = await client.createReader(remotePath, { exactSize: size });
       try {
         await reader.ready;
@@ -46,8 +47,9 @@ export function sftpFiles(sftp: SFTPManager): RemoteFiles {
         throw e;
       });
       await pipeline(reader, target.stream);
+      return stamp;
     },
-    sendCopy: (id, localPath, remotePath) => sftp.sendCopy(id, localPath, remotePath),
+    sendCopy: (id, localPath, remotePath, expected) => sftp.sendCopy(id, localPath, remotePath, expected),
   };
 }
 
@@ -78,6 +80,6 @@ export class FileService {
   /** External editing copies through whichever client the session speaks. */
   readonly copies: CopyTransport = {
     fetchCopy: (id, remotePath, target) => this.for(id).fetchCopy(id, remotePath, target),
-    sendCopy: (id, localPath, remotePath) => this.for(id).sendCopy(id, localPath, remotePath),
+    sendCopy: (id, localPath, remotePath, expected) => this.for(id).sendCopy(id, localPath, remotePath, expected),
   };
 }

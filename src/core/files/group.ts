@@ -7,6 +7,8 @@
 import type { FolderConflictAnswer } from '../../shared/records/index.js';
 import type { GroupHandlers } from '../catalogue/registry.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../platform/dialogs.js';
+import { isExpected } from '../remote/expected.js';
+import { isDecoding } from '../remote/text.js';
 import { type LocalScope, isRemotePath, isSessionId } from './checks.js';
 import { type DroppedFiles, isPlainName } from './droppedFiles.js';
 import type { ExternalEditor } from './externalEditor.js';
@@ -86,10 +88,13 @@ export function sftpHandlers(deps: FileGroupDeps): GroupHandlers<'sftp'> {
       if (!isSessionId(id) || !isRemotePath(p)) return false;
       return files.for(id).exists(id, p);
     },
-    readFile: (id, p) => files.for(checked(id, p)).readFile(id as string, p as string),
-    writeFile: (id, p, content) => {
-      if (typeof content !== 'string') invalid();
-      return files.for(checked(id, p)).writeFile(id as string, p as string, content);
+    readFile: (id, p, decoding) => {
+      if (decoding !== undefined && !isDecoding(decoding)) invalid();
+      return files.for(checked(id, p)).readFile(id as string, p as string, decoding);
+    },
+    writeFile: (id, p, content, expected) => {
+      if (typeof content !== 'string' || !isExpected(expected)) invalid();
+      return files.for(checked(id, p)).writeFile(id as string, p as string, content, expected);
     },
     upload: (id, localPath, remotePath) => {
       if (!local.allows(localPath)) invalid();
@@ -151,6 +156,8 @@ export function sftpHandlers(deps: FileGroupDeps): GroupHandlers<'sftp'> {
     openExternal: (id, remotePath) => external.open(id, remotePath),
     closeExternal: (id, remotePath) => external.close(id, remotePath),
     externalList: () => external.list(),
+    externalProblems: () => external.problems(),
+    resolveExternal: (problemId, choice, name) => external.resolve(problemId, choice, name),
   };
 }
 

@@ -23,6 +23,7 @@ import { QueueStore } from './queueStore.js';
 import { type TransferWorkersDeps, TransferWorkers, transferWorkerScript } from './workers/pool.js';
 import { SFTPManager, writerScope } from './sftpManager.js';
 import { TransferQueue } from './transferQueue.js';
+import { UnsentSaves } from './unsentSaves.js';
 
 export { fsHandlers, sftpHandlers, type FileGroupDeps } from './group.js';
 
@@ -112,6 +113,9 @@ export function createFilesArea(p: FilesAreaParts): FilesArea {
     transport: service.copies,
     openLocal: p.openLocal,
     sendList: (remotePaths) => p.events.sftp.onExternalList(remotePaths),
+    sendProblems: (problems) => p.events.sftp.onExternalProblems(problems),
+    connectionOf: (id) => p.sessions.get(id)?.connectionId,
+    unsent: new UnsentSaves(p.userDataDir ?? null),
   });
   const folders = new FolderPlans({ queue: transfers, client: (id) => (sftp as SFTPManager).getClient(id) });
   p.sessions.onStatus((status) => {
@@ -122,7 +126,7 @@ export function createFilesArea(p: FilesAreaParts): FilesArea {
       if (connectionId && !p.sessions.list().some((r) => r.connectionId === connectionId)) workers?.closeConnection(connectionId);
     }
     if (status.status !== 'connected') return;
-    external.sessionConnected(status.id);
+    external.sessionConnected(status.id, status.connectionId);
     transfers.sessionConnected(status.id, status.connectionId);
     if (status.connectionId) void removeRemoteLeftovers(journal, service, sftp as SFTPManager, status.id, status.connectionId);
   });

@@ -3,21 +3,23 @@
  * library's message. The client also knows where its session keeps extra channels, so
  * large transfers can spread over several (see lanes.ts).
  */
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SFTPWrapper } from 'ssh2';
 import type { FileEntry, StatResult } from '../../shared/records/index.js';
-import { strictUtf8 } from '../remote/text.js';
+import { type Decoding, decodeAs } from '../remote/text.js';
 import { MAX_EDIT_BYTES, TOO_LARGE_TO_EDIT } from '../remote/words.js';
-import { type RemoteAttributes, type RemoteName, S_IFDIR, S_IFLNK, S_IFMT, toEntry, toStatResult, treeItemOf } from './entries.js';
+import { type RemoteAttributes, type RemoteName, S_IFDIR, S_IFLNK, S_IFMT, isoFromSeconds, toEntry, toStatResult, treeItemOf } from './entries.js';
 import type { TreeItem } from './folders/walk.js';
 import type { LaneLease } from './lanes.js';
 import { type SftpLimits, limitsOf } from './limits.js';
+import { SftpNames } from './sftpNames.js';
 import { keepSftpWindow } from './sftpWindow.js';
 import { type LaneSet, type ReaderOptions, SFTP_CLOSED, SftpReader, SftpWriter, type WriterOptions, isChannelOpen } from './sftpStreams.js';
 
 /** SFTP status codes the client tells apart (draft-ietf-secsh-filexfer-02). */
-export const SFTP_NO_SUCH_FILE = 2;
 export const SFTP_EOF = 1;
+export const SFTP_NO_SUCH_FILE = 2;
 export const SFTP_FAILURE = 4;
 const POSIX_RENAME = 'posix-rename@openssh.com';
 const STATVFS = 'statvfs@openssh.com';
@@ -91,6 +93,8 @@ export class SFTPClient {
   /** The shortest time any request took to come back: the link's round trip, at most. */
   private shortestRoundTripMs = Infinity;
 
+  /** Names as the server's bytes on this channel. */
+  private readonly names: SftpNames;
   /** Requests waiting for an answer, failed at once if the channel closes under them. */
   private readonly waiting = new Set<(e: Error) => void>();
   private closed = false;
@@ -100,6 +104,7 @@ export class SFTPClient {
     private readonly extraLanes?: ExtraLanes,
   ) {
     this.limits = limitsOf(channel);
+    this.names = SftpNames.watch(channel);
     keepSftpWindow(channel);
     channel.once('close', () => {
       this.closed = true;
@@ -145,25 +150,68 @@ export class SFTPClient {
     return this.channel;
   }
 
+  /**
+   * The folder's entries, without "." and "..", in the server's order; names keep the
+   * server's bytes (see sftpNames.ts).
+   */
   async list(dir: string): Promise<FileEntry[]> {
-    const names = await this.settle<RemoteName[]>((done) => this.channel.readdir(dir, done));
-    return names.map((name) => toEntry(dir, name));
+    return (await this.rawNames(dir)).map((item) => toEntry(dir, item));
   }
 
-  realpath(remotePath: string): Promise<string> {
-    return this.settle<string>((done) => this.channel.realpath(remotePath, done));
+  /** A folder's names with their own types (a link is a link), for a folder transfer's walk. */
+  async listTree(dir: string): Promise<TreeItem[]> {
+    return (await this.rawNames(dir)).map((item) => treeItemOf(dir, item));
+  }
+
+  /** Every name of a folder but "." and "..", as the server's bytes. */
+  private async rawNames(dir: string): Promise<RemoteName[]> {
+    const handle = await this.settle<Buffer>((done) => this.names.request([dir], ([d]) => this.channel.opendir(d as string, done)));
+    const entries: RemoteName[] = [];
+    try {
+      for (;;) {
+        let reqid = 0;
+        let batch: RemoteName[];
+        try {
+          batch = await this.settle<RemoteName[]>((done) => {
+            // Every name, "." and ".." too, so the names of the answer line up with the raw ones.
+            const readdir = this.channel.readdir.bind(this.channel) as unknown as (h: Buffer, o: { full: boolean }, cb: typeof done) => void;
+            reqid = this.names.asking(() => readdir(handle, { full: true }, done));
+          });
+        } catch (e) {
+          this.names.takeNames(reqid);
+          if (statusCode(e) === SFTP_EOF) break;
+          throw e;
+        }
+        const raw = this.names.takeNames(reqid);
+        batch.forEach((item, i) => {
+          const filename = raw?.[i] ?? item.filename;
+          if (filename !== '.' && filename !== '..') entries.push({ ...item, filename });
+        });
+      }
+    } finally {
+      await this.settle<void>((done) => this.channel.close(handle, done)).catch(() => undefined);
+    }
+    return entries;
+  }
+
+  async realpath(remotePath: string): Promise<string> {
+    let reqid = 0;
+    const resolved = await this.settle<string>((done) => {
+      reqid = this.names.asking(() => this.names.request([remotePath], ([p]) => this.channel.realpath(p as string, done)));
+    });
+    return this.names.takeNames(reqid)?.[0] ?? resolved;
   }
 
   async stat(remotePath: string): Promise<StatResult> {
-    return toStatResult(await this.settle((done) => this.channel.stat(remotePath, done)));
+    return toStatResult(await this.settle((done) => this.names.request([remotePath], ([p]) => this.channel.stat(p as string, done))));
   }
 
   mkdir(remotePath: string): Promise<void> {
-    return this.settle<void>((done) => this.channel.mkdir(remotePath, done));
+    return this.settle<void>((done) => this.names.request([remotePath], ([p]) => this.channel.mkdir(p as string, done)));
   }
 
   rename(from: string, to: string): Promise<void> {
-    return this.settle<void>((done) => this.channel.rename(from, to, done));
+    return this.settle<void>((done) => this.names.request([from, to], ([a, b]) => this.channel.rename(a as string, b as string, done)));
   }
 
   /** Whether the server renames over an existing file in one step (OpenSSH's posix-rename). */
@@ -177,14 +225,14 @@ export class SFTPClient {
    */
   replace(from: string, to: string): Promise<void> {
     if (!this.replacesInOneStep) return this.rename(from, to);
-    return this.settle<void>((done) => this.channel.ext_openssh_rename(from, to, done));
+    return this.settle<void>((done) => this.names.request([from, to], ([a, b]) => this.channel.ext_openssh_rename(a as string, b as string, done), { extension: POSIX_RENAME }));
   }
 
   /** What the path is, its own kind when it is a link; "absent" when the server has no such file. */
   async kindOf(remotePath: string): Promise<{ kind: PathKind; mode: number }> {
     let attrs: RemoteAttributes;
     try {
-      attrs = await this.settle<RemoteAttributes>((done) => this.channel.lstat(remotePath, done));
+      attrs = await this.settle<RemoteAttributes>((done) => this.names.request([remotePath], ([p]) => this.channel.lstat(p as string, done)));
     } catch (e) {
       if (statusCode(e) === SFTP_NO_SUCH_FILE) return { kind: 'absent', mode: 0 };
       throw e;
@@ -194,43 +242,60 @@ export class SFTPClient {
     return { kind: type === S_IFLNK ? 'link' : type === S_IFDIR ? 'folder' : 'file', mode };
   }
 
+  /** The file's size and time of change (following a link), or null when there is none. */
+  async version(remotePath: string): Promise<{ size: number; modifiedAt: string } | null> {
+    let attrs: RemoteAttributes;
+    try {
+      attrs = await this.settle<RemoteAttributes>((done) => this.names.request([remotePath], ([p]) => this.channel.stat(p as string, done)));
+    } catch (e) {
+      if (statusCode(e) === SFTP_NO_SUCH_FILE) return null;
+      throw e;
+    }
+    return { size: toStatResult(attrs).size, modifiedAt: isoFromSeconds(attrs.mtime) };
+  }
+
   /** Free space where the path lies, where the server says (OpenSSH does); null otherwise. */
   async freeSpace(remotePath: string): Promise<FreeSpace | null> {
     if (!(this.channel as unknown as Extensions)._extensions?.[STATVFS]) return null;
     try {
-      const stats = await this.settle<{ f_frsize: number; f_bavail: number }>((done) => this.channel.ext_openssh_statvfs(remotePath, done));
+      const stats = await this.settle<{ f_frsize: number; f_bavail: number }>((done) =>
+        this.names.request([remotePath], ([p]) => this.channel.ext_openssh_statvfs(p as string, done), { extension: STATVFS }),
+      );
       return { availableBytes: Number(stats.f_frsize) * Number(stats.f_bavail) };
     } catch {
       return null;
     }
   }
 
-  /** A folder's names with their own types (a link is a link), for a folder transfer's walk. */
-  async listTree(dir: string): Promise<TreeItem[]> {
-    const names = await this.settle<RemoteName[]>((done) => this.channel.readdir(dir, done));
-    return names.map((name) => treeItemOf(dir, name));
-  }
-
-  /** What a link says it points to. */
-  readlink(linkPath: string): Promise<string> {
-    return this.settle<string>((done) => this.channel.readlink(linkPath, done));
+  /** What a link says it points to, as the server's bytes. */
+  async readlink(linkPath: string): Promise<string> {
+    let reqid = 0;
+    const said = await this.settle<string>((done) => {
+      reqid = this.names.asking(() => this.names.request([linkPath], ([p]) => this.channel.readlink(p as string, done)));
+    });
+    return this.names.takeNames(reqid)?.[0] ?? said;
   }
 
   /** Makes a link at `linkPath` that points to `target` (written as it is). */
   symlink(target: string, linkPath: string): Promise<void> {
-    return this.settle<void>((done) => this.channel.symlink(target, linkPath, done));
+    // OpenSSH reads the two paths the other way round; the library sends them so, and the names go where they are sent.
+    const swapped = (this.channel as unknown as { _isOpenSSH?: boolean })._isOpenSSH === true;
+    const order = swapped ? [target, linkPath] : [linkPath, target];
+    return this.settle<void>((done) =>
+      this.names.request(order, ([a, b]) => (swapped ? this.channel.symlink(a as string, b as string, done) : this.channel.symlink(b as string, a as string, done))),
+    );
   }
 
   /** Size and time of change of what the path names, following a link: what a resume compares. */
   async fileInfo(remotePath: string): Promise<FileInfo> {
-    const attrs = await this.settle<RemoteAttributes>((done) => this.channel.stat(remotePath, done));
+    const attrs = await this.settle<RemoteAttributes>((done) => this.names.request([remotePath], ([p]) => this.channel.stat(p as string, done)));
     const mode = typeof attrs.mode === 'number' ? attrs.mode : 0;
     return { size: typeof attrs.size === 'number' ? attrs.size : 0, mtimeMs: (typeof attrs.mtime === 'number' ? attrs.mtime : 0) * 1000, isDirectory: (mode & S_IFMT) === S_IFDIR };
   }
 
   /** Up to `length` bytes of a file from `offset`: what a resume compares the last block by. */
   async readRange(remotePath: string, offset: number, length: number): Promise<Buffer> {
-    const handle = await this.settle<Buffer>((done) => this.channel.open(remotePath, 'r', done));
+    const handle = await this.settle<Buffer>((done) => this.names.request([remotePath], ([p]) => this.channel.open(p as string, 'r', done)));
     try {
       const out = Buffer.allocUnsafe(length);
       let got = 0;
@@ -253,7 +318,7 @@ export class SFTPClient {
   readSmall(remotePath: string, size: number, out: Buffer = Buffer.allocUnsafe(size + 1)): Promise<{ bytes: Buffer; grew: boolean }> {
     const channel = this.channel;
     return this.settle<{ bytes: Buffer; grew: boolean }>((finish) => {
-      channel.open(remotePath, 'r', (err, handle) => {
+      this.names.request([remotePath], ([p]) => channel.open(p as string, 'r', (err, handle) => {
         if (err) return finish(err);
         let got = 0;
         let past = -1;
@@ -278,7 +343,7 @@ export class SFTPClient {
         };
         if (size > 0) read(0, size, more);
         read(size, 1, (n) => (past = n));
-      });
+      }));
     });
   }
 
@@ -305,21 +370,20 @@ export class SFTPClient {
         }
         settled();
       };
-      if (mode === undefined) channel.open(remotePath, 'wx', opened);
-      else channel.open(remotePath, 'wx', { mode }, opened);
+      this.names.request([remotePath], ([p]) => (mode === undefined ? channel.open(p as string, 'wx', opened) : channel.open(p as string, 'wx', { mode }, opened)));
     });
   }
 
   rmdir(remotePath: string): Promise<void> {
-    return this.settle<void>((done) => this.channel.rmdir(remotePath, done));
+    return this.settle<void>((done) => this.names.request([remotePath], ([p]) => this.channel.rmdir(p as string, done)));
   }
 
   unlink(remotePath: string): Promise<void> {
-    return this.settle<void>((done) => this.channel.unlink(remotePath, done));
+    return this.settle<void>((done) => this.names.request([remotePath], ([p]) => this.channel.unlink(p as string, done)));
   }
 
   chmod(remotePath: string, mode: number): Promise<void> {
-    return this.settle<void>((done) => this.channel.chmod(remotePath, mode, done));
+    return this.settle<void>((done) => this.names.request([remotePath], ([p]) => this.channel.chmod(p as string, mode, done)));
   }
 
   /**
@@ -347,13 +411,19 @@ export class SFTPClient {
   }
 
   /** The whole file as text, for the built-in editor; the size is checked before any byte is read. */
-  async readFile(remotePath: string): Promise<string> {
-    const { size } = await this.stat(remotePath);
+  async readFile(remotePath: string, decoding: Decoding = 'utf-8'): Promise<string> {
+    const { size, isDirectory } = await this.stat(remotePath);
+    if (isDirectory) throw new Error(`${path.posix.basename(remotePath) || remotePath} is a folder`);
     if (size > MAX_EDIT_BYTES) throw new Error(TOO_LARGE_TO_EDIT);
-    const reader = await this.createReader(remotePath, { sizeHint: size, limit: { bytes: MAX_EDIT_BYTES, message: TOO_LARGE_TO_EDIT } });
+    return decodeAs(await this.readBytes(remotePath, size), decoding);
+  }
+
+  /** Every byte of a file of at most the editor's limit. */
+  async readBytes(remotePath: string, sizeHint: number): Promise<Buffer> {
+    const reader = await this.createReader(remotePath, { sizeHint, limit: { bytes: MAX_EDIT_BYTES, message: TOO_LARGE_TO_EDIT } });
     const chunks: Buffer[] = [];
     for await (const chunk of reader) chunks.push(chunk as Buffer);
-    return strictUtf8(Buffer.concat(chunks));
+    return Buffer.concat(chunks);
   }
 
 

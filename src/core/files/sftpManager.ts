@@ -7,17 +7,23 @@
  * No second login ever happens: the SFTP channel is the one the session manager opens
  * on the terminal's own authenticated connection.
  */
+import path from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import type { FileEntry, StatResult } from '../../shared/records/index.js';
 import { type SessionPart, type SessionRecord, type SessionRegistry, partKey } from '../sessions/registry.js';
 import { NO_SESSION, SFTP, SHELL, type SSHManager } from '../ssh/shell.js';
+import { type Expected, checkExpected } from '../remote/expected.js';
 import { remoteParent } from '../remote/paths.js';
+import type { RemoteStamp } from '../remote/contract.js';
+import type { Decoding } from '../remote/text.js';
 import { NOT_CONNECTED } from '../remote/words.js';
 import { remoteWriter } from '../remote/writers.js';
 import { LanePool } from './lanes.js';
 import { SFTPClient } from './sftpClient.js';
+import { SftpNames } from './sftpNames.js';
 import { isChannelOpen } from './sftpStreams.js';
 import { type TransferQueue, isFinal } from './transferQueue.js';
+import { sftpProbe } from './sftpPlace.js';
 import { type WriteContext, writeWhole } from './transferStreams.js';
 
 export { NOT_CONNECTED } from '../remote/words.js';
@@ -70,7 +76,12 @@ function extraChannelOf(record: SessionRecord): Promise<SFTPWrapper> {
   const connection = record.get(SHELL)?.connection;
   if (!connection?.isReady || record.isEnded) return Promise.reject(new Error(NOT_CONNECTED));
   return new Promise((resolve, reject) => {
-    connection.client.sftp((err, channel) => (err ? reject(err) : resolve(channel)));
+    connection.client.sftp((err, channel) => {
+      if (err) return reject(err);
+      // Watched from before its first request, so names keep their bytes on it too.
+      SftpNames.watch(channel);
+      resolve(channel);
+    });
   });
 }
 
@@ -175,26 +186,32 @@ export class SFTPManager {
     return (await this.getClient(id)).exists(remotePath);
   }
 
-  async readFile(id: string, remotePath: string): Promise<string> {
-    return (await this.getClient(id)).readFile(remotePath);
+  async readFile(id: string, remotePath: string, decoding?: Decoding): Promise<string> {
+    return (await this.getClient(id)).readFile(remotePath, decoding);
   }
 
-  /** The editor's save: the whole text to a partial file, put in place once the server has it all. */
-  async writeFile(id: string, remotePath: string, content: string): Promise<void> {
-    await this.writeWhole(id, remotePath, Buffer.from(content, 'utf8'));
+  /**
+   * The editor's save: the whole text to a partial file, put in place once the server has
+   * it all, and only if the file is still what `expected` says (see expected.ts).
+   */
+  async writeFile(id: string, remotePath: string, content: string, expected?: Expected): Promise<void> {
+    await this.writeWhole(id, remotePath, Buffer.from(content, 'utf8'), expected);
   }
 
-  /** External editing's upload of its local copy, written the same way. */
-  async sendCopy(id: string, localPath: string, remotePath: string): Promise<void> {
-    await this.writeWhole(id, remotePath, { localPath });
+  /** External editing's upload of its local copy, written the same way; answers the file's size and time after. */
+  async sendCopy(id: string, localPath: string, remotePath: string, expected?: Expected): Promise<RemoteStamp | null> {
+    return this.writeWhole(id, remotePath, { localPath }, expected);
   }
 
-  private async writeWhole(id: string, remotePath: string, source: Buffer | { localPath: string }): Promise<void> {
+  private async writeWhole(id: string, remotePath: string, source: Buffer | { localPath: string }, expected?: Expected): Promise<RemoteStamp | null> {
     const { client, files } = await this.session(id);
     // One writer per file: a transfer or another save of it goes first.
     const release = await this.queue.writers.claim(remoteWriter(writerScope(this.sessions, id), remotePath));
     try {
+      // Checked as the file's one writer, so nothing of ours changes it between the check and the write.
+      await checkExpected(expected, path.posix.basename(remotePath), sftpProbe(client, remotePath));
       await writeWhole(client, remotePath, source, this.writeContext(id));
+      return await client.version(remotePath).catch(() => null);
     } finally {
       release();
       files.invalidate(remoteParent(remotePath));

@@ -4,6 +4,7 @@
  * the server offers it, and the words for a server whose disk is full.
  */
 import path from 'node:path';
+import type { FileProbe } from '../remote/expected.js';
 import type { PlaceSide, TargetState } from '../remote/putInPlace.js';
 import { targetIsFolderMessage } from '../remote/localPlace.js';
 import { SFTP_FAILURE, SFTP_NO_SUCH_FILE, type SFTPClient, statusCode } from './sftpClient.js';
@@ -58,4 +59,17 @@ export async function explainWriteFailure(client: SFTPClient, remotePath: string
     return new Error(`The server's disk is full (writing to ${path.posix.dirname(remotePath)}); nothing was replaced`);
   }
   return error;
+}
+
+/** The file under a name as a save's check sees it (see expected.ts), following a link there. */
+export function sftpProbe(client: SFTPClient, remotePath: string): FileProbe {
+  let size = 0;
+  return {
+    stat: async () => {
+      const version = await client.version(remotePath);
+      if (version) size = version.size;
+      return version;
+    },
+    bytes: () => client.readBytes(remotePath, size),
+  };
 }

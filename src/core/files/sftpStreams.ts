@@ -15,6 +15,7 @@ import { Readable, Writable } from 'node:stream';
 import type { SFTPWrapper } from 'ssh2';
 import { grewMessage, shrankMessage } from '../remote/words.js';
 import type { SftpLimits } from './limits.js';
+import { SftpNames } from './sftpNames.js';
 
 /** Bytes each lane keeps in flight: about one SSH channel window. */
 export const LANE_BYTES_IN_FLIGHT = 4 * 1024 * 1024;
@@ -71,8 +72,7 @@ function requestsPerLane(requestBytes: number): number {
 function openHandle(channel: SFTPWrapper, remotePath: string, flags: 'r' | 'w' | 'wx' | 'r+', mode?: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const done = (err: Error | undefined, handle: Buffer): void => (err ? reject(err) : resolve(handle));
-    if (mode === undefined) channel.open(remotePath, flags, done);
-    else channel.open(remotePath, flags, { mode }, done);
+    SftpNames.watch(channel).request([remotePath], ([p]) => (mode === undefined ? channel.open(p as string, flags, done) : channel.open(p as string, flags, { mode }, done)));
   });
 }
 

@@ -241,6 +241,17 @@ export class FTPClient {
     return infos;
   }
 
+  /** Whether the path is a folder this login may enter (a link to one included). */
+  async canEnter(remotePath: string): Promise<boolean> {
+    try {
+      await this.command('CWD', () => this.ftp.cd(wire(remotePath)));
+      return true;
+    } catch (e) {
+      if (e instanceof FTPError) return false;
+      throw e;
+    }
+  }
+
   size(remotePath: string): Promise<number> {
     return this.command('SIZE', () => this.ftp.size(wire(remotePath)));
   }

@@ -35,8 +35,8 @@ export function ftpFiles(ftp: FTPManager, reports: TransferReports): RemoteFiles
     remove: (id, p, isDirectory) => ftp.remove(id, p, isDirectory),
     chmod: () => ftp.chmod(),
     exists: (id, p) => ftp.exists(id, p),
-    readFile: (id, p) => ftp.readFile(id, p),
-    writeFile: (id, p, content) => ftp.writeFile(id, p, content),
+    readFile: (id, p, decoding) => ftp.readFile(id, p, decoding),
+    writeFile: (id, p, content, expected) => ftp.writeFile(id, p, content, expected),
     upload: (id, local, remote) => ftp.upload(id, local, remote),
     download: (id, remote, local) => ftp.download(id, remote, local),
     fetchCopy: async (id, remotePath, openTarget) => {
@@ -44,6 +44,7 @@ export function ftpFiles(ftp: FTPManager, reports: TransferReports): RemoteFiles
       const target = await openTarget();
       // The private file is made; the download replaces it by its path, keeping its permissions.
       await new Promise<void>((resolve, reject) => target.stream.end((e?: Error | null) => (e ? reject(e) : resolve())));
+      const stamp = (await ftp.stampOf(id, remotePath)) ?? { size: 0, modifiedAt: new Date(0).toISOString() };
       let transferId: string | null = null;
       const end = ended(reports, () => transferId);
       try {
@@ -52,7 +53,8 @@ export function ftpFiles(ftp: FTPManager, reports: TransferReports): RemoteFiles
       } finally {
         end.stop();
       }
+      return stamp;
     },
-    sendCopy: (id, localPath, remotePath) => ftp.sendCopy(id, localPath, remotePath),
+    sendCopy: (id, localPath, remotePath, expected) => ftp.sendCopy(id, localPath, remotePath, expected),
   };
 }

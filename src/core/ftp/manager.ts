@@ -20,9 +20,11 @@ import { stat as localStat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry, SessionStatus, StatResult } from '../../shared/records/index.js';
 import { errorMessage, log } from '../log.js';
-import type { TransferReports } from '../remote/contract.js';
+import type { RemoteStamp, TransferReports } from '../remote/contract.js';
+import { type Expected, checkExpected } from '../remote/expected.js';
 import type { PartialJournal } from '../remote/journal.js';
 import { isOurTemporaryName } from '../remote/partial.js';
+import type { Decoding } from '../remote/text.js';
 import { INVALID_ARGUMENTS, MAX_EDIT_BYTES, NOT_CONNECTED, TOO_LARGE_TO_EDIT } from '../remote/words.js';
 import { type WriterLocks, localWriter, remoteWriter } from '../remote/writers.js';
 import { type SessionPart, type SessionRecord, type SessionRegistry, partKey } from '../sessions/registry.js';
@@ -30,7 +32,7 @@ import { CLOSED_BEFORE_READY } from '../ssh/connection.js';
 import { FTPClient, type LoginParams } from './client.js';
 import { type FriendlyError, friendly } from './errors.js';
 import { toEntries } from './entries.js';
-import { type FtpWriteContext, bytesSource, downloadOverFtp, fileSource, readOverFtp, writeOverFtp } from './transfers.js';
+import { type FtpSource, type FtpWriteContext, bytesSource, downloadOverFtp, fileSource, ftpProbe, readOverFtp, writeOverFtp } from './transfers.js';
 
 type Operation<T> = (client: FTPClient, at: (remotePath: string) => string) => Promise<T>;
 
@@ -222,11 +224,15 @@ export class FTPManager {
     return toEntries(dir, infos);
   }
 
-  /** From the parent's listing: FTP has no portable stat. A name not listed is an empty file. */
+  /**
+   * From the parent's listing: FTP has no portable stat. A name not listed is an empty
+   * file. A link is followed, as a stat does: it is a folder when it can be entered.
+   */
   async stat(id: string, remotePath: string): Promise<StatResult> {
     checked(remotePath);
     const entry = await this.findInParent(id, remotePath);
-    return { size: entry?.size ?? 0, isDirectory: entry?.isDirectory ?? false, mode: 0 };
+    const isDirectory = entry?.isSymlink ? await this.run(id, (c, at) => c.canEnter(at(remotePath))) : (entry?.isDirectory ?? false);
+    return { size: entry?.size ?? 0, isDirectory, mode: 0 };
   }
 
   mkdir(id: string, remotePath: string): Promise<void> {
@@ -259,21 +265,27 @@ export class FTPManager {
   }
 
   /** The whole file as text, for the built-in editor, within the editor's limit. */
-  readFile(id: string, remotePath: string): Promise<string> {
+  readFile(id: string, remotePath: string, decoding?: Decoding): Promise<string> {
     checked(remotePath);
-    return this.run(id, (c, at) => readOverFtp(c, at(remotePath), MAX_EDIT_BYTES, TOO_LARGE_TO_EDIT));
+    return this.run(id, (c, at) => readOverFtp(c, at(remotePath), MAX_EDIT_BYTES, TOO_LARGE_TO_EDIT, decoding));
   }
 
-  /** The editor's save: the whole text, put in place once the server holds all of it. */
-  writeFile(id: string, remotePath: string, content: string): Promise<void> {
+  /** The editor's save: the whole text, put in place once the server holds all of it, if the file is what `expected` says. */
+  writeFile(id: string, remotePath: string, content: string, expected?: Expected): Promise<void> {
     checked(remotePath);
-    return this.write(id, remotePath, () => Promise.resolve(bytesSource(Buffer.from(content, 'utf8'))));
+    return this.write(id, remotePath, () => Promise.resolve(bytesSource(Buffer.from(content, 'utf8'))), expected);
   }
 
-  /** External editing's upload of its local copy, written the same way. */
-  sendCopy(id: string, localPath: string, remotePath: string): Promise<void> {
+  /** External editing's upload of its local copy, written the same way; answers the file's size and time after. */
+  async sendCopy(id: string, localPath: string, remotePath: string, expected?: Expected): Promise<RemoteStamp | null> {
     checked(remotePath);
-    return this.write(id, remotePath, () => fileSource(localPath));
+    await this.write(id, remotePath, () => fileSource(localPath), expected);
+    return this.stampOf(id, remotePath);
+  }
+
+  /** The file's listed size and time, or null when it is not listed. */
+  async stampOf(id: string, remotePath: string): Promise<RemoteStamp | null> {
+    return this.run(id, (c, at) => ftpProbe(c, at(remotePath), MAX_EDIT_BYTES, TOO_LARGE_TO_EDIT).stat());
   }
 
   /** Queues the upload and answers its transfer id at once; the bytes move in the session's turn. */
@@ -315,8 +327,14 @@ export class FTPManager {
     return transferId;
   }
 
-  private write(id: string, remotePath: string, source: () => Promise<Parameters<typeof writeOverFtp>[2]>): Promise<void> {
-    return this.run(id, (c, at) => this.asWriter(id, at(remotePath), async () => writeOverFtp(c, at(remotePath), await source(), this.writeContext(id))));
+  private write(id: string, remotePath: string, source: () => Promise<FtpSource>, expected?: Expected): Promise<void> {
+    return this.run(id, (c, at) =>
+      this.asWriter(id, at(remotePath), async () => {
+        // Checked as the file's one writer, so nothing of ours changes it between the check and the write.
+        await checkExpected(expected, path.posix.basename(remotePath), ftpProbe(c, at(remotePath), MAX_EDIT_BYTES, TOO_LARGE_TO_EDIT));
+        await writeOverFtp(c, at(remotePath), await source(), this.writeContext(id));
+      }),
+    );
   }
 
   /** Runs a write of the remote file once no other writer of it is under way. */
@@ -374,11 +392,11 @@ export class FTPManager {
   }
 
   /** The path's entry in its parent's listing; the root, which has no parent, is a folder. */
-  private async findInParent(id: string, remotePath: string): Promise<Pick<FileEntry, 'size' | 'isDirectory'> | null> {
+  private async findInParent(id: string, remotePath: string): Promise<Pick<FileEntry, 'size' | 'isDirectory' | 'isSymlink'> | null> {
     const trimmed = remotePath.replace(/\/+$/, '');
     if (trimmed === '') {
       this.sessionOf(id);
-      return { size: 0, isDirectory: true };
+      return { size: 0, isDirectory: true, isSymlink: false };
     }
     const entries = await this.list(id, path.posix.dirname(trimmed));
     return entries.find((e) => e.name === path.posix.basename(trimmed)) ?? null;

@@ -15,9 +15,11 @@ import type { PartialJournal } from '../remote/journal.js';
 import { localPlace, resolveLocalTarget, targetIsFolderMessage } from '../remote/localPlace.js';
 import { backupNameFor, partialNameFor } from '../remote/partial.js';
 import { type PlaceSide, type TargetState, putInPlace } from '../remote/putInPlace.js';
-import { strictUtf8 } from '../remote/text.js';
+import type { FileProbe } from '../remote/expected.js';
+import { type Decoding, decodeAs } from '../remote/text.js';
 import { grewMessage, incompleteMessage, shrankMessage } from '../remote/words.js';
 import type { FTPClient, ProgressHook } from './client.js';
+import { toEntry } from './entries.js';
 import { replyCode } from './errors.js';
 
 /** Big reads and writes on the local file: fewer system calls per megabyte moved. */
@@ -228,11 +230,29 @@ class Collector extends Writable {
  * size the server gives before anything is read and by the bytes that come; and refused
  * when fewer bytes came than that size, since a save would write the rest away.
  */
-export async function readOverFtp(client: FTPClient, remotePath: string, limit: number, tooLarge: string): Promise<string> {
-  const expected = await sizeOnServer(client, remotePath);
+export async function readOverFtp(client: FTPClient, remotePath: string, limit: number, tooLarge: string, decoding?: Decoding): Promise<string> {
+  return decodeAs(await bytesOverFtp(client, remotePath, limit, tooLarge), decoding);
+}
+
+async function bytesOverFtp(client: FTPClient, remotePath: string, limit: number, tooLarge: string, known?: number): Promise<Buffer> {
+  const expected = known ?? (await sizeOnServer(client, remotePath));
   if (expected !== null && expected > limit) throw new Error(tooLarge);
   const collector = new Collector(limit, tooLarge);
   await client.retrieve(remotePath, collector);
   if (expected !== null && collector.size !== expected) throw new Error(incompleteMessage(path.posix.basename(remotePath), expected, collector.size));
-  return strictUtf8(collector.bytes());
+  return collector.bytes();
+}
+
+/** The file under a name as a save's check sees it (see expected.ts): its listed size and time, then its bytes. */
+export function ftpProbe(client: FTPClient, remotePath: string, limit: number, tooLarge: string): FileProbe {
+  let size = 0;
+  return {
+    stat: async () => {
+      const entry = await entryOf(client, remotePath);
+      if (!entry) return null;
+      size = entry.size;
+      return { size, modifiedAt: toEntry(path.posix.dirname(remotePath), entry).modifiedAt };
+    },
+    bytes: () => bytesOverFtp(client, remotePath, limit, tooLarge, size),
+  };
 }

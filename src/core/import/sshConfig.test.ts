@@ -2,137 +2,99 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SshConfigFile, parseSSHConfig, type ParseContext } from './sshConfig.js';
+import { loadConfigTree } from './config/files.js';
+import type { LocalFacts } from './config/resolve.js';
+import { KnownHostsFile } from './knownHostsFile.js';
+import { SshConfigFile, TOO_MANY_JUMPS, badHost, badUser, hostEntries, onHop, throughCommand, type EntryContext } from './sshConfig.js';
 
-const HOME = '/home/ada';
-const context = (over: Partial<ParseContext> = {}): ParseContext => ({ connections: [], fallbackUser: 'ada', home: HOME, ...over });
-const parse = (lines: string[], over?: Partial<ParseContext>) => parseSSHConfig(lines.join('\n'), context(over));
+let home: string;
+beforeEach(async () => {
+  home = await mkdtemp(path.join(tmpdir(), 'kovri-sshcfg-'));
+  await mkdir(path.join(home, '.ssh'));
+});
+afterEach(() => rm(home, { recursive: true, force: true }));
 
-describe('parseSSHConfig', () => {
-  it('gives one entry per alias of a Host line, with the block settings and the defaults', () => {
-    expect(parse(['Host web db', '  HostName 10.0.0.5', '', 'Host plain'])).toEqual([
-      { alias: 'web', hostName: '10.0.0.5', user: 'ada', port: 22, identityFile: null, proxyJump: null, alreadyExists: false },
-      { alias: 'db', hostName: '10.0.0.5', user: 'ada', port: 22, identityFile: null, proxyJump: null, alreadyExists: false },
-      { alias: 'plain', hostName: 'plain', user: 'ada', port: 22, identityFile: null, proxyJump: null, alreadyExists: false },
+const facts = (): LocalFacts => ({ home, localUser: 'ada', uid: 1000, hostname: 'desk.example', env: {}, addresses: [] });
+
+async function entries(lines: string[], over: Partial<EntryContext> = {}) {
+  await writeFile(path.join(home, '.ssh', 'config'), lines.join('\n'));
+  const tree = await loadConfigTree(path.join(home, '.ssh', 'config'), home);
+  return hostEntries(tree, { connections: [], facts: facts(), knownHosts: null, ...over });
+}
+
+describe('host entries', () => {
+  it('says why an entry cannot be saved: its host or user, a ProxyCommand, or one of its jump hosts', async () => {
+    const list = await entries([
+      'Host under_score',
+      'Host adfs',
+      '  User john.doe@example.com',
+      'Host piped',
+      '  ProxyCommand ssh -W %h:%p bastion',
+      'Host behind',
+      '  ProxyJump fine,bad_hop',
+      'Host fine',
+      'Host loop-a',
+      '  ProxyJump loop-b',
+      'Host loop-b',
+      '  ProxyJump loop-a',
+      'Host ok',
+      '  ProxyJump fine',
     ]);
-  });
-
-  it('reads every keyword it knows, in any case, and the last value of one wins', () => {
-    const [entry] = parse([
-      'host  box',
-      '\tHOSTNAME first.example',
-      'HostName box.example',
-      'User deploy',
-      'Port 2222',
-      'IdentityFile ~/.ssh/id_box',
-      'ProxyJump bastion',
-    ]);
-    expect(entry).toEqual({
-      alias: 'box',
-      hostName: 'box.example',
-      user: 'deploy',
-      port: 2222,
-      identityFile: '/home/ada/.ssh/id_box',
-      proxyJump: 'bastion',
-      alreadyExists: false,
+    expect(Object.fromEntries(list.map((e) => [e.alias, e.problem]))).toEqual({
+      under_score: badHost('under_score'),
+      adfs: badUser('john.doe@example.com'),
+      piped: throughCommand('ssh -W %h:%p bastion'),
+      behind: onHop('bad_hop', badHost('bad_hop')),
+      fine: null,
+      'loop-a': expect.stringMatching(/circle|more than/),
+      'loop-b': expect.stringMatching(/circle|more than/),
+      ok: null,
     });
+    expect(TOO_MANY_JUMPS).toMatch(/more than 8/);
   });
 
-  it('gives nothing for settings above the first Host line and for blocks of patterns only', () => {
-    const entries = parse(['User global', 'Host *', '  User star', 'Host ?ab web*', '  User pat', 'Host real', '  HostName 1.2.3.4']);
-    expect(entries.map((e) => [e.alias, e.user])).toEqual([['real', 'ada']]);
-  });
-
-  it('drops pattern aliases but keeps the plain ones beside them, and repeats an alias in two blocks', () => {
-    const entries = parse(['Host app *.internal app', 'Host app', '  Port 2200']);
-    expect(entries.map((e) => [e.alias, e.port])).toEqual([
-      ['app', 22],
-      ['app', 22],
-      ['app', 2200],
-    ]);
-  });
-
-  it.each([
-    ['2222', 2222],
-    ['22abc', 22],
-    ['80x', 80],
-    ['abc', 22],
-    ['0', 22],
-    ['-1', 22],
-    ['99999', 99999],
-  ])('reads Port %s as %d', (value, port) => {
-    expect(parse(['Host p', `Port ${value}`])[0]!.port).toBe(port);
-  });
-
-  it.each([
-    ['~/.ssh/id_ed25519', '/home/ada/.ssh/id_ed25519'],
-    ['~', '/home/ada'],
-    ['~bob/.ssh/id', '~bob/.ssh/id'],
-    ['/abs/key', '/abs/key'],
-    ['~/a/../b', '/home/ada/a/../b'],
-    ['"~/quoted"', '"~/quoted"'],
-  ])('expands IdentityFile %s to %s', (value, expected) => {
-    expect(parse(['Host k', `IdentityFile ${value}`])[0]!.identityFile).toBe(expected);
-  });
-
-  it('skips a keyword joined to its value by "=", and keeps a value that begins with "=" literally', () => {
-    const [joined] = parse(['Host eq', 'HostName=10.9.9.9']);
-    expect(joined!.hostName).toBe('eq');
-    const [spaced] = parse(['Host eq', 'HostName = 10.9.9.9']);
-    expect(spaced!.hostName).toBe('= 10.9.9.9');
-  });
-
-  it('ignores comments, blank lines, carriage returns, Match and Include, and the block goes on after them', () => {
-    const text = ['# Host commented', 'Host a', 'Include ~/.ssh/other', 'Match host x', '  User after-match', '', 'Host b'].join('\r\n');
-    expect(parseSSHConfig(text, context()).map((e) => [e.alias, e.user])).toEqual([
-      ['a', 'after-match'],
-      ['b', 'ada'],
-    ]);
-  });
-
-  it('marks entries whose host and user a saved connection has, by exact text', () => {
-    const entries = parse(['Host one', 'HostName h.example', 'User u', 'Host two', 'HostName H.example', 'User u'], {
-      connections: [{ host: 'h.example', username: 'u' }],
+  it('counts an entry as saved only when host, port and user all match', async () => {
+    const list = await entries(['Host a', '  HostName h.example', '  User u', 'Host b', '  HostName h.example', '  User u', '  Port 2222'], {
+      connections: [{ host: 'h.example', port: 22, username: 'u' }],
     });
-    expect(entries.map((e) => e.alreadyExists)).toEqual([true, false]);
+    expect(list.map((e) => [e.alias, e.alreadyExists])).toEqual([
+      ['a', true],
+      ['b', false],
+    ]);
   });
 
-  it('gives nothing for an empty text', () => {
-    expect(parseSSHConfig('', context())).toEqual([]);
+  it('counts the keys ~/.ssh/known_hosts trusts for the host and port, hashed names and other ports too, never a revoked one', async () => {
+    const key = (n: number) => Buffer.alloc(51, n).toString('base64');
+    const hashed = (await import('node:crypto')).createHmac('sha1', Buffer.from('salt')).update('[h2.example]:2222').digest('base64');
+    const known = KnownHostsFile.fromText(
+      [
+        `h1.example,10.0.0.1 ssh-ed25519 ${key(1)}`,
+        `h1.example ssh-rsa ${key(2)}`,
+        `|1|${Buffer.from('salt').toString('base64')}|${hashed} ssh-ed25519 ${key(3)}`,
+        `@revoked * ssh-rsa ${key(2)}`,
+        `h2.example ssh-ed25519 ${key(4)}`,
+        `@cert-authority *.example ssh-ed25519 ${key(5)}`,
+      ].join('\n'),
+    );
+    const list = await entries(['Host one', '  HostName h1.example', 'Host two', '  HostName h2.example', '  Port 2222', 'Host three'], { knownHosts: known });
+    expect(list.map((e) => e.knownHostKeys)).toEqual([1, 1, 0]);
   });
 });
 
 describe('SshConfigFile', () => {
-  let home: string;
-  beforeEach(async () => {
-    home = await mkdtemp(path.join(tmpdir(), 'kovri-sshcfg-'));
-  });
-  afterEach(() => rm(home, { recursive: true, force: true }));
-
-  it('answers nothing for a missing file, the text once there, and the last good text after it becomes unreadable', async () => {
+  it('answers nothing for a missing file, the files once there, and the last good reading after the file becomes unreadable', async () => {
+    await rm(path.join(home, '.ssh'), { recursive: true });
     const file = new SshConfigFile(home);
-    expect(await file.readSSHConfig()).toBeNull();
-    expect(await file.getSSHConfigText()).toBeNull();
+    expect(await file.read()).toBeNull();
 
     await mkdir(path.join(home, '.ssh'));
     await writeFile(file.path, 'Host first\n');
-    expect(await file.getSSHConfigText()).toBe('Host first\n');
+    const first = await file.read();
+    expect(first?.root?.lexed.lines.map((l) => l.args)).toEqual([['first']]);
 
-    // A folder in the file's place cannot be read as text.
+    // A folder in the file's place cannot be read.
     await rm(file.path);
     await mkdir(file.path);
-    expect(await file.readSSHConfig()).toBeNull();
-    expect(await file.getSSHConfigText()).toBe('Host first\n');
-  });
-
-  it('answers an empty file as empty without forgetting the earlier text', async () => {
-    const file = new SshConfigFile(home);
-    await mkdir(path.join(home, '.ssh'));
-    await writeFile(file.path, 'Host kept\n');
-    await file.getSSHConfigText();
-    await writeFile(file.path, '');
-    expect(await file.getSSHConfigText()).toBe('');
-    await rm(file.path);
-    expect(await file.getSSHConfigText()).toBe('Host kept\n');
+    expect(await file.read()).toBe(first);
   });
 });

@@ -1,124 +1,116 @@
 /**
- * The user's OpenSSH client configuration, read only: the file's text (with the last
- * good read kept for the rest of the run) and the host entries a small subset of its
- * keywords gives. Everything else in the file (Match, Include, tokens, quoting) is
- * left alone on purpose: an entry is what its Host block plainly says.
+ * The user's OpenSSH client configuration, read only: the files (the last good reading
+ * kept for the rest of the run) and the host entries they give, each resolved as ssh
+ * resolves it (config/resolve.ts), with what would keep it from becoming a saved
+ * connection said plainly, and the host keys ~/.ssh/known_hosts already trusts for it.
  */
-import { readFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { SshHostEntry } from '../../shared/records/index.js';
+import { HOST_RE, MAX_HOST_LENGTH, MAX_USERNAME_LENGTH, USERNAME_RE } from '../store/records/validate.js';
+import { MAX_JUMPS } from '../store/records/jumps.js';
+import { listAliases } from './config/aliases.js';
+import { type ConfigTree, loadConfigTree } from './config/files.js';
+import { type LocalFacts, type ResolvedHost, firstIdentity, resolveHost } from './config/resolve.js';
+import { formatHop, type JumpHop } from './config/proxyJump.js';
+import type { KnownHostsFile } from './knownHostsFile.js';
 
 export const DEFAULT_SSH_PORT = 22;
 /** The fallback user when the login name of whoever runs the application cannot be had. */
 export const FALLBACK_USER = 'root';
 
-/** What the parse compares against and fills in from. */
-export interface ParseContext {
-  /** Saved connections, for `alreadyExists`: host and user name compared as exact text. */
-  connections: ReadonlyArray<{ host: string; username: string }>;
-  /** The user an entry without a User line logs in as. */
-  fallbackUser: string;
-  /** The home directory a leading "~" stands for. */
-  home: string;
+export const badHost = (host: string): string =>
+  `The host name “${host}” has characters a saved connection cannot hold (only letters, digits, dots, hyphens and colons).`;
+export const badUser = (user: string): string =>
+  `The user name “${user}” has characters a saved connection cannot hold (only letters, digits, dots, underscores and hyphens).`;
+export const throughCommand = (command: string): string =>
+  `It connects through a ProxyCommand (${command}), which Kovri does not run. A ProxyJump line instead would bring it over.`;
+export const onHop = (hop: string, why: string): string => `Its jump host “${hop}”: ${why}`;
+export const JUMPS_IN_A_CIRCLE = 'Its jump hosts go round in a circle.';
+export const TOO_MANY_JUMPS = `It goes through more than ${MAX_JUMPS} jump hosts.`;
+export const refusedBySsh = (why: string): string => `ssh refuses this configuration: ${why}`;
+
+/** What the entries are compared against and filled in from. */
+export interface EntryContext {
+  /** Saved connections: an entry exists when host, port and user all match one. */
+  connections: ReadonlyArray<{ host: string; port: number; username: string }>;
+  facts: LocalFacts;
+  /** ~/.ssh/known_hosts, for the keys already trusted. */
+  knownHosts: KnownHostsFile | null;
 }
 
-interface Block {
-  aliases: string[];
-  hostName: string | null;
-  user: string | null;
-  port: number | null;
-  identityFile: string | null;
-  proxyJump: string | null;
+/** The machine's own facts for Match lines and tokens, as ssh would see them. */
+export function localFacts(home: string, localUser: string): LocalFacts {
+  const addresses = Object.values(os.networkInterfaces())
+    .flat()
+    .flatMap((i) => (i ? [i.address] : []));
+  return { home, localUser, uid: process.getuid?.() ?? 0, hostname: os.hostname(), env: process.env, addresses };
 }
 
-const LINE_RE = /^(\S+)\s+(.*)$/;
-const LEADING_DIGITS_RE = /^\d+/;
-const PATTERN_RE = /[*?]/;
-
-function emptyBlock(aliases: string[]): Block {
-  return { aliases, hostName: null, user: null, port: null, identityFile: null, proxyJump: null };
+/** Why a resolved host cannot be a saved connection, or null. */
+function fieldProblem(resolved: ResolvedHost): string | null {
+  if (resolved.proxyCommand !== null) return throughCommand(resolved.proxyCommand);
+  const { hostname: host, user } = resolved;
+  if (host === '' || host.length > MAX_HOST_LENGTH || !HOST_RE.test(host)) return badHost(host);
+  if (user === '' || user.length > MAX_USERNAME_LENGTH || !USERNAME_RE.test(user)) return badUser(user);
+  return null;
 }
 
-/** The leading decimal digits as a number; 22 when there are none or they say 0. */
-function portOf(value: string): number {
-  const digits = LEADING_DIGITS_RE.exec(value);
-  const port = digits ? Number.parseInt(digits[0], 10) : 0;
-  return port > 0 ? port : DEFAULT_SSH_PORT;
+/** A hop of a ProxyJump list as ssh connects to it: its own alias, with the list's user and port ahead of the files'. */
+export function resolveHop(tree: ConfigTree, hop: JumpHop, facts: LocalFacts, first: boolean): ResolvedHost {
+  // Every hop but the first is given its jump on ssh's command line, so its own ProxyJump is not read.
+  return resolveHost(tree, hop.host, facts, { user: hop.user ?? undefined, port: hop.port ?? undefined, jumpGiven: !first });
 }
 
-/** "~" alone or "~/…" is the home directory; "~user/…" is left as written. */
-export function expandHome(value: string, home: string): string {
-  if (value !== '~' && !value.startsWith('~/')) return value;
-  // Only the tilde is replaced: the rest of the path stays exactly as written.
-  const base = home.replace(/\/+$/, '');
-  return value === '~' ? home : `${base}${value.slice(1)}`;
-}
-
-/** The host entries of the text, in file order: one per alias of each Host line that is not a pattern. */
-export function parseSSHConfig(text: string, context: ParseContext): SshHostEntry[] {
-  const saved = new Set(context.connections.map((c) => `${c.host}\n${c.username}`));
-  const entries: SshHostEntry[] = [];
-  let block = emptyBlock([]);
-
-  const finish = () => {
-    for (const alias of block.aliases) {
-      if (PATTERN_RE.test(alias)) continue;
-      const hostName = block.hostName ?? alias;
-      const user = block.user ?? context.fallbackUser;
-      entries.push({
-        alias,
-        hostName,
-        user,
-        port: block.port ?? DEFAULT_SSH_PORT,
-        identityFile: block.identityFile,
-        proxyJump: block.proxyJump,
-        alreadyExists: saved.has(`${hostName}\n${user}`),
-      });
-    }
-  };
-
-  for (const raw of text.split('\n')) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const match = LINE_RE.exec(line);
-    if (!match) continue;
-    const keyword = match[1]!.toLowerCase();
-    const value = match[2]!.trim();
-    switch (keyword) {
-      case 'host':
-        finish();
-        block = emptyBlock(value.split(/\s+/));
-        break;
-      case 'hostname':
-        block.hostName = value;
-        break;
-      case 'user':
-        block.user = value;
-        break;
-      case 'proxyjump':
-        block.proxyJump = value;
-        break;
-      case 'port':
-        block.port = portOf(value);
-        break;
-      case 'identityfile':
-        block.identityFile = expandHome(value, context.home);
-        break;
-      default:
-        // Match, Include and every other keyword: ignored, the block goes on.
-        break;
+/** Why the jump hosts of a resolved host cannot all be saved connections, or null. */
+function jumpProblem(tree: ConfigTree, resolved: ResolvedHost, facts: LocalFacts, depth = 0): string | null {
+  const hops = resolved.proxyJump?.hops ?? [];
+  if (hops.length === 0) return null;
+  if (depth + hops.length > MAX_JUMPS) return depth === 0 ? TOO_MANY_JUMPS : JUMPS_IN_A_CIRCLE;
+  for (const [i, hop] of hops.entries()) {
+    const at = resolveHop(tree, hop, facts, i === 0);
+    const why = at.problems[0] !== undefined ? refusedBySsh(at.problems[0]) : fieldProblem(at);
+    if (why !== null) return onHop(formatHop(hop), why);
+    if (i === 0) {
+      const further = jumpProblem(tree, at, facts, depth + hops.length);
+      if (further !== null) return further === JUMPS_IN_A_CIRCLE || further === TOO_MANY_JUMPS ? further : onHop(formatHop(hop), further);
     }
   }
-  finish();
-  return entries;
+  return null;
+}
+
+/** Why the host cannot be a saved connection (its own fields, or a jump host's), or null. */
+export function entryProblem(tree: ConfigTree, resolved: ResolvedHost, facts: LocalFacts): string | null {
+  return fieldProblem(resolved) ?? jumpProblem(tree, resolved, facts);
+}
+
+/** The host entries of the configuration, in file order: one per host a user types after ssh. */
+export function hostEntries(tree: ConfigTree, context: EntryContext): SshHostEntry[] {
+  const saved = new Set(context.connections.map((c) => `${c.host}\n${c.port}\n${c.username}`));
+  return listAliases(tree).map((alias) => {
+    const resolved = resolveHost(tree, alias, context.facts);
+    return {
+      alias,
+      hostName: resolved.hostname,
+      user: resolved.user,
+      port: resolved.port,
+      identityFile: firstIdentity(resolved, context.facts),
+      proxyJump: resolved.proxyJump?.text ?? null,
+      alreadyExists: saved.has(`${resolved.hostname}\n${resolved.port}\n${resolved.user}`),
+      problem: entryProblem(tree, resolved, context.facts),
+      notes: resolved.notes,
+      knownHostKeys: context.knownHosts?.trustedKeys(resolved.hostname, resolved.port, resolved.hostKeyAlias).length ?? 0,
+    };
+  });
 }
 
 /**
- * `~/.ssh/config` of the given home directory. A read that gives text is kept, so a
- * file that later becomes unreadable still answers what it said earlier in the run.
+ * `~/.ssh/config` of the given home directory, with the files it includes. A reading
+ * that found the file is kept, so a file that later becomes unreadable still answers
+ * what it said earlier in the run.
  */
 export class SshConfigFile {
-  private cachedSSHConfig: string | null = null;
+  private cached: ConfigTree | null = null;
 
   constructor(readonly home: string) {}
 
@@ -126,20 +118,11 @@ export class SshConfigFile {
     return path.join(this.home, '.ssh', 'config');
   }
 
-  /** The file's text, or null when it cannot be read (missing, unreadable, a folder). */
-  async readSSHConfig(): Promise<string | null> {
-    try {
-      return await readFile(this.path, 'utf8');
-    } catch {
-      return null;
-    }
-  }
-
-  /** The text now; an empty file answers empty; a failed read answers the last good text, or null. */
-  async getSSHConfigText(): Promise<string | null> {
-    const text = await this.readSSHConfig();
-    if (text === null) return this.cachedSSHConfig;
-    if (text !== '') this.cachedSSHConfig = text;
-    return text;
+  /** The files now; a failed reading answers the last good one, or nothing. */
+  async read(): Promise<ConfigTree | null> {
+    const tree = await loadConfigTree(this.path, this.home);
+    if (tree.root === null) return this.cached;
+    this.cached = tree;
+    return tree;
   }
 }

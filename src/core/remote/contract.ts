@@ -6,6 +6,8 @@
  */
 import type { Writable } from 'node:stream';
 import type { FileEntry, StatResult, TransferItem, TransferType } from '../../shared/records/index.js';
+import type { Expected } from './expected.js';
+import type { Decoding } from './text.js';
 
 /** The local copy being made: its path, and a stream into the private file already created there. */
 export interface CopyTarget {
@@ -13,14 +15,22 @@ export interface CopyTarget {
   stream: Writable;
 }
 
+/** A file's size and time of change on the server. */
+export interface RemoteStamp {
+  size: number;
+  modifiedAt: string;
+}
+
 /**
  * How a session's remote file is copied here and sent back. `fetchCopy` asks for its
  * target only once the copy can begin (the session is there and the file can be read),
- * so a refused copy creates no local file at all.
+ * so a refused copy creates no local file at all; it answers the size and time the file
+ * had. `sendCopy` puts the copy in place of the file if the file is still what
+ * `expected` says (see expected.ts), and answers its size and time after.
  */
 export interface CopyTransport {
-  fetchCopy(sessionId: string, remotePath: string, openTarget: () => Promise<CopyTarget>): Promise<void>;
-  sendCopy(sessionId: string, localPath: string, remotePath: string): Promise<void>;
+  fetchCopy(sessionId: string, remotePath: string, openTarget: () => Promise<CopyTarget>): Promise<RemoteStamp>;
+  sendCopy(sessionId: string, localPath: string, remotePath: string, expected?: Expected): Promise<RemoteStamp | null>;
 }
 
 /** What the file members ask of a protocol's client. */
@@ -34,8 +44,10 @@ export interface RemoteFiles extends CopyTransport {
   remove(id: string, remotePath: string, isDirectory: boolean): Promise<void>;
   chmod(id: string, remotePath: string, mode: number): Promise<void>;
   exists(id: string, remotePath: string): Promise<boolean>;
-  readFile(id: string, remotePath: string): Promise<string>;
-  writeFile(id: string, remotePath: string, content: string): Promise<void>;
+  /** The whole file as text for the built-in editor, read as `decoding` (UTF-8 unless asked otherwise). */
+  readFile(id: string, remotePath: string, decoding?: Decoding): Promise<string>;
+  /** The whole text, put in place once the server holds it; refused when the file is not what `expected` says. */
+  writeFile(id: string, remotePath: string, content: string, expected?: Expected): Promise<void>;
   /** Queues the transfer; answers its id at once. */
   upload(id: string, localPath: string, remotePath: string): string | Promise<string>;
   download(id: string, remotePath: string, localPath: string): string | Promise<string>;

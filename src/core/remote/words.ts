@@ -30,3 +30,12 @@ export function shrankMessage(side: 'local' | 'remote', name: string, expected: 
 export function incompleteMessage(name: string, expected: number, got: number): string {
   return `${name} arrived incomplete (${got} of ${expected} bytes) although the server reported it complete; nothing was replaced`;
 }
+
+/** A save that expected the file as it was opened found another one: someone else changed it. */
+export const REMOTE_CHANGED = 'The file was changed on the server since it was opened';
+/** A save that expected the file as it was opened found none. */
+export const REMOTE_DELETED = 'The file was deleted on the server since it was opened';
+
+export function existsOnServerMessage(name: string): string {
+  return `${name} already exists on the server`;
+}

@@ -19,6 +19,8 @@ export interface SettingsGroupDeps {
   closeToMenuBarOff(): void;
   /** Whether closing the window can keep the application running. */
   menuBarIcon(): boolean;
+  /** After the page changed a setting (null: reset all), so the parts a setting governs can follow it. */
+  changed?(key: string | null): void;
 }
 
 export function settingsHandlers(deps: SettingsGroupDeps): GroupHandlers<'settings'> {
@@ -29,9 +31,14 @@ export function settingsHandlers(deps: SettingsGroupDeps): GroupHandlers<'settin
       if (!acceptsSettingWrite(settings.getAll(), key, value)) return false;
       settings.set(key, value);
       if (key === 'closeToMenuBar' && value === false) deps.closeToMenuBarOff();
+      deps.changed?.(key);
       return true;
     },
-    reset: () => settings.reset(),
+    reset: () => {
+      const all = settings.reset();
+      deps.changed?.(null);
+      return all;
+    },
     openLogs: () => deps.desktop.openLogs(deps.logsFolder),
     touchIdAvailable: () => touchIdAvailable().catch(() => false),
     systemDark: () => systemDark().catch(() => false),

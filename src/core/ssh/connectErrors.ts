@@ -1,13 +1,16 @@
 /**
  * What a failed connection tells the user: a plain sentence for the usual failures,
- * with the library's own words kept as the detail behind it.
+ * with the library's own words kept as the detail behind it; a handshake with nothing
+ * in common names both sides' lists, and a jump host's failure says which one.
  */
+import { describeMismatch } from './algorithms.js';
+import type { ConnectFailure } from './connection.js';
 
 export interface FailureContext {
   host: string;
   port: number;
   /** How the login was tried, for the sentence about a refused login. */
-  method?: 'password' | 'key' | 'agent';
+  method?: 'password' | 'key' | 'agent' | 'keyboard-interactive';
   /** The session was logged in and working when it failed (not a failed login). */
   established?: boolean;
 }
@@ -22,6 +25,7 @@ const METHOD_WORDS: Record<NonNullable<FailureContext['method']>, string> = {
   password: 'password',
   key: 'key',
   agent: 'keys in the SSH agent',
+  'keyboard-interactive': 'answers to its questions',
 };
 
 type Rule = [RegExp, (c: FailureContext) => string];
@@ -45,4 +49,26 @@ export function describeFailure(raw: string, context: FailureContext): Described
     if (pattern.test(raw)) return { error: sentence(context), detail: raw };
   }
   return { error: raw };
+}
+
+/** The sentence for a jump host's failure names the jump host. */
+export const onJumpHost = (hop: string, sentence: string): string => `Jump host “${hop}”: ${sentence}`;
+export const forwardRefused = (hop: string, host: string, port: number, why: string): string =>
+  `The jump host “${hop}” could not open a connection to ${host}:${port}: ${why}`;
+
+/**
+ * The failure as the user reads it: where it happened (the target, or the jump host
+ * that failed) and why. `target` says how the target's login was tried (when the
+ * failure does not say) and whether the session was up when it broke.
+ */
+export function describeConnectFailure(failure: ConnectFailure, target: Pick<FailureContext, 'method' | 'established'> = {}): DescribedFailure {
+  const { raw, host, port, hop } = failure;
+  if (failure.forwardTo && hop !== undefined) {
+    return { error: forwardRefused(hop, failure.forwardTo.host, failure.forwardTo.port, raw), detail: raw };
+  }
+  const method = failure.method ?? (hop === undefined ? target.method : undefined);
+  const described = failure.mismatch
+    ? { error: describeMismatch(host, failure.mismatch), detail: raw }
+    : describeFailure(raw, { host, port, method, established: target.established });
+  return hop === undefined ? described : { ...described, error: onJumpHost(hop, described.error) };
 }

@@ -212,7 +212,7 @@ describe('connect: credential completion against a real sshd', () => {
     const req = request({ connectionId: conn.id, port: String(sshd.port), host: ` ${sshd.host} ` });
     await expectConnected(ssh.connect(req));
     expect(manager.configs).toEqual([
-      { id: req.id, connectionId: conn.id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, keepAlive: KEEP_ALIVE_S },
+      { id: req.id, connectionId: conn.id, host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, keepAlive: KEEP_ALIVE_S, knownKeyType: 'ssh-ed25519' },
     ]);
     expect(sessions.protocolOf(req.id)).toBe('ssh');
   });
@@ -548,10 +548,10 @@ describe('resolveSavedConnectionAuth', () => {
   });
 
   it('completes password, key with passphrase, and agent from the saved connection', async () => {
-    const target = { host: sshd.host, port: sshd.port, username: sshd.user };
+    const target = { host: sshd.host, port: sshd.port, username: sshd.user, knownKeyType: 'ssh-ed25519' };
     const withPassword = row();
     await savePassword(withPassword.id, sshd.password);
-    expect(await resolveSavedConnectionAuth(sources(), withPassword.id)).toEqual({ conn: withPassword, auth: { ...target, password: sshd.password } });
+    expect(await resolveSavedConnectionAuth(sources(), withPassword.id)).toEqual({ conn: withPassword, auth: { ...target, password: sshd.password }, via: [] });
 
     const key = saveKey(sshd.clientKeys.encrypted.privatePath, true);
     await saveKeyPassphrase(key.id, sshd.clientKeys.encrypted.passphrase);
@@ -559,10 +559,11 @@ describe('resolveSavedConnectionAuth', () => {
     expect(await resolveSavedConnectionAuth(sources(), withKey.id)).toEqual({
       conn: withKey,
       auth: { ...target, privateKey: expect.stringMatching(/BEGIN OPENSSH PRIVATE KEY/), passphrase: sshd.clientKeys.encrypted.passphrase },
+      via: [],
     });
 
     const withAgent = row({ auth_type: 'agent' });
-    expect(await resolveSavedConnectionAuth(sources(agent.socketPath), withAgent.id)).toEqual({ conn: withAgent, auth: { ...target, agent: agent.socketPath } });
+    expect(await resolveSavedConnectionAuth(sources(agent.socketPath), withAgent.id)).toEqual({ conn: withAgent, auth: { ...target, agent: agent.socketPath }, via: [] });
   });
 });
 

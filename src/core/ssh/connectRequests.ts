@@ -7,9 +7,12 @@
  */
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
-import type { ConnectConfig, ConnectRequest, ConnectionRow } from '../../shared/records/index.js';
+import { NO_PASSWORD, type ConnectConfig, type ConnectRequest, type ConnectionRow } from '../../shared/records/index.js';
 import type { Database } from '../store/database.js';
 import { getConnection } from '../store/records/connections.js';
+import { displayName, jumpChain } from '../store/records/jumps.js';
+import type { HopLogin } from './connection.js';
+import { knownKeyType } from './hostKeys.js';
 import { field, isRecord } from '../store/records/fields.js';
 import { getKey, setKeyEncrypted } from '../store/records/keys.js';
 import { type KeyOpening, openPrivateKey } from '../keys/privateKey.js';
@@ -24,7 +27,7 @@ export const INVALID_USERNAME = 'Invalid username';
 export const INVALID_PORT = 'Invalid port';
 export const NO_AGENT = 'No SSH agent (SSH_AUTH_SOCK not set)';
 export const KEY_NOT_FOUND = 'SSH key not found';
-export const NO_PASSWORD = 'No password stored — enter one to connect';
+export { NO_PASSWORD };
 export const cannotReadKey = (path: string): string => `Cannot read key file: ${path}`;
 export const savedTargetOnly = (row: Pick<ConnectionRow, 'host' | 'port' | 'username'>): string =>
   `The saved credentials of this connection are only sent to ${row.username}@${row.host}:${row.port}`;
@@ -38,6 +41,12 @@ const MAX_PORT = 65535;
 
 /** A connect request that passed the checks; `keyId` and `useAgent` steer the completion. */
 export type SanitizedConnectRequest = Omit<ConnectRequest, 'useAgent'> & { useAgent?: true };
+
+/** A connect's way to its target: the jump hosts with their own credentials, and the target's own choices. */
+export interface Route {
+  via: HopLogin[];
+  allowSshRsa: boolean;
+}
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -103,6 +112,11 @@ export function sanitizeConnectConfig(input: unknown): Outcome<SanitizedConnectR
     if (value !== undefined) request[name] = value;
   }
   if (field(input, 'useAgent') === true) request.useAgent = true;
+  // A jump host is a saved connection's id, or empty text for none; anything else is the saved connection's own.
+  const jumpId = textField(input, 'jumpId');
+  if (jumpId !== undefined && (jumpId === '' || CONNECTION_ID_RE.test(jumpId))) request.jumpId = jumpId;
+  const allow = field(input, 'allowSshRsa');
+  if (typeof allow === 'boolean') request.allowSshRsa = allow;
   return ok(request);
 }
 
@@ -245,9 +259,10 @@ export async function completeCredentials(
 }
 
 /** The session manager's configuration: the checked target and its credentials, nothing else. */
-export function connectConfig(request: SanitizedConnectRequest, credentials: Credentials, keepAlive: number): ConnectConfig {
+export function connectConfig(request: SanitizedConnectRequest, credentials: Credentials, keepAlive: number, route?: Pick<Route, 'allowSshRsa'>): ConnectConfig {
   const { id, connectionId, host, port, username } = request;
   const config: ConnectConfig = { id, host, port, username, keepAlive };
+  if (route?.allowSshRsa) config.allowSshRsa = true;
   if (connectionId !== undefined) config.connectionId = connectionId;
   for (const name of ['password', 'privateKey', 'passphrase', 'agent'] as const) {
     const value = credentials[name];
@@ -284,4 +299,70 @@ export function measureLatency(host: unknown, port: unknown): Promise<number | n
       finish(Math.round(Number(elapsedNs) / NS_PER_MS));
     });
   });
+}
+
+export const noHopPassword = (name: string): string => `No password stored for the jump host “${name}”: enter one in its own tab first.`;
+export const NO_HOP_PASSWORD_GIVEN = 'No password was given for the jump host.';
+
+/**
+ * A jump host's credentials, from its own saved connection: its key (with its
+ * passphrase kept or asked for), the agent, or its password from the keychain, asked
+ * for when none is kept and kept when the user ticks it, once the hop has logged in.
+ */
+export async function hopCredentials(sources: CredentialSources, row: ConnectionRow, ask?: AskLogin): Promise<Outcome<Credentials & { onReady?: () => void }>> {
+  const hop = displayName(row);
+  if (row.auth_type === 'agent') return agentCredentials(sources.agentSocket);
+  if (row.auth_type === 'key' && row.key_id) {
+    return await keyCredentials(sources, row.key_id, ask ? { ask, host: row.host, port: row.port, username: row.username, hop } : undefined);
+  }
+  const stored = await sources.secrets.readPassword(row.id);
+  if (!stored.ok) return fail(stored.error);
+  if (stored.secret) return ok({ password: stored.secret });
+  if (!ask) return fail(noHopPassword(hop));
+  const answer = await ask({
+    kind: 'password',
+    host: row.host,
+    port: row.port,
+    username: row.username,
+    hop,
+    name: '',
+    instruction: '',
+    prompts: [{ prompt: 'Password', echo: false }],
+    canRemember: true,
+  });
+  const password = answer?.answers[0];
+  if (!answer || password === undefined || password === '') return fail(NO_HOP_PASSWORD_GIVEN);
+  const onReady = answer.remember ? () => void sources.secrets.savePassword(row.id, password) : undefined;
+  return ok(onReady ? { password, onReady } : { password });
+}
+
+/**
+ * The jump hosts of a connect: those the request names (a test of the editor's values),
+ * else the saved connection's own, each with its own credentials and host-key kind.
+ */
+export async function completeRoute(
+  request: SanitizedConnectRequest,
+  sources: CredentialSources,
+  ask?: AskLogin,
+): Promise<Outcome<Route>> {
+  const saved = request.connectionId ? getConnection(sources.db, request.connectionId) : undefined;
+  const jumpId = request.jumpId !== undefined ? request.jumpId || null : (saved?.jump_id ?? null);
+  const allowSshRsa = request.allowSshRsa ?? saved?.allow_ssh_rsa === 1;
+  const chain = jumpChain(sources.db, jumpId, { id: saved?.id, name: saved ? displayName(saved) : request.host });
+  if (!chain.ok) return fail(chain.error);
+  const via: HopLogin[] = [];
+  for (const row of chain.hops) {
+    const credentials = await hopCredentials(sources, row, ask);
+    if (!credentials.ok) return fail(credentials.error);
+    via.push({
+      label: displayName(row),
+      host: row.host,
+      port: row.port,
+      username: row.username,
+      knownKeyType: knownKeyType(sources.db, row.host, row.port),
+      allowSshRsa: row.allow_ssh_rsa === 1,
+      ...credentials.value,
+    });
+  }
+  return ok({ via, allowSshRsa });
 }

@@ -26,7 +26,7 @@ describe('the handshake limit', () => {
     const connection = new SshConnection({ ...login(server), readyTimeoutMs: 300, verifyHost: acceptAnyHostKey });
     await expect(connection.ready).rejects.toThrow(HANDSHAKE_TIMEOUT);
     expect(Date.now() - started).toBeLessThan(2_000);
-    expect(await outcomeOf(connection)).toEqual({ error: HANDSHAKE_TIMEOUT, aborted: false });
+    expect(await outcomeOf(connection)).toEqual({ error: HANDSHAKE_TIMEOUT, failure: expect.objectContaining({ raw: HANDSHAKE_TIMEOUT }), aborted: false });
   });
 
   it('stands still while the host key is being decided, however long the user takes', async () => {

@@ -13,8 +13,8 @@ import type { GroupHandlers } from '../catalogue/registry.js';
 import { errorMessage, log } from '../log.js';
 import type { SessionRegistry } from '../sessions/registry.js';
 import { CLOSED_BEFORE_READY } from './connection.js';
-import { type CredentialSources, completeCredentials, connectConfig, measureLatency, sanitizeConnectConfig } from './connectRequests.js';
-import type { HostKeys } from './hostKeys.js';
+import { type CredentialSources, completeCredentials, completeRoute, connectConfig, measureLatency, sanitizeConnectConfig } from './connectRequests.js';
+import { type HostKeys, knownKeyType } from './hostKeys.js';
 import type { LoginQuestions } from './loginQuestions.js';
 import type { SSHManager } from './shell.js';
 import { SCREEN_SCROLLBACK } from './screen.js';
@@ -44,15 +44,25 @@ async function connect(deps: SshGroupDeps, input: unknown): Promise<ConnectResul
 
   const record = deps.sessions.begin(request.id, { protocol: 'ssh', connectionId: request.connectionId });
   try {
-    const credentials = await completeCredentials(request, deps.credentialSources(), deps.questions.askerFor(request.id, record.signal));
+    const sources = deps.credentialSources();
+    const ask = deps.questions.askerFor(request.id, record.signal);
+    // The way there first (jump hosts connect before the target), then the target's own credentials.
+    const route = await completeRoute(request, sources, ask);
+    if (record.isEnded) return failure(CLOSED_BEFORE_READY);
+    if (!route.ok) {
+      record.end();
+      return failure(route.error);
+    }
+    const credentials = await completeCredentials(request, sources, ask);
     if (record.isEnded) return failure(CLOSED_BEFORE_READY);
     if (!credentials.ok) {
       record.end();
       return failure(credentials.error);
     }
-    const config = connectConfig(request, credentials.value, deps.keepAliveSeconds());
+    const config = connectConfig(request, credentials.value, deps.keepAliveSeconds(), route.value);
+    config.knownKeyType = knownKeyType(sources.db, config.host, config.port);
     const verifier = deps.hostKeys.makeHostVerifier(config.id, { signal: record.signal });
-    return await deps.manager.connect(config, verifier, record);
+    return await deps.manager.connect(config, verifier, record, { via: route.value.via, ask });
   } catch (e) {
     // An unexpected fault (the database, say) leaves no half-begun session behind.
     record.end();

@@ -28,6 +28,8 @@ export interface HostKeyInfo {
   port: number;
   keyType: string;
   fingerprint: string;
+  /** The saved connection's name when the key is a jump host's. */
+  hop?: string;
 }
 
 /** Settles with true to accept the offered key, false to refuse it. */
@@ -115,7 +117,7 @@ export class HostKeys {
   }
 
   private async verify(id: string, info: HostKeyInfo, signal: AbortSignal | undefined): Promise<boolean> {
-    const { host, port, keyType, fingerprint } = info;
+    const { host, port, keyType, fingerprint, hop } = info;
     const { db } = this.deps;
     for (let asked = 0; ; asked++) {
       const known = getKnownHost(db, host, port);
@@ -130,6 +132,7 @@ export class HostKeys {
       const decision = await this.ask(
         {
           id,
+          ...(hop === undefined ? {} : { hop }),
           host,
           port,
           keyType,
@@ -173,4 +176,9 @@ export class HostKeys {
       this.deps.ask(request);
     });
   }
+}
+
+/** The type of the key trusted for the host and port, or null: the connection asks the server for that kind. */
+export function knownKeyType(db: Database, host: string, port: number): string | null {
+  return getKnownHost(db, host, port)?.key_type ?? null;
 }

@@ -9,8 +9,9 @@ import type { ClientChannel, SFTPWrapper } from 'ssh2';
 import type { ConnectConfig, ConnectResult, LiveSession, ScreenSnapshot, SessionState, SessionStatus } from '../../shared/records/ssh.js';
 import type { EventTarget, PageEvents } from '../catalogue/events.js';
 import { DISCONNECTED, type EndReason, type SessionRecord, type SessionRegistry, partKey } from '../sessions/registry.js';
-import { CLOSED_BEFORE_READY, SshConnection, UNKNOWN_ERROR } from './connection.js';
-import { type FailureContext, describeFailure } from './connectErrors.js';
+import { CLOSED_BEFORE_READY, ConnectError, type HopLogin, SshConnection, UNKNOWN_ERROR } from './connection.js';
+import { type FailureContext, describeConnectFailure, describeFailure } from './connectErrors.js';
+import type { AskLogin } from './loginQuestions.js';
 import type { HostVerifier } from './hostKeys.js';
 import { type OutputBuffer, appendOutput, cancelFlush, emptyOutputBuffer, nowMs, takeOutput } from './outputBatcher.js';
 import { ScreenMirror } from './screen.js';
@@ -90,6 +91,12 @@ export interface ShellSession extends OutputBuffer {
 
 export const SHELL = partKey<ShellSession>('shell');
 
+/** How a session's login goes beyond its own credentials: the jump hosts on the way, and who answers a server's questions. */
+export interface LoginRoute {
+  via?: readonly HopLogin[];
+  ask?: AskLogin;
+}
+
 /** The shell's screen kept for a page that starts; disposed with its session. */
 export interface ScreenPart {
   mirror: ScreenMirror;
@@ -143,7 +150,7 @@ export class SSHManager {
    * began it (to cover its own work before this, such as completing credentials);
    * without one the session is begun here. Always settles with a result.
    */
-  async connect(config: ConnectConfig, verifyHost: HostVerifier, record?: SessionRecord): Promise<ConnectResult> {
+  async connect(config: ConnectConfig, verifyHost: HostVerifier, record?: SessionRecord, route: LoginRoute = {}): Promise<ConnectResult> {
     if (!isConnectConfig(config)) return { success: false, error: 'Invalid connect configuration' };
     const owner = record ?? this.sessions.begin(config.id, { protocol: 'ssh', connectionId: config.connectionId });
     if (owner.isEnded) return { success: false, error: CLOSED_BEFORE_READY };
@@ -162,11 +169,15 @@ export class SSHManager {
       passphrase: config.passphrase,
       agent: config.agent,
       keepAliveSeconds: config.keepAlive,
+      knownKeyType: config.knownKeyType,
+      allowSshRsa: config.allowSshRsa,
       verifyHost,
+      ask: route.ask,
+      via: route.via,
       signal: owner.signal,
     });
     session.connection = connection;
-    const context = failureContext(config);
+    const method = loginMethod(config);
     let established = false;
     connection.ready.then(
       () => (established = true),
@@ -176,14 +187,18 @@ export class SSHManager {
       if (outcome.aborted) return;
       if (outcome.error === undefined) return owner.end(DISCONNECTED);
       // A session that was up when it broke did not fail to log in.
-      const { error, detail } = describeFailure(outcome.error, { ...context, established });
+      const { error, detail } = outcome.failure
+        ? describeConnectFailure(outcome.failure, { method, established })
+        : describeFailure(outcome.error, { host: config.host, port: config.port, method, established });
       owner.end({ status: 'error', message: error, detail });
     });
 
     try {
       await connection.ready;
     } catch (e) {
-      const described = describeFailure((e as Error).message || UNKNOWN_ERROR, context);
+      const failure = e instanceof ConnectError ? e.failure : undefined;
+      const raw = (e as Error).message || UNKNOWN_ERROR;
+      const described = failure ? describeConnectFailure(failure, { method }) : describeFailure(raw, { host: config.host, port: config.port, method });
       return described.detail === undefined ? { success: false, error: described.error } : { success: false, ...described };
     }
     return await this.openShell(owner, session);
@@ -583,9 +598,8 @@ function statusOf(config: ConnectConfig, status: SessionState, error?: string, d
   return event;
 }
 
-function failureContext(config: ConnectConfig): FailureContext {
-  const method = config.privateKey !== undefined ? 'key' : config.agent !== undefined && config.password === undefined ? 'agent' : 'password';
-  return { host: config.host, port: config.port, method };
+function loginMethod(config: ConnectConfig): FailureContext['method'] {
+  return config.privateKey !== undefined ? 'key' : config.agent !== undefined && config.password === undefined ? 'agent' : 'password';
 }
 
 function isConnectConfig(config: unknown): config is ConnectConfig {

@@ -70,6 +70,20 @@ const ADDED_CONNECTION_COLUMNS: ReadonlyArray<readonly [name: string, declaratio
   ['secure', 'INTEGER NOT NULL DEFAULT 0'],
   ['ai_access', 'INTEGER NOT NULL DEFAULT 0'],
   ['ai_policy', "TEXT NOT NULL DEFAULT 'approve'"],
+  // The saved connection this one is reached through (a jump host), or null.
+  ['jump_id', 'TEXT'],
+  // 1 lets the server sign its host key with SHA-1 ssh-rsa, which is refused otherwise.
+  ['allow_ssh_rsa', 'INTEGER NOT NULL DEFAULT 0'],
+  ['ai_redact', 'INTEGER NOT NULL DEFAULT 1'],
+];
+
+/** Audit columns that older files lack; their rows read with these as null or 0. */
+const ADDED_AUDIT_COLUMNS: ReadonlyArray<readonly [name: string, declaration: string]> = [
+  ['reason', 'TEXT'],
+  ['outcome', 'TEXT'],
+  ['session_id', 'TEXT'],
+  ['redactions', 'INTEGER NOT NULL DEFAULT 0'],
+  ['duration_ms', 'INTEGER'],
 ];
 
 const CREATE_AUDIT_TABLE = `
@@ -161,14 +175,19 @@ export class Database {
  * any earlier layout; no version number is kept.
  */
 export function runMigrations(db: Db): void {
-  const columns = db.pragma('table_info(connections)') as Array<{ name: string }>;
-  const present = new Set(columns.map((c) => c.name));
-  for (const [name, declaration] of ADDED_CONNECTION_COLUMNS) {
-    if (present.has(name)) continue;
-    db.exec(`ALTER TABLE connections ADD COLUMN ${name} ${declaration}`);
-  }
+  addMissingColumns(db, 'connections', ADDED_CONNECTION_COLUMNS);
   db.exec(CREATE_AUDIT_TABLE);
+  addMissingColumns(db, 'ai_audit', ADDED_AUDIT_COLUMNS);
   db.exec(CREATE_TRANSFERS_TABLE);
+}
+
+function addMissingColumns(db: Db, table: string, added: ReadonlyArray<readonly [name: string, declaration: string]>): void {
+  const columns = db.pragma(`table_info(${table})`) as Array<{ name: string }>;
+  const present = new Set(columns.map((c) => c.name));
+  for (const [name, declaration] of added) {
+    if (present.has(name)) continue;
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${declaration}`);
+  }
 }
 
 function openDatabase(folder: string): Db {

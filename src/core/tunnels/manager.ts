@@ -21,7 +21,7 @@ import type { TunnelSessions } from './sessions.js';
 import { type StartOptions, Tunnel, ZERO_STATS } from './tunnel.js';
 
 export const TUNNEL_NOT_FOUND = 'Tunnel not found';
-export const NOT_CONNECTED = 'Connection is not connected — open it first';
+export const NOT_CONNECTED = 'The connection has no open session — open it in a tab first';
 export const CONNECTION_LOST = 'Connection lost';
 /** How long a moved remote forward asks the server again for a port its old session may still hold. */
 export const MOVE_RETRY_MS = 5000;
@@ -292,6 +292,7 @@ export class TunnelManager {
     }
     const status: TunnelStatus = { ...config, state: tunnel.state, stats: { ...tunnel.stats } };
     if (tunnel.error !== undefined) status.error = tunnel.error;
+    if (tunnel.lastFailure !== undefined && tunnel.state === 'active') status.lastFailure = tunnel.lastFailure;
     return status;
   }
 }

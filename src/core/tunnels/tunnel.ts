@@ -82,9 +82,16 @@ export interface StartOptions {
 
 type ListenOutcome = 'none' | 'pending' | 'listening' | 'failed';
 
+/** A host and port as one address; an IPv6 address goes in brackets. */
+function hostPort(host: string, port: number): string {
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
 export class Tunnel {
   state: TunnelState = 'stopped';
   error: string | undefined;
+  /** Why the latest forwarded connection could not reach its target, while the forward runs. */
+  lastFailure: string | undefined;
   readonly stats: TunnelStats = { ...ZERO_STATS };
 
   private client: Client | null = null;
@@ -191,10 +198,14 @@ export class Tunnel {
       closeQuietly(channel);
       return;
     }
-    const socket = net.connect({ host: this.config.localHost || DEFAULT_LOCAL_HOST, port: this.config.localPort, allowHalfOpen: true });
+    const host = this.config.localHost || DEFAULT_LOCAL_HOST;
+    const socket = net.connect({ host, port: this.config.localPort, allowHalfOpen: true });
     socket.setNoDelay(true);
-    socket.on('error', () => {
+    let reached = false;
+    socket.once('connect', () => (reached = true));
+    socket.on('error', (err: NodeJS.ErrnoException) => {
       this.stats.errors += 1;
+      if (!reached) this.lastFailure = `${hostPort(host, this.config.localPort)} on this computer did not answer (${err.code ?? errorMessage(err)})`;
       this.update('count');
       closeQuietly(channel);
     });
@@ -267,9 +278,11 @@ export class Tunnel {
 
   /** Opens the direct-tcpip channel for an accepted socket; `reply` answers a SOCKS client. */
   private openChannel(socket: net.Socket, host: string, port: number, leftover: Buffer, reply: SocksReply | null): void {
-    const failed = (code: number): void => {
+    const failed = (code: number, why: string | null): void => {
       this.pending.delete(socket);
       this.stats.errors += 1;
+      // A name that is no host name is not repeated back: it may hold anything.
+      this.lastFailure = why === null ? 'a client asked for a name that is no host name' : `${hostPort(host, port)} could not be reached from the server (${why})`;
       this.update('count');
       // The SOCKS reply ends the socket once it is written; a plain forward just drops it.
       if (reply) reply(code);
@@ -282,7 +295,7 @@ export class Tunnel {
     }
     // The last word before the server: a name it cannot read would end the whole connection.
     if (!isHostName(host)) {
-      failed(REPLY_HOST_UNREACHABLE);
+      failed(REPLY_HOST_UNREACHABLE, null);
       return;
     }
     const origin = socket.remoteAddress ?? DEFAULT_LOCAL_HOST;
@@ -290,7 +303,7 @@ export class Tunnel {
     try {
       client.forwardOut(origin, originPort, host, port, (err, channel) => {
         if (err) {
-          failed(socksReplyFor(err));
+          failed(socksReplyFor(err), errorMessage(err));
           return;
         }
         if (this.finished || socket.destroyed) {
@@ -303,9 +316,9 @@ export class Tunnel {
         reply?.(REPLY_SUCCEEDED);
         this.pipePair(socket, channel, leftover);
       });
-    } catch {
+    } catch (e) {
       // The connection went away under us ("Not connected").
-      failed(REPLY_GENERAL_FAILURE);
+      failed(REPLY_GENERAL_FAILURE, errorMessage(e));
     }
   }
 

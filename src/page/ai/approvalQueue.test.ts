@@ -6,12 +6,20 @@ import { policyLabel } from './policies.js';
 
 let sent: Array<[string, string]>;
 let handlers: Array<(request: unknown) => void>;
+let closers: Array<(closed: unknown) => void>;
 
 /** The core's side of approvals: the subscription and the one-way answer. */
 beforeEach(() => {
   sent = [];
   handlers = [];
+  closers = [];
   const mcp = {
+    onApprovalClosed: (handler: (closed: unknown) => void) => {
+      closers.push(handler);
+      return () => {
+        closers = closers.filter((h) => h !== handler);
+      };
+    },
     respondApproval: (id: string, decision: string) => void sent.push([id, decision]),
     onApprovalRequest: (handler: (request: unknown) => void) => {
       handlers.push(handler);
@@ -33,6 +41,7 @@ function request(overrides: Partial<ApprovalRequest> = {}): ApprovalRequest {
     danger: false,
     reason: 'Approval required',
     policy: 'approve',
+    clientName: 'claude-code 2.0',
     ...overrides,
   };
 }
@@ -58,12 +67,27 @@ describe('approval queue', () => {
     expect(store().queue).toEqual([]);
   });
 
+  it('lets go of a request the core ended without the user, shown or waiting, and nothing else', () => {
+    const stop = installApprovalQueue();
+    for (const id of ['appr-1-0', 'appr-1-1', 'appr-1-2']) fromCore(request({ requestId: id }));
+    closers.forEach((h) => h({ requestId: 'appr-1-1', reason: 'timeout' }));
+    closers.forEach((h) => h({ requestId: 'appr-1-0', reason: 'withdrawn' }));
+    closers.forEach((h) => h({ requestId: 'appr-9-9', reason: 'withdrawn' }));
+    closers.forEach((h) => h('junk'));
+    expect(store().queue.map((r) => r.requestId)).toEqual(['appr-1-2']);
+    // Its late answer is no answer: the shown request is another.
+    store().answer(request({ requestId: 'appr-1-0' }), 'once');
+    expect(sent).toEqual([]);
+    stop();
+  });
+
   it.each([
     ['nothing', undefined],
     ['no request id', request({ requestId: '' })],
     ['danger as text', { ...request(), danger: 'yes' }],
     ['an unknown policy', { ...request(), policy: 'root' }],
     ['a command that is not text', { ...request(), command: 42 }],
+    ['no client name', { ...request(), clientName: undefined }],
   ])('drops a request with %s', (_what, value) => {
     store().enqueue(value);
     expect(store().queue).toEqual([]);

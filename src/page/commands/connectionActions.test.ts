@@ -21,6 +21,7 @@ describe('duplicating', () => {
   it.each([
     ['a named password connection keeps folder, protocol, port and auth', connection(), { name: 'web copy', key_id: null }],
     ['a connection without a name is named after its host', connection({ name: '' }), { name: 'web.example.net copy' }],
+    ['a connection behind a jump host goes through it too', connection({ jumpId: 'conn-jump', allowSshRsa: true }), { jump_id: 'conn-jump', allow_ssh_rsa: 1 }],
     ['a key connection keeps its key', connection({ authMethod: 'key', keyId: 'key-9' }), { auth_type: 'key', key_id: 'key-9' }],
     ['a stale key id on an agent connection is dropped', connection({ authMethod: 'agent', keyId: 'key-9' }), { auth_type: 'agent', key_id: null }],
     ['FTPS with implicit TLS stays so', connection({ protocol: 'ftps', secure: 1, port: 990 }), { protocol: 'ftps', secure: 1, port: 990 }],

@@ -1,6 +1,6 @@
 /** What the connection commands do beyond calling a store operation. */
 import type { ConnectionInput } from '../../shared/records/index.js';
-import { core, displayName, useConnectionStore, useTabStore, type SSHConnection } from '../stores/index.js';
+import { core, displayName, useConnectionStore, useStoredPasswords, useTabStore, type SSHConnection } from '../stores/index.js';
 
 const COPY_SUFFIX = ' copy';
 
@@ -19,6 +19,9 @@ export function duplicateInput(connection: SSHConnection): ConnectionInput {
     key_id: connection.authMethod === 'key' ? connection.keyId : null,
     protocol: connection.protocol,
     secure: connection.secure,
+    // The copy goes the same way: through the same jump host, with the same host key choice.
+    jump_id: connection.jumpId ?? null,
+    allow_ssh_rsa: connection.allowSshRsa === true ? 1 : 0,
   };
 }
 
@@ -31,6 +34,8 @@ export async function duplicateConnection(connection: SSHConnection): Promise<vo
   try {
     const row = await core().db.createConnection(duplicateInput(connection));
     useConnectionStore.getState().addConnection(row);
+    // The keychain entry stays under the first one's id: the copy has no password of its own.
+    useStoredPasswords.getState().note(row.id, false);
   } catch (e) {
     console.error('Failed to duplicate connection:', e);
   }

@@ -5,12 +5,15 @@
  * optional condition under which it can run, and what it does.
  */
 import {
+  TAB_MODES,
+  isFileProtocol,
   terminalOf,
   useConnectionStore,
   useSettingsStore,
   useTabStore,
   useUIStore,
   type SSHConnection,
+  type TabMode,
 } from '../stores/index.js';
 import type { Shortcut } from './chords.js';
 import { duplicateConnection } from './connectionActions.js';
@@ -39,6 +42,10 @@ export interface CommandArgs extends Record<FocusTabId, []> {
   'tabs.duplicate': [tabId?: string];
   'tabs.previous': [];
   'tabs.next': [];
+  'tabs.nextMode': [tabId?: string];
+  'tabs.terminalMode': [tabId?: string];
+  'tabs.filesMode': [tabId?: string];
+  'tabs.splitMode': [tabId?: string];
   'terminal.copy': [tabId?: string];
   'terminal.paste': [tabId?: string];
   'terminal.selectAll': [tabId?: string];
@@ -85,6 +92,30 @@ function report(what: string): (e: unknown) => void {
 
 function connectionOf(connectionId: string): SSHConnection | undefined {
   return useConnectionStore.getState().connections.find((c) => c.id === connectionId);
+}
+
+/** A connected SSH tab can show its terminal, its files or both; file-protocol tabs only files. */
+function canSwitchMode(tabId: string | undefined): boolean {
+  const id = tabOrActive(tabId);
+  const tab = id ? useTabStore.getState().tabs.find((t) => t.id === id) : undefined;
+  if (!tab || tab.status !== 'connected') return false;
+  const connection = connectionOf(tab.connectionId);
+  return connection !== undefined && !isFileProtocol(connection);
+}
+
+/** Shows the mode and gives the keys to what it brought into view. */
+function switchMode(tabId: string | undefined, mode: TabMode | 'next'): void {
+  const id = tabOrActive(tabId);
+  const tab = id ? useTabStore.getState().tabs.find((t) => t.id === id) : undefined;
+  if (!tab) return;
+  const next = mode === 'next' ? TAB_MODES[(TAB_MODES.indexOf(tab.mode) + 1) % TAB_MODES.length]! : mode;
+  useTabStore.getState().setMode(tab.id, next);
+  useUIStore.getState().focusContent(tab.id);
+}
+
+function modeCommand<Id extends 'tabs.terminalMode' | 'tabs.filesMode' | 'tabs.splitMode'>(id: Id, title: string, mode: TabMode): Command<Id> {
+  const command: CommandBase<'tabs.terminalMode'> = { id: 'tabs.terminalMode', title, when: canSwitchMode, run: (tabId) => switchMode(tabId, mode) };
+  return { ...command, id } as unknown as Command<Id>;
 }
 
 function toggleTheme(): void {
@@ -203,6 +234,16 @@ export const COMMANDS: Registry = {
     shortcut: { mac: { keys: [']', '}'], shift: true }, other: { keys: [']'] } },
     run: () => tabs().cycleTab(1),
   },
+  'tabs.nextMode': {
+    id: 'tabs.nextMode',
+    title: 'Switch Mode (Terminal, Files, Split)',
+    shortcut: { mac: { keys: ['m', 'M'], shift: true }, other: { keys: ['m'] } },
+    when: canSwitchMode,
+    run: (tabId) => switchMode(tabId, 'next'),
+  },
+  'tabs.terminalMode': modeCommand('tabs.terminalMode', 'Terminal Mode', 'terminal'),
+  'tabs.filesMode': modeCommand('tabs.filesMode', 'Files Mode', 'files'),
+  'tabs.splitMode': modeCommand('tabs.splitMode', 'Split Mode: Terminal and Files', 'split'),
   'terminal.copy': {
     id: 'terminal.copy',
     title: 'Copy',

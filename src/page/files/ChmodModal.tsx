@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Shield } from 'lucide-react';
 import type { FileEntry } from '../../shared/records/index.js';
 import { Button, Dialog, DialogBody, DialogFooter, DialogSpacer } from '../ui/index.js';
-import { GROUPS, PERMS, modeOf, octalDigits } from './rules.js';
+import { GROUPS, PERMS, modeOf, octalDigits, symbolicMode } from './rules.js';
 
 /** The nine permission bits of an entry as boxes; "Apply" hands over the mode they show. */
 export function ChmodModal({ entry, onApply, onClose }: { entry: FileEntry; onApply: (mode: number) => void; onClose: () => void }) {
@@ -46,7 +46,9 @@ export function ChmodModal({ entry, onApply, onClose }: { entry: FileEntry; onAp
         <span className="chmod-octal" data-testid="chmod-octal">
           {octalDigits(mode)}
         </span>
-        <span className="chmod-rwx">({entry.rwx || '—'})</span>
+        <span className="chmod-rwx" data-testid="chmod-rwx">
+          ({symbolicMode(mode, entry.rwx)})
+        </span>
         <DialogSpacer />
         <Button onClick={onClose}>Cancel</Button>
         <Button variant="primary" onClick={() => onApply(mode & 0o777)}>

@@ -123,8 +123,17 @@ export function FileManager({ sessionId }: { sessionId: string }) {
           {state.confirm.text}
         </ConfirmDialog>
       )}
-      {state.conflict && <ConflictModal key={state.conflict.name} name={state.conflict.name} onAnswer={state.conflict.answer} />}
-      {state.editor && <EditorModal key={state.editor.path} sessionId={sessionId} path={state.editor.path} name={state.editor.name} onClose={() => view.closeEditor()} />}
+      {state.conflict && <ConflictModal key={`${state.conflict.name}@${state.conflict.position}`} conflict={state.conflict} onAnswer={state.conflict.answer} />}
+      {state.editor && (
+        <EditorModal
+          key={state.editor.path}
+          sessionId={sessionId}
+          path={state.editor.path}
+          name={state.editor.name}
+          onClose={() => view.closeEditor()}
+          onSavedAs={(path, name) => view.editorSavedAs(path, name)}
+        />
+      )}
       {state.menu && <FileContextMenu x={state.menu.x} y={state.menu.y} actions={menuActions(view, state.menu.side, state.menu.entry)} onClose={() => view.closeMenu()} />}
     </div>
   );

@@ -1,11 +1,11 @@
-import { useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
+import { useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { useStore } from 'zustand';
 import { ArrowUp, ChevronRight, Eye, EyeOff, FolderPlus, HardDrive, LoaderCircle, RefreshCw, Server } from 'lucide-react';
 import type { FileEntry } from '../../shared/records/index.js';
 import { core } from '../stores/index.js';
 import { IconButton } from '../ui/index.js';
 import { iconFor } from './icons.js';
-import { DRAG_MIME, arrowSelect, countText, crumbs, dragEntries, dropIntent, formatDate, formatSize, type Side, type SortKey } from './rules.js';
+import { DRAG_MIME, arrowSelect, countText, crumbs, dragEntries, dropIntent, formatDate, formatSize, shownName, type Side, type SortKey } from './rules.js';
 import type { FileView } from './view.js';
 import { VirtualRows } from './VirtualRows.js';
 
@@ -60,6 +60,17 @@ export function FilePane({ view, side, onDesktopFiles }: FilePaneProps) {
       event.preventDefault();
       view.select(side, paths);
     }
+  };
+
+  // The Menu key or Shift+F10 on the list: the menu of the keyboard's row, opened beside it.
+  const onListMenu = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return;
+    event.preventDefault();
+    const current = cursor === -1 ? undefined : rows[cursor];
+    if (!current) return;
+    const row = event.currentTarget.querySelector<HTMLElement>(`[data-path="${CSS.escape(current.path)}"]`);
+    const box = (row ?? event.currentTarget).getBoundingClientRect();
+    view.openMenu(side, current, Math.round(box.left + 24), Math.round(box.top + box.height / 2));
   };
 
   const onDragStart = (event: DragEvent, entry: FileEntry) => {
@@ -131,7 +142,7 @@ export function FilePane({ view, side, onDesktopFiles }: FilePaneProps) {
           <span key={c.path} className="crumb-step">
             <ChevronRight size={12} aria-hidden="true" />
             <button type="button" className="crumb" onClick={() => view.navigate(side, c.path)}>
-              {c.name}
+              {shownName(c.name)}
             </button>
           </span>
         ))}
@@ -156,6 +167,7 @@ export function FilePane({ view, side, onDesktopFiles }: FilePaneProps) {
           'aria-label': `${title} files`,
           'data-testid': 'file-list',
           onKeyDown,
+          onContextMenu: onListMenu,
           onDragOver,
           onDragLeave: (event) => {
             if (!list.current?.contains(event.relatedTarget as Node | null)) endDrag();
@@ -192,8 +204,8 @@ export function FilePane({ view, side, onDesktopFiles }: FilePaneProps) {
               }}
             >
               <Icon size={15} strokeWidth={1.7} className={`file-icon is-${kind}`} aria-hidden="true" />
-              <span className="file-name" title={entry.name}>
-                {entry.name}
+              <span className="file-name" title={shownName(entry.name)}>
+                {shownName(entry.name)}
               </span>
               <span className="file-size">{entry.isDirectory ? '—' : formatSize(entry.size)}</span>
               <span className="file-date">{formatDate(entry.modifiedAt)}</span>

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { ArrowDown, ArrowUp, Check, ChevronUp, CircleAlert, Pause, Play, X } from 'lucide-react';
 import type { TransferItem } from '../../shared/records/index.js';
-import { core, fireAndForget, useSFTPStore } from '../stores/index.js';
+import { core, destinationName, destinationPath, fireAndForget, useSFTPStore } from '../stores/index.js';
 import { IconButton } from '../ui/index.js';
-import { pct, transferButtonText, transferStatus } from './rules.js';
+import { panelOrder, pct, transferButtonText, transferStatus } from './rules.js';
 
 const FINISHED = new Set(['done', 'error', 'canceled']);
 
@@ -13,12 +13,12 @@ function TransferRow({ item }: { item: TransferItem }) {
   const sftp = core().sftp;
   const inFlight = item.state === 'active' || item.state === 'paused' || item.state === 'queued';
   return (
-    <li className={`transfer-row is-${item.state}`} data-testid="transfer-row" data-state={item.state} data-name={item.name}>
+    <li className={`transfer-row is-${item.state}`} data-testid="transfer-row" data-state={item.state} data-name={destinationName(item)}>
       <Arrow size={14} className="transfer-arrow" aria-label={item.type === 'upload' ? 'Upload' : 'Download'} />
       <div className="transfer-main">
         <div className="transfer-line">
-          <span className="transfer-name" title={item.name}>
-            {item.name}
+          <span className="transfer-name" title={destinationPath(item)}>
+            {destinationName(item)}
           </span>
           <span className="transfer-status" data-testid="transfer-status">
             {item.state === 'done' && <Check size={12} aria-hidden="true" />}
@@ -75,7 +75,7 @@ export function TransferBar() {
         <IconButton icon={X} label="Close" tooltipAlign="end" onClick={() => setOpen(false)} />
       </header>
       <ul className="transfer-list">
-        {transfers.map((t) => (
+        {panelOrder(transfers).map((t) => (
           <TransferRow key={t.id} item={t} />
         ))}
       </ul>

@@ -14,8 +14,8 @@ function destination(taken: string[], answers: { answer: ConflictAnswer; all: bo
     mostOpen: () => most,
     steps: {
       exists: async (p: string) => files.has(p),
-      ask: async (name: string) => {
-        asked.push(name);
+      ask: async ({ file: { name }, position, total }: { file: { name: string }; position: number; total: number }) => {
+        asked.push(total > 1 ? `${name} ${position}/${total}` : name);
         open += 1;
         most = Math.max(most, open);
         await new Promise((r) => setTimeout(r, 5));
@@ -38,7 +38,7 @@ describe('transfer batches', () => {
   it('"Keep both" for all gives every later clash its own free name without asking again', async () => {
     const dst = destination(['a.txt', 'b.txt', 'b (1).txt'], [{ answer: 'rename', all: true }]);
     await new BatchChain().run(files('a.txt', 'b.txt', 'c.txt'), '/dst', dst.steps);
-    expect(dst.asked).toEqual(['a.txt']);
+    expect(dst.asked).toEqual(['a.txt 1/3']);
     expect(dst.sent).toEqual(['/src/a.txt>/dst/a (1).txt', '/src/b.txt>/dst/b (2).txt', '/src/c.txt>/dst/c.txt']);
   });
 
@@ -48,7 +48,7 @@ describe('transfer batches', () => {
       { answer: 'cancel', all: true },
     ]);
     await new BatchChain().run(files('a', 'b', 'c'), '/dst', dst.steps);
-    expect(dst.asked).toEqual(['a', 'b']);
+    expect(dst.asked).toEqual(['a 1/3', 'b 2/3']);
     expect(dst.sent).toEqual(['/src/a>/dst/a']);
   });
 

@@ -15,11 +15,21 @@ export interface BatchFile {
   blob?: Blob;
 }
 
+/** A name taken at the destination, as the user is asked about it. */
+export interface Clash {
+  file: BatchFile;
+  /** The taken path. */
+  destination: string;
+  /** The file's place in its batch, from 1, and the batch's size. */
+  position: number;
+  total: number;
+}
+
 export interface BatchSteps {
   /** Whether a path exists on the destination side. */
   exists(path: string): Promise<boolean>;
   /** Asks the user about a name that is taken; `all` holds the answer for the rest of the batch. */
-  ask(name: string): Promise<{ answer: ConflictAnswer; all: boolean }>;
+  ask(clash: Clash): Promise<{ answer: ConflictAnswer; all: boolean }>;
   /** Hands one file to the queue; answers once it is queued. */
   transfer(file: BatchFile, destination: string): Promise<unknown>;
   /** Hears the failure that stopped a batch (an existence check or a hand-over). */
@@ -39,12 +49,12 @@ export class BatchChain {
 
 async function runBatch(files: readonly BatchFile[], dir: string, steps: BatchSteps): Promise<void> {
   let remembered: ConflictAnswer | null = null;
-  for (const file of files) {
+  for (const [i, file] of files.entries()) {
     let destination = joinPath(dir, file.name);
     if (await steps.exists(destination)) {
       let answer: ConflictAnswer | null = remembered;
       if (answer === null) {
-        const reply = await steps.ask(file.name);
+        const reply = await steps.ask({ file, destination, position: i + 1, total: files.length });
         answer = reply.answer;
         if (answer !== 'cancel' && reply.all) remembered = answer;
       }

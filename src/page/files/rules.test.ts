@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FileEntry, TransferItem } from '../../shared/records/index.js';
 import {
   arrowSelect,
+  shownName,
   clickSelect,
   displayEntries,
   dropIntent,
@@ -14,9 +15,13 @@ import {
   iconKind,
   isEditableText,
   joinPath,
+  deleteText,
+  deleteTitle,
   modeOf,
   nextSort,
+  symbolicMode,
   parentOf,
+  panelOrder,
   pct,
   renamedPath,
   transferButtonText,
@@ -180,10 +185,10 @@ describe('texts', () => {
   it.each([
     [0, '0 B'],
     [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [10 * 1024, '10 KB'],
-    [1024 * 1024, '1.0 MB'],
+    [1024, '1.0 KiB'],
+    [1536, '1.5 KiB'],
+    [10 * 1024, '10 KiB'],
+    [1024 * 1024, '1.0 MiB'],
   ])('formatSize(%d) is %s', (n, text) => expect(formatSize(n)).toBe(text));
 
   it.each([
@@ -195,11 +200,29 @@ describe('texts', () => {
   ])('formatEta(%s) is %s', (s, text) => expect(formatEta(s)).toBe(text));
 
   it('speeds, dates and permission bits', () => {
-    expect(formatSpeed(1536)).toBe('1.5 KB/s');
+    expect(formatSpeed(1536)).toBe('1.5 KiB/s');
     expect(formatSpeed(512.5)).toBe('512.5 B/s');
     expect(formatDate('not a date')).toBe('');
     expect(formatDate('2026-01-01T00:00:00.000Z')).toMatch(/2026|2025/);
     expect([modeOf('755'), modeOf(''), modeOf('rwx'), modeOf('4755')]).toEqual([0o755, 0, 0, 0o755]);
+  });
+
+  it.each([
+    [0o754, 'rwxr--r--', 'rwxr-xr--'],
+    [0o755, 'drwxr-xr-x', 'drwxr-xr-x'],
+    [0o600, '', 'rw-------'],
+    [0o000, '-rw-r--r--', '----------'],
+  ])('the symbolic form of %o follows the boxes (listed %j): %j', (mode, listed, text) => {
+    expect(symbolicMode(mode, listed)).toBe(text);
+  });
+
+  it('the delete question names one file, or counts several and names the first few', () => {
+    const one = [entry('notes.txt')];
+    const folder = [entry('logs', { isDirectory: true })];
+    const many = ['a', 'b', 'c', 'd', 'e', 'f'].map((n) => entry(n));
+    expect([deleteTitle(one), deleteText(one)]).toEqual(['Delete “notes.txt”?', 'This cannot be undone.']);
+    expect(deleteText(folder)).toBe('This cannot be undone. The folder and everything in it go too.');
+    expect([deleteTitle(many), deleteText(many)]).toEqual(['Delete 6 items?', 'a, b, c, d, and 2 more. This cannot be undone.']);
   });
 
   const item = (fields: Partial<TransferItem>): TransferItem => ({
@@ -218,7 +241,7 @@ describe('texts', () => {
   });
 
   it.each([
-    [{ state: 'active', totalBytes: 2048, bytesTransferred: 1024, speedBps: 1536, etaSeconds: 61.2 }, 50, '50% · 1.0 KB/2.0 KB · 1.5 KB/s · 1m 2s'],
+    [{ state: 'active', totalBytes: 2048, bytesTransferred: 1024, speedBps: 1536, etaSeconds: 61.2 }, 50, '50% · 1.0 KiB/2.0 KiB · 1.5 KiB/s · 1m 2s'],
     [{ state: 'active' }, 0, '0% · 0 B/0 B · 0 B/s · —'],
     [{ state: 'done' }, 100, ' done'],
     [{ state: 'paused', totalBytes: 4, bytesTransferred: 5 }, 100, '100% · 5 B/4 B · paused'],
@@ -231,11 +254,28 @@ describe('texts', () => {
     expect(transferStatus(item(fields))).toBe(text);
   });
 
+  it('the panel lists what moves first, then paused, then the queue in its order, then the finished ones latest first', () => {
+    const states: TransferItem['state'][] = ['done', 'queued', 'active', 'error', 'queued', 'paused', 'active', 'canceled'];
+    const order = panelOrder(states.map((state, i) => ({ state, id: `tx-${i}` })));
+    expect(order.map((t) => t.id)).toEqual(['tx-2', 'tx-6', 'tx-5', 'tx-1', 'tx-4', 'tx-7', 'tx-3', 'tx-0']);
+  });
+
   it('the button counts active transfers, else what is in flight, else is not shown', () => {
     const states = (...s: TransferItem['state'][]) => s.map((state) => ({ state }));
     expect(transferButtonText(states('active', 'queued'))).toBe('1 transfer…');
     expect(transferButtonText(states('active', 'active', 'done'))).toBe('2 transfers…');
     expect(transferButtonText(states('paused', 'queued', 'queued'))).toBe('3 queued');
     expect(transferButtonText(states('done', 'error', 'canceled'))).toBeNull();
+  });
+});
+
+describe('shownName', () => {
+  it.each([
+    ['notes.txt', 'notes.txt'],
+    ['caf\uf7e9.txt', 'café.txt'],
+    ['\uf780 quote \uf793\uf794', '€ quote “”'],
+    ['grüße', 'grüße'],
+  ])('%j reads %j', (name, shown) => {
+    expect(shownName(name)).toBe(shown);
   });
 });

@@ -271,6 +271,22 @@ export function transferStatus(item: TransferItem): string {
 }
 
 const IN_FLIGHT = new Set(['active', 'queued', 'paused']);
+const PANEL_RANK: Readonly<Record<TransferItem['state'], number>> = { active: 0, paused: 1, queued: 2, error: 3, done: 3, canceled: 3 };
+
+/**
+ * The panel's order: what moves now at the top, then what is paused, then the queue in
+ * the order it will start, then what has finished, the latest first.
+ */
+export function panelOrder<T extends Pick<TransferItem, 'state'>>(items: readonly T[]): T[] {
+  return items
+    .map((item, at) => ({ item, at }))
+    .sort((a, b) => {
+      const rank = PANEL_RANK[a.item.state] - PANEL_RANK[b.item.state];
+      if (rank !== 0) return rank;
+      return PANEL_RANK[a.item.state] === 3 ? b.at - a.at : a.at - b.at;
+    })
+    .map(({ item }) => item);
+}
 
 export function inFlight(item: Pick<TransferItem, 'state'>): boolean {
   return IN_FLIGHT.has(item.state);
@@ -293,8 +309,21 @@ export function countText(selected: number, shown: number): string {
   return `${shown} ${shown === 1 ? 'item' : 'items'}`;
 }
 
-export function deleteQuestion(n: number): string {
-  return `Delete ${n} item${n === 1 ? '' : 's'}? This cannot be undone.`;
+/** The delete question's title: the file by its name, or how many. */
+export function deleteTitle(entries: readonly Pick<FileEntry, 'name' | 'isDirectory'>[]): string {
+  if (entries.length === 1) return `Delete “${entries[0]!.name}”?`;
+  return `Delete ${entries.length} items?`;
+}
+
+/** What goes with it: a folder's contents, and at most a few of the names. */
+const NAMES_SHOWN = 4;
+export function deleteText(entries: readonly Pick<FileEntry, 'name' | 'isDirectory'>[]): string {
+  const folders = entries.filter((e) => e.isDirectory).length;
+  const contents = folders === 0 ? '' : folders === 1 && entries.length === 1 ? ' The folder and everything in it go too.' : ' Folders go with everything in them.';
+  if (entries.length === 1) return `This cannot be undone.${contents}`;
+  const names = entries.slice(0, NAMES_SHOWN).map((e) => e.name);
+  const more = entries.length > NAMES_SHOWN ? `, and ${entries.length - NAMES_SHOWN} more` : '';
+  return `${names.join(', ')}${more}. This cannot be undone.${contents}`;
 }
 
 /** Permission rows and columns of the permissions dialog, each with its place in the mode. */
@@ -316,4 +345,39 @@ export function modeOf(permissions: string): number {
 
 export function octalDigits(mode: number): string {
   return (mode & 0o777).toString(8).padStart(3, '0');
+}
+
+/**
+ * The symbolic form of the mode as the boxes stand ("rwxr--r--"), after the listed
+ * type letter ("d" of a folder, "-" of a file) when the listing gave one.
+ */
+export function symbolicMode(mode: number, listed: string): string {
+  const letters = { Read: 'r', Write: 'w', Exec: 'x' } as const;
+  let text = '';
+  for (const { shift } of GROUPS) for (const { bit, label } of PERMS) text += (mode >> shift) & bit ? letters[label] : '-';
+  const type = /^[-dlcbps]/.test(listed) && listed.length === 10 ? listed[0] : '';
+  return type + text;
+}
+
+/** Windows-1252's characters for 0x80 to 0x9F, where Latin-1 has control codes. */
+const CP1252_HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+
+/**
+ * A name as the user reads it. A name that is not UTF-8 reaches the page with each such
+ * byte as a character of U+F780 to U+F7FF (the core keeps the server's bytes that way);
+ * shown, each reads as the Latin-1 (Windows-1252) character of that byte, which is what
+ * such names usually were written in. Only for showing: the name itself is kept as it is.
+ */
+export function shownName(name: string): string {
+  let out = '';
+  for (const ch of name) {
+    const code = ch.codePointAt(0) as number;
+    if (code < 0xf780 || code > 0xf7ff) {
+      out += ch;
+      continue;
+    }
+    const byte = code - 0xf700;
+    out += byte <= 0x9f ? (CP1252_HIGH[byte - 0x80] as string) : String.fromCharCode(byte);
+  }
+  return out;
 }

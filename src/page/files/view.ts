@@ -6,8 +6,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { MAX_DROPPED_BYTES, type FileEntry, type TransferItem } from '../../shared/records/index.js';
 import { showToast } from '../ui/index.js';
-import { type PageApi, useSFTPStore } from '../stores/index.js';
-import { BatchChain, type BatchFile, type ConflictAnswer } from './batches.js';
+import { type PageApi, useSFTPStore, useSettingsStore } from '../stores/index.js';
+import { BatchChain, type BatchFile, type Clash, type ConflictAnswer } from './batches.js';
 import {
   type ClickMods,
   type DropIntent,
@@ -16,12 +16,15 @@ import {
   type SortDir,
   baseName,
   clickSelect,
+  deleteText,
+  deleteTitle,
   displayEntries,
   isEditableText,
   joinPath,
   nextSort,
   parentOf,
   renamedPath,
+  shownName,
   targetsOf,
 } from './rules.js';
 import { coreWords } from './words.js';
@@ -52,8 +55,20 @@ export interface PromptState {
   submit: (text: string) => void;
 }
 
+/** What the conflict question shows of each of the two files, when it could learn it. */
+export interface FileFacts {
+  size: number;
+  modifiedAt: string;
+}
+
 export interface ConflictState {
   name: string;
+  /** The file's place in its batch, from 1, and the batch's size. */
+  position: number;
+  total: number;
+  /** The file already there, and the one on its way. */
+  existing: FileFacts | null;
+  incoming: FileFacts | null;
   answer: (reply: { answer: ConflictAnswer; all: boolean }) => void;
 }
 
@@ -224,11 +239,35 @@ export class FileView {
     this.setPane(side, (p) => ({ selected: clickSelect(p.selected, rows, entry.path, mods) }));
   }
 
-  /** A double click or Return on a row. */
+  /**
+   * A double click or Return on a row: a folder is entered; a remote text file opens in
+   * the editor the settings name ("System default app" hands every file to the desktop).
+   */
   open(side: Side, entry: FileEntry): void {
     if (entry.isDirectory) return this.navigate(side, entry.path);
     if (side === 'local') return;
-    if (isEditableText(entry.name)) this.set({ editor: { path: entry.path, name: entry.name } });
+    // A listing tells a link from what it points to; a link to a folder is entered.
+    if (entry.isSymlink) {
+      void this.openLink(entry);
+      return;
+    }
+    this.openFile(entry);
+  }
+
+  private async openLink(entry: FileEntry): Promise<void> {
+    try {
+      const target = await this.api.sftp.stat(this.sessionId, entry.path);
+      if (target.isDirectory) return this.navigate('remote', entry.path);
+    } catch (e) {
+      this.failed('Open', e);
+      return;
+    }
+    this.openFile(entry);
+  }
+
+  private openFile(entry: FileEntry): void {
+    const builtIn = useSettingsStore.getState().settings.defaultEditor !== 'system';
+    if (builtIn && isEditableText(entry.name)) this.set({ editor: { path: entry.path, name: entry.name } });
     else this.openExternal(entry.path);
   }
 
@@ -316,16 +355,22 @@ export class FileView {
 
   askDelete(side: Side, entries: FileEntry[]): void {
     if (entries.length === 0) return;
-    const n = entries.length;
     this.set({
       confirm: {
-        title: `Delete ${n} item${n === 1 ? '' : 's'}?`,
-        text: 'This cannot be undone.',
+        title: deleteTitle(entries),
+        text: deleteText(entries),
         confirm: () =>
           void this.change(side, 'Delete', async () => {
-            for (const e of entries) {
-              if (side === 'local') await this.api.fs.delete(e.path, e.isDirectory);
-              else await this.api.sftp.delete(this.sessionId, e.path, e.isDirectory);
+            const gone: string[] = [];
+            try {
+              for (const e of entries) {
+                if (side === 'local') await this.api.fs.delete(e.path, e.isDirectory);
+                else await this.api.sftp.delete(this.sessionId, e.path, e.isDirectory);
+                gone.push(e.path);
+              }
+            } finally {
+              // What went is no recent file any more, even when a later one failed.
+              useSFTPStore.getState().markDeleted(side === 'remote' ? this.sessionId : null, gone);
             }
           }),
       },
@@ -379,9 +424,16 @@ export class FileView {
     this.set({ editor: null });
   }
 
+  /** The editor saved its text under another name, and goes on with that file. */
+  editorSavedAs(path: string, name: string): void {
+    this.set({ editor: { path, name } });
+    this.refresh('remote');
+  }
+
   /** Files into the other side: uploads from the local pane, downloads from the remote one, folders left out. */
   transfer(from: Side, entries: readonly { path: string; name: string; isDirectory: boolean }[], targetDir?: string): Promise<void> {
-    const files = entries.filter((e) => !e.isDirectory).map((e) => ({ source: e.path, name: e.name }));
+    // A download takes the name as it reads: a name the server keeps in other bytes than UTF-8 gets its Latin-1 reading here.
+    const files = entries.filter((e) => !e.isDirectory).map((e) => ({ source: e.path, name: from === 'remote' ? shownName(e.name) : e.name }));
     const to: Side = from === 'local' ? 'remote' : 'local';
     const dir = targetDir ?? this.state[to].path;
     if (files.length === 0 || !dir) return Promise.resolve();
@@ -402,7 +454,7 @@ export class FileView {
   /** Desktop files known only by their bytes, uploaded into a remote folder as one batch. */
   dropFiles(files: readonly File[], targetDir: string): Promise<void> {
     const fitting = files.filter((f) => f.size <= MAX_DROPPED_BYTES);
-    for (const f of files) if (f.size > MAX_DROPPED_BYTES) showToast(`${f.name} is too large to drop here (over 60 MB)`, 'error');
+    for (const f of files) if (f.size > MAX_DROPPED_BYTES) showToast(`${f.name} is too large to drop here (over 60 MiB)`, 'error');
     if (fitting.length === 0) return Promise.resolve();
     return this.runBatch('upload', fitting.map((f) => ({ source: '', name: f.name, blob: f })), targetDir);
   }
@@ -414,7 +466,7 @@ export class FileView {
     return this.chain.run(files, dir, {
       failed: (e) => this.failed(upload ? 'Upload' : 'Download', e),
       exists: (p) => (upload ? api.sftp.exists(sessionId, p) : api.fs.exists(p)),
-      ask: (name) => this.ask(name),
+      ask: (clash) => this.ask(clash, upload),
       transfer: async (file, destination) => {
         if (file.blob) return api.sftp.uploadDropped(sessionId, destination, file.name, new Uint8Array(await file.blob.arrayBuffer()));
         return upload ? api.sftp.upload(sessionId, file.source, destination) : api.sftp.download(sessionId, file.source, destination);
@@ -422,12 +474,40 @@ export class FileView {
     });
   }
 
-  private ask(name: string): Promise<{ answer: ConflictAnswer; all: boolean }> {
-    if (this.disposed) return Promise.resolve({ answer: 'cancel', all: false });
+  /** The size and time of a file on one side: from the pane's listing when it shows the folder, else from a listing of it. */
+  private async factsOf(side: Side, path: string): Promise<FileFacts | null> {
+    const pane = this.state[side];
+    const dir = parentOf(path);
+    let entries: readonly FileEntry[] | null = pane.path === dir ? pane.entries : null;
+    try {
+      entries ??= side === 'local' ? await this.api.fs.list(dir) : await this.api.sftp.list(this.sessionId, dir, false);
+    } catch {
+      return null;
+    }
+    const found = entries.find((e) => e.path === path) ?? entries.find((e) => e.name === baseName(path));
+    return found ? { size: found.size, modifiedAt: found.modifiedAt } : null;
+  }
+
+  private async ask(clash: Clash, upload: boolean): Promise<{ answer: ConflictAnswer; all: boolean }> {
+    if (this.disposed) return { answer: 'cancel', all: false };
+    const { file } = clash;
+    const [existing, incoming] = await Promise.all([
+      this.factsOf(upload ? 'remote' : 'local', clash.destination),
+      file.blob instanceof File
+        ? Promise.resolve({ size: file.blob.size, modifiedAt: new Date(file.blob.lastModified).toISOString() })
+        : file.source
+          ? this.factsOf(upload ? 'local' : 'remote', file.source)
+          : Promise.resolve(null),
+    ]);
+    if (this.disposed) return { answer: 'cancel', all: false };
     return new Promise((resolve) => {
       this.set({
         conflict: {
-          name,
+          name: file.name,
+          position: clash.position,
+          total: clash.total,
+          existing,
+          incoming,
           answer: (reply) => {
             this.set({ conflict: null });
             resolve(reply);

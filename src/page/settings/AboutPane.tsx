@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Check, Download } from 'lucide-react';
+import { Check, Download, Info } from 'lucide-react';
 import type { AppInfo } from '../../shared/records/index.js';
 import { core, useUpdateStore } from '../stores/index.js';
 import { Button, Dialog, DialogBody } from '../ui/index.js';
@@ -41,38 +41,69 @@ export function ProductLogo({ size = 72 }: { size?: number }) {
   );
 }
 
+export const NO_UPDATE_SOURCE = 'This copy of Kovri has no update source, so it cannot look for updates. New versions come with the package or the source it was installed from.';
+const CHECK_FAILED = 'The check for updates did not finish.';
+
+type Found = { kind: 'none-to-look' } | { kind: 'failed' } | { kind: 'current' } | { kind: 'downloaded'; version: string };
+
 /**
- * The update check. The core looks for updates by itself at start and announces a
- * download; this button only says what the window knows: a downloaded update waiting
- * for a restart, or that there is nothing new.
+ * The update check asks the core, which knows whether there is a source of updates to
+ * look in: it says "up to date" only after looking, and says so when there is nowhere to look.
+ * "Checking…" shows for a moment at least, so the answer is seen to come from a look.
  */
 function UpdateCheck() {
-  const [state, setState] = useState<'idle' | 'checking' | 'done'>('idle');
-  const downloaded = useUpdateStore((s) => s.version);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => clearTimeout(timer.current ?? undefined), []);
+  const [state, setState] = useState<'idle' | 'checking' | Found>('idle');
+  const waiting = useUpdateStore((s) => s.version);
+  const live = useRef(true);
+  useEffect(
+    () => () => {
+      live.current = false;
+    },
+    [],
+  );
 
   const check = () => {
     setState('checking');
-    clearTimeout(timer.current ?? undefined);
-    timer.current = setTimeout(() => setState('done'), CHECK_MS);
+    const shown = new Promise((resolve) => setTimeout(resolve, CHECK_MS));
+    const asked = Promise.resolve()
+      .then(() => core().release.checkForUpdates())
+      .then(
+        (answer): Found => {
+          if (!answer.source) return { kind: 'none-to-look' };
+          const version = answer.downloaded ?? waiting;
+          return version ? { kind: 'downloaded', version } : { kind: 'current' };
+        },
+        (e: unknown): Found => {
+          console.error('Checking for updates failed:', e);
+          return { kind: 'failed' };
+        },
+      );
+    void Promise.all([asked, shown]).then(([found]) => {
+      if (live.current) setState(found);
+    });
   };
 
+  const found = typeof state === 'object' ? state : null;
   return (
     <div className="about-update">
       <Button onClick={check} disabled={state === 'checking'}>
         {state === 'checking' ? 'Checking…' : 'Check for updates'}
       </Button>
-      {state === 'done' &&
-        (downloaded ? (
-          <p className="about-update-result is-ready" role="status">
-            <Download size={13} strokeWidth={2.4} aria-hidden="true" /> Update {downloaded} downloaded — restart to update
-          </p>
-        ) : (
-          <p className="about-update-result" role="status">
-            <Check size={13} strokeWidth={2.6} aria-hidden="true" /> You're up to date
-          </p>
-        ))}
+      {found?.kind === 'downloaded' && (
+        <p className="about-update-result is-ready" role="status">
+          <Download size={13} strokeWidth={2.4} aria-hidden="true" /> Update {found.version} downloaded — restart to update
+        </p>
+      )}
+      {found?.kind === 'current' && (
+        <p className="about-update-result" role="status">
+          <Check size={13} strokeWidth={2.6} aria-hidden="true" /> You're up to date
+        </p>
+      )}
+      {(found?.kind === 'none-to-look' || found?.kind === 'failed') && (
+        <p className="about-update-result is-note" role="status" data-testid="about-update-note">
+          <Info size={13} strokeWidth={2.4} aria-hidden="true" /> {found.kind === 'failed' ? CHECK_FAILED : NO_UPDATE_SOURCE}
+        </p>
+      )}
     </div>
   );
 }

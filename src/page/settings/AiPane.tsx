@@ -1,16 +1,20 @@
 /**
- * The AI access pane: the local endpoint on and off, its token and the Claude Code
- * set-up command, which servers the AI may use under which policy, the AI sessions and
- * the recent activity, with the set-up guide on top. Everything is read when the pane
+ * The AI access pane: the local endpoint on and off (the switch shows whether it runs,
+ * and a start that failed says why), its port, its token and the Claude Code set-up
+ * command, which servers the AI may use under which policy and whether secrets in their
+ * output are hidden, the AI sessions and the recent activity, with the set-up guide on
+ * top. The token shows only when asked for, in its field and in the set-up commands
+ * alike; a set-up command is shown only for an endpoint that runs (a port held by
+ * another program is not ours to point a client at). Everything is read when the pane
  * opens and again after every action; nothing reloads on a timer.
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Bot, Check, ChevronDown, Copy, Eye, EyeOff, Lightbulb, KeyRound, Link2, ListChecks, MessageSquare, Power, RefreshCw, Trash2, X, type LucideIcon } from 'lucide-react';
 import type { AiPolicy, AiSessionSummary, AuditRow, ConnectionRow, McpConfig } from '../../shared/records/index.js';
 import { POLICIES } from '../ai/index.js';
 import { core, usePlatformStore } from '../stores/index.js';
-import { Button, IconButton, Select, Switch, showToast } from '../ui/index.js';
-import { HIDDEN_TOKEN, activityBadge, endpointAddress, setupCommand } from './aiAccess.js';
+import { Button, IconButton, Select, Switch, TextInput, showToast } from '../ui/index.js';
+import { HIDDEN_TOKEN, activityBadge, activityTime, endpointAddress, setupCommand } from './aiAccess.js';
 import { platformWords } from './wording.js';
 
 const COPIED_MS = 1200;
@@ -114,7 +118,7 @@ function steps(bridgeHost: string): readonly Step[] {
     {
       icon: Power,
       title: 'Turn the bridge on',
-      text: `Flip the toggle above. Kovri starts a private MCP server on ${bridgeHost} (localhost only — nothing is exposed to the internet).`,
+      text: `Flip the switch below. Kovri starts a private MCP server on ${bridgeHost} (localhost only — nothing is exposed to the internet).`,
     },
     {
       icon: ListChecks,
@@ -134,7 +138,23 @@ function steps(bridgeHost: string): readonly Step[] {
   ];
 }
 
-function Guide({ command }: { command: string }) {
+/** The set-up command, or where it will be: only an endpoint that runs is ours to point a client at. */
+function SetupCommand({ command, testId }: { command: string | null; testId: string }) {
+  if (command === null) {
+    return (
+      <p className="ai-empty" data-testid={testId}>
+        The command appears here once the bridge is running.
+      </p>
+    );
+  }
+  return (
+    <code className="ai-command" data-testid={testId}>
+      {command}
+    </code>
+  );
+}
+
+function Guide({ command }: { command: string | null }) {
   const [open, setOpen] = useState(true);
   const mac = usePlatformStore((s) => s.mac);
   const menuBarIcon = usePlatformStore((s) => s.menuBarIcon);
@@ -171,9 +191,7 @@ function Guide({ command }: { command: string }) {
             })}
           </ol>
           <div className="ai-guide-run">Step 3 — run once in your terminal:</div>
-          <code className="ai-command" data-testid="ai-guide-command">
-            {command}
-          </code>
+          <SetupCommand command={command} testId="ai-guide-command" />
           <p className="ai-guide-verify">
             Verify with <code>claude mcp list</code> — Kovri should show <span className="ai-connected">✔ Connected</span>. Keep Kovri running;
             the bridge lives inside the app.
@@ -194,6 +212,16 @@ function ServerRow({ server, act }: { server: ConnectionRow; act: ReturnType<typ
           {server.username}@{server.host}:{server.port}
         </span>
       </div>
+      {on && (
+        <label className="ai-server-redact" title="Replace private keys, tokens and passwords in command output before the AI sees it">
+          <input
+            type="checkbox"
+            checked={server.ai_redact !== 0}
+            onChange={(e) => void act('Changing how output is shown to the AI', () => core().mcp.setAiRedaction(server.id, e.target.checked))}
+          />
+          Hide secrets
+        </label>
+      )}
       {on && (
         <Select
           aria-label={`Policy of ${server.name || server.host}`}
@@ -217,6 +245,34 @@ function ServerRow({ server, act }: { server: ConnectionRow; act: ReturnType<typ
   );
 }
 
+/** The port the endpoint listens on: typed, then applied with Return or on leaving the field. */
+function PortField({ port, act }: { port: number; act: ReturnType<typeof usePaneData>['act'] }) {
+  const [text, setText] = useState(String(port));
+  useEffect(() => setText(String(port)), [port]);
+  const apply = () => {
+    const next = Number(text);
+    if (text.trim() === String(port)) return;
+    if (!Number.isInteger(next) || next < 1024 || next > 65535) {
+      showToast('The port is a whole number from 1024 to 65535', 'error');
+      setText(String(port));
+      return;
+    }
+    void act('Changing the port', async () => {
+      const result = await core().mcp.setPort(next);
+      if (!result.ok) showToast(result.error, 'error');
+    });
+  };
+  const onKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') apply();
+  };
+  return (
+    <label className="ai-port">
+      <span className="setting-hint">Port</span>
+      <TextInput mono aria-label="Port" inputMode="numeric" className="ai-port-input" value={text} onChange={(e) => setText(e.target.value)} onBlur={apply} onKeyDown={onKey} />
+    </label>
+  );
+}
+
 export function AiPane() {
   const { data, act } = usePaneData();
   const [shown, setShown] = useState(false);
@@ -224,7 +280,10 @@ export function AiPane() {
 
   if (!data) return <div className="ai-loading">Loading…</div>;
   const { config, servers, sessions, audit } = data;
+  const running = config.status.running;
+  // What is copied carries the token; what is shown carries it only while it is shown.
   const command = setupCommand(config.port, config.token);
+  const shownCommand = running ? setupCommand(config.port, shown || config.token === null ? config.token : HIDDEN_TOKEN) : null;
   const everyServer = (enabled: boolean, policy?: AiPolicy) => () =>
     act('Changing AI access', () => Promise.all(servers.map((s) => core().mcp.setAiAccess(s.id, enabled, policy))));
   const anyTrusted = servers.some((s) => s.ai_access === 1 && s.ai_policy === 'trusted');
@@ -232,7 +291,7 @@ export function AiPane() {
 
   return (
     <div className="ai-pane" data-testid="ai-pane">
-      <Guide command={command} />
+      <Guide command={shownCommand} />
 
       <Section title="MCP Bridge" testId="ai-bridge">
         <div className="ai-bridge-row">
@@ -245,17 +304,18 @@ export function AiPane() {
               names and command output.
             </span>
           </div>
-          <Switch label="MCP Bridge" checked={config.enabled} onChange={(value) => void act('Turning the bridge on or off', () => core().mcp.setEnabled(value))} />
+          <Switch label="MCP Bridge" checked={running} onChange={(value) => void act('Turning the bridge on or off', () => core().mcp.setEnabled(value))} />
         </div>
-        {config.enabled && (
-          <div className="ai-status" data-testid="ai-status">
-            <span className={`ai-status-dot${config.status.running ? ' is-running' : ''}`} aria-hidden="true" />
-            {config.status.running ? `Running on ${endpointAddress(config.port)}` : 'Not running'}
+        {(running || config.enabled || config.status.error) && (
+          <div className={`ai-status${config.status.error ? ' is-failed' : ''}`} data-testid="ai-status" role="status">
+            <span className={`ai-status-dot${running ? ' is-running' : ''}`} aria-hidden="true" />
+            {running ? `Running on ${endpointAddress(config.port)}` : config.status.error ? `Not running: ${config.status.error}` : 'Not running'}
           </div>
         )}
+        <PortField port={config.port} act={act} />
       </Section>
 
-      {config.enabled && (
+      {running && (
         <>
           <Section title="Access token" testId="ai-token">
             <div className="ai-token-row">
@@ -274,9 +334,7 @@ export function AiPane() {
 
           <Section title="Add to Claude Code" testId="ai-setup">
             <div className="ai-command-row">
-              <code className="ai-command" data-testid="ai-setup-command">
-                {command}
-              </code>
+              <SetupCommand command={shownCommand} testId="ai-setup-command" />
               <Button icon={copyIcon('cmd')} onClick={() => copy('cmd', command)}>
                 Copy command
               </Button>
@@ -325,6 +383,7 @@ export function AiPane() {
                   <div key={session.id} className="ai-session" data-testid="ai-session">
                     <KeyRound size={14} aria-hidden="true" />
                     <span className="ai-session-name">{session.connectionName}</span>
+                    <span className="ai-session-client">{session.clientName}</span>
                     <Button variant="danger" icon={X} onClick={() => void act('Stopping the session', () => core().mcp.killSession(session.id))}>
                       Stop
                     </Button>
@@ -352,12 +411,13 @@ export function AiPane() {
                 {audit.map((row) => {
                   const badge = activityBadge(row);
                   return (
-                    <li key={row.id} className="ai-entry" data-testid="ai-entry">
+                    <li key={row.id} className="ai-entry" data-testid="ai-entry" title={row.reason ?? undefined}>
                       <span className={`ai-badge is-${badge.tone}`}>{badge.text}</span>
                       <code className="ai-entry-command" title={row.command}>
                         {row.command}
                       </code>
                       <span className="ai-entry-server">{row.connection_name}</span>
+                      <span className="ai-entry-time">{activityTime(row.ts)}</span>
                     </li>
                   );
                 })}

@@ -8,6 +8,12 @@ describe('what the AI access pane works out', () => {
     [{ decision: 'auto-allowed', exit_code: 0 }, 'ok', 'ok'],
     [{ decision: 'approved', exit_code: 2 }, 'exit 2', 'exit'],
     [{ decision: 'error', exit_code: null }, 'exit ?', 'exit'],
+    [{ decision: 'refused', exit_code: null }, 'refused', 'denied'],
+    [{ decision: 'unanswered', exit_code: null }, 'no answer', 'exit'],
+    [{ decision: 'withdrawn', exit_code: null }, 'withdrawn', 'exit'],
+    [{ decision: 'auto-allowed', exit_code: null, outcome: 'timed-out' }, 'timed out', 'exit'],
+    [{ decision: 'approved', exit_code: null, outcome: 'disconnected' }, 'disconnected', 'exit'],
+    [{ decision: 'approved', exit_code: 0, outcome: 'exited' }, 'ok', 'ok'],
   ] as const)('badges %j as %s', (row, text, tone) => {
     expect(activityBadge(row as never)).toEqual({ text, tone });
   });

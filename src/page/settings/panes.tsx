@@ -45,13 +45,13 @@ function ChoiceList<T extends string>({
 
 type BooleanKey = { [K in SettingKey]: Settings[K] extends boolean ? K : never }[SettingKey];
 
-/** A switch row for a boolean setting. */
-export function SwitchRow({ name, label, hint }: { name: BooleanKey; label: string; hint?: string }) {
+/** A switch row for a boolean setting; one this computer cannot act on is shown off, and says why in its hint. */
+export function SwitchRow({ name, label, hint, unavailable = false }: { name: BooleanKey; label: string; hint?: string; unavailable?: boolean }) {
   const { settings, update } = useSettings();
-  const checked = settings[name] ?? CORE_DEFAULTS[name];
+  const checked = !unavailable && (settings[name] ?? CORE_DEFAULTS[name]);
   return (
     <SettingRow label={label} hint={hint} testId={`setting-${name}`}>
-      <Switch label={label} checked={checked} onChange={(value) => update(name, value)} />
+      <Switch label={label} checked={checked} disabled={unavailable} onChange={(value) => update(name, value)} />
     </SettingRow>
   );
 }
@@ -65,7 +65,7 @@ export function GeneralPane() {
         <SettingRow label="On startup" testId="setting-startupBehavior">
           <Segmented label="On startup" options={STARTUP} value={settings.startupBehavior} onChange={(v) => update('startupBehavior', v)} />
         </SettingRow>
-        <SwitchRow name="closeToMenuBar" label={words.closeToMenuBar.label} hint={words.closeToMenuBar.hint} />
+        <SwitchRow name="closeToMenuBar" label={words.closeToMenuBar.label} hint={words.closeToMenuBar.hint} unavailable={!words.closeToMenuBar.available} />
         <SwitchRow name="confirmBeforeDisconnect" label="Confirm before disconnecting" />
       </SettingGroup>
       <SettingGroup>

@@ -11,7 +11,8 @@ export interface PlatformFacts {
 }
 
 export interface PlatformWords {
-  closeToMenuBar: { label: string; hint: string };
+  /** `available`: closing the window can leave Kovri running here; without that, the switch is shown off and cannot change. */
+  closeToMenuBar: { label: string; hint: string; available: boolean };
   touchId: { label: string; unavailable: string };
   keychainIndicators: string;
   welcome: string;
@@ -25,10 +26,10 @@ const LINUX_WELCOME =
   'A fast, native SSH client for Linux — terminal, file transfers, and tunnels in one place. Your keys and passwords stay in the system keychain, never in the cloud.';
 
 function closeWords({ mac, menuBarIcon }: PlatformFacts): PlatformWords['closeToMenuBar'] {
-  if (mac) return { label: 'Close to menu bar', hint: 'Red button hides Kovri in the menu bar instead of quitting' };
-  if (menuBarIcon) return { label: 'Keep running when closed', hint: 'Closing the window hides Kovri instead of quitting; open Kovri again to bring it back' };
-  // Without an icon to come back by, the core quits when the window closes.
-  return { label: 'Keep running when closed', hint: 'This desktop shows no system tray icons, so closing the window quits Kovri.' };
+  if (mac) return { label: 'Close to menu bar', hint: 'Red button hides Kovri in the menu bar instead of quitting', available: true };
+  if (menuBarIcon) return { label: 'Keep running when closed', hint: 'Closing the window hides Kovri instead of quitting; open Kovri again to bring it back', available: true };
+  // Without an icon to come back by, the core quits when the window closes, whatever the setting says.
+  return { label: 'Keep running when closed', hint: 'This desktop shows no system tray icons, so closing the window quits Kovri.', available: false };
 }
 
 export function platformWords(facts: PlatformFacts): PlatformWords {

@@ -1,7 +1,9 @@
+import { Folder, User } from 'lucide-react';
 import { statusColor } from '../tabs/index.js';
 import { StatusDot } from '../ui/index.js';
 import { useActiveTab } from './activeTab.js';
 
+/** The active tab's server: its host, the user logged in as, and the folder it is kept in. */
 export function ConnectionPill() {
   const { tab, connection } = useActiveTab();
   const connected = tab?.status === 'connected';
@@ -11,9 +13,13 @@ export function ConnectionPill() {
       <span className="pill-host">{connection ? connection.host : 'No session'}</span>
       {connection && (
         <>
-          <span className="pill-sep">·</span>
-          <span className="pill-who">
-            {connection.user}@{connection.group || 'Default'}
+          <span className="pill-part" title="User">
+            <User size={12} strokeWidth={2} aria-label="User" />
+            {connection.user}
+          </span>
+          <span className="pill-part" title="Folder">
+            <Folder size={12} strokeWidth={2} aria-label="Folder" />
+            {connection.group || 'Default'}
           </span>
         </>
       )}

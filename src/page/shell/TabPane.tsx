@@ -2,10 +2,10 @@ import { useEffect, useRef, useState } from 'react';
 import { Network, Power, RotateCw } from 'lucide-react';
 import { runCommand, useShortcutHint } from '../commands/index.js';
 import { ConnectPrompt } from '../dialogs/connectPrompt/index.js';
-import { useConnectionStore, useSettingsStore, useTabStore, useTunnelStore, type Tab } from '../stores/index.js';
+import { terminalOf, useConnectionStore, useSettingsStore, useTabStore, useTunnelStore, useUIStore, viaText, type Tab } from '../stores/index.js';
 import { MODES } from '../tabs/index.js';
 import { TerminalView } from '../terminal/index.js';
-import { ConfirmDialog, IconButton } from '../ui/index.js';
+import { ConfirmDialog, IconButton, firstTabbable } from '../ui/index.js';
 import { SPLIT_START } from './constants.js';
 import { FilesSlot } from './FilesSlot.js';
 import { SplitDivider } from './SplitDivider.js';
@@ -33,11 +33,42 @@ function TunnelCount({ connectionId }: { connectionId: string }) {
   );
 }
 
+/**
+ * Gives the keyboard to what the tab shows: its terminal, its remote files (in split
+ * mode the files keep it when they have it), or its connect prompt.
+ */
+function focusContent(section: HTMLElement, tab: Tab): void {
+  const body = section.querySelector<HTMLElement>('.pane-body');
+  if (!body) return;
+  if (tab.status !== 'connected') {
+    firstTabbable(body.querySelector<HTMLElement>('.pane-prompt, .pane-prompt-over'))?.focus();
+    return;
+  }
+  const files = body.querySelector<HTMLElement>('.pane-files');
+  const filesHaveIt = files?.contains(document.activeElement) ?? false;
+  if (tab.mode === 'files' || (tab.mode === 'split' && filesHaveIt)) {
+    if (!filesHaveIt) files?.querySelector<HTMLElement>('[data-side="remote"] [data-testid="file-list"]')?.focus();
+    return;
+  }
+  terminalOf(tab.id)?.focus();
+}
+
 export function TabPane({ tab, active }: TabPaneProps) {
   const connection = useConnectionStore((s) => s.connections.find((c) => c.id === tab.connectionId));
+  const via = useConnectionStore((s) => (connection ? viaText(connection, s.connections) : ''));
   const [split, setSplit] = useState(SPLIT_START);
   const [question, setQuestion] = useState<Question>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
+  const sectionRef = useRef<HTMLElement>(null);
+  const focusRequest = useUIStore((s) => (s.contentFocus?.tabId === tab.id ? s.contentFocus.seq : 0));
+  // Runs after the pane's own parts (its terminal, its files) took the new state, in the same
+  // commit as the request, so a key pressed right after lands where this put the focus.
+  useEffect(() => {
+    if (focusRequest === 0) return;
+    const section = sectionRef.current;
+    const current = useTabStore.getState().tabs.find((t) => t.id === tab.id);
+    if (section && current && !section.hidden) focusContent(section, current);
+  }, [focusRequest, tab.id]);
   // The pane's Disconnect names the key that closes the active tab.
   const disconnectHint = useShortcutHint('tabs.close');
   const connected = tab.status === 'connected';
@@ -63,7 +94,7 @@ export function TabPane({ tab, active }: TabPaneProps) {
   const terminalStyle = mode === 'files' ? { display: 'none' } : mode === 'split' ? { height: `${split}%` } : undefined;
 
   return (
-    <section className="tab-pane" hidden={!active} data-tab={tab.id} data-testid="tab-pane" aria-label={tab.title}>
+    <section ref={sectionRef} className="tab-pane" hidden={!active} data-tab={tab.id} data-testid="tab-pane" aria-label={tab.title}>
       <div className="pane-header">
         <div className="pane-title">
           {fileProtocol && <span className="protocol-badge">{connection.protocol.toUpperCase()}</span>}
@@ -72,6 +103,11 @@ export function TabPane({ tab, active }: TabPaneProps) {
             <span className="pane-address">
               {connection.user}@{connection.host}
               {connection.port === 22 ? '' : `:${connection.port}`}
+            </span>
+          )}
+          {via !== '' && (
+            <span className="pane-via" data-testid="pane-via">
+              {via}
             </span>
           )}
         </div>

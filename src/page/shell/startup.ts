@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 import { installShortcuts } from '../commands/index.js';
 import { useHostKeyStore } from '../dialogs/hostKey/index.js';
 import { useLoginQuestionStore } from '../dialogs/loginQuestion/index.js';
-import { core, useCommandStore, useConnectionStore, useSFTPStore, useSettingsStore, useTabStore, useTunnelStore, useUpdateStore } from '../stores/index.js';
+import { core, restoreMode, useCommandStore, useConnectionStore, useSFTPStore, useSettingsStore, useTabStore, useTunnelStore, useUpdateStore } from '../stores/index.js';
 import { installUnreadMarking } from '../terminal/index.js';
 
 /** Starts the page; returns the removal of everything it subscribed to. */
@@ -53,7 +53,7 @@ export function useRestoreOnce(): void {
         return undefined;
       })
       .then((sessions) => {
-        useTabStore.getState().restore(useSettingsStore.getState().settings.tabRestore, sessions);
+        useTabStore.getState().restore(restoreMode(useSettingsStore.getState().settings), sessions);
         // A question the page before this one was asked is put to this one.
         for (const request of sessions?.asking ?? []) useHostKeyStore.getState().enqueue(request);
         for (const question of sessions?.questions ?? []) useLoginQuestionStore.getState().offer(question);

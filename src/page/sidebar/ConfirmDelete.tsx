@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { Trash2 } from 'lucide-react';
 import { deleteConnection } from '../commands/index.js';
-import { displayName, type SSHConnection } from '../stores/index.js';
+import { displayName, useStoredPassword, type SSHConnection } from '../stores/index.js';
 import { Button, Dialog, DialogBody, DialogFooter } from '../ui/index.js';
 
 const TEXT_ID = 'confirm-delete-text';
@@ -14,6 +14,8 @@ interface ConfirmDeleteProps {
 /** Asks before a connection and its stored password go for good. */
 export function ConfirmDelete({ connection, onClose }: ConfirmDeleteProps) {
   const [busy, setBusy] = useState(false);
+  // Only a password the keychain holds is said to go with it.
+  const stored = useStoredPassword(connection.id);
   // The safe answer has the focus, so a stray Return deletes nothing.
   const cancelRef = useRef<HTMLButtonElement>(null);
 
@@ -37,7 +39,8 @@ export function ConfirmDelete({ connection, onClose }: ConfirmDeleteProps) {
     >
       <DialogBody>
         <p id={TEXT_ID} className="confirm-text">
-          <code>{displayName(connection)}</code> and its stored password will be permanently removed. This cannot be undone.
+          <code>{displayName(connection)}</code>
+          {stored === true ? ' and its stored password will be permanently removed.' : ' will be permanently removed.'} This cannot be undone.
         </p>
       </DialogBody>
       <DialogFooter>

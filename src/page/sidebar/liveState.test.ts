@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TabStatus } from '../stores/index.js';
-import { liveState, tunnelCounts, tunnelTone, wantsNewTab } from './liveState.js';
+import { HEALTH_TONE, liveState, tunnelCounts, tunnelTone, wantsNewTab } from './liveState.js';
 
 const ID = 'conn-1';
 
@@ -13,9 +13,15 @@ describe('live state of a connection', () => {
     ['one connecting', tabs([ID, 'connecting']), 'warn'],
     ['connecting and connected', tabs([ID, 'connecting'], [ID, 'connected']), 'up'],
     ['failed and connecting', tabs([ID, 'error'], [ID, 'connecting']), 'warn'],
-    ['failed, idle and disconnected', tabs([ID, 'error'], [ID, 'idle'], [ID, 'disconnected']), 'down'],
+    ['failed, idle and disconnected', tabs([ID, 'error'], [ID, 'idle'], [ID, 'disconnected']), 'failed'],
+    ['idle and disconnected only', tabs([ID, 'idle'], [ID, 'disconnected']), 'down'],
   ] as const)('%s: %s', (_what, list, expected) => {
     expect(liveState(ID, list)).toBe(expected);
+  });
+
+  it('is red only for a failure: no tab at all is grey', () => {
+    expect(HEALTH_TONE[liveState(ID, tabs())]).toBe('grey');
+    expect(HEALTH_TONE[liveState(ID, tabs([ID, 'error']))]).toBe('red');
   });
 });
 

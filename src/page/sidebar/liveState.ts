@@ -6,10 +6,12 @@ import type { TunnelState, TunnelStatus } from '../../shared/records/index.js';
 import type { ConnectionHealth, Tab } from '../stores/index.js';
 import type { Tone } from '../ui/index.js';
 
+/** Red only for a failure the user should look at; a connection with no tab is grey. */
 export const HEALTH_TONE: Readonly<Record<ConnectionHealth, Tone>> = Object.freeze({
   up: 'green',
   warn: 'amber',
-  down: 'red',
+  failed: 'red',
+  down: 'grey',
 });
 
 const TUNNEL_TONE: Readonly<Partial<Record<TunnelState, Tone>>> = Object.freeze({
@@ -20,15 +22,20 @@ const TUNNEL_TONE: Readonly<Partial<Record<TunnelState, Tone>>> = Object.freeze(
 
 type TabLike = Pick<Tab, 'connectionId' | 'status'>;
 
-/** "up" with a connected tab, "warn" with only connecting ones, else "down". */
+/**
+ * "up" with a connected tab, else "warn" with a connecting one, else "failed" with one
+ * that failed (its tab shows red too), else "down".
+ */
 export function liveState(connectionId: string, tabs: readonly TabLike[]): ConnectionHealth {
   let connecting = false;
+  let failed = false;
   for (const tab of tabs) {
     if (tab.connectionId !== connectionId) continue;
     if (tab.status === 'connected') return 'up';
     if (tab.status === 'connecting') connecting = true;
+    if (tab.status === 'error') failed = true;
   }
-  return connecting ? 'warn' : 'down';
+  return connecting ? 'warn' : failed ? 'failed' : 'down';
 }
 
 export function hasLiveTab(connectionId: string, tabs: readonly TabLike[]): boolean {

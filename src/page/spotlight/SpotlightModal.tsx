@@ -1,9 +1,19 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ArrowUpDown, FileText, Plus, Search, Server, SquareTerminal, type LucideIcon } from 'lucide-react';
-import { commandTitle, runCommand, shortcutHint } from '../commands/index.js';
+import { canRun, commandTitle, runCommand, shortcutHint } from '../commands/index.js';
 import type { ScreenProps } from '../stores/index.js';
 import { liveState } from '../sidebar/index.js';
-import { useCommandStore, useConnectionStore, usePlatformStore, useSFTPStore, useTabStore } from '../stores/index.js';
+import {
+  destinationDeleted,
+  destinationName,
+  isFileProtocol,
+  useCommandStore,
+  useConnectionStore,
+  usePlatformStore,
+  useSFTPStore,
+  useTabStore,
+  useUIStore,
+} from '../stores/index.js';
 import { Dialog, showToast, StatusDot, type Tone } from '../ui/index.js';
 import { buildItems, groupResults, KIND_LABEL, results, searchIndex, type ItemKind, type SpotlightItem } from './items.js';
 import './spotlight.css';
@@ -15,7 +25,7 @@ export const KIND_ICON: Readonly<Record<ItemKind, LucideIcon>> = Object.freeze({
   file: FileText,
 });
 
-const STATUS_TONE: Readonly<Record<string, Tone>> = { up: 'green', warn: 'amber' };
+const STATUS_TONE: Readonly<Record<string, Tone>> = { up: 'green', warn: 'amber', failed: 'red' };
 
 async function copyCommand(line: string): Promise<void> {
   try {
@@ -45,8 +55,23 @@ function runItem(item: SpotlightItem, close: () => void): void {
       return;
     case 'file':
       close();
+      showFilesOf(item.sessionId);
       return;
   }
+}
+
+/** A recent file is shown where it went: its tab, in the files. */
+function showFilesOf(tabId: string): void {
+  const tabs = useTabStore.getState();
+  const tab = tabs.tabs.find((t) => t.id === tabId);
+  if (!tab) {
+    showToast('The tab this file went through is closed', 'info');
+    return;
+  }
+  tabs.focusTab(tab.id);
+  const connection = useConnectionStore.getState().connections.find((c) => c.id === tab.connectionId);
+  if (tab.status === 'connected' && connection && !isFileProtocol(connection) && tab.mode === 'terminal') tabs.setMode(tab.id, 'split');
+  useUIStore.getState().focusContent(tab.id);
 }
 
 function Row({ item, selected, mac, onHover, onRun }: { item: SpotlightItem; selected: boolean; mac: boolean; onHover: () => void; onRun: () => void }) {
@@ -82,19 +107,38 @@ export function SpotlightModal({ onClose }: ScreenProps) {
   const connections = useConnectionStore((s) => s.connections);
   const commands = useCommandStore((s) => s.commands);
   const tabs = useTabStore((s) => s.tabs);
-  const transfers = useSFTPStore((s) => s.transfers);
+  const allTransfers = useSFTPStore((s) => s.transfers);
+  const deleted = useSFTPStore((s) => s.deleted);
   const mac = usePlatformStore((s) => s.mac);
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState(0);
   const input = useRef<HTMLInputElement | null>(null);
 
+  // Files that arrived, newest first, by the name they got, unless deleted since.
+  const transfers = useMemo(
+    () =>
+      allTransfers
+        .filter((t) => t.state === 'done' && !destinationDeleted(t, deleted))
+        .reverse()
+        .map((t) => ({ name: destinationName(t), type: t.type, sessionId: t.sessionId })),
+    [allTransfers, deleted],
+  );
   const items = useMemo(
-    () => buildItems({ connections, commands, actionTitle: commandTitle, statusOf: (id) => liveState(id, tabs), transfers }),
+    () =>
+      buildItems({
+        connections,
+        commands,
+        actionTitle: commandTitle,
+        actionAvailable: (id) => (canRun as (id: string) => boolean)(id),
+        statusOf: (id) => liveState(id, tabs),
+        transfers,
+      }),
     [connections, commands, tabs, transfers],
   );
   const index = useMemo(() => searchIndex(items), [items]);
-  const rows = useMemo(() => results(items, index, query), [items, index, query]);
-  const groups = useMemo(() => groupResults(rows), [rows]);
+  const groups = useMemo(() => groupResults(results(items, index, query)), [items, index, query]);
+  // The keyboard goes through the rows as they are drawn, group by group.
+  const rows = useMemo(() => groups.flatMap((g) => g.items), [groups]);
 
   const run = (position: number) => {
     const item = rows[position];

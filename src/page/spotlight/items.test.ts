@@ -13,6 +13,7 @@ function sources(over: Partial<ItemSources> = {}): ItemSources {
     connections: [],
     commands: [],
     actionTitle: (id) => TITLES[id] ?? id,
+    actionAvailable: (id) => id in TITLES,
     statusOf: () => 'down',
     transfers: [],
     ...over,
@@ -25,9 +26,9 @@ describe('the spotlight items', () => {
   it('lists connections, the first 50 commands, the actions and each file once (at most 20), in that order', () => {
     const commands = Array.from({ length: 60 }, (_, i) => `cmd ${i}`);
     const transfers: TransferLike[] = [
-      { name: 'a.log', type: 'download' },
-      { name: 'a.log', type: 'upload' },
-      ...Array.from({ length: 30 }, (_, i) => ({ name: `f${i}`, type: 'upload' })),
+      { name: 'a.log', type: 'download', sessionId: 'tab-1' },
+      { name: 'a.log', type: 'upload', sessionId: 'tab-1' },
+      ...Array.from({ length: 30 }, (_, i) => ({ name: `f${i}`, type: 'upload', sessionId: 'tab-1' })),
     ];
     const items = buildItems(sources({ connections: [connection('c1', 'web'), connection('c2', '', '10.0.0.9')], commands, transfers }));
     expect(items.map((i) => i.kind)).toEqual([
@@ -49,7 +50,7 @@ describe('the spotlight items', () => {
       sources({
         connections: Array.from({ length: 7 }, (_, i) => connection(`c${i}`, `srv${i}`)),
         commands: Array.from({ length: 7 }, (_, i) => `ls ${i}`),
-        transfers: [{ name: 'report.pdf', type: 'download' }],
+        transfers: [{ name: 'report.pdf', type: 'download', sessionId: 'tab-1' }],
       }),
     );
     const index = searchIndex(items);
@@ -79,15 +80,19 @@ describe('the spotlight items', () => {
     expect(results(items, index, 'zzqqxx')).toEqual([]);
   });
 
-  it('groups runs of one kind under one heading, and a kind again after another kind', () => {
-    const items = buildItems(sources({ connections: [connection('c1', 'web')], commands: ['ls'] }));
-    const [web, ls, newConnection, settings] = items;
-    const groups = groupResults([web!, newConnection!, settings!, ls!, web!]);
-    expect(groups.map((g) => [g.kind, g.start, g.items.length])).toEqual([
-      ['connection', 0, 1],
-      ['action', 1, 2],
-      ['command', 3, 1],
-      ['connection', 4, 1],
+  it('gathers each kind under one heading, the kinds in the order of their best row', () => {
+    const items = buildItems(sources({ connections: [connection('c1', 'web'), connection('c2', 'db')], commands: ['ls'] }));
+    const [web, db, ls, newConnection, settings] = items;
+    const groups = groupResults([web!, newConnection!, settings!, ls!, db!]);
+    expect(groups.map((g) => [g.kind, g.start, labels(g.items)])).toEqual([
+      ['connection', 0, ['web', 'db']],
+      ['action', 2, ['New Connection', 'Open Settings']],
+      ['command', 4, ['ls']],
     ]);
+  });
+
+  it('offers only the actions that can run now', () => {
+    const items = buildItems(sources({ actionAvailable: (id) => id === 'tabs.splitMode' || id === 'connections.new' }));
+    expect(items.filter((i) => i.kind === 'action').map((i) => (i as { command: string }).command)).toEqual(['connections.new', 'tabs.splitMode']);
   });
 });

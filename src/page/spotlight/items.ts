@@ -20,7 +20,7 @@ export type SpotlightItem =
   | (ItemBase & { kind: 'connection'; connectionId: string; status: ConnectionHealth })
   | (ItemBase & { kind: 'command'; line: string })
   | (ItemBase & { kind: 'action'; command: CommandId })
-  | (ItemBase & { kind: 'file' });
+  | (ItemBase & { kind: 'file'; sessionId: string });
 
 export const KIND_LABEL: Readonly<Record<ItemKind, string>> = Object.freeze({
   connection: 'Connections',
@@ -29,8 +29,24 @@ export const KIND_LABEL: Readonly<Record<ItemKind, string>> = Object.freeze({
   file: 'Recent Files',
 });
 
-/** The actions, by the registry's commands; their titles are the labels. */
-export const ACTIONS: readonly CommandId[] = Object.freeze(['connections.new', 'settings.open', 'import.sshConfig']);
+/** The actions, by the registry's commands; their titles are the labels. The first ones start the empty list. */
+export const ACTIONS: readonly CommandId[] = Object.freeze([
+  'connections.new',
+  'settings.open',
+  'import.sshConfig',
+  'tabs.terminalMode',
+  'tabs.filesMode',
+  'tabs.splitMode',
+  'tabs.nextMode',
+  'tunnels.open',
+  'keys.open',
+  'theme.toggle',
+  'tabs.picker',
+  'tabs.duplicate',
+  'tabs.close',
+]);
+/** How many actions an empty query starts with. */
+export const EMPTY_QUERY_ACTIONS = 3;
 
 export const MAX_COMMANDS = 50;
 export const MAX_FILES = 20;
@@ -44,10 +60,11 @@ export const FUSE_OPTIONS: IFuseOptions<SpotlightItem> = Object.freeze({
   ignoreLocation: true,
 });
 
-/** A transfer as the spotlight reads it: the file's name and the transfer's direction. */
+/** A finished transfer as the spotlight reads it: the name the file got, its direction and its tab. */
 export interface TransferLike {
   name: string;
   type: string;
+  sessionId: string;
 }
 
 export interface ItemSources {
@@ -56,6 +73,8 @@ export interface ItemSources {
   commands: readonly string[];
   /** The title of each action's command. */
   actionTitle: (id: CommandId) => string;
+  /** Whether an action can run now (a mode needs a connected SSH tab); all can when not given. */
+  actionAvailable?: (id: CommandId) => boolean;
   /** Live state of a connection. */
   statusOf: (connectionId: string) => ConnectionHealth;
   transfers: readonly TransferLike[];
@@ -76,13 +95,16 @@ export function buildItems(sources: ItemSources): SpotlightItem[] {
     status: sources.statusOf(c.id),
   }));
   sources.commands.slice(0, MAX_COMMANDS).forEach((line, i) => items.push({ kind: 'command', key: `command:${i}`, label: line, sub: 'Copy command', line }));
-  for (const id of ACTIONS) items.push({ kind: 'action', key: `action:${id}`, label: sources.actionTitle(id), command: id });
+  for (const id of ACTIONS) {
+    if (sources.actionAvailable?.(id) === false) continue;
+    items.push({ kind: 'action', key: `action:${id}`, label: sources.actionTitle(id), command: id });
+  }
   const seen = new Set<string>();
   for (const transfer of sources.transfers) {
     if (seen.size === MAX_FILES) break;
     if (seen.has(transfer.name)) continue;
     seen.add(transfer.name);
-    items.push({ kind: 'file', key: `file:${transfer.name}`, label: transfer.name, sub: transfer.type });
+    items.push({ kind: 'file', key: `file:${transfer.name}`, label: transfer.name, sub: transfer.type, sessionId: transfer.sessionId });
   }
   return items;
 }
@@ -95,7 +117,7 @@ export function searchIndex(items: readonly SpotlightItem[]): Fuse<SpotlightItem
 export function results(items: readonly SpotlightItem[], index: Fuse<SpotlightItem>, query: string): SpotlightItem[] {
   if (query.trim() === '') {
     const of = (kind: ItemKind) => items.filter((i) => i.kind === kind);
-    return [...of('action'), ...of('connection').slice(0, EMPTY_QUERY_EACH), ...of('command').slice(0, EMPTY_QUERY_EACH)];
+    return [...of('action').slice(0, EMPTY_QUERY_ACTIONS), ...of('connection').slice(0, EMPTY_QUERY_EACH), ...of('command').slice(0, EMPTY_QUERY_EACH)];
   }
   return index.search(query, { limit: MAX_RESULTS }).map((r) => r.item);
 }
@@ -107,13 +129,22 @@ export interface ResultGroup {
   items: SpotlightItem[];
 }
 
-/** Runs of rows of one kind, each under its heading; a kind can have several runs. */
+/**
+ * The rows of each kind under one heading, the kinds in the order of their best row, each
+ * keeping its rows' order. `start` counts in the grouped order, which is the order the
+ * keyboard moves through.
+ */
 export function groupResults(rows: readonly SpotlightItem[]): ResultGroup[] {
-  const groups: ResultGroup[] = [];
-  rows.forEach((item, i) => {
-    const last = groups.at(-1);
-    if (last && last.kind === item.kind) last.items.push(item);
-    else groups.push({ kind: item.kind, start: i, items: [item] });
+  const byKind = new Map<ItemKind, SpotlightItem[]>();
+  for (const item of rows) {
+    const list = byKind.get(item.kind);
+    if (list) list.push(item);
+    else byKind.set(item.kind, [item]);
+  }
+  let start = 0;
+  return [...byKind].map(([kind, items]) => {
+    const group = { kind, start, items };
+    start += items.length;
+    return group;
   });
-  return groups;
 }

@@ -39,16 +39,17 @@ describe('connection store', () => {
     expect(logged).toHaveBeenCalledWith('Failed to load connections:', expect.any(Error));
   });
 
-  it('adds at the end (a new folder shows last) and updates in place', async () => {
+  it('puts an added or edited connection where a load would: by folder, then name, in any case', async () => {
     await state().loadConnections();
-    state().addConnection(connectionRow({ name: 'nas', group_name: 'Home' }));
-    state().addConnection(connectionRow({ name: 'db', group_name: 'Prod' }));
-    expect(names()).toEqual(['Prod:api,web,db', 'Zoo:pi', 'Home:nas']);
+    state().addConnection(connectionRow({ name: 'nas', group_name: 'home' }));
+    state().addConnection(connectionRow({ name: 'DB', group_name: 'Prod' }));
+    state().addConnection(connectionRow({ name: '', host: 'bastion', group_name: '' }));
+    expect(names()).toEqual(['Default:', 'home:nas', 'Prod:api,DB,web', 'Zoo:pi']);
 
     const web = core.rows[1]!;
-    state().updateConnectionInStore({ ...web, name: 'web2', group_name: 'Zoo' });
-    expect(state().connections.map((c) => c.name)).toEqual(['api', 'web2', 'pi', 'nas', 'db']);
-    expect(names()).toEqual(['Prod:api,db', 'Zoo:web2,pi', 'Home:nas']);
+    state().updateConnectionInStore({ ...web, name: 'web10', group_name: 'Zoo' });
+    state().addConnection(connectionRow({ name: 'web9', group_name: 'Zoo' }));
+    expect(names()).toEqual(['Default:', 'home:nas', 'Prod:api,DB', 'Zoo:pi,web9,web10']);
   });
 
   it('removes through the core, and keeps the record when the core fails', async () => {

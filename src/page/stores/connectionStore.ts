@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import type { ConnectionRow } from '../../shared/records/index.js';
 import { core } from './core.js';
-import { dbToSSHConnection, groupIntoFolders, type Folder, type SSHConnection } from './records.js';
+import { dbToSSHConnection, groupIntoFolders, sortConnections, type Folder, type SSHConnection } from './records.js';
 
 /** A key that was deleted while connections used it: they fell back to a password. */
 export interface RemovedKey {
@@ -23,7 +23,8 @@ export interface ConnectionState {
   removeConnection: (connectionId: string) => Promise<void>;
 }
 
-function withFolders(connections: SSHConnection[]): Pick<ConnectionState, 'connections' | 'folders'> {
+function withFolders(list: SSHConnection[]): Pick<ConnectionState, 'connections' | 'folders'> {
+  const connections = sortConnections(list);
   return { connections, folders: groupIntoFolders(connections) };
 }
 

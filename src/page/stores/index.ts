@@ -16,3 +16,4 @@ export * from './terminals.js';
 export * from './sftpStore.js';
 export * from './accents.js';
 export * from './updateStore.js';
+export * from './storedPasswords.js';

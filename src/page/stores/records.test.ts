@@ -6,7 +6,7 @@ describe('connection records', () => {
   it('maps a row, defaulting status, protocol and secure', () => {
     const row = connectionRow({ name: '', host: 'db.internal', port: 2222, username: 'ops', group_name: 'Prod', auth_type: 'key', key_id: 'key-1-abcdef' });
     // Older rows may lack the newer columns.
-    const legacy = { ...row, protocol: undefined, secure: undefined } as unknown as typeof row;
+    const legacy = { ...row, protocol: undefined, secure: undefined, jump_id: undefined, allow_ssh_rsa: undefined } as unknown as typeof row;
     expect(dbToSSHConnection(legacy)).toEqual({
       id: row.id,
       name: '',
@@ -19,6 +19,8 @@ describe('connection records', () => {
       keyId: 'key-1-abcdef',
       protocol: 'ssh',
       secure: 0,
+      jumpId: null,
+      allowSshRsa: false,
     });
     expect(dbToSSHConnection(connectionRow({ protocol: 'ftps', secure: 1 }), 'up')).toMatchObject({ protocol: 'ftps', secure: 1, status: 'up' });
     expect(displayName(dbToSSHConnection(legacy))).toBe('db.internal');

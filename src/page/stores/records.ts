@@ -7,8 +7,12 @@ import type { AuthType, ConnectionRow, FtpCertificate, Protocol } from '../../sh
 const DEFAULT_FOLDER = 'Default';
 const DEFAULT_PROTOCOL: Protocol = 'ssh';
 
-/** Health light of a saved connection; the page always starts (and keeps) "down". */
-export type ConnectionHealth = 'up' | 'warn' | 'down';
+/**
+ * Health light of a saved connection, from its tabs: "up" with a connected one,
+ * "warn" with one connecting, "failed" when one failed and asks to be looked at,
+ * "down" otherwise (no tab at all included).
+ */
+export type ConnectionHealth = 'up' | 'warn' | 'failed' | 'down';
 
 export interface SSHConnection {
   id: string;
@@ -25,11 +29,19 @@ export interface SSHConnection {
   protocol: Protocol;
   /** 1 means FTPS with implicit TLS. */
   secure: number;
+  /** The saved connection this one is reached through; null or absent for a direct one. */
+  jumpId?: string | null;
+  /** The server may sign its host key with SHA-1 ssh-rsa. */
+  allowSshRsa?: boolean;
 }
 
 export type TabMode = 'terminal' | 'files' | 'split';
 export const TAB_MODES: readonly TabMode[] = Object.freeze(['terminal', 'files', 'split']);
 
+/**
+ * "error" is a failure the user should look at (a refused connection, a login the server
+ * turned down, a session lost); a login the user declined ends "idle", like one never tried.
+ */
 export type TabStatus = 'idle' | 'connecting' | 'connected' | 'error' | 'disconnected';
 
 /** One open tab. Its id is also the id of every core session the tab opens. */
@@ -45,6 +57,8 @@ export interface Tab {
   errorDetail?: string;
   /** The FTPS certificate the last attempt could not verify: the tab asks whether to trust it. */
   certificate?: FtpCertificate;
+  /** The user turned down the current attempt (a host key not trusted): its failure is no fault. */
+  declined?: boolean;
   /** Output arrived while the tab was not active. */
   unread: boolean;
   /** Last latency in milliseconds; 0 means none measured. */
@@ -80,7 +94,34 @@ export function dbToSSHConnection(row: ConnectionRow, status: ConnectionHealth =
     keyId: row.key_id ?? null,
     protocol: row.protocol || DEFAULT_PROTOCOL,
     secure: row.secure ?? 0,
+    jumpId: row.jump_id ?? null,
+    allowSshRsa: row.allow_ssh_rsa === 1,
   };
+}
+
+/**
+ * The saved connections a connection goes through, the one connected first first; a
+ * jump host that is gone ends the list with null. Stops at a circle.
+ */
+export function jumpPath(connection: Pick<SSHConnection, 'id' | 'jumpId'>, all: readonly SSHConnection[]): (SSHConnection | null)[] {
+  const path: (SSHConnection | null)[] = [];
+  const seen = new Set([connection.id]);
+  let id = connection.jumpId ?? null;
+  while (id !== null && !seen.has(id)) {
+    seen.add(id);
+    const hop = all.find((c) => c.id === id);
+    path.unshift(hop ?? null);
+    if (!hop) break;
+    id = hop.jumpId ?? null;
+  }
+  return path;
+}
+
+/** "via bastion", "via gw → bastion", or empty for a direct connection. */
+export function viaText(connection: Pick<SSHConnection, 'id' | 'jumpId'>, all: readonly SSHConnection[]): string {
+  const path = jumpPath(connection, all);
+  if (path.length === 0) return '';
+  return `via ${path.map((hop) => (hop ? displayName(hop) : 'a deleted jump host')).join(' → ')}`;
 }
 
 /** The name a connection is shown by: its name, or its host when the name is empty. */
@@ -94,6 +135,22 @@ export function isFileProtocol(connection: Pick<SSHConnection, 'protocol'>): boo
 
 export function folderId(name: string): string {
   return name.toLowerCase().replace(/\s+/g, '-');
+}
+
+const ORDER = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+
+/**
+ * The one order of the connection list, wherever a connection comes from (a load, a new
+ * one, an edit, a copy): by folder, then by display name, regardless of case. The same
+ * list therefore reads the same before and after a restart.
+ */
+export function sortConnections(connections: readonly SSHConnection[]): SSHConnection[] {
+  return [...connections].sort(
+    (a, b) =>
+      ORDER.compare(a.group || DEFAULT_FOLDER, b.group || DEFAULT_FOLDER) ||
+      ORDER.compare(displayName(a), displayName(b)) ||
+      (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+  );
 }
 
 /** Folders in the order of their first members; each keeps its members in list order. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULTS as CORE_DEFAULTS, type Settings } from '../../shared/records/index.js';
-import { DEFAULTS, setThemeApplier, useSettingsStore, type AppliedParts, type PageSettings } from './settingsStore.js';
+import { DEFAULTS, restoreMode, setThemeApplier, useSettingsStore, type AppliedParts, type PageSettings } from './settingsStore.js';
 import { installFakeCore, settle, type FakeCore } from './testSupport.js';
 
 let core: FakeCore;
@@ -102,5 +102,16 @@ describe('settings mirror', () => {
     useSettingsStore.setState({ settings: { ...mirror().settings, terminalFont: font, colorScheme: scheme } as PageSettings });
     expect(mirror().terminalFontFamily()).toBe(stack);
     expect(mirror().terminalScheme().background).toBe(background);
+  });
+});
+
+describe('how the last run\'s tabs come back', () => {
+  it.each([
+    ['show', 'empty', 'show'],
+    ['show', 'reconnect', 'reconnect'],
+    ['reconnect', 'empty', 'reconnect'],
+    ['fresh', 'reconnect', 'fresh'],
+  ] as const)('restore tabs "%s" with "%s" on startup: %s', (tabRestore, startupBehavior, expected) => {
+    expect(restoreMode({ tabRestore, startupBehavior })).toBe(expected);
   });
 });

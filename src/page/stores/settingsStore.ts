@@ -3,7 +3,7 @@
  * through to the core; the core's refusals show up only at the next load.
  */
 import { create } from 'zustand';
-import { DEFAULTS as CORE_DEFAULTS, SETTINGS_KEYS, type AllSettings, type SettingKey, type Settings } from '../../shared/records/index.js';
+import { DEFAULTS as CORE_DEFAULTS, SETTINGS_KEYS, type AllSettings, type SettingKey, type Settings, type TabRestore } from '../../shared/records/index.js';
 import { core, fireAndForget } from './core.js';
 import { fontStackFor, schemeFor, type TerminalScheme } from './terminalLook.js';
 
@@ -43,6 +43,15 @@ function applyLook(settings: PageSettings, parts: AppliedParts): void {
   } catch (e) {
     console.error('Failed to apply the theme:', e);
   }
+}
+
+/**
+ * How the last run's tabs come back: "Start fresh" keeps none; "Reconnect all", or
+ * "Reconnect last" on startup, connects them again; otherwise they wait for a click.
+ */
+export function restoreMode(settings: Pick<Settings, 'tabRestore' | 'startupBehavior'>): TabRestore {
+  if (settings.tabRestore === 'fresh') return 'fresh';
+  return settings.tabRestore === 'reconnect' || settings.startupBehavior === 'reconnect' ? 'reconnect' : 'show';
 }
 
 export interface SettingsState {

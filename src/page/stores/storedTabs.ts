@@ -6,6 +6,8 @@ import { parseJson, readKey, writeKey } from './storage.js';
 import { TAB_MODES, type StoredTab, type Tab } from './records.js';
 
 export const TABS_KEY = 'kovri.tabs';
+/** The id of the tab that was in view, so a restart comes back to it. */
+export const ACTIVE_TAB_KEY = 'kovri.activeTab';
 export const LEGACY_TABS_KEY = 'elto.tabs';
 
 function isStoredTab(value: unknown): value is StoredTab {
@@ -29,4 +31,13 @@ export function readStoredTabs(): StoredTab[] {
 export function writeStoredTabs(tabs: readonly Pick<Tab, keyof StoredTab>[]): void {
   const stored: StoredTab[] = tabs.map(({ id, connectionId, mode, title }) => ({ id, connectionId, mode, title }));
   writeKey(TABS_KEY, JSON.stringify(stored));
+}
+
+export function readStoredActiveTab(): string | null {
+  const id = readKey(ACTIVE_TAB_KEY);
+  return id && id.length <= 200 ? id : null;
+}
+
+export function writeStoredActiveTab(id: string | null): void {
+  writeKey(ACTIVE_TAB_KEY, id ?? '');
 }

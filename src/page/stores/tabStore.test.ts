@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectionRow } from '../../shared/records/index.js';
 import { useConnectionStore } from './connectionStore.js';
 import { useTabStore } from './tabStore.js';
-import { LEGACY_TABS_KEY, TABS_KEY } from './storedTabs.js';
+import { ACTIVE_TAB_KEY, LEGACY_TABS_KEY, TABS_KEY } from './storedTabs.js';
 import { connectionRow, deferred, installFakeCore, settle, type FakeCore } from './testSupport.js';
 
 const TAB_ID = /^tab-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -79,6 +79,13 @@ describe('opening tabs', () => {
     expect(core.argsOf('ssh.connect').map(([r]) => (r as { id: string }).id)).toEqual([forced]);
   });
 
+  it('numbers a further tab of a connection so no two tabs read the same', async () => {
+    const ids = await openAll(alpha.id, alpha.id, beta.id);
+    store().rename(ids[1]!, 'alpha (3)');
+    const more = [store().openTab(alpha.id, { force: true })!, store().duplicate(ids[0]!)!];
+    expect([...ids, ...more].map((id) => tab(id).title)).toEqual(['alpha', 'alpha (3)', 'beta.example', 'alpha (2)', 'alpha (4)']);
+  });
+
   it('answers none for a connection the store does not have', async () => {
     expect(store().openTab('conn-1-gone00')).toBeNull();
     await settle();
@@ -122,13 +129,19 @@ describe('connecting', () => {
     expect((core.argsOf('ftp.connect')[0]![0] as { password?: string }).password).toBe('');
   });
 
-  it('a failure makes the tab idle with the core\'s text; a later connect clears it', async () => {
+  it('a failure makes the tab failed with the core\'s text; a later connect clears it', async () => {
     const [id] = await openAll(alpha.id);
     store().setPing(id!, 40);
-    const answer = { success: false, error: 'No password stored — enter one to connect' };
+    const answer = { success: false, error: 'Connection refused' };
     core.answer('ssh.connect', () => answer);
     expect(await store().connect(id!)).toEqual(answer);
-    expect(tab(id!)).toMatchObject({ status: 'idle', error: answer.error, ping: 0 });
+    expect(tab(id!)).toMatchObject({ status: 'error', error: answer.error, ping: 0 });
+
+    // Only asking for a password is no failure.
+    const asking = { success: false, error: 'No password stored — enter one to connect' };
+    core.answer('ssh.connect', () => asking);
+    await store().connect(id!);
+    expect(tab(id!)).toMatchObject({ status: 'idle', error: asking.error });
 
     const pending = deferred<unknown>();
     core.answer('ssh.connect', () => pending.promise);
@@ -143,7 +156,7 @@ describe('connecting', () => {
     expect(tab(id!).status).toBe('connected');
   });
 
-  it('ends idle with the text when the error event comes before the answer', async () => {
+  it('ends failed with the text when the error event comes before the answer', async () => {
     const [id] = await openAll(alpha.id);
     const pending = deferred<unknown>();
     core.answer('ssh.connect', () => pending.promise);
@@ -152,7 +165,25 @@ describe('connecting', () => {
     expect(tab(id!).status).toBe('error');
     pending.resolve({ success: false, error: 'Authentication failed' });
     await result;
-    expect(tab(id!)).toMatchObject({ status: 'idle', error: 'Authentication failed' });
+    expect(tab(id!)).toMatchObject({ status: 'error', error: 'Authentication failed' });
+  });
+
+  it('a login the user turned down ends idle, not failed, with the text; the next attempt can fail again', async () => {
+    const [id] = await openAll(alpha.id);
+    const refusal = { success: false, error: 'The host key was not trusted' };
+    const pending = deferred<unknown>();
+    core.answer('ssh.connect', () => pending.promise);
+    const result = store().connect(id!);
+    store().declineAttempt(id!);
+    store().handleStatus({ id: id!, connectionId: alpha.id, status: 'error', error: refusal.error });
+    expect(tab(id!).status).toBe('idle');
+    pending.resolve(refusal);
+    await result;
+    expect(tab(id!)).toMatchObject({ status: 'idle', error: refusal.error });
+
+    core.answer('ssh.connect', () => refusal);
+    await store().connect(id!);
+    expect(tab(id!).status).toBe('error');
   });
 
   it('a superseded attempt does not overwrite the one that replaced it', async () => {
@@ -168,7 +199,7 @@ describe('connecting', () => {
     expect(tab(id!).status).toBe('connecting');
     second.resolve({ success: false, error: 'Connection refused' });
     await two;
-    expect(tab(id!)).toMatchObject({ status: 'idle', error: 'Connection refused' });
+    expect(tab(id!)).toMatchObject({ status: 'error', error: 'Connection refused' });
   });
 
   it('a request that never reached the core fails like a refusal', async () => {
@@ -177,7 +208,7 @@ describe('connecting', () => {
       throw new Error('Connection to the core lost');
     });
     expect(await store().connect(id!)).toEqual({ success: false, error: 'Connection to the core lost' });
-    expect(tab(id!)).toMatchObject({ status: 'idle', error: 'Connection to the core lost' });
+    expect(tab(id!)).toMatchObject({ status: 'error', error: 'Connection to the core lost' });
   });
 
   it('refuses unknown tabs and deleted connections without touching any tab', async () => {
@@ -294,10 +325,11 @@ describe('focus and order', () => {
     expect(active()).toBe(a);
   });
 
-  it('focus, unread, ping and status are not stored', async () => {
+  it('unread, ping and status are not stored; the tab in view is, under its own key', async () => {
     const [a, b] = await openAll(alpha.id, beta.id);
-    const writes = core.storage.writes;
     store().focusTab(a!);
+    expect(core.storage.getItem(ACTIVE_TAB_KEY)).toBe(a);
+    const writes = core.storage.writes;
     store().setUnread(b!, true);
     store().setPing(a!, 12);
     store().handleStatus({ id: a!, status: 'connected' });
@@ -411,6 +443,20 @@ describe('restoring the last run', () => {
     expect(core.calls).toEqual([]);
   });
 
+  it('brings back the tab that was in view, or the first when it is not among them', () => {
+    const list = [
+      { id: 'tab-a', connectionId: alpha.id, mode: 'terminal', title: 'a' },
+      { id: 'tab-b', connectionId: beta.id, mode: 'terminal', title: 'b' },
+    ];
+    put(TABS_KEY, list);
+    put(ACTIVE_TAB_KEY, 'tab-b');
+    store().restore('show');
+    expect(active()).toBe('tab-b');
+    put(ACTIVE_TAB_KEY, 'tab-gone');
+    store().restore('show');
+    expect(active()).toBe('tab-a');
+  });
+
   it('"reconnect" starts every connect at once, in order', async () => {
     put(TABS_KEY, [
       { id: 'tab-a', connectionId: alpha.id, mode: 'terminal', title: 'a' },
@@ -445,7 +491,7 @@ describe('restoring the last run', () => {
     store().restore('show');
     expect(tabs().map((t) => t.title)).toEqual(['from before']);
     expect(stored()).toEqual(legacy);
-    expect(core.storage.writtenKeys).toEqual([TABS_KEY]);
+    expect(core.storage.writtenKeys).toEqual([TABS_KEY, ACTIVE_TAB_KEY]);
   });
 
   it('prefers our key over the earlier one', () => {

@@ -1,19 +1,20 @@
 import { create } from 'zustand';
-import type {
-  ConnectRequest,
-  ConnectResult,
-  FtpConnectRequest,
-  FtpConnectResult,
-  FtpProtocol,
-  SessionList,
-  SessionStatus,
-  TabRestore,
+import {
+  NO_PASSWORD,
+  type ConnectRequest,
+  type ConnectResult,
+  type FtpConnectRequest,
+  type FtpConnectResult,
+  type FtpProtocol,
+  type SessionList,
+  type SessionStatus,
+  type TabRestore,
 } from '../../shared/records/index.js';
 import { findConnection } from './connectionStore.js';
 import { core, fireAndForget } from './core.js';
 import { dropScreen, holdScreen } from './heldScreens.js';
 import { displayName, isFileProtocol, TAB_MODES, type SSHConnection, type Tab, type TabMode } from './records.js';
-import { readStoredTabs, writeStoredTabs } from './storedTabs.js';
+import { readStoredActiveTab, readStoredTabs, writeStoredActiveTab, writeStoredTabs } from './storedTabs.js';
 
 const TAB_ID_PREFIX = 'tab-';
 const TAB_NOT_FOUND = 'Tab not found';
@@ -45,8 +46,10 @@ export interface TabState {
   openTab: (connectionId: string, options?: OpenTabOptions) => string | null;
   connect: (tabId: string, options?: TabConnectOptions) => Promise<TabConnectResult>;
   reconnect: (tabId: string) => Promise<TabConnectResult>;
-  /** Puts the certificate question away, leaving the failure's text. */
+  /** Puts the certificate question away, leaving the failure's text; the tab is no longer a failure, the user chose. */
   dismissCertificate: (tabId: string) => void;
+  /** The user turned the attempt under way down (a host key not trusted): its failure leaves the tab idle, not failed. */
+  declineAttempt: (tabId: string) => void;
   closeTab: (tabId: string) => void;
   closeOthers: (tabId: string) => void;
   closeAll: () => void;
@@ -78,16 +81,29 @@ function isMode(value: unknown): value is TabMode {
   return TAB_MODES.includes(value as TabMode);
 }
 
+/** The tab without what the last attempt left: its failure, certificate question and the user's refusal. */
 function withoutError(tab: Tab): Tab {
-  if (!('error' in tab) && !('errorDetail' in tab) && !('certificate' in tab)) return tab;
-  const { error: _error, errorDetail: _detail, certificate: _certificate, ...rest } = tab;
+  if (!('error' in tab) && !('errorDetail' in tab) && !('certificate' in tab) && !('declined' in tab)) return tab;
+  const { error: _error, errorDetail: _detail, certificate: _certificate, declined: _declined, ...rest } = tab;
   return rest;
 }
 
 /** The tab with this failure (and its detail, when there is one). */
 function withError(tab: Tab, error: string, detail: string | undefined): Tab {
-  const rest = withoutError(tab);
+  const { error: _error, errorDetail: _detail, certificate: _certificate, ...rest } = tab;
   return detail ? { ...rest, error, errorDetail: detail } : { ...rest, error };
+}
+
+/**
+ * The title of a further tab on a connection: its display name, numbered from 2 when
+ * another tab already has that title, so two tabs never read the same.
+ */
+export function freshTitle(base: string, tabs: readonly Pick<Tab, 'title'>[]): string {
+  const taken = new Set(tabs.map((t) => t.title));
+  if (!taken.has(base)) return base;
+  let n = 2;
+  while (taken.has(`${base} (${n})`)) n++;
+  return `${base} (${n})`;
 }
 
 function failure(error: string): TabConnectResult {
@@ -152,6 +168,7 @@ export const useTabStore = create<TabState>()((set, get) => {
   const replaceTabs = (tabs: Tab[], activeTabId: string | null): void => {
     set({ tabs, activeTabId });
     writeStoredTabs(tabs);
+    writeStoredActiveTab(activeTabId);
   };
 
   const startConnect = (tabId: string): void => {
@@ -195,7 +212,7 @@ export const useTabStore = create<TabState>()((set, get) => {
         id: newTabId(),
         connectionId,
         mode,
-        title: displayName(connection),
+        title: freshTitle(displayName(connection), get().tabs),
         status: 'connecting',
         unread: false,
         ping: 0,
@@ -230,8 +247,10 @@ export const useTabStore = create<TabState>()((set, get) => {
         const detail = 'detail' in result ? result.detail : undefined;
         // Whichever attempt met it, the automatic first one included, the tab asks about the certificate.
         const certificate = 'certError' in result && result.certError === true ? result.certificate : undefined;
+        // A failure is red for the user to look at; one the user chose (a declined host key), or
+        // one that only asks for a password to be typed, is not.
         updateTab(tabId, (t) => {
-          const failed: Tab = { ...withError(t, error, detail), status: 'idle' };
+          const failed: Tab = { ...withError(t, error, detail), status: t.declined || error === NO_PASSWORD ? 'idle' : 'error' };
           return certificate ? { ...failed, certificate: { ...certificate } } : failed;
         });
       }
@@ -244,8 +263,13 @@ export const useTabStore = create<TabState>()((set, get) => {
       if (!findTab(tabId)?.certificate) return;
       updateTab(tabId, (t) => {
         const { certificate: _certificate, ...rest } = t;
-        return rest;
+        return { ...rest, status: 'idle' };
       });
+    },
+
+    declineAttempt: (tabId) => {
+      if (findTab(tabId)?.status !== 'connecting') return;
+      updateTab(tabId, (t) => ({ ...t, declined: true }));
     },
 
     closeTab: (tabId) => {
@@ -301,6 +325,7 @@ export const useTabStore = create<TabState>()((set, get) => {
         activeTabId: tabId,
         tabs: tab.unread ? state.tabs.map((t) => (t.id === tabId ? { ...t, unread: false } : t)) : state.tabs,
       }));
+      writeStoredActiveTab(tabId);
     },
 
     focusIndex: (index) => {
@@ -381,11 +406,10 @@ export const useTabStore = create<TabState>()((set, get) => {
         case 'error': {
           const error = event.error;
           const detail = typeof event.detail === 'string' ? event.detail : undefined;
-          updateTab(event.id, (t) =>
-            typeof error === 'string'
-              ? { ...withError(t, error, detail), status: 'error', ping: 0 }
-              : { ...withoutError(t), status: 'error', ping: 0 },
-          );
+          updateTab(event.id, (t) => {
+            const status = t.declined ? 'idle' : 'error';
+            return typeof error === 'string' ? { ...withError(t, error, detail), status, ping: 0 } : { ...withoutError(t), status, ping: 0 };
+          });
           return;
         }
         default:
@@ -424,12 +448,15 @@ export const useTabStore = create<TabState>()((set, get) => {
         };
         const end = ended.get(id);
         if (end && !live.has(id)) {
-          tab.status = 'disconnected';
+          // One that ended in a failure (the connection lost) is one; one that ended as sessions do is not.
+          tab.status = end.status === 'error' ? 'error' : 'disconnected';
           tab.error = end.error ? `${SESSION_ENDED} ${end.error}` : SESSION_ENDED;
         }
         return tab;
       });
-      replaceTabs(tabs, tabs[0]?.id ?? null);
+      // The tab that was in view comes back in view.
+      const wasActive = readStoredActiveTab();
+      replaceTabs(tabs, tabs.find((t) => t.id === wasActive)?.id ?? tabs[0]?.id ?? null);
       for (const tab of tabs) {
         const session = live.get(tab.id);
         // One still logging in becomes connected through its status; an open one is attached.

@@ -76,6 +76,9 @@ export function connectionRow(overrides: Partial<ConnectionRow> = {}): Connectio
     secure: 0,
     ai_access: 0,
     ai_policy: 'approve',
+    jump_id: null,
+    allow_ssh_rsa: 0,
+    ai_redact: 1,
     ...overrides,
   };
 }

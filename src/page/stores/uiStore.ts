@@ -46,6 +46,14 @@ export interface UIState {
   openImport: () => void;
   closeImport: () => void;
 
+  /**
+   * The latest request that a tab's content (its terminal, its files or its connect
+   * prompt) take the keyboard: after a click on its chip, a rename, a change of mode.
+   * The tab's pane answers it; `seq` makes a repeated request a new one.
+   */
+  contentFocus: { tabId: string; seq: number } | null;
+  focusContent: (tabId: string) => void;
+
   popover: PopoverName | null;
   openPopover: (name: PopoverName) => void;
   /** Closes the popover; with a name, only that one. */
@@ -84,6 +92,12 @@ export const useUIStore = create<UIState>()((set, get) => ({
   importOpen: false,
   openImport: () => set({ importOpen: true }),
   closeImport: () => set({ importOpen: false }),
+
+  contentFocus: null,
+  focusContent: (tabId) => {
+    if (typeof tabId !== 'string') return;
+    set({ contentFocus: { tabId, seq: (get().contentFocus?.seq ?? 0) + 1 } });
+  },
 
   popover: null,
   openPopover: (name) => set({ popover: name }),

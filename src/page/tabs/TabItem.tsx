@@ -1,10 +1,10 @@
 import { X } from 'lucide-react';
 import type { MouseEvent } from 'react';
-import { useTabStore, type Tab } from '../stores/index.js';
+import { useConnectionStore, useTabStore, useUIStore, viaText, type Tab } from '../stores/index.js';
 import { StatusDot } from '../ui/index.js';
 import { MODE_ICON } from './modes.js';
 import { RenameField } from './RenameField.js';
-import { statusColor } from './rules.js';
+import { statusColor, statusWords } from './rules.js';
 
 const MIDDLE_BUTTON = 1;
 const MAIN_BUTTON = 0;
@@ -20,9 +20,20 @@ interface TabItemProps {
 
 export function TabItem({ tab, active, renaming, onStartRename, onEndRename, onMenu }: TabItemProps) {
   const ModeIcon = MODE_ICON[tab.mode];
+  // A tab of a connection behind a jump host says so when pointed at.
+  const via = useConnectionStore((s) => {
+    const connection = s.connections.find((c) => c.id === tab.connectionId);
+    return connection ? viaText(connection, s.connections) : '';
+  });
 
   const onMouseDown = (event: MouseEvent) => {
-    if (event.button === MAIN_BUTTON) useTabStore.getState().focusTab(tab.id);
+    if (event.button === MAIN_BUTTON) {
+      // The chip does not keep the keyboard: what is typed next goes to the tab's terminal (or
+      // files). The second press of a double click is the start of a rename, which keeps it.
+      event.preventDefault();
+      useTabStore.getState().focusTab(tab.id);
+      if (event.detail < 2) useUIStore.getState().focusContent(tab.id);
+    }
     // No autoscroll or paste from the middle button: it closes the tab.
     if (event.button === MIDDLE_BUTTON) event.preventDefault();
   };
@@ -52,11 +63,12 @@ export function TabItem({ tab, active, renaming, onStartRename, onEndRename, onM
       data-testid="tab-chip"
       data-tab-id={tab.id}
       data-status={tab.status}
+      title={via !== '' ? `${tab.title} · ${via}` : undefined}
       onMouseDown={onMouseDown}
       onAuxClick={onAuxClick}
       onContextMenu={onContextMenu}
     >
-      <span className={`tab-status${tab.unread ? ' has-unread' : ''}`} aria-hidden="true">
+      <span className={`tab-status${tab.unread ? ' has-unread' : ''}`} aria-hidden="true" title={statusWords(tab)}>
         <StatusDot tone={statusColor(tab.status)} testId="tab-status-dot" />
         {tab.unread && <span className="tab-unread" data-testid="tab-unread" />}
       </span>

@@ -81,6 +81,8 @@ export function TerminalView({ sessionId, active, connected }: TerminalViewProps
     wasActive.current = active;
     if (!active || !connected || dialogOpen || menu !== null) return;
     if (!shown && keyboardHeldElsewhere(hostRef.current)) return;
+    // Moving along the tabs by keyboard shows each one; the keys stay on the tabs until Return.
+    if (shown && document.activeElement?.closest('[role="tablist"][aria-label="Open tabs"]')) return;
     sessionRef.current?.focus();
   }, [active, connected, dialogOpen, menu, sessionId, fontFamily, fontSize, scheme]);
 
@@ -92,6 +94,8 @@ export function TerminalView({ sessionId, active, connected }: TerminalViewProps
   return (
     <div
       className="terminal-view"
+      // The shell takes Tab; Control+Tab moves the keyboard on (see the kit's keyboard paths).
+      data-keeps-tab=""
       style={{ background: scheme.background }}
       data-session={sessionId}
       // Behind a connect prompt the view is only what the last session left.

@@ -7,6 +7,7 @@ import { saveTunnel, testPorts } from './tunnelActions.js';
 import {
   TYPE_INFO,
   TUNNEL_TYPES,
+  connectionLabel,
   digitsOnly,
   editValues,
   formComplete,
@@ -99,6 +100,7 @@ export function TunnelForm({ editing, onDone }: TunnelFormProps) {
   const orphan = values.connectionId !== '' && !usable.some((c) => c.id === values.connectionId);
   const wide = wideBindAddress(values);
   const preview = routePreview(values);
+  const restarts = editing !== null && isRunning(editing);
 
   const save = (event?: FormEvent) => {
     event?.preventDefault();
@@ -119,7 +121,8 @@ export function TunnelForm({ editing, onDone }: TunnelFormProps) {
   const test = () => {
     setMessage(null);
     setTesting(true);
-    void testPorts(values).then((outcome) => {
+    const open = useTabStore.getState().tabs.some((t) => t.connectionId === values.connectionId && t.status === 'connected');
+    void testPorts(values, { label: connectionLabel(values.connectionId, useConnectionStore.getState().connections), open }).then((outcome) => {
       if (!live.current) return;
       setMessage(outcome.ok ? { ok: true, text: outcome.value } : { ok: false, text: outcome.error });
       setTesting(false);
@@ -188,7 +191,7 @@ export function TunnelForm({ editing, onDone }: TunnelFormProps) {
 
         <Checkbox label="Start automatically when the connection opens" checked={values.autoStart} onChange={(autoStart) => update({ autoStart })} />
 
-        {editing && isRunning(editing) && <p className="tunnel-form-hint">The running tunnel keeps its old settings until it is started again.</p>}
+        {restarts && <p className="tunnel-form-hint">The tunnel is running: saving starts it again with these settings, and its open connections close.</p>}
 
         {message && (
           <p className={`tunnel-message ${message.ok ? 'is-ok' : 'is-error'}`} role={message.ok ? 'status' : 'alert'} data-testid="tunnel-message">
@@ -205,7 +208,7 @@ export function TunnelForm({ editing, onDone }: TunnelFormProps) {
         <DialogSpacer />
         <Button onClick={onDone}>Cancel</Button>
         <Button variant="primary" submit busy={saving} disabled={!complete}>
-          {editing ? 'Save' : 'Create'}
+          {restarts ? 'Save & Restart' : editing ? 'Save' : 'Create'}
         </Button>
       </DialogFooter>
     </form>

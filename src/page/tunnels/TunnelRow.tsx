@@ -4,7 +4,7 @@ import type { TunnelStatus } from '../../shared/records/index.js';
 import { tunnelTone } from '../sidebar/index.js';
 import { IconButton, StatusDot, formatSize } from '../ui/index.js';
 import { portHolder } from './tunnelActions.js';
-import { isRunning, portInUse, routeText, uptimeText, wideBindAddress } from './tunnelRules.js';
+import { STATE_WORDS, isRunning, portInUse, routeText, uptimeText, wideBindAddress } from './tunnelRules.js';
 
 export interface TunnelRowProps {
   tunnel: TunnelStatus;
@@ -63,6 +63,9 @@ export function TunnelRow({ tunnel, label, busy, locked, onToggle, onCopy, onEdi
         <div className="tunnel-item-title">
           <span className="tunnel-item-name">{tunnel.name}</span>
           <span className={`tunnel-type is-${tunnel.type}`}>{tunnel.type}</span>
+          <span className={`tunnel-state is-${tunnel.state}`} data-testid="tunnel-state">
+            {STATE_WORDS[tunnel.state]}
+          </span>
           {wide && (
             <span className="tunnel-wide" title={`Listens on ${wide}: other machines on the network can connect`} data-testid="tunnel-wide">
               <Globe size={11} strokeWidth={2} aria-hidden="true" />
@@ -81,6 +84,14 @@ export function TunnelRow({ tunnel, label, busy, locked, onToggle, onCopy, onEdi
               {' · '}
               <span className="tunnel-error" data-testid="tunnel-error">
                 {errorText}
+              </span>
+            </>
+          )}
+          {tunnel.state === 'active' && tunnel.lastFailure && (
+            <>
+              {' · '}
+              <span className="tunnel-warning" data-testid="tunnel-last-failure">
+                {stats.errors === 1 ? 'a connection failed' : `${stats.errors} connections failed`}: {tunnel.lastFailure}
               </span>
             </>
           )}

@@ -7,7 +7,7 @@ import { Button, Dialog, DialogBody, DialogFooter, IconButton, showToast } from 
 import { TunnelForm } from './TunnelForm.js';
 import { TunnelRow } from './TunnelRow.js';
 import { deleteTunnel, startTunnel, stopTunnel } from './tunnelActions.js';
-import { commandLine, connectionLabel, isRunning, sections } from './tunnelRules.js';
+import { commandLine, connectionLabel, isRunning, runningCount, sshTarget } from './tunnelRules.js';
 import './tunnels.css';
 
 /** The list, or the form on a new tunnel (`editing` null) or a saved one; each opening of the form is its own. */
@@ -38,12 +38,18 @@ function ConfirmDeleteTunnel({ tunnel, onCancel, onConfirm }: { tunnel: TunnelSt
   );
 }
 
-function Section({ title, children, count }: { title: string; count: number; children: ReactNode }) {
+/**
+ * Every tunnel in one list, in the list's own order: a row keeps its place as its tunnel
+ * starts and stops, so the next click lands where the user aims.
+ */
+function TunnelList({ running, total, children }: { running: number; total: number; children: ReactNode }) {
   return (
-    <section className="tunnel-group" aria-label={title} data-testid={`tunnel-group-${title.toLowerCase()}`}>
+    <section className="tunnel-group" aria-label="Tunnels" data-testid="tunnel-list">
       <h3 className="tunnel-group-title">
-        {title}
-        <span className="tunnel-group-count">{count}</span>
+        Tunnels
+        <span className="tunnel-group-count" data-testid="tunnel-running-count">
+          {running} of {total} running
+        </span>
       </h3>
       <ul className="tunnel-list">{children}</ul>
     </section>
@@ -79,9 +85,10 @@ export function TunnelsWindow({ onClose }: ScreenProps) {
     if (tunnel) void deleteTunnel(tunnel.id);
   };
 
-  const { active, inactive } = sections(tunnels);
+  const { running, total } = runningCount(tunnels);
   const row = (tunnel: TunnelStatus) => {
     const label = connectionLabel(tunnel.connectionId, connections);
+    const target = sshTarget(tunnel.connectionId, connections);
     return (
       <TunnelRow
         key={tunnel.id}
@@ -90,7 +97,7 @@ export function TunnelsWindow({ onClose }: ScreenProps) {
         busy={busyId === tunnel.id}
         locked={busyId !== null && busyId !== tunnel.id}
         onToggle={() => toggle(tunnel)}
-        onCopy={() => copyCommand(commandLine(tunnel, label))}
+        onCopy={() => copyCommand(commandLine(tunnel, target))}
         onEdit={() => openForm(tunnel)}
         onDelete={() => setConfirming(tunnel)}
       />
@@ -133,18 +140,9 @@ export function TunnelsWindow({ onClose }: ScreenProps) {
                 <p>{EMPTY_TEXT}</p>
               </div>
             ) : (
-              <>
-                {active.length > 0 && (
-                  <Section title="Active" count={active.length}>
-                    {active.map(row)}
-                  </Section>
-                )}
-                {inactive.length > 0 && (
-                  <Section title="Inactive" count={inactive.length}>
-                    {inactive.map(row)}
-                  </Section>
-                )}
-              </>
+              <TunnelList running={running} total={total}>
+                {tunnels.map(row)}
+              </TunnelList>
             )}
           </DialogBody>
         )}

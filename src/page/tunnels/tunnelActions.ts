@@ -5,7 +5,7 @@
  */
 import type { TunnelStatus } from '../../shared/records/index.js';
 import { core, useTunnelStore } from '../stores/index.js';
-import { PORT_AVAILABLE, failureText, formInput, portTakenText, type TunnelFormValues } from './tunnelRules.js';
+import { PORT_AVAILABLE, failureText, formInput, isRunning, notOpenText, portTakenText, remoteReadyText, type TunnelFormValues } from './tunnelRules.js';
 
 export type Outcome<T = void> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -59,31 +59,51 @@ export async function deleteTunnel(id: string): Promise<void> {
   }
 }
 
-/** Creates or updates; the saved status goes into the store. */
+/**
+ * Creates or updates; the saved status goes into the store. A running tunnel that is
+ * edited is started again, so its traffic follows what its row now shows.
+ */
 export async function saveTunnel(values: TunnelFormValues, editing: TunnelStatus | null): Promise<Outcome> {
   const input = formInput(values, editing);
+  let saved: TunnelStatus | null;
   try {
-    const saved = editing ? await core().tunnels.update({ ...input, id: editing.id }) : await core().tunnels.create(input);
+    saved = editing ? await core().tunnels.update({ ...input, id: editing.id }) : await core().tunnels.create(input);
     if (saved) useTunnelStore.getState().upsert(saved);
-    return { ok: true, value: undefined };
   } catch (e) {
     return { ok: false, error: failureText(e, 'The tunnel could not be saved') };
   }
+  const running = editing ? useTunnelStore.getState().tunnels.find((t) => t.id === editing.id) : undefined;
+  if (editing && running && isRunning(running)) {
+    await stopTunnel(editing.id);
+    await startTunnel(editing.id);
+  }
+  return { ok: true, value: undefined };
+}
+
+/** What the form's test knows of the connection: its label, and whether a session of it is open. */
+export interface TestedConnection {
+  label: string;
+  open: boolean;
 }
 
 /**
  * The form's test: whether the local port is free, and if not who holds it and which port
- * above it is. It starts nothing. A remote forward listens on the server, which is not
- * asked here.
+ * above it is; and whether the connection has a session to run over. It starts nothing.
+ * A remote forward listens on the server, which is only asked when the tunnel starts.
  */
-export async function testPorts(values: TunnelFormValues): Promise<Outcome<string>> {
-  if (values.type === 'remote') return { ok: true, value: PORT_AVAILABLE };
+export async function testPorts(values: TunnelFormValues, connection: TestedConnection): Promise<Outcome<string>> {
+  if (values.type === 'remote') {
+    return connection.open ? { ok: true, value: remoteReadyText(connection.label, values.remotePort) } : { ok: false, error: notOpenText(connection.label, 'remote', values.remotePort) };
+  }
   const port = Number.parseInt(values.localPort, 10);
   try {
     const check = await core().tunnels.checkPort(port);
-    if (check.available) return { ok: true, value: PORT_AVAILABLE };
-    const suggestion = await core().tunnels.suggestPort(port + 1);
-    return { ok: false, error: portTakenText(values.localPort, check, suggestion) };
+    if (!check.available) {
+      const suggestion = await core().tunnels.suggestPort(port + 1);
+      return { ok: false, error: portTakenText(values.localPort, check, suggestion) };
+    }
+    if (!connection.open) return { ok: false, error: `Port ${values.localPort} is free, but ${notOpenText(connection.label, values.type, values.remotePort)}` };
+    return { ok: true, value: PORT_AVAILABLE };
   } catch (e) {
     return { ok: false, error: failureText(e, 'The port could not be checked') };
   }

@@ -12,7 +12,9 @@ import {
   portInUse,
   portTakenText,
   routeText,
-  sections,
+  runningCount,
+  shellWord,
+  sshTarget,
   uptimeText,
   wideBindAddress,
   type TunnelFormValues,
@@ -75,6 +77,21 @@ describe('routes and command lines', () => {
     expect(commandLine(config(over), 'me@web')).toBe(command);
   });
 
+  it('names the connection\'s port when it is not 22, as OpenSSH takes it', () => {
+    const connections = [
+      { id: 'conn-1', user: 'me', host: 'web', port: 43218 },
+      { id: 'conn-2', user: 'me', host: 'web', port: 22 },
+    ];
+    expect(commandLine(config({}), sshTarget('conn-1', connections))).toBe('ssh -p 43218 -L 5432:db.internal:5432 me@web');
+    expect(commandLine(config({ type: 'dynamic', localPort: 1080 }), sshTarget('conn-1', connections))).toBe('ssh -p 43218 -D 1080 me@web');
+    expect(commandLine(config({}), sshTarget('conn-2', connections))).toBe('ssh -L 5432:db.internal:5432 me@web');
+    expect(commandLine(config({}), sshTarget('conn-gone', connections))).toBe('ssh -L 5432:db.internal:5432 conn-gone');
+  });
+
+  it('quotes a word a shell would act on, and leaves plain ones bare', () => {
+    expect(['me@web', '[::1]:22', "it's here", 'a b', '$HOME'].map(shellWord)).toEqual(['me@web', '[::1]:22', `'it'\\''s here'`, "'a b'", "'$HOME'"]);
+  });
+
   it('labels a connection by user and host, or by its id once it is gone', () => {
     const connections = [{ id: 'conn-1', user: 'me', host: 'web' }];
     expect(connectionLabel('conn-1', connections)).toBe('me@web');
@@ -113,16 +130,14 @@ describe('list texts', () => {
     expect(uptimeText(startedAt, now)).toBe(text);
   });
 
-  it('sections: running (active or starting) and the rest, each in list order', () => {
+  it('counts the running ones (active or starting) out of all', () => {
     const list = ['stopped', 'active', 'error', 'starting'].map((state, i) => status({ id: `t${i}`, state: state as TunnelStatus['state'] }));
-    const { active, inactive } = sections(list);
-    expect(active.map((t) => t.id)).toEqual(['t1', 't3']);
-    expect(inactive.map((t) => t.id)).toEqual(['t0', 't2']);
+    expect(runningCount(list)).toEqual({ running: 2, total: 4 });
   });
 
   it('reads the core words out of a raised error, and a start that found its port taken', () => {
-    const raised = new Error("Error invoking remote method 'tunnels.start': Error: Connection is not connected — open it first");
-    expect(failureText(raised)).toBe('Connection is not connected — open it first');
+    const raised = new Error("Error invoking remote method 'tunnels.start': Error: The connection has no open session — open it in a tab first");
+    expect(failureText(raised)).toBe('The connection has no open session — open it in a tab first');
     expect(failureText(new Error('plain'))).toBe('plain');
     expect(failureText(undefined, 'fallback')).toBe('fallback');
     expect(portInUse('Port 8080 already in use')).toBe(8080);

@@ -17,12 +17,41 @@ export const TYPE_INFO: Readonly<Record<TunnelType, string>> = Object.freeze({
 export const DEFAULT_LOCAL_HOST = '127.0.0.1';
 export const PORT_AVAILABLE = 'Looks good — port is available';
 
+/** The form's test when the connection has no open session: a start would fail, whatever the port. */
+export function notOpenText(label: string, type: TunnelType, remotePort: string): string {
+  const open = `${label} has no open session: open it in a tab before starting this tunnel.`;
+  return type === 'remote' ? `${open} The server's port ${remotePort || '(none)'} is checked when the tunnel starts.` : open;
+}
+
+/** A remote forward over an open session: what can honestly be said before it starts. */
+export function remoteReadyText(label: string, remotePort: string): string {
+  return `${label} is open. The server decides about its port ${remotePort} when the tunnel starts.`;
+}
+
 type ConnectionLike = Pick<SSHConnection, 'id' | 'user' | 'host'>;
+const SSH_PORT = 22;
 
 /** "{user}@{host}" of the tunnel's connection, or the id itself when no such connection is loaded. */
 export function connectionLabel(connectionId: string, connections: readonly ConnectionLike[]): string {
   const connection = connections.find((c) => c.id === connectionId);
   return connection ? `${connection.user}@${connection.host}` : connectionId;
+}
+
+/** Where the equivalent command connects: the label, and the port when it is not SSH's own. */
+export interface SshTarget {
+  label: string;
+  port?: number;
+}
+
+export function sshTarget(connectionId: string, connections: readonly Pick<SSHConnection, 'id' | 'user' | 'host' | 'port'>[]): SshTarget {
+  const connection = connections.find((c) => c.id === connectionId);
+  const label = connectionLabel(connectionId, connections);
+  return connection && connection.port !== SSH_PORT ? { label, port: connection.port } : { label };
+}
+
+/** One word as a shell reads it: left bare when it holds nothing a shell would act on, else quoted. */
+export function shellWord(text: string): string {
+  return /^[A-Za-z0-9_.,:@/[\]+=%-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
 /** A host and port as one address; an IPv6 address goes in brackets. */
@@ -77,16 +106,26 @@ function bindPrefix(host: string | null): string {
   return `${h.includes(':') ? `[${h}]` : h}:`;
 }
 
-/** The same forward with the standard SSH client; the target is the connection label. */
-export function commandLine(tunnel: TunnelConfig, target: string): string {
+/** The forward as OpenSSH's option takes it. */
+function forwardOption(tunnel: TunnelConfig): [string, string] {
   switch (tunnel.type) {
     case 'local':
-      return `ssh -L ${bindPrefix(tunnel.localHost)}${tunnel.localPort}:${hostPort(tunnel.remoteHost ?? '', tunnel.remotePort)} ${target}`;
+      return ['-L', `${bindPrefix(tunnel.localHost)}${tunnel.localPort}:${hostPort(tunnel.remoteHost ?? '', tunnel.remotePort)}`];
     case 'remote':
-      return `ssh -R ${bindPrefix(tunnel.remoteHost)}${tunnel.remotePort ?? ''}:${hostPort(tunnel.localHost || DEFAULT_LOCAL_HOST, tunnel.localPort)} ${target}`;
+      return ['-R', `${bindPrefix(tunnel.remoteHost)}${tunnel.remotePort ?? ''}:${hostPort(tunnel.localHost || DEFAULT_LOCAL_HOST, tunnel.localPort)}`];
     case 'dynamic':
-      return `ssh -D ${bindPrefix(tunnel.localHost)}${tunnel.localPort} ${target}`;
+      return ['-D', `${bindPrefix(tunnel.localHost)}${tunnel.localPort}`];
   }
+}
+
+/**
+ * The same forward with the standard SSH client, ready to paste into a shell: the
+ * connection's port when it is not 22, the forward, and the connection label.
+ */
+export function commandLine(tunnel: TunnelConfig, target: SshTarget | string): string {
+  const { label, port } = typeof target === 'string' ? { label: target, port: undefined } : target;
+  const words = ['ssh', ...(port === undefined ? [] : ['-p', String(port)]), ...forwardOption(tunnel), label];
+  return words.map(shellWord).join(' ');
 }
 
 /** "42s", "2m", "3h 5m" since the forward became active; empty when it has not. */
@@ -102,10 +141,18 @@ export function isRunning(tunnel: Pick<TunnelStatus, 'state'>): boolean {
   return tunnel.state === 'active' || tunnel.state === 'starting';
 }
 
-/** The list's two sections, each in the store's order. */
-export function sections(tunnels: readonly TunnelStatus[]): { active: TunnelStatus[]; inactive: TunnelStatus[] } {
-  return { active: tunnels.filter(isRunning), inactive: tunnels.filter((t) => !isRunning(t)) };
+/** How many run and how many there are, for the list's heading. */
+export function runningCount(tunnels: readonly TunnelStatus[]): { running: number; total: number } {
+  return { running: tunnels.filter(isRunning).length, total: tunnels.length };
 }
+
+/** The row's state in words, beside its dot. */
+export const STATE_WORDS: Readonly<Record<TunnelStatus['state'], string>> = Object.freeze({
+  active: 'Active',
+  starting: 'Starting',
+  stopped: 'Stopped',
+  error: 'Failed',
+});
 
 /**
  * The page's prefix in front of a core's raised error ("Error invoking remote method

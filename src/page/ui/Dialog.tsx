@@ -41,6 +41,11 @@ export interface DialogProps {
   role?: 'dialog' | 'alertdialog';
   /** Takes the focus when the dialog opens, unless one of its controls already took it. */
   initialFocus?: RefObject<HTMLElement | null>;
+  /**
+   * While true the dialog leaves the keyboard where it is (the user is typing there):
+   * the focus is neither moved in nor kept in. When it turns false the focus moves in.
+   */
+  holdFocus?: boolean;
   /** The id of the text that says what the dialog asks. */
   describedBy?: string;
   /** Hairlines between header, body and footer. */
@@ -106,6 +111,7 @@ export function Dialog({
   layer = 'dialog',
   role = 'dialog',
   initialFocus,
+  holdFocus = false,
   describedBy,
   divided = false,
   testId,
@@ -125,8 +131,10 @@ export function Dialog({
   const keptFocus = useRef<Element | null>(null);
   const canDismiss = dismissible && onClose !== undefined;
   const latestClose = useRef(onClose);
+  const holding = useRef(holdFocus);
   useEffect(() => {
     latestClose.current = onClose;
+    holding.current = holdFocus;
   });
 
   const zIndex = useDialogStack((s) => (stackId === null ? undefined : dialogZIndex(s.dialogs, stackId)));
@@ -137,7 +145,7 @@ export function Dialog({
     const element = panel.current;
     const id = pushDialog(layer, element);
     setStackId(id);
-    if (element && isTopDialog(id) && !element.contains(document.activeElement)) {
+    if (element && isTopDialog(id) && !element.contains(document.activeElement) && !holding.current) {
       const kept = keptFocus.current;
       if (!(kept && element.contains(kept) && focusIfAble(kept)) && !focusIfAble(initialFocus?.current)) focusInside(element, undefined);
     }
@@ -155,6 +163,13 @@ export function Dialog({
     // The stack entry lives as long as the dialog; a change of its other props does not reopen it.
   }, [layer]);
 
+  // Let go of by the user's typing elsewhere: the focus comes in now.
+  useEffect(() => {
+    const element = panel.current;
+    if (holdFocus || stackId === null || !element || !isTopDialog(stackId) || element.contains(document.activeElement)) return;
+    if (!focusIfAble(initialFocus?.current)) focusInside(element, undefined);
+  }, [holdFocus, stackId]);
+
   // The top dialog keeps the keyboard: Tab goes round inside it, Escape closes it,
   // and a focus that strays behind it (a view taking the focus on its own) comes back.
   useEffect(() => {
@@ -163,7 +178,7 @@ export function Dialog({
     if (!element) return;
 
     const onKeyDown = (event: KeyboardEvent) => {
-      if (!isTopDialog(stackId) || event.isComposing) return;
+      if (!isTopDialog(stackId) || event.isComposing || holding.current) return;
       if (event.key === 'Tab' && !event.ctrlKey && !event.metaKey && !event.altKey) {
         if (document.activeElement?.closest(FLOATING_SURFACE)) return;
         event.preventDefault();
@@ -184,7 +199,7 @@ export function Dialog({
         if (target instanceof HTMLElement) lastFocus.set(stackId, target);
         return;
       }
-      if (!isTopDialog(stackId) || target.closest(FLOATING_SURFACE)) return;
+      if (!isTopDialog(stackId) || target.closest(FLOATING_SURFACE) || holding.current) return;
       focusInside(element, lastFocus.get(stackId));
     };
 

@@ -1,6 +1,6 @@
 /** Controls for a value that changes as it is touched: a switch, a bounded number box and a slider. */
-import type { ChangeEvent, CSSProperties } from 'react';
-import { clampedInteger } from './numberBox.js';
+import { useId, useState, type ChangeEvent, type CSSProperties } from 'react';
+import { readBoundedInteger } from './numberBox.js';
 import './controls.css';
 
 export interface SwitchProps {
@@ -36,31 +36,48 @@ export interface NumberBoxProps {
   value: number;
   min: number;
   max: number;
-  /** Called with the typed number, clamped to the bounds; text without a number calls nothing. */
+  /** Called with each whole number in the bounds that is typed; other text calls nothing. */
   onChange: (value: number) => void;
   testId?: string;
 }
 
 /**
- * A number box that always shows the stored value: what is typed is read as a decimal
- * integer and clamped, and text that is no number leaves the box as it was.
+ * A number box that keeps what is typed, so editing it behaves as in any text field: a
+ * whole number in the bounds is stored at once; anything else (out of range, half typed)
+ * stores nothing and says what the box takes. Leaving the box shows the stored value.
  */
 export function NumberBox({ label, value, min, max, onChange, testId }: NumberBoxProps) {
+  const [typed, setTyped] = useState<string | null>(null);
+  const problemId = useId();
+  const reading = typed === null ? null : readBoundedInteger(typed, min, max);
+  const problem = reading && 'problem' in reading ? reading.problem : null;
   const onInput = (event: ChangeEvent<HTMLInputElement>) => {
-    const next = clampedInteger(event.target.value, min, max);
-    if (next !== null) onChange(next);
+    const text = event.target.value;
+    setTyped(text);
+    const next = readBoundedInteger(text, min, max);
+    if ('value' in next) onChange(next.value);
   };
   return (
-    <input
-      type="text"
-      inputMode="numeric"
-      className="text-input is-mono number-box"
-      aria-label={label}
-      value={String(value)}
-      onChange={onInput}
-      spellCheck={false}
-      data-testid={testId}
-    />
+    <span className="number-box-frame">
+      <input
+        type="text"
+        inputMode="numeric"
+        className={`text-input is-mono number-box${problem ? ' is-invalid' : ''}`}
+        aria-label={label}
+        aria-invalid={problem !== null}
+        aria-describedby={problem ? problemId : undefined}
+        value={typed ?? String(value)}
+        onChange={onInput}
+        onBlur={() => setTyped(null)}
+        spellCheck={false}
+        data-testid={testId}
+      />
+      {problem && (
+        <span className="number-box-problem" id={problemId} role="status">
+          {problem}
+        </span>
+      )}
+    </span>
   );
 }
 

@@ -19,6 +19,11 @@ export function tabbables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.tabIndex >= 0 && !el.closest('[inert]') && shown(el));
 }
 
+/** The first element Tab would visit inside `root`, if any. */
+export function firstTabbable(root: HTMLElement | null | undefined): HTMLElement | null {
+  return root ? (tabbables(root)[0] ?? null) : null;
+}
+
 /** Focuses the element if it can still take the focus; answers whether it did. */
 export function focusIfAble(element: Element | null | undefined): boolean {
   if (!(element instanceof HTMLElement) || !element.isConnected) return false;

@@ -1,10 +1,11 @@
 /** How the page writes amounts for people: sizes of files and of traffic. */
 
-const UNITS = ['KB', 'MB', 'GB', 'TB'] as const;
+/** Powers of 1024, so their names are the binary ones: a "MB" would be a million bytes. */
+const UNITS = ['KiB', 'MiB', 'GiB', 'TiB'] as const;
 const STEP = 1024;
 
 /**
- * A byte count as "512 B", "1.5 KB", "10 KB", "1.0 MB": one decimal below ten, whole
+ * A byte count as "512 B", "1.5 KiB", "10 KiB", "1.0 MiB": one decimal below ten, whole
  * numbers from there on, and never beyond terabytes.
  */
 export function formatSize(bytes: number): string {

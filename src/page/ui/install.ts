@@ -1,8 +1,10 @@
 import { trackFocus } from './focus.js';
+import { installKeyboardPaths } from './keyboardPaths.js';
 import { installLayers } from './layers.js';
 
-/** What the kit needs from the page once, before the first frame: the layer scale and the focus history. */
+/** What the kit needs from the page once, before the first frame: the layer scale, the focus history and the keyboard paths. */
 export function installUi(): void {
   installLayers();
   trackFocus();
+  installKeyboardPaths();
 }

@@ -88,6 +88,9 @@ export const CATALOGUE = {
     closeExternal: 'request',
     externalList: 'request',
     onExternalList: 'subscription',
+    externalProblems: 'request',
+    onExternalProblems: 'subscription',
+    resolveExternal: 'request',
   },
   ftp: {
     connect: 'request',
@@ -95,6 +98,7 @@ export const CATALOGUE = {
   },
   release: {
     installUpdate: 'request',
+    checkForUpdates: 'request',
     onUpdateDownloaded: 'subscription',
   },
   openExternal: 'request',
@@ -108,12 +112,16 @@ export const CATALOGUE = {
     killSession: 'request',
     listAiServers: 'request',
     setAiAccess: 'request',
+    setAiRedaction: 'request',
+    setPort: 'request',
     onApprovalRequest: 'subscription',
+    onApprovalClosed: 'subscription',
     respondApproval: 'oneway',
   },
   sshConfig: {
     available: 'request',
     parse: 'request',
+    read: 'request',
     import: 'request',
   },
   tunnels: {

@@ -7,8 +7,10 @@ import type { Local, Member, OneWay, Request, Subscription } from './kinds.js';
 import type {
   AiPolicy,
   AiSessionSummary,
+  ApprovalClosed,
   AllSettings,
   AppInfo,
+  UpdateCheck,
   ApprovalDecision,
   ApprovalRequest,
   AuditRow,
@@ -18,6 +20,8 @@ import type {
   ConnectionRow,
   ConnectionUpdate,
   DroppedFile,
+  ExternalChoice,
+  ExternalProblem,
   FileEntry,
   FolderConflictAnswer,
   FolderFilesPage,
@@ -44,6 +48,8 @@ import type {
   SettingKey,
   Settings,
   SshConfigAvailability,
+  SshConfigImportOptions,
+  SshConfigReading,
   SshConfigImportResult,
   SshHostEntry,
   StatResult,
@@ -153,8 +159,18 @@ export interface Catalogue {
     delete: Request<[sessionId: string, path: string, isDirectory: boolean], void>;
     chmod: Request<[sessionId: string, path: string, mode: number], void>;
     exists: Request<[sessionId: string, path: string], boolean>;
-    readFile: Request<[sessionId: string, path: string], string>;
-    writeFile: Request<[sessionId: string, path: string, content: string], void>;
+    /**
+     * The whole file as text for the built-in editor: UTF-8, or with `decoding` "latin1"
+     * a file that is not UTF-8, as Windows-1252, for showing it read-only.
+     */
+    readFile: Request<[sessionId: string, path: string, decoding?: 'utf-8' | 'latin1'], string>;
+    /**
+     * Writes the whole text. With `expected` the text the editor opened, the file must still
+     * hold exactly it (else "The file was changed on the server since it was opened", or
+     * "…was deleted…"); with false, no file may have the name yet; without it, it is written
+     * over whatever is there.
+     */
+    writeFile: Request<[sessionId: string, path: string, content: string, expected?: string | false | null], void>;
     /** Queues the transfer and answers its id at once. */
     upload: Request<[sessionId: string, localPath: string, remotePath: string], string>;
     /** Queues the transfer and answers its id at once. */
@@ -191,6 +207,11 @@ export interface Catalogue {
     /** Remote paths of every file open for external editing, in the order opened. */
     externalList: Request<[], string[]>;
     onExternalList: Subscription<[remotePaths: string[]]>;
+    /** Saves of externally edited files that are not on the server, and why; the newest last. */
+    externalProblems: Request<[], ExternalProblem[]>;
+    onExternalProblems: Subscription<[problems: ExternalProblem[]]>;
+    /** The user's choice for one of them; `name` is the new file name of "saveAs". Fails with why it could not be done. */
+    resolveExternal: Request<[problemId: string, choice: ExternalChoice, name?: string], void>;
   };
   /** Logging in to FTP and FTPS servers; their file operations go through `sftp`. */
   ftp: {
@@ -204,6 +225,8 @@ export interface Catalogue {
   /** Application updates. */
   release: {
     installUpdate: Request<[], void>;
+    /** Looks for an update now, where there is a source to look in. */
+    checkForUpdates: Request<[], UpdateCheck>;
     onUpdateDownloaded: Subscription<[version: string]>;
   };
   /** Opens a web address in the default browser; false for anything that is not one. */
@@ -220,14 +243,22 @@ export interface Catalogue {
     killSession: Request<[sessionId: string], boolean>;
     listAiServers: Request<[], ConnectionRow[]>;
     setAiAccess: Request<[connectionId: string, enabled: boolean, policy?: AiPolicy], ConnectionRow | undefined>;
+    /** Whether secrets in the server's command output are replaced before an AI client sees them. */
+    setAiRedaction: Request<[connectionId: string, enabled: boolean], ConnectionRow | undefined>;
+    /** Stores the endpoint's port; a running endpoint moves to it. */
+    setPort: Request<[port: number], McpEnableResult>;
     onApprovalRequest: Subscription<[request: ApprovalRequest]>;
+    /** A question the page shows ended without the user: timed out, or its client went away. */
+    onApprovalClosed: Subscription<[closed: ApprovalClosed]>;
     respondApproval: OneWay<[requestId: string, decision: ApprovalDecision]>;
   };
   /** Import of hosts from the user's ~/.ssh/config. */
   sshConfig: {
     available: Request<[], SshConfigAvailability>;
     parse: Request<[], SshHostEntry[]>;
-    import: Request<[aliases: string[]], SshConfigImportResult>;
+    /** The entries with what ssh itself would refuse in the files. */
+    read: Request<[], SshConfigReading>;
+    import: Request<[aliases: string[], options?: SshConfigImportOptions], SshConfigImportResult>;
   };
   /** Saved port forwards, their live status, and local port probes. */
   tunnels: {

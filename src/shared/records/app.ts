@@ -8,3 +8,10 @@ export interface AppInfo {
   /** The operating system's platform name, such as "darwin" or "linux". */
   platform: string;
 }
+
+/**
+ * What a look for updates found: with no source of updates set up (a build from source,
+ * a distribution's package) nothing can be looked for; otherwise the version downloaded
+ * and waiting for a restart, if any.
+ */
+export type UpdateCheck = { source: false } | { source: true; downloaded: string | null };

@@ -32,6 +32,12 @@ export interface ConnectionRow {
   /** 1 while the server is open to the AI bridge. */
   ai_access: number;
   ai_policy: AiPolicy;
+  /** The saved connection this one is reached through (a jump host), or null for a direct one. */
+  jump_id: string | null;
+  /** 1 when the server may sign its host key with SHA-1 ssh-rsa (refused otherwise, as OpenSSH does). */
+  allow_ssh_rsa: number;
+  /** 1 (the default) while secrets in command output are replaced before an AI client sees them. */
+  ai_redact: number;
 }
 
 /**
@@ -48,12 +54,14 @@ export interface ConnectionInput {
   key_id?: string | null;
   protocol?: Protocol;
   secure?: number;
+  jump_id?: string | null;
+  allow_ssh_rsa?: number;
 }
 
 /**
  * What `updateConnection` takes. An absent or null field keeps the stored value,
- * except `key_id` and `secure`, which take any value that is present (a null
- * `key_id` detaches the key).
+ * except `key_id`, `jump_id`, `secure` and `allow_ssh_rsa`, which take any value that
+ * is present (a null `key_id` detaches the key, a null `jump_id` connects directly).
  */
 export interface ConnectionUpdate {
   id: string;
@@ -66,4 +74,6 @@ export interface ConnectionUpdate {
   protocol?: Protocol | null;
   key_id?: string | null;
   secure?: number;
+  jump_id?: string | null;
+  allow_ssh_rsa?: number;
 }

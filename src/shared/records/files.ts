@@ -127,6 +127,37 @@ export const NOT_UTF8_TEXT = 'File is not UTF-8 text';
 /** The most a file dropped from the desktop may hold: its bytes travel to the core in one message. */
 export const MAX_DROPPED_BYTES = 60 * 1024 * 1024;
 
+/**
+ * A save of a file edited in a local application that is not on the server, and why:
+ * the server's file was changed or deleted by someone else since the copy was made (the
+ * save waits for the user's choice), sending it failed (it is tried again), or it was
+ * kept from an earlier run, to be sent when its connection is open again.
+ */
+export type ExternalProblemKind = 'changed' | 'deleted' | 'failed' | 'unsent';
+
+export interface ExternalProblem {
+  id: string;
+  remotePath: string;
+  /** The file's name, as shown. */
+  name: string;
+  /** The saved connection the file is on, when known. */
+  connectionId?: string;
+  kind: ExternalProblemKind;
+  /** For "failed": the failure, in the core's words. */
+  error?: string;
+  /** When the save that is not on the server was made (ISO-8601). */
+  savedAt: string;
+}
+
+/**
+ * What the user chose for such a save: send it over theirs, keep theirs (the copy takes
+ * the server's file), show theirs beside it, send it under another name, try again, show
+ * the kept copy, or drop it.
+ */
+export type ExternalChoice = 'overwrite' | 'keepTheirs' | 'showTheirs' | 'saveAs' | 'retry' | 'show' | 'discard';
+
+export const EXTERNAL_CHOICES: readonly ExternalChoice[] = ['overwrite', 'keepTheirs', 'showTheirs', 'saveAs', 'retry', 'show', 'discard'];
+
 /** Answer of opening a remote file in its local application; failures raise. */
 export interface OpenExternalResult {
   success: true;

@@ -10,4 +10,5 @@ export type * from './ssh.js';
 export type * from './sshConfig.js';
 export type * from './tunnels.js';
 export * from './settings.js';
-export { MAX_DROPPED_BYTES, NOT_UTF8_TEXT } from './files.js';
+export { EXTERNAL_CHOICES, MAX_DROPPED_BYTES, NOT_UTF8_TEXT } from './files.js';
+export { NO_PASSWORD } from './ssh.js';

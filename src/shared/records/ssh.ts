@@ -19,6 +19,13 @@ export interface ConnectRequest {
   passphrase?: string;
   keyId?: string;
   useAgent?: boolean;
+  /**
+   * The saved connection to go through (a jump host); empty text connects directly. When
+   * absent, the saved connection's own jump host is used.
+   */
+  jumpId?: string;
+  /** Let the server sign its host key with SHA-1 ssh-rsa; absent, the saved connection says. */
+  allowSshRsa?: boolean;
 }
 
 /** What the session manager connects with, credentials already completed. */
@@ -35,6 +42,10 @@ export interface ConnectConfig {
   agent?: string;
   /** Seconds; 0 turns keep-alives off, absent means 15. */
   keepAlive?: number;
+  /** The type of the host key already trusted for the host, so the server is asked for that kind. */
+  knownKeyType?: string | null;
+  /** The server may sign its host key with SHA-1 ssh-rsa. */
+  allowSshRsa?: boolean;
 }
 
 /**
@@ -42,6 +53,9 @@ export interface ConnectConfig {
  * the user; `detail`, when present, the underlying message it stands for.
  */
 export type ConnectResult = { success: true } | { success: false; error: string; detail?: string };
+
+/** The failure of a connect that needs a password typed: the page asks for one, which is no fault. */
+export const NO_PASSWORD = 'No password stored — enter one to connect';
 
 export type SessionState = 'connecting' | 'connected' | 'error' | 'disconnected';
 

@@ -54,6 +54,11 @@ export interface TunnelStatus extends TunnelConfig {
   state: TunnelState;
   /** Present only in state "error": why the start failed, or why the tunnel ended ("Connection lost"). */
   error?: string;
+  /**
+   * While it runs: why the latest connection through it could not be made (its target
+   * did not answer), so a forward that fails each connection does not fail silently.
+   */
+  lastFailure?: string;
   stats: TunnelStats;
 }
 

@@ -1,13 +1,13 @@
 /**
- * Rows of `ai_audit`: one per command an AI client asked to run. The time is left
- * to the column default, so it carries the engine's form, unlike every other time.
+ * Rows of `ai_audit`: one per exec call of an AI client. The time is the engine's,
+ * in the engine's form (unlike every other time), to the millisecond.
  */
-import type { AuditDecision, AuditRow } from '../../../shared/records/index.js';
+import type { AuditDecision, AuditRow, ExecEnd } from '../../../shared/records/index.js';
 import type { Database } from '../database.js';
 
 export const DEFAULT_AUDIT_LIMIT = 200;
 
-/** One judged command, as the AI endpoint reports it. */
+/** One exec call, as the AI endpoint reports it. */
 export interface AuditInput {
   connectionId: string | null;
   connectionName: string | null;
@@ -16,11 +16,17 @@ export interface AuditInput {
   decision: AuditDecision;
   exitCode?: number | null;
   outBytes?: number | null;
+  reason?: string | null;
+  outcome?: ExecEnd | null;
+  sessionId?: string | null;
+  redactions?: number;
+  durationMs?: number | null;
 }
 
 const SQL_INSERT = `INSERT INTO ai_audit
-  (connection_id, connection_name, client, command, decision, exit_code, out_bytes)
-  VALUES (@connection_id, @connection_name, @client, @command, @decision, @exit_code, @out_bytes)`;
+  (ts, connection_id, connection_name, client, command, decision, exit_code, out_bytes, reason, outcome, session_id, redactions, duration_ms)
+  VALUES (strftime('%Y-%m-%d %H:%M:%f', 'now'), @connection_id, @connection_name, @client, @command, @decision, @exit_code, @out_bytes,
+    @reason, @outcome, @session_id, @redactions, @duration_ms)`;
 const SQL_LIST = 'SELECT * FROM ai_audit ORDER BY id DESC LIMIT ?';
 const SQL_CLEAR = 'DELETE FROM ai_audit';
 
@@ -33,6 +39,11 @@ export function insertAudit(db: Database, input: AuditInput): void {
     decision: input.decision,
     exit_code: input.exitCode ?? null,
     out_bytes: input.outBytes ?? 0,
+    reason: input.reason ?? null,
+    outcome: input.outcome ?? null,
+    session_id: input.sessionId ?? null,
+    redactions: input.redactions ?? 0,
+    duration_ms: input.durationMs ?? null,
   });
 }
 

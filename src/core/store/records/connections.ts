@@ -11,14 +11,17 @@ const SQL_ALL = 'SELECT * FROM connections ORDER BY group_name, name';
 const SQL_AI = 'SELECT * FROM connections WHERE ai_access = 1 ORDER BY group_name, name';
 const SQL_ONE = 'SELECT * FROM connections WHERE id = ?';
 const SQL_INSERT = `INSERT INTO connections
-  (id, name, host, port, username, group_name, auth_type, key_id, created_at, updated_at, protocol, secure)
-  VALUES (@id, @name, @host, @port, @username, @group_name, @auth_type, @key_id, @now, @now, @protocol, @secure)`;
+  (id, name, host, port, username, group_name, auth_type, key_id, created_at, updated_at, protocol, secure, jump_id, allow_ssh_rsa)
+  VALUES (@id, @name, @host, @port, @username, @group_name, @auth_type, @key_id, @now, @now, @protocol, @secure, @jump_id, @allow_ssh_rsa)`;
 const SQL_UPDATE = `UPDATE connections SET
   name = @name, host = @host, port = @port, username = @username, group_name = @group_name,
-  auth_type = @auth_type, key_id = @key_id, protocol = @protocol, secure = @secure, updated_at = @now
+  auth_type = @auth_type, key_id = @key_id, protocol = @protocol, secure = @secure,
+  jump_id = @jump_id, allow_ssh_rsa = @allow_ssh_rsa, updated_at = @now
   WHERE id = @id`;
 const SQL_SET_AI = 'UPDATE connections SET ai_access = ?, ai_policy = ?, updated_at = ? WHERE id = ?';
+const SQL_SET_AI_REDACT = 'UPDATE connections SET ai_redact = ?, updated_at = ? WHERE id = ?';
 const SQL_DELETE = 'DELETE FROM connections WHERE id = ?';
+const SQL_VIA = 'SELECT * FROM connections WHERE jump_id = ? ORDER BY group_name, name';
 const SQL_DETACH_KEY = "UPDATE connections SET key_id = NULL, auth_type = 'password', updated_at = ? WHERE key_id = ?";
 
 /* SQLite cannot bind booleans; a flag given as one is stored as 1 or 0. */
@@ -61,14 +64,17 @@ export function createConnection(db: Database, input: ConnectionInput): Connecti
     key_id: field(input, 'key_id') ?? null,
     protocol: field(input, 'protocol') ?? DEFAULT_PROTOCOL,
     secure: secureValue(field(input, 'secure') ?? 0),
+    jump_id: field(input, 'jump_id') ?? null,
+    allow_ssh_rsa: secureValue(field(input, 'allow_ssh_rsa') ?? 0),
     now: nowIso(),
   });
   return readBack(db, id);
 }
 
 /*
- * Absent or null keeps the stored value, except `key_id` and `secure`, which take any
- * value that is present (a null key id detaches the key). AI access is not touched.
+ * Absent or null keeps the stored value, except `key_id`, `jump_id`, `secure` and
+ * `allow_ssh_rsa`, which take any value that is present (a null key id detaches the
+ * key, a null jump connects directly). AI access is not touched.
  */
 export function updateConnection(db: Database, input: ConnectionUpdate): ConnectionRow | undefined {
   const stored = getConnection(db, input.id);
@@ -84,6 +90,8 @@ export function updateConnection(db: Database, input: ConnectionUpdate): Connect
     protocol: givenOr(input, 'protocol', stored.protocol),
     key_id: presentOr(input, 'key_id', stored.key_id),
     secure: secureValue(presentOr(input, 'secure', stored.secure)),
+    jump_id: presentOr(input, 'jump_id', stored.jump_id),
+    allow_ssh_rsa: secureValue(presentOr(input, 'allow_ssh_rsa', stored.allow_ssh_rsa)),
     now: nowIso(),
   });
   return readBack(db, stored.id);
@@ -102,8 +110,20 @@ export function setAiAccess(db: Database, id: string, aiAccess: boolean, policy?
   return readBack(db, id);
 }
 
+/** Whether secrets in the server's command output are replaced before an AI client sees them. */
+export function setAiRedaction(db: Database, id: string, enabled: boolean): ConnectionRow | undefined {
+  if (!getConnection(db, id)) return undefined;
+  db.statement(SQL_SET_AI_REDACT).run(enabled === true ? 1 : 0, nowIso(), id);
+  return readBack(db, id);
+}
+
 /** Turns every connection that used the key into a password connection; the count changed. */
 export function detachKeyFromConnections(db: Database, keyId: string): number {
   return db.statement(SQL_DETACH_KEY).run(nowIso(), keyId).changes;
 }
 
+
+/** The saved connections that go through this one as their jump host. */
+export function connectionsVia(db: Database, jumpId: string): ConnectionRow[] {
+  return db.statement(SQL_VIA).all(jumpId) as ConnectionRow[];
+}

@@ -38,6 +38,28 @@ const call = {
   update: (input: unknown) => db.updateConnection!(input),
 };
 
+describe('group db: jump hosts', () => {
+  it('takes a saved SSH connection as a jump host, and refuses a missing one, a circle, an FTP hop or an FTP connection behind one', async () => {
+    const bastion = call.create({ ...VALID, name: 'bastion' }) as { id: string };
+    const inner = call.create({ ...VALID, name: 'inner', jump_id: bastion.id }) as { id: string; jump_id: string | null };
+    expect(inner.jump_id).toBe(bastion.id);
+    const ftp = call.create({ ...VALID, name: 'files', protocol: 'ftp' }) as { id: string };
+    for (const [input, message] of [
+      [{ ...VALID, jump_id: 'conn-gone' }, 'The jump host of “web” no longer exists'],
+      [{ ...VALID, jump_id: ftp.id }, 'The jump host “files” is not an SSH connection.'],
+      [{ ...VALID, protocol: 'ftp', jump_id: bastion.id }, 'Invalid jump host'],
+      [{ ...VALID, jump_id: 7 }, 'Invalid jump host'],
+    ] as const) {
+      await expect(async () => call.create(input)).rejects.toThrow(message);
+    }
+    // bastion → inner → bastion would never end.
+    await expect(async () => call.update({ id: bastion.id, jump_id: inner.id })).rejects.toThrow('go round in a circle (bastion → inner → bastion)');
+    await expect(async () => call.update({ id: bastion.id, jump_id: bastion.id })).rejects.toThrow('circle');
+    expect(getConnection(store, bastion.id)?.jump_id).toBeNull();
+    expect((call.update({ id: inner.id, jump_id: null }) as { jump_id: string | null }).jump_id).toBeNull();
+  });
+});
+
 describe('group db: connections', () => {
   it.each([
     ['a host with an underscore', { ...VALID, host: 'my_host' }, 'Invalid host'],

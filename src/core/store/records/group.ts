@@ -4,7 +4,8 @@
  * arguments get the neutral answer, and nothing is stored in either case.
  */
 import type { GroupHandlers } from '../../catalogue/registry.js';
-import type { ConnectionInput, ConnectionUpdate } from '../../../shared/records/index.js';
+import type { ConnectionInput, ConnectionRow, ConnectionUpdate } from '../../../shared/records/index.js';
+import { INVALID_JUMP, jumpChain } from './jumps.js';
 import { createConnection, deleteConnection, getAllConnections, getConnection, updateConnection } from './connections.js';
 import { field, hasField, isRecord, type Fields } from './fields.js';
 import { deleteKnownHost, getAllKnownHosts } from './knownHosts.js';
@@ -18,6 +19,7 @@ export const INVALID_CONNECTION_ID = 'Invalid connection id';
 export const INVALID_KEY = 'Invalid key';
 export const INVALID_PROTOCOL = 'Invalid protocol';
 export const INVALID_SECURE = 'Invalid secure flag';
+export const INVALID_ALLOW_SSH_RSA = 'Invalid SHA-1 RSA choice';
 
 const PROTOCOLS: readonly string[] = ['ssh', 'ftp', 'ftps'];
 const MAX_KEY_ID_LENGTH = 128;
@@ -74,7 +76,30 @@ function checkStoredShapes(input: Fields, allowNullProtocol: boolean): string | 
     const secure = field(input, 'secure');
     if (secure !== 0 && secure !== 1 && typeof secure !== 'boolean') return INVALID_SECURE;
   }
+  if (hasField(input, 'allow_ssh_rsa')) {
+    const allow = field(input, 'allow_ssh_rsa');
+    if (allow !== 0 && allow !== 1 && typeof allow !== 'boolean') return INVALID_ALLOW_SSH_RSA;
+  }
+  if (hasField(input, 'jump_id')) {
+    const jumpId = field(input, 'jump_id');
+    if (jumpId !== null && !(typeof jumpId === 'string' && jumpId.length <= MAX_KEY_ID_LENGTH)) return INVALID_JUMP;
+  }
   return null;
+}
+
+/**
+ * A jump host must be a saved SSH connection, for an SSH connection, on a chain that
+ * ends without coming back to the connection itself.
+ */
+function raiseIfBadJump(db: Database, input: Fields, stored: ConnectionRow | undefined): void {
+  if (!hasField(input, 'jump_id')) return;
+  const jumpId = field(input, 'jump_id') as string | null;
+  if (jumpId === null) return;
+  const protocol = (field(input, 'protocol') as string | null | undefined) ?? stored?.protocol ?? 'ssh';
+  if (protocol !== 'ssh') throw new Error(INVALID_JUMP);
+  const name = (field(input, 'name') as string | undefined) ?? stored?.name ?? '';
+  const chain = jumpChain(db, jumpId, { id: stored?.id, name });
+  if (!chain.ok) throw new Error(chain.error);
 }
 
 function raiseIfInvalid(input: Fields, isUpdate: boolean): void {
@@ -90,11 +115,13 @@ export function dbConnectionHandlers(deps: DbConnectionDeps): Partial<GroupHandl
     createConnection: (input) => {
       if (!isRecord(input)) throw new Error(INVALID_CONNECTION);
       raiseIfInvalid(input, false);
+      raiseIfBadJump(db, input, undefined);
       return createConnection(db, input as unknown as ConnectionInput);
     },
     updateConnection: (input) => {
       if (!isRecord(input) || typeof field(input, 'id') !== 'string') throw new Error(INVALID_CONNECTION_ID);
       raiseIfInvalid(input, true);
+      raiseIfBadJump(db, input, getConnection(db, field(input, 'id') as string));
       return updateConnection(db, input as unknown as ConnectionUpdate);
     },
     // The password goes first, so a removed connection never leaves its secret behind.

@@ -121,7 +121,7 @@ describe('audit', () => {
     expect(rows[0]?.command).toBe('cmd 249');
     expect(rows[199]?.command).toBe('cmd 50');
     expect(rows[0]).toMatchObject({ exit_code: null, out_bytes: 0, connection_name: 'web', client: 'mcp' });
-    expect(rows[0]?.ts).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(rows[0]?.ts).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
     expect(listAudit(store, 3).map((r) => r.command)).toEqual(['cmd 249', 'cmd 248', 'cmd 247']);
 
     insertAudit(store, { connectionId: null, connectionName: null, client: null, command: 'ls', decision: 'denied:user', exitCode: 2, outBytes: 17 });

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { KeyRound, LoaderCircle, Lock, LockKeyhole, SquareTerminal, TriangleAlert } from 'lucide-react';
 import type { FtpCertificate } from '../../../shared/records/index.js';
-import { core, displayName, useConnectionStore, useTabStore, type SSHConnection, type Tab } from '../../stores/index.js';
+import { core, displayName, useConnectionStore, usePlatformStore, useSettingsStore, useTabStore, type SSHConnection, type Tab } from '../../stores/index.js';
 import { Button, Checkbox, TextInput, showToast, useDialogOpen } from '../../ui/index.js';
 import {
   addressLine,
@@ -100,6 +100,8 @@ function OfferView({ tab, connection, active, connecting, stored, manual, field,
   const dialogOpen = useDialogOpen();
   const entry = entryFor(connection, stored, manual);
   const password = typedPassword(field, connecting);
+  const keychain = usePlatformStore((s) => (s.mac ? 'Keychain' : 'the system keychain'));
+  const marks = useSettingsStore((s) => s.settings.keychainIndicators);
 
   // The field takes the focus whenever its tab is the one in view, unless a dialog
   // (a host key question) is up: that keeps it. Selected, so a refused password is simply typed over.
@@ -132,7 +134,7 @@ function OfferView({ tab, connection, active, connecting, stored, manual, field,
         <div className="prompt-quick">
           <div className="prompt-credential" data-testid="prompt-credential">
             <Lock size={13} aria-hidden="true" />
-            {quickLabel(connection, stored)}
+            {quickLabel(connection, stored, keychain, marks)}
           </div>
           <Button variant="primary" className="prompt-connect" disabled={connecting} onClick={() => onConnect()}>
             {connecting ? 'Connecting…' : 'Connect'}
@@ -167,7 +169,8 @@ function OfferView({ tab, connection, active, connecting, stored, manual, field,
       )}
 
       {tab.error && (
-        <div className="prompt-error" role="alert">
+        // A login the user turned down is said plainly, not as a failure.
+        <div className={`prompt-error${tab.status === 'error' ? '' : ' is-note'}`} role={tab.status === 'error' ? 'alert' : 'status'}>
           <p>{tab.error}</p>
           {tab.errorDetail && <p className="prompt-error-detail">{tab.errorDetail}</p>}
         </div>

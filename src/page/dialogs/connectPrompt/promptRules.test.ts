@@ -23,15 +23,24 @@ describe('quick connection or password entry', () => {
   it.each<[string, 'password' | 'key' | 'agent', StoredPassword, boolean, 'quick' | 'password', string]>([
     ['agent, even with manual entry', 'agent', false, true, 'quick', 'Using SSH agent'],
     ['key, even without a stored password', 'key', false, false, 'quick', 'Using SSH key'],
-    ['password, answer pending', 'password', null, false, 'quick', 'Checking Keychain…'],
-    ['password, stored', 'password', true, false, 'quick', 'Password stored in Keychain'],
-    ['password, stored, manual entry chosen', 'password', true, true, 'password', 'Password stored in Keychain'],
-    ['password, pending, manual entry chosen', 'password', null, true, 'password', 'Checking Keychain…'],
-    ['password, none stored', 'password', false, false, 'password', 'Password stored in Keychain'],
+    ['password, answer pending', 'password', null, false, 'quick', 'Checking the system keychain…'],
+    ['password, stored', 'password', true, false, 'quick', 'Password stored in the system keychain'],
+    ['password, stored, manual entry chosen', 'password', true, true, 'password', 'Password stored in the system keychain'],
+    ['password, pending, manual entry chosen', 'password', null, true, 'password', 'Checking the system keychain…'],
+    ['password, none stored', 'password', false, false, 'password', 'Password stored in the system keychain'],
   ])('%s', (_what, auth, stored, manual, entry, label) => {
     const connection = withAuth(auth);
     expect(entryFor(connection, stored, manual)).toBe(entry);
     expect(quickLabel(connection, stored)).toBe(label);
+  });
+
+  it('names the macOS Keychain there, and no keychain at all without its marks', () => {
+    const connection = withAuth('password');
+    expect(quickLabel(connection, true, 'Keychain')).toBe('Password stored in Keychain');
+    expect([quickLabel(connection, null, 'Keychain', false), quickLabel(connection, true, 'Keychain', false)]).toEqual([
+      'Checking for a saved password…',
+      'Using the saved password',
+    ]);
   });
 
   it.each([

@@ -38,14 +38,20 @@ export function entryFor(connection: Pick<SSHConnection, 'authMethod'>, stored: 
   return stored !== false && !manual ? 'quick' : 'password';
 }
 
-export function quickLabel(connection: Pick<SSHConnection, 'authMethod'>, stored: StoredPassword): string {
+/**
+ * What the prompt says it connects with. `keychain` names where passwords live ("Keychain"
+ * on macOS, "the system keychain" elsewhere); without the keychain marks it says only
+ * that a saved password is used.
+ */
+export function quickLabel(connection: Pick<SSHConnection, 'authMethod'>, stored: StoredPassword, keychain = 'the system keychain', marks = true): string {
   switch (connection.authMethod) {
     case 'agent':
       return 'Using SSH agent';
     case 'key':
       return 'Using SSH key';
     default:
-      return stored === null ? 'Checking Keychain…' : 'Password stored in Keychain';
+      if (!marks) return stored === null ? 'Checking for a saved password…' : 'Using the saved password';
+      return stored === null ? `Checking ${keychain}…` : `Password stored in ${keychain}`;
   }
 }
 

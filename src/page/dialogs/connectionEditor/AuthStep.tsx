@@ -4,6 +4,7 @@ import { KeyImportFlow, passphraseNote } from '../../import_keys/index.js';
 import { usePlatformStore } from '../../stores/index.js';
 import { Checkbox, Field, FieldNote, Segmented, Select, TextInput } from '../../ui/index.js';
 import { AUTH_BUTTONS, isFtpLike, type EditorValues } from './editorRules.js';
+import { ShaOneRsaOption } from './RouteFields.js';
 
 export type TestState = 'idle' | 'testing' | 'success' | 'error';
 
@@ -19,6 +20,8 @@ export interface AuthStepProps {
   saveError: string;
   /** The name of the key this connection used until it was deleted. */
   removedKey?: string;
+  /** Whether the keychain holds a password for the connection being edited; null while unknown or for a new one. */
+  storedPassword: boolean | null;
   update: (patch: Partial<EditorValues>) => void;
   onPassword: (password: string) => void;
   onImplicitTls: (on: boolean) => void;
@@ -31,6 +34,19 @@ const AUTH_OPTIONS = AUTH_BUTTONS.map((a) => ({ value: a, label: a.charAt(0).toU
 /** Where the password goes, in the platform's own words. */
 function useKeychainName(): string {
   return usePlatformStore((s) => (s.mac ? 'macOS Keychain' : 'the system keychain'));
+}
+
+/** The password field's placeholder says what the keychain holds, never more. */
+function passwordPlaceholder(editing: boolean, stored: boolean | null, plain: string): string {
+  if (!editing) return plain;
+  if (stored === true) return '•••••••• (stored — type to change)';
+  if (stored === false) return 'None stored — type one to keep it';
+  return plain;
+}
+
+/** Where a typed password goes: the system keychain, encrypted by it (GNOME Keyring keeps it on disk so), never a file of ours. */
+function keychainNote(keychain: string): string {
+  return keychain === 'macOS Keychain' ? 'Stored securely in macOS Keychain — never written to disk.' : 'Kept in the system keychain, encrypted — never in a file of Kovri’s.';
 }
 
 /** Step 2: how to log in, by protocol and auth type. */
@@ -66,7 +82,7 @@ export function AuthStep(props: AuthStepProps) {
   );
 }
 
-function FtpAuth({ values, editing, update, onPassword, onImplicitTls }: AuthStepProps) {
+function FtpAuth({ values, editing, storedPassword, update, onPassword, onImplicitTls }: AuthStepProps) {
   const keychain = useKeychainName();
   return (
     <>
@@ -76,7 +92,7 @@ function FtpAuth({ values, editing, update, onPassword, onImplicitTls }: AuthSte
           <TextInput
             type="password"
             value={values.password}
-            placeholder={editing ? '•••••••• (stored)' : 'Password'}
+            placeholder={passwordPlaceholder(editing, storedPassword, 'Password')}
             autoFocus
             onChange={(e) => onPassword(e.target.value)}
           />
@@ -104,7 +120,7 @@ function FtpAuth({ values, editing, update, onPassword, onImplicitTls }: AuthSte
       )}
       <p className="ce-note">
         <Lock size={13} aria-hidden="true" />
-        <span>Password stored in {keychain}.</span>
+        <span>The password is kept in {keychain}.</span>
       </p>
     </>
   );
@@ -132,11 +148,12 @@ function SshAuth(props: AuthStepProps) {
           </span>
         </p>
       )}
+      <ShaOneRsaOption values={values} update={update} />
     </>
   );
 }
 
-function PasswordAuth({ values, editing, onPassword }: AuthStepProps) {
+function PasswordAuth({ values, editing, storedPassword, onPassword }: AuthStepProps) {
   const keychain = useKeychainName();
   return (
     <>
@@ -144,14 +161,14 @@ function PasswordAuth({ values, editing, onPassword }: AuthStepProps) {
         <TextInput
           type="password"
           value={values.password}
-          placeholder={editing ? '•••••••• (stored — type to change)' : 'Enter password'}
+          placeholder={passwordPlaceholder(editing, storedPassword, 'Enter password')}
           autoFocus
           onChange={(e) => onPassword(e.target.value)}
         />
       </Field>
       <p className="ce-note">
         <Lock size={13} aria-hidden="true" />
-        <span>{keychain === 'macOS Keychain' ? 'Stored securely in macOS Keychain' : 'Stored in the system keychain'} — never written to disk.</span>
+        <span>{keychainNote(keychain)}</span>
       </p>
     </>
   );

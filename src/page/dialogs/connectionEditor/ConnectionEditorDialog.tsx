@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Server } from 'lucide-react';
 import type { KeyListEntry, Protocol } from '../../../shared/records/index.js';
-import { useConnectionStore, useKeyStore, useSettingsStore, useUIStore, type SSHConnection } from '../../stores/index.js';
-import { Button, Dialog, DialogBody, DialogFooter, DialogSpacer } from '../../ui/index.js';
+import { useConnectionStore, useKeyStore, useSettingsStore, useStoredPassword, useUIStore, type SSHConnection } from '../../stores/index.js';
+import { Button, ConfirmDialog, Dialog, DialogBody, DialogFooter, DialogSpacer } from '../../ui/index.js';
 import { AuthStep, type TestState } from './AuthStep.js';
 import { DetailsStep } from './DetailsStep.js';
 import { saveConnection, testConnection } from './editorActions.js';
@@ -11,7 +11,6 @@ import {
   authComplete,
   detailsComplete,
   editValues,
-  isFtpLike,
   keyAfterList,
   newValues,
   withImplicitTls,
@@ -45,7 +44,7 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
   const [created, setCreated] = useState<SSHConnection | null>(null);
   const target = created ?? opened;
   const editing = target !== null;
-  const [initial] = useState<EditorValues>(() => startValues(opened));
+  const [initial, setInitial] = useState<EditorValues>(() => startValues(opened));
   const [values, setValues] = useState<EditorValues>(initial);
   const [saveError, setSaveError] = useState('');
   const [testDetail, setTestDetail] = useState('');
@@ -55,20 +54,22 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
   const [testError, setTestError] = useState('');
   const [saving, setSaving] = useState(false);
   const panelRef = useRef<HTMLDivElement>(null);
+  const storedPassword = useStoredPassword(target?.id);
 
   const update = useCallback((patch: Partial<EditorValues>) => setValues((v) => ({ ...v, ...patch })), []);
   const close = useCallback(() => useUIStore.getState().closeDialog(session), [session]);
 
   const canNext = detailsComplete(values);
   const canFinish = authComplete(values, editing);
-  const isSsh = !isFtpLike(values.protocol);
 
   useEffect(() => {
     let live = true;
     void useKeyStore.getState().load().then((list) => {
       if (!live) return;
       setKeys(list);
+      // What the list changes by itself (a key that is gone) is no change of the user's.
       setValues((v) => ({ ...v, keyId: keyAfterList(v.keyId, list) }));
+      setInitial((v) => ({ ...v, keyId: keyAfterList(v.keyId, list) }));
     });
     return () => {
       live = false;
@@ -103,8 +104,10 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
     });
   };
 
-  // Typed input is not thrown away by a stray click beside the dialog.
+  // Typed input is not thrown away by a stray click beside the dialog, nor by Escape or the cross without asking.
   const dirty = JSON.stringify(values) !== JSON.stringify(initial);
+  const [discarding, setDiscarding] = useState(false);
+  const requestClose = () => (dirty ? setDiscarding(true) : close());
 
   const onKeyImported = (key: KeyListEntry, list: KeyListEntry[]) => {
     setKeys(list);
@@ -153,13 +156,13 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
       divided
       closeOnBackdrop={!dirty}
       anchorTop
-      onClose={close}
+      onClose={requestClose}
       panelRef={panelRef}
       testId="connection-editor"
     >
       <DialogBody>
         {step === 1 ? (
-          <DetailsStep values={values} update={update} onProtocol={onProtocol} />
+          <DetailsStep values={values} selfId={target?.id ?? null} update={update} onProtocol={onProtocol} />
         ) : (
           <AuthStep
             values={values}
@@ -170,6 +173,7 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
             testDetail={testDetail}
             saveError={saveError}
             removedKey={opened ? useConnectionStore.getState().removedKeys[opened.id]?.name : undefined}
+            storedPassword={storedPassword}
             update={update}
             onPassword={onPassword}
             onImplicitTls={onImplicitTls}
@@ -187,17 +191,28 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
           <>
             <Button onClick={() => setStep(1)}>Back</Button>
             <DialogSpacer />
-            {isSsh && (
-              <Button disabled={!canFinish} busy={testState === 'testing'} onClick={runTest}>
-                Test Connection
-              </Button>
-            )}
+            <Button disabled={!canFinish} busy={testState === 'testing'} onClick={runTest}>
+              Test Connection
+            </Button>
             <Button variant="primary" disabled={!canFinish} busy={saving} onClick={save}>
               {editing ? 'Save' : 'Save & Connect'}
             </Button>
           </>
         )}
       </DialogFooter>
+      {discarding && (
+        <ConfirmDialog
+          title={editing ? 'Discard your changes?' : 'Discard this connection?'}
+          icon={Server}
+          danger
+          confirmLabel="Discard"
+          onConfirm={close}
+          onClose={() => setDiscarding(false)}
+          testId="ce-discard"
+        >
+          {editing ? 'What you changed in this dialog is not saved.' : 'What you typed is not saved.'}
+        </ConfirmDialog>
+      )}
     </Dialog>
   );
 }

@@ -1,9 +1,12 @@
 import type { Protocol } from '../../../shared/records/index.js';
 import { Field, Segmented, TextInput } from '../../ui/index.js';
 import { digitsOnly, PROTOCOL_BUTTONS, type EditorValues } from './editorRules.js';
+import { JumpHostField } from './RouteFields.js';
 
 export interface DetailsStepProps {
   values: EditorValues;
+  /** The connection being edited, or null for a new one. */
+  selfId: string | null;
   update: (patch: Partial<EditorValues>) => void;
   onProtocol: (protocol: Protocol) => void;
 }
@@ -11,7 +14,7 @@ export interface DetailsStepProps {
 const PROTOCOL_OPTIONS = PROTOCOL_BUTTONS.map((p) => ({ value: p, label: p.toUpperCase() }));
 
 /** Step 1: where the server is and who logs in. */
-export function DetailsStep({ values, update, onProtocol }: DetailsStepProps) {
+export function DetailsStep({ values, selfId, update, onProtocol }: DetailsStepProps) {
   return (
     <div className="ce-step" data-testid="ce-step-details">
       <Segmented label="Protocol" options={PROTOCOL_OPTIONS} value={values.protocol} onChange={onProtocol} testId="ce-protocol" />
@@ -59,6 +62,7 @@ export function DetailsStep({ values, update, onProtocol }: DetailsStepProps) {
           <TextInput value={values.group} placeholder="Default" onChange={(e) => update({ group: e.target.value })} />
         </Field>
       </div>
+      {values.protocol === 'ssh' && <JumpHostField values={values} selfId={selfId} update={update} />}
     </div>
   );
 }

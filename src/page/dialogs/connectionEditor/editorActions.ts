@@ -3,9 +3,9 @@
  * saving. Saving runs to its end even when the dialog has been closed meanwhile.
  * Keys are listed and imported through the key store.
  */
-import type { ConnectionRow } from '../../../shared/records/index.js';
-import { core, useConnectionStore, useTabStore, useUIStore, type SSHConnection } from '../../stores/index.js';
-import { connectionFields, passwordOnCreate, passwordOnEdit, testRequest, type EditorValues } from './editorRules.js';
+import type { ConnectRequest, ConnectionRow, FtpConnectRequest } from '../../../shared/records/index.js';
+import { core, useConnectionStore, useStoredPasswords, useTabStore, useUIStore, type SSHConnection } from '../../stores/index.js';
+import { connectionFields, ftpTestRequest, isFtpLike, passwordOnCreate, passwordOnEdit, testRequest, type EditorValues } from './editorRules.js';
 
 export const CONNECTION_FAILED = 'Connection failed';
 const SAVE_FAILED_LOG = 'Failed to save connection:';
@@ -21,18 +21,26 @@ function isRow(value: unknown): value is ConnectionRow {
   return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string';
 }
 
+/** The certificate question belongs to connecting; the test says what it met. */
+const UNTRUSTED_CERT_DETAIL = 'Its certificate can be checked and trusted when the connection opens in a tab.';
+
 export async function testConnection(values: EditorValues): Promise<TestOutcome> {
-  const request = testRequest(values, Date.now());
+  const ftp = isFtpLike(values.protocol);
+  const request = ftp ? ftpTestRequest(values, Date.now()) : testRequest(values, Date.now());
   try {
-    const result = await core().ssh.connect(request);
+    const result = ftp ? await core().ftp.connect(request as FtpConnectRequest) : await core().ssh.connect(request as ConnectRequest);
     if (result?.success === true) {
       core()
         .ssh.disconnect(request.id)
         .catch((e: unknown) => console.error('Failed to end the connection test:', e));
       return { ok: true };
     }
+    // A test that failed may still have opened a session the core keeps (an FTP login marks its session).
+    core()
+      .ssh.disconnect(request.id)
+      .catch(() => undefined);
     const error = result && 'error' in result ? result.error : '';
-    const detail = result && 'detail' in result ? result.detail : undefined;
+    const detail = result && 'certError' in result && result.certError ? UNTRUSTED_CERT_DETAIL : result && 'detail' in result ? result.detail : undefined;
     return detail ? { ok: false, error: error || CONNECTION_FAILED, detail } : { ok: false, error: error || CONNECTION_FAILED };
   } catch (e) {
     return { ok: false, error: errorText(e, CONNECTION_FAILED) };
@@ -57,6 +65,7 @@ async function storePassword(connectionId: string, password: string): Promise<vo
     throw new Error(`${KEYCHAIN_FAILED}: ${errorText(e, 'it did not answer')}`);
   }
   if (!stored) throw new Error(`${KEYCHAIN_FAILED}.`);
+  useStoredPasswords.getState().note(connectionId, true);
 }
 
 async function saveNew(values: EditorValues): Promise<void> {
@@ -80,7 +89,10 @@ async function saveEdited(values: EditorValues, editing: SSHConnection): Promise
   const row = await core().db.updateConnection({ id: editing.id, ...connectionFields(values) });
   const action = passwordOnEdit(values);
   if (action.kind === 'save') await storePassword(editing.id, action.password);
-  if (action.kind === 'delete') await core().secrets.deletePassword(editing.id);
+  if (action.kind === 'delete') {
+    await core().secrets.deletePassword(editing.id);
+    useStoredPasswords.getState().note(editing.id, false);
+  }
   if (isRow(row)) useConnectionStore.getState().updateConnectionInStore(row);
 }
 

@@ -141,6 +141,8 @@ describe('what saving sends', () => {
       key_id: null,
       protocol: 'ssh',
       secure: 0,
+      jump_id: null,
+      allow_ssh_rsa: 0,
     });
   });
 
@@ -155,6 +157,8 @@ describe('what saving sends', () => {
     ['ftps with implicit TLS is secure', { protocol: 'ftps', implicitTls: true }, { secure: 1, protocol: 'ftps' }],
     ['the tick means nothing for plain ftp', { protocol: 'ftp', implicitTls: true }, { secure: 0 }],
     ['anonymous means nothing for ssh', { anonymous: true }, { username: 'deploy' }],
+    ['an ssh connection keeps its jump host and its SHA-1 RSA choice', { jumpId: 'conn-jump', allowSshRsa: true }, { jump_id: 'conn-jump', allow_ssh_rsa: 1 }],
+    ['neither means anything for FTP', { protocol: 'ftps', jumpId: 'conn-jump', allowSshRsa: true }, { jump_id: null, allow_ssh_rsa: 0 }],
   ])('%s', (_name, patch, expected) => {
     expect(connectionFields(fresh(patch))).toMatchObject(expected);
   });
@@ -187,11 +191,13 @@ describe('passwords', () => {
 describe('the test request', () => {
   it('sends only what the dialog holds, by auth type, never a connection id', () => {
     const now = 1_700_000_000_123;
-    const base = { id: 'test-1700000000123', host: 'web.lan', port: 2222, username: 'deploy' };
+    const base = { id: 'test-1700000000123', host: 'web.lan', port: 2222, username: 'deploy', jumpId: '', allowSshRsa: false };
     expect(testRequest(fresh({ host: ' web.lan ', password: '  pw ' }), now)).toEqual({ ...base, password: 'pw' });
     // An edited connection with an untouched password tests with an empty one.
     expect(testRequest(fresh({ password: '' }), now)).toEqual({ ...base, password: '' });
     expect(testRequest(fresh({ authType: 'key', keyId: 'key-a', password: 'pw' }), now)).toEqual({ ...base, keyId: 'key-a' });
     expect(testRequest(fresh({ authType: 'agent', password: 'pw' }), now)).toEqual({ ...base, useAgent: true });
+    // The route the dialog holds goes with it: a test through the chosen jump host, or directly.
+    expect(testRequest(fresh({ jumpId: 'conn-jump', allowSshRsa: true }), now)).toMatchObject({ jumpId: 'conn-jump', allowSshRsa: true });
   });
 });

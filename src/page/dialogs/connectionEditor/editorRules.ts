@@ -3,8 +3,8 @@
  * values, the port that follows the protocol, when each step is complete, and what
  * saving and testing send to the core.
  */
-import type { AuthType, ConnectionInput, ConnectRequest, KeyRow, Protocol } from '../../../shared/records/index.js';
-import type { SSHConnection } from '../../stores/index.js';
+import type { AuthType, ConnectionInput, ConnectRequest, FtpConnectRequest, FtpProtocol, KeyRow, Protocol } from '../../../shared/records/index.js';
+import { jumpPath, type SSHConnection } from '../../stores/index.js';
 
 export const DEFAULT_GROUP = 'Default';
 export const ANONYMOUS_USER = 'anonymous';
@@ -34,6 +34,10 @@ export interface EditorValues {
   /** Shown, never saved or sent: connections always use passive mode. */
   passive: boolean;
   implicitTls: boolean;
+  /** The saved connection to go through; empty for a direct connection (SSH only). */
+  jumpId: string;
+  /** Let the server sign its host key with SHA-1 ssh-rsa (SSH only). */
+  allowSshRsa: boolean;
 }
 
 export interface EditorDefaults {
@@ -61,6 +65,8 @@ export function newValues(defaults: EditorDefaults): EditorValues {
     anonymous: false,
     passive: true,
     implicitTls: false,
+    jumpId: '',
+    allowSshRsa: false,
   };
 }
 
@@ -79,6 +85,8 @@ export function editValues(connection: SSHConnection): EditorValues {
     anonymous: connection.user === ANONYMOUS_USER,
     passive: true,
     implicitTls: connection.secure === 1,
+    jumpId: connection.jumpId ?? '',
+    allowSshRsa: connection.allowSshRsa === true,
   };
 }
 
@@ -162,6 +170,8 @@ export function connectionFields(v: EditorValues): Required<ConnectionInput> {
     key_id: auth === 'key' && v.keyId ? v.keyId : null,
     protocol: v.protocol,
     secure: secureFlag(v),
+    jump_id: !isFtpLike(v.protocol) && v.jumpId !== '' ? v.jumpId : null,
+    allow_ssh_rsa: !isFtpLike(v.protocol) && v.allowSshRsa ? 1 : 0,
   };
 }
 
@@ -175,6 +185,8 @@ export function testRequest(v: EditorValues, nowMs: number): ConnectRequest {
     host: v.host.trim(),
     port: Number.parseInt(v.port, 10),
     username: v.username.trim(),
+    jumpId: v.jumpId,
+    allowSshRsa: v.allowSshRsa,
   };
   switch (v.authType) {
     case 'password':
@@ -184,6 +196,19 @@ export function testRequest(v: EditorValues, nowMs: number): ConnectRequest {
     case 'agent':
       return { ...base, useAgent: true };
   }
+}
+
+/** The same test for an FTP or FTPS server: the typed password, or none for an anonymous login. */
+export function ftpTestRequest(v: EditorValues, nowMs: number): FtpConnectRequest {
+  return {
+    id: `${TEST_ID_PREFIX}${nowMs}`,
+    host: v.host.trim(),
+    port: Number.parseInt(v.port, 10),
+    username: effectiveUser(v),
+    protocol: v.protocol as FtpProtocol,
+    secure: secureFlag(v) === 1,
+    password: isAnonymousFtp(v) ? '' : v.password.trim(),
+  };
 }
 
 /** The password to store under a newly created connection, or null for none. */
@@ -196,4 +221,15 @@ export function passwordOnEdit(v: EditorValues): PasswordAction {
   if (effectiveAuth(v) !== 'password' || isAnonymousFtp(v)) return { kind: 'delete' };
   if (v.passwordTouched && !isBlank(v.password)) return { kind: 'save', password: v.password.trim() };
   return { kind: 'keep' };
+}
+
+/**
+ * The saved SSH connections this one may go through: any but itself and those that
+ * already go through it (which would make a circle).
+ */
+export function jumpChoices(self: string | null, connections: readonly SSHConnection[]): SSHConnection[] {
+  return connections.filter((c) => {
+    if (c.protocol !== 'ssh' || c.id === self) return false;
+    return self === null || !jumpPath(c, connections).some((hop) => hop?.id === self);
+  });
 }

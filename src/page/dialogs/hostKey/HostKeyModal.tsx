@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { ShieldAlert, ShieldCheck } from 'lucide-react';
+import { Route, ShieldAlert, ShieldCheck } from 'lucide-react';
 import type { HostVerifyRequest } from '../../../shared/records/index.js';
 import { Button, Dialog, DialogBody, DialogFooter } from '../../ui/index.js';
 import { installHostKeyQueue, useHostKeyStore } from './hostKeyQueue.js';
@@ -27,9 +27,21 @@ function KeyBox({ heading, keyType, fingerprint, danger }: { heading: string; ke
   );
 }
 
+/** A jump host's key says so: the question is about a server on the way, not the one the tab is for. */
+function HopLine({ request }: { request: HostVerifyRequest }) {
+  if (request.hop === undefined) return null;
+  return (
+    <p className="hostkey-hop" data-testid="hostkey-hop">
+      <Route size={13} aria-hidden="true" />
+      <span>Jump host “{request.hop}”, on the way to the server</span>
+    </p>
+  );
+}
+
 function NewKeyBody({ request }: { request: HostVerifyRequest }) {
   return (
     <>
+      <HopLine request={request} />
       <p id={TEXT_ID} className="hostkey-text">
         You are connecting to <Address request={request} /> for the first time. Verify the fingerprint matches the server before
         trusting it.
@@ -42,6 +54,7 @@ function NewKeyBody({ request }: { request: HostVerifyRequest }) {
 function ChangedKeyBody({ request }: { request: HostVerifyRequest }) {
   return (
     <>
+      <HopLine request={request} />
       <p id={TEXT_ID} className="hostkey-text">
         The host key for <Address request={request} /> does not match the key stored on first connection. This can mean the server
         was reinstalled — or that the connection is being intercepted.{' '}

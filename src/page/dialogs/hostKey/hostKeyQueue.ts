@@ -6,7 +6,7 @@
  */
 import { create } from 'zustand';
 import type { HostVerifyDecision, HostVerifyRequest } from '../../../shared/records/index.js';
-import { core } from '../../stores/index.js';
+import { core, useTabStore } from '../../stores/index.js';
 
 const KINDS: readonly string[] = ['new', 'mismatch'];
 const MIN_PORT = 1;
@@ -62,6 +62,7 @@ function copyOf(request: HostVerifyRequest): HostVerifyRequest {
     kind: request.kind,
     knownFingerprint: request.knownFingerprint ?? null,
     knownKeyType: request.knownKeyType ?? null,
+    ...(typeof request.hop === 'string' ? { hop: request.hop } : {}),
   };
 }
 
@@ -82,6 +83,8 @@ export const useHostKeyStore = create<HostKeyQueueState>()((set, get) => ({
     // Removed first, so a failing post cannot leave the dialog stuck on this request.
     set({ queue: rest });
     const decision = accept === true ? acceptDecision(shown) : 'reject';
+    // Turned down by the user: the tab's failure that follows is their choice, not a fault.
+    if (decision === 'reject') useTabStore.getState().declineAttempt(shown.id);
     try {
       core().ssh.respondHostVerify(shown.id, decision, shown.fingerprint);
     } catch (e) {
