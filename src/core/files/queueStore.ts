@@ -5,6 +5,7 @@
  * the last moment's changes: a file that finished then is transferred again, never
  * taken for finished when it was not.
  */
+import { existsSync } from 'node:fs';
 import { errorMessage, log } from '../log.js';
 import type { Database } from '../store/database.js';
 import { type TransferRow, allTransfers, writeTransfers } from '../store/records/transfers.js';
@@ -65,7 +66,8 @@ export class QueueStore {
 
   /** Every row kept, in order of addition. */
   load(): TransferRow[] {
-    if (!this.db) return [];
+    // No database yet: nothing was kept, and it is not made for nothing (it opens on first use).
+    if (!this.db || (!this.db.isOpen() && !existsSync(this.db.file))) return [];
     try {
       return allTransfers(this.db);
     } catch (e) {
