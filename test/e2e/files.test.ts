@@ -284,15 +284,16 @@ describe('transfers', () => {
     const panel = page.getByTestId('transfer-panel');
     await panel.waitFor();
     await shots('files-transfer-bar');
-    await until(() => panel.locator('[data-testid="transfer-row"][data-state="done"]').count(), (n) => n === 3, 60_000);
-    expect(await panel.getByTestId('transfer-status').allTextContents()).toEqual([' done', ' done', ' done']);
+    // The three files, and the (empty) folder as a folder's row.
+    await until(() => panel.locator('[data-testid="transfer-row"][data-state="done"]').count(), (n) => n === 4, 60_000);
+    expect((await panel.getByTestId('transfer-status').allTextContents()).sort()).toEqual([' done', ' done', ' done', ' done · an empty folder']);
     const seen = await page.evaluate(() => (window as unknown as { __transfers: { reports: Record<string, number>; shown: Record<string, number>; loopLag: number } }).__transfers);
     const lags = Object.keys(seen.reports).map((name) => Math.round((seen.shown[name] ?? Number.NaN) - seen.reports[name]!));
     console.log(`[figures] three parallel 48 MiB uploads: last report to its row on screen ${lags.join(', ')} ms; longest stall of the page's event loop ${Math.round(seen.loopLag)} ms`);
     for (const name of ['one.bin', 'two.bin', 'three.bin']) expect(readFileSync(path.join(rdir, name)).equals(readFileSync(path.join(ldir, name)))).toBe(true);
-    // The folder was left out, and the remote pane was reloaded when the uploads were done.
-    expect(existsSync(path.join(rdir, 'folder'))).toBe(false);
-    await expect.poll(() => rowNames('remote')).toEqual(['one.bin', 'three.bin', 'two.bin']);
+    // The folder went too, and the remote pane was reloaded when the uploads were done.
+    expect(statSync(path.join(rdir, 'folder')).isDirectory()).toBe(true);
+    await expect.poll(() => rowNames('remote')).toEqual(['folder', 'one.bin', 'three.bin', 'two.bin']);
     // The spotlight finds them among its recent files.
     await page.keyboard.press('Control+Shift+K');
     const spotlight = page.getByTestId('spotlight');
@@ -458,10 +459,10 @@ describe('the context menu and its dialogs', () => {
     });
     await page.keyboard.press('Escape');
     await m.waitFor({ state: 'detached' });
-    // A folder's menu begins with "Permissions…", with no line above it.
+    // A folder's menu begins with "Download" (the folder goes whole).
     await row('remote', 'gone dir').click({ button: 'right' });
-    expect(await m.getByRole('menuitem').first().textContent()).toBe('Permissions…');
-    expect(await m.locator('.menu-separator').count()).toBe(2);
+    expect(await m.getByRole('menuitem').first().textContent()).toBe('Download');
+    expect(await m.locator('.menu-separator').count()).toBe(3);
     await page.keyboard.press('Escape');
     await m.waitFor({ state: 'detached' });
 

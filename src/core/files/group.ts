@@ -10,7 +10,7 @@ import type { OpenDialogOptions, OpenDialogResult } from '../platform/dialogs.js
 import { isExpected } from '../remote/expected.js';
 import { isDecoding } from '../remote/text.js';
 import { type LocalScope, isRemotePath, isSessionId } from './checks.js';
-import { type DroppedFiles, isPlainName } from './droppedFiles.js';
+import { type DroppedFiles, isPlainName, isRelativeInside } from './droppedFiles.js';
 import type { ExternalEditor } from './externalEditor.js';
 import type { FileService } from './fileService.js';
 import type { FolderPlans } from './folders/plans.js';
@@ -143,10 +143,29 @@ export function sftpHandlers(deps: FileGroupDeps): GroupHandlers<'sftp'> {
     },
     queueFolder: (planId, answers) => {
       if (typeof planId !== 'string' || !PLAN_ID.test(planId) || !isAnswers(answers)) invalid();
-      return deps.folders.queue(planId, answers);
+      const folderId = deps.folders.queue(planId, answers);
+      dropped.planQueued(planId, folderId);
+      return folderId;
     },
     discardFolderPlan: (planId) => {
-      if (typeof planId === 'string') deps.folders.discard(planId);
+      if (typeof planId !== 'string') return;
+      deps.folders.discard(planId);
+      dropped.planDropped(planId);
+    },
+    stageDroppedFolder: (name) => {
+      if (!isPlainName(name)) invalid();
+      return dropped.stageFolder(name);
+    },
+    stageDroppedEntry: async (stageId, rel, bytes) => {
+      if (typeof stageId !== 'string' || !isRelativeInside(rel) || !(bytes === null || bytes instanceof Uint8Array)) invalid();
+      await dropped.stageEntry(stageId, rel, bytes);
+    },
+    planDroppedFolder: async (id, stageId, targetDir) => {
+      if (!isSessionId(id) || typeof stageId !== 'string' || !isRemotePath(targetDir)) invalid();
+      if (!files.isSftp(id)) throw new Error(FOLDERS_OVER_SFTP);
+      const summary = await deps.folders.plan(id, 'upload', dropped.stageRoot(stageId), targetDir);
+      dropped.planned(stageId, summary.planId);
+      return summary;
     },
     folderFiles: (folderId, offset, limit) => {
       if (typeof folderId !== 'string' || !isCount(offset, Number.MAX_SAFE_INTEGER) || !isCount(limit, MAX_FOLDER_PAGE)) invalid();

@@ -201,6 +201,16 @@ export interface Catalogue {
     folderFiles: Request<[folderId: string, offset: number, limit: number], FolderFilesPage>;
     /** What a folder transfer skipped or could not move, with why. */
     folderProblems: Request<[folderId: string], FolderProblem[]>;
+    /**
+     * A folder dropped from the desktop, whose path the page cannot learn: the core keeps a
+     * private copy of it (its stage), made entry by entry, until its transfer ends.
+     * Answers the stage's id.
+     */
+    stageDroppedFolder: Request<[name: string], string>;
+    /** One entry of a staged folder: a file with its bytes, or a folder (null). */
+    stageDroppedEntry: Request<[stageId: string, relativePath: string, bytes: Uint8Array | null], void>;
+    /** As planFolder, for a staged folder going up into `targetDir`. */
+    planDroppedFolder: Request<[sessionId: string, stageId: string, targetDir: string], FolderPlanSummary>;
     onTransferProgress: Subscription<[item: TransferItem]>;
     openExternal: Request<[sessionId: string, remotePath: string], OpenExternalResult>;
     closeExternal: Request<[sessionId: string, remotePath: string], void>;

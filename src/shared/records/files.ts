@@ -98,6 +98,8 @@ export interface TransferCheck {
 export interface FolderPlanSummary {
   planId: string;
   name: string;
+  /** Where the folder goes: the destination folder's path and its name. */
+  targetRoot: string;
   /** Files to transfer, their bytes, and the folders to make. */
   files: number;
   bytes: number;

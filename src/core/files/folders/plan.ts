@@ -150,6 +150,7 @@ export function summaryOf(plan: FolderPlan): FolderPlanSummary {
   return {
     planId: plan.id,
     name: plan.name,
+    targetRoot: plan.targetRoot,
     files,
     bytes,
     folders,
