@@ -135,6 +135,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     openLocal: (localPath) => desktop.open(localPath),
     localRoot: seams.localFilesRoot,
     db,
+    verifyTransfers: () => settings.get('verifyTransfers') === true,
     workers: {
       credentialsFor: (connectionId) => workerCredentials({ db, secrets, agentSocket: agentSocket() }, connectionId),
       verifierFor: (connectionId) => hostKeys.makeHostVerifier(`files:${connectionId}`),

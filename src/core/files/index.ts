@@ -14,6 +14,7 @@ import { SHELL, type SSHManager } from '../ssh/shell.js';
 import type { Database } from '../store/database.js';
 import path from 'node:path';
 import { LocalScope } from './checks.js';
+import { compareSha256 } from './checksum.js';
 import { DroppedFiles } from './droppedFiles.js';
 import { ExternalEditor } from './externalEditor.js';
 import { FileService, sftpFiles } from './fileService.js';
@@ -66,6 +67,8 @@ export interface FilesAreaParts {
   localRoot?: string;
   /** Where the queue is kept between runs; nowhere without one. */
   db?: Database;
+  /** Whether the user lets finished transfers be checked by their SHA-256 (a command on the server). */
+  verifyTransfers?: () => boolean;
   /** How extra connections for transfers log in and check their host; without it every transfer stays on its tab's connection. */
   workers?: Pick<TransferWorkersDeps, 'credentialsFor' | 'verifierFor' | 'keepAliveSeconds'> & { script?: URL };
 }
@@ -100,6 +103,12 @@ export function createFilesArea(p: FilesAreaParts): FilesArea {
     },
     folderSide: async (type, sessionId) => (type === 'upload' ? remoteSide(await (sftp as SFTPManager).getClient(sessionId)) : localSide),
     store: new QueueStore(p.db ?? null),
+    verify: (item) => {
+      if (!p.verifyTransfers?.() || item.external || item.kind === 'folder') return null;
+      const client = p.sessions.get(item.sessionId)?.get(SHELL)?.connection;
+      if (!client?.isReady) return Promise.resolve({ state: 'unavailable', algorithm: 'sha256', detail: 'its session is not open' } as const);
+      return compareSha256(item.localPath, client.client, item.remotePath, item.totalBytes);
+    },
     ...(workers ? { elsewhere: workers.runner } : {}),
   });
   sftp = new SFTPManager(p.sessions, p.ssh, transfers);

@@ -19,7 +19,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { FolderCounts, FolderFilesPage, FolderProblem, TransferItem, TransferState, TransferType } from '../../shared/records/index.js';
+import type { FolderCounts, FolderFilesPage, FolderProblem, TransferCheck, TransferItem, TransferState, TransferType } from '../../shared/records/index.js';
 import { errorMessage, log } from '../log.js';
 import type { ExternalTransfer, TransferReports } from '../remote/contract.js';
 import { PartialJournal, type PartialNotes, sweepLocal } from '../remote/journal.js';
@@ -56,6 +56,7 @@ const FINAL_STATES: ReadonlySet<TransferState> = new Set(['done', 'error', 'canc
 export const LINK_CUT_NOTE = 'The connection was lost; it goes on from where it stopped once the session is back';
 export const WAITING_NOTE = 'Waiting for its connection to be open';
 export const QUIT_NOTE = 'Paused when Kovri quit; resume to go on from where it stopped';
+export const CHECKING_NOTE = 'Comparing its checksum on both sides…';
 export const CRASH_NOTE = 'Kovri stopped before this finished; resume to go on from where it stopped';
 
 export type TransferReport = (item: TransferItem) => void;
@@ -87,6 +88,8 @@ export interface TransferQueueOptions {
   folderSide?: (type: TransferType, sessionId: string) => Promise<FolderSide>;
   /** Where transfers move when not on the session's own channel (transfer workers). */
   elsewhere?: ElsewhereRunner;
+  /** Compares a finished file's checksum on both sides, when the user wants it; null when not. */
+  verify?: (item: TransferItem) => Promise<TransferCheck> | null;
   /** Removes the partial files of ours below a folder on a server, but those in `keep`. */
   sweepRemote?: (sessionId: string, root: string, keep: ReadonlySet<string>) => Promise<void>;
   store?: QueueStore;
@@ -891,8 +894,22 @@ export class TransferQueue implements TransferReports {
       return;
     }
     this.store.drop(slot.key);
+    const checking = this.options.verify?.(item) ?? null;
+    if (checking) item.note = CHECKING_NOTE;
     this.report(slot);
     this.pump();
+    if (!checking) return;
+    void checking.then(
+      (check) => {
+        item.verified = check;
+        if (item.note === CHECKING_NOTE) drop(item, 'note');
+        this.report(slot);
+      },
+      () => {
+        if (item.note === CHECKING_NOTE) drop(item, 'note');
+        this.report(slot);
+      },
+    );
   }
 
   private failed(slot: Slot, message: string, kept: KeptPartial | null): void {
