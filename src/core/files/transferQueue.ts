@@ -117,6 +117,8 @@ interface Slot {
   sampler: Sampler;
   /** The partial file a cut-off run kept, to go on from. */
   kept: KeptPartial | null;
+  /** The partial file the run under way writes: kept in the database, so a crash leaves it to go on from. */
+  partial: Omit<KeptPartial, 'confirmed'> | null;
   source: SourceStamp | null;
   hint?: MemberHint;
   /** Cut off again and again while connected: it stops trying by itself. */
@@ -526,7 +528,18 @@ export class TransferQueue implements TransferReports {
     };
     const connectionId = this.options.connectionOf?.(sessionId);
     if (connectionId) item.connectionId = connectionId;
-    const slot: Slot = { item, key, position: ++this.position, run: null, sampler: { lastBytes: 0, lastTime: this.now(), lastEmit: 0 }, kept: null, source: null, retries: 0, savedAt: 0 };
+    const slot: Slot = {
+      item,
+      key,
+      position: ++this.position,
+      run: null,
+      sampler: { lastBytes: 0, lastTime: this.now(), lastEmit: 0 },
+      kept: null,
+      partial: null,
+      source: null,
+      retries: 0,
+      savedAt: 0,
+    };
     this.slots.set(item.id, slot);
     return slot;
   }
@@ -819,6 +832,8 @@ export class TransferQueue implements TransferReports {
         else drop(slot.item, 'note');
         slot.retries = info.offset > 0 && slot.kept ? slot.retries : 0;
         slot.kept = null;
+        // A single file's partial file is noted in the journal, so after a crash it is found and gone on from.
+        slot.partial = info.partial.journalId ? info.partial : null;
         extra.started?.(info);
         if (slot.folder && slot.folder.slot !== slot) {
           slot.item.state = 'active';
@@ -885,6 +900,7 @@ export class TransferQueue implements TransferReports {
     const { item } = slot;
     if (item.state === 'canceled' || item.state === 'error') return;
     slot.run = null;
+    slot.partial = null;
     this.releaseClaim(item.id);
     const folder = slot.folder && slot.folder.slot !== slot ? slot.folder : undefined;
     if (folder) this.folderBytes(folder, item.totalBytes - item.bytesTransferred);
@@ -920,6 +936,7 @@ export class TransferQueue implements TransferReports {
       return;
     }
     slot.run = null;
+    slot.partial = null;
     this.releaseClaim(item.id);
     const folder = slot.folder && slot.folder.slot !== slot ? slot.folder : undefined;
     if (kept || isCutOffMessage(message)) {
@@ -1196,9 +1213,10 @@ export class TransferQueue implements TransferReports {
     const isRow = folder?.slot === slot;
     const detail: Record<string, unknown> = {};
     if (slot.quit) detail.quit = true;
-    if (slot.kept) {
-      detail.side = slot.kept.side;
-      detail.confirmed = slot.kept.confirmed;
+    const partial = slot.kept ?? (slot.partial && slot.run ? { ...slot.partial, confirmed: slot.run.confirmed() } : null);
+    if (partial) {
+      detail.side = partial.side;
+      detail.confirmed = partial.confirmed;
     }
     if (isRow && folder) {
       detail.files = item.files;
@@ -1209,7 +1227,7 @@ export class TransferQueue implements TransferReports {
       detail.rel = slot.rel;
       if (slot.hint) detail.hint = slot.hint;
     }
-    const source = slot.kept?.source ?? slot.source;
+    const source = partial?.source ?? slot.source;
     return {
       key: slot.key,
       position: slot.position,
@@ -1224,7 +1242,7 @@ export class TransferQueue implements TransferReports {
       total_bytes: item.totalBytes,
       bytes_done: item.bytesTransferred,
       state: item.state,
-      partial_path: slot.kept?.path ?? null,
+      partial_path: partial?.path ?? null,
       source_size: source?.size ?? null,
       source_mtime: source?.mtimeMs ?? null,
       detail: JSON.stringify(detail),

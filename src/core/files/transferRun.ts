@@ -59,6 +59,8 @@ export interface RunningTransfer {
   keep(now?: boolean): KeptPartial | null;
   /** Every byte is across and the file is being put in place: too late to stop. */
   readonly finishing: boolean;
+  /** Bytes from the start surely in the partial file now (what a resume after a crash may go on from). */
+  confirmed(): number;
 }
 
 export interface RunRequest {
@@ -195,6 +197,7 @@ function pipeStreams(streams: TransferStreams, hooks: RunHooks): RunningTransfer
     get finishing() {
       return finishing;
     },
+    confirmed: () => streams.confirmed(),
   };
   // A stream that failed before these listeners came (its channel closed meanwhile) says so now.
   const early = rs.errored ?? ws.errored;
@@ -220,6 +223,7 @@ const WHOLE: RunningTransfer = {
   cancel: () => undefined,
   keep: () => null,
   finishing: true,
+  confirmed: () => 0,
 };
 
 /**

@@ -69,6 +69,8 @@ export interface TransferStreams {
   destroy(now?: boolean): void;
   /** Stops both ends and keeps the partial file, for the transfer to go on from later. */
   keep(): KeptPartial;
+  /** Bytes from the start surely in the partial file now. */
+  confirmed(): number;
   /** A stream's failure in the words the user should read (a full disk, say). */
   explain(e: unknown): Promise<Error>;
 }
@@ -272,6 +274,7 @@ async function openUpload(client: SFTPClient, item: TransferItem, plan: Transfer
       rs.destroy();
       return { side: 'remote', path: remote.partial, confirmed: remote.keep(), journalId: remote.journalId, source: plan.source };
     },
+    confirmed: () => offset + remote.writer.confirmedBytes,
     explain: (e) => explainWriteFailure(client, plan.target, e),
   };
 }
@@ -332,6 +335,7 @@ async function openDownload(client: SFTPClient, item: TransferItem, plan: Transf
       void removeLocal(partial, now).then(() => ctx.journal.forget(entry));
       if (now) ctx.journal.forget(entry);
     },
+    confirmed: () => offset + ws.bytesWritten,
     keep: () => {
       removed = true;
       reader.destroy();

@@ -373,6 +373,7 @@ export class TransferWorkers {
           return { ...job.partial, confirmed: job.confirmed };
         },
         finishing: false,
+        confirmed: () => job.confirmed,
       };
       // The run is the queue's once it is under way; one that fails first answers through the hooks.
       const started = hooks.started;
