@@ -32,6 +32,7 @@ import { SshConfigFile } from './import/sshConfig.js';
 import { Desktop, type DesktopSeams } from './platform/desktop.js';
 import { type MenuBarHost, NO_MENU_BAR, startMenuBar } from './platform/statusNotifier.js';
 import type { Folders } from './platform/folders.js';
+import { keepHeapClose } from './platform/heap.js';
 import { SessionRegistry } from './sessions/registry.js';
 import { SettingsStore } from './settings/store.js';
 import { agentSocketFromEnvironment } from './ssh/connectRequests.js';
@@ -112,6 +113,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   const isMac = platform === 'darwin';
   const iconPath = path.join(appRoot, 'build', 'icon.png');
   const trace: string[] = [];
+  keepHeapClose();
 
   // The long-lived parts. Neither the database nor the settings file opens yet.
   const desktop = new Desktop(seams, platform);

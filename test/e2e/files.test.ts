@@ -279,7 +279,8 @@ describe('transfers', () => {
     await row('local', 'one.bin').dragTo(pane('remote').getByTestId('file-list'));
     const button = page.getByTestId('transfer-button');
     await button.waitFor({ timeout: 10_000 });
-    expect(await button.textContent()).toMatch(/^[1-3] transfers?…$/);
+    // The folder may be queued a moment before the files start.
+    expect(await button.textContent()).toMatch(/^([1-3] transfers?…|[1-4] queued)$/);
     await button.click();
     const panel = page.getByTestId('transfer-panel');
     await panel.waitFor();
@@ -419,7 +420,7 @@ describe('transfers', () => {
     expect(queued.map((t) => t.name)).not.toContain('ignored.txt');
   });
 
-  it('downloads a remote file by its menu into the local folder', async () => {
+  it('downloads a remote file and a folder by their menu into the local folder', async () => {
     const ldir = await showLocal('down', {});
     await showRemote('down', { 'get.txt': 'fetched', sub: null });
     await row('remote', 'sub').click();
@@ -427,7 +428,9 @@ describe('transfers', () => {
     await menu('remote', 'get.txt', 'Download 2 items');
     await until(() => existsSync(path.join(ldir, 'get.txt')), Boolean);
     expect(readFileSync(path.join(ldir, 'get.txt'), 'utf8')).toBe('fetched');
-    await expect.poll(() => rowNames('local')).toEqual(['get.txt']);
+    await until(() => existsSync(path.join(ldir, 'sub')), Boolean);
+    expect(statSync(path.join(ldir, 'sub')).isDirectory()).toBe(true);
+    await expect.poll(() => rowNames('local')).toEqual(['sub', 'get.txt']);
   });
 });
 

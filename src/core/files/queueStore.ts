@@ -16,6 +16,8 @@ export const STORE_DELAY_MS = 250;
 export class QueueStore {
   /** Rows to write, each made from its transfer when the write happens. */
   private readonly pending = new Map<string, () => TransferRow>();
+  /** Many rows at once (a folder's files), made one by one as they are written. */
+  private readonly batches = new Map<string, () => Iterable<TransferRow>>();
   private readonly deleted = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
@@ -31,10 +33,18 @@ export class QueueStore {
     this.schedule();
   }
 
+  /** Many rows under one name (written again whole if put again before a write). */
+  putMany(name: string, rows: () => Iterable<TransferRow>): void {
+    if (!this.db || this.closed) return;
+    this.batches.set(name, rows);
+    this.schedule();
+  }
+
   /** The transfer has ended (a folder row takes its files with it). */
   drop(key: string): void {
     if (!this.db || this.closed) return;
     this.pending.delete(key);
+    this.batches.delete(key);
     this.deleted.add(key);
     this.schedule();
   }
@@ -43,12 +53,15 @@ export class QueueStore {
   flush(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (!this.db || (this.pending.size === 0 && this.deleted.size === 0)) return;
+    if (!this.db || (this.pending.size === 0 && this.deleted.size === 0 && this.batches.size === 0)) return;
     const makers = [...this.pending.values()];
+    const batches = [...this.batches.values()];
     const deleted = [...this.deleted];
     this.pending.clear();
+    this.batches.clear();
     this.deleted.clear();
     function* rows(): Generator<TransferRow> {
+      for (const many of batches) yield* many();
       for (const make of makers) yield make();
     }
     try {

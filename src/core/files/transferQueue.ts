@@ -28,12 +28,30 @@ import { type Release, WriterLocks } from '../remote/writers.js';
 import type { TransferRow } from '../store/records/transfers.js';
 import type { AnsweredPlan, PlannedItem } from './folders/plan.js';
 import type { FolderSide } from './folders/sides.js';
+import {
+  FILE_CANCELED,
+  FILE_DONE,
+  FILE_FAILED,
+  FILE_PAUSED,
+  FILE_QUEUED,
+  FILE_RUNNING,
+  type FolderPrepare,
+  FolderRun,
+  type Slot,
+  drop,
+  isCutOffMessage,
+  isFinal,
+  isMember,
+  newSampler,
+} from './queueRecords.js';
 import { QueueStore } from './queueStore.js';
 import { RunSet, type Runs } from './ranges.js';
 import { dropKept } from './resume.js';
 import type { SFTPClient } from './sftpClient.js';
 import { type RunHooks, type RunRequest, type RunningTransfer, runInLoop } from './transferRun.js';
-import type { KeptPartial, MemberHint, SourceStamp, WriteContext } from './transferStreams.js';
+import type { KeptPartial, MemberHint, WriteContext } from './transferStreams.js';
+
+export { isFinal } from './queueRecords.js';
 
 export type { ExternalTransfer } from '../remote/contract.js';
 
@@ -51,7 +69,6 @@ const SAVE_PROGRESS_MS = 2_000;
 /** A cut transfer whose session is still there tries again by itself, this many times in a row. */
 const RETRIES_WHILE_CONNECTED = 3;
 const RETRY_DELAY_MS = 1_000;
-const FINAL_STATES: ReadonlySet<TransferState> = new Set(['done', 'error', 'canceled']);
 
 export const LINK_CUT_NOTE = 'The connection was lost; it goes on from where it stopped once the session is back';
 export const WAITING_NOTE = 'Waiting for its connection to be open';
@@ -96,65 +113,6 @@ export interface TransferQueueOptions {
   now?: () => number;
 }
 
-interface Sampler {
-  lastBytes: number;
-  lastTime: number;
-  lastEmit: number;
-}
-
-/** Everything the queue keeps of one transfer beside its public record. */
-interface Slot {
-  item: TransferItem;
-  /** The database row's key; outlives the "tx-" id. */
-  key: string;
-  position: number;
-  /** For a file of a folder transfer: its folder, and where it stands in it. */
-  folder?: FolderRun;
-  index?: number;
-  /** Relative to the folder, for its files. */
-  rel?: string;
-  run: RunningTransfer | null;
-  sampler: Sampler;
-  /** The partial file a cut-off run kept, to go on from. */
-  kept: KeptPartial | null;
-  /** The partial file the run under way writes: kept in the database, so a crash leaves it to go on from. */
-  partial: Omit<KeptPartial, 'confirmed'> | null;
-  source: SourceStamp | null;
-  hint?: MemberHint;
-  /** Cut off again and again while connected: it stops trying by itself. */
-  retries: number;
-  externalCancel?: () => void;
-  savedAt: number;
-  /** Stopped by a quit (not a crash), for the note after the restart. */
-  quit?: boolean;
-}
-
-/** A folder transfer: its row's slot, its files in order, and what it still has to make. */
-interface FolderRun {
-  slot: Slot;
-  members: Slot[];
-  /** Members before this are under way or ended. */
-  cursor: number;
-  /** How many members have ended. */
-  ended: number;
-  /** Which, by their place in the queue: they stay in the database until the folder ends, these are passed over at a restore. */
-  endedAt: RunSet;
-  running: Set<Slot>;
-  large: number;
-  /** Folders and links still to make before the files go. */
-  prepare: { dirs: string[]; links: PlannedItem[] } | null;
-  preparing: boolean;
-  problems: FolderProblem[];
-  localRoot: string;
-  remoteRoot: string;
-  /** Once it has begun (a paused folder that never began goes back to "queued"). */
-  begun: boolean;
-  /** Its note in the journal: every partial file of ours below its destination is its own. */
-  tree: string | null;
-  /** Cut off, restored or failing: partial files may be left below it, swept once it ends. */
-  dirty: boolean;
-}
-
 /** A folder's files note nothing of their own: the folder's one note covers them all. */
 const FOLDER_NOTES: PartialNotes = {
   record: () => '',
@@ -164,10 +122,6 @@ const FOLDER_NOTES: PartialNotes = {
   keep: () => undefined,
   abandon: () => undefined,
 };
-
-export function isFinal(state: TransferState): boolean {
-  return FINAL_STATES.has(state);
-}
 
 function nameOf(type: TransferType, localPath: string, remotePath: string): string {
   return type === 'upload' ? path.basename(localPath) : path.posix.basename(remotePath);
@@ -231,30 +185,14 @@ export class TransferQueue implements TransferReports {
     row.item.name = plan.name;
     const files = plan.items.filter((i) => i.kind === 'file');
     const links = plan.items.filter((i) => i.kind === 'link');
-    const folder: FolderRun = {
-      slot: row,
-      members: [],
-      cursor: 0,
-      ended: 0,
-      endedAt: new RunSet(),
-      running: new Set(),
-      large: 0,
-      prepare: { dirs: plan.dirs, links },
-      preparing: false,
-      problems: plan.problems.slice(),
-      localRoot: local,
-      remoteRoot: remote,
-      begun: false,
-      tree: null,
-      dirty: false,
-    };
+    const folder = new FolderRun(row, files, local, remote, { dirs: plan.dirs, links }, plan.problems.slice());
     row.folder = folder;
-    for (const file of files) this.addMember(folder, file);
     row.item.files = { total: files.length, done: 0, failed: 0, skipped: plan.problems.filter((p) => p.kind === 'skipped').length };
     row.item.totalBytes = files.reduce((sum, f) => sum + f.size, 0);
     this.order.push(row.item.id);
     this.save(row);
-    for (const member of folder.members) this.store.put(member.key, () => this.rowOf(member));
+    const at = new Date(this.now()).toISOString();
+    this.store.putMany(row.key, () => folder.memberRows(at));
     this.report(row);
     this.pump();
     return row.item.id;
@@ -305,9 +243,12 @@ export class TransferQueue implements TransferReports {
   /** A window of a folder transfer's files; an unknown id answers an empty page. */
   folderFiles(id: string, offset: number, limit: number): FolderFilesPage {
     const folder = this.slots.get(id)?.folder;
-    if (!folder) return { total: 0, offset: 0, items: [] };
-    const from = Math.max(0, Math.min(offset, folder.members.length));
-    return { total: folder.members.length, offset: from, items: folder.members.slice(from, from + limit).map((m) => ({ ...m.item })) };
+    if (!folder || folder.row.item.id !== id) return { total: 0, offset: 0, items: [] };
+    const total = folder.files.length;
+    const from = Math.max(0, Math.min(offset, total));
+    const items: TransferItem[] = [];
+    for (let i = from; i < Math.min(total, from + limit); i++) items.push(folder.view(i));
+    return { total, offset: from, items };
   }
 
   /** What a folder transfer skipped or could not move, with why. */
@@ -318,7 +259,7 @@ export class TransferQueue implements TransferReports {
   cancel(id: string): void {
     const slot = this.slots.get(id);
     if (!slot || slot.item.state === 'done' || slot.item.state === 'error' || slot.item.state === 'canceled') return;
-    if (slot.folder && slot.folder.slot === slot) {
+    if (slot.folder && slot.folder.row === slot) {
       this.cancelFolder(slot.folder);
       return;
     }
@@ -326,18 +267,18 @@ export class TransferQueue implements TransferReports {
     if (slot.run?.finishing) return;
     this.stopSlot(slot, 'canceled');
     this.report(slot);
-    if (slot.folder) this.memberEnded(slot.folder, slot);
+    if (isMember(slot)) this.memberEnded(slot.folder as FolderRun, slot);
     this.pump();
   }
 
   pause(id: string): void {
     const slot = this.slots.get(id);
     if (!slot) return;
-    if (slot.folder?.slot === slot) {
+    if (slot.folder?.row === slot) {
       const { state } = slot.item;
       if (state !== 'active' && state !== 'queued') return;
       slot.item.state = 'paused';
-      for (const member of slot.folder.running) this.pauseSlot(member);
+      for (const member of slot.folder.running.values()) this.pauseSlot(member);
       this.save(slot);
       this.report(slot);
       this.pump();
@@ -350,7 +291,7 @@ export class TransferQueue implements TransferReports {
   resume(id: string): void {
     const slot = this.slots.get(id);
     if (!slot || slot.item.state !== 'paused' || slot.item.external) return;
-    if (slot.folder?.slot === slot) {
+    if (slot.folder?.row === slot) {
       this.resumeFolder(slot.folder);
       this.pump();
       return;
@@ -375,7 +316,6 @@ export class TransferQueue implements TransferReports {
       const slot = this.slots.get(id);
       if (!slot || !isFinal(slot.item.state)) continue;
       this.slots.delete(id);
-      for (const member of slot.folder?.members ?? []) this.slots.delete(member.item.id);
       this.order.splice(i, 1);
     }
   }
@@ -392,7 +332,7 @@ export class TransferQueue implements TransferReports {
       const own = slot.item.sessionId === sessionId || (connectionId !== undefined && slot.item.connectionId === connectionId);
       if (!own) continue;
       if (this.options.sessionFor && this.options.sessionFor(slot.item) === undefined) continue;
-      if (slot.folder?.slot === slot) this.resumeFolder(slot.folder);
+      if (slot.folder?.row === slot) this.resumeFolder(slot.folder);
       else this.requeue(slot);
       woke = true;
     }
@@ -404,17 +344,29 @@ export class TransferQueue implements TransferReports {
    * on at the next start; the queue is written before the database closes.
    */
   keepAll(): void {
-    for (const slot of this.slots.values()) {
+    for (const slot of [...this.slots.values()]) {
       if (isFinal(slot.item.state) || slot.item.external) continue;
       slot.quit = true;
+      let kept: KeptPartial | null = null;
       if (slot.run && !slot.run.finishing) {
-        const kept = slot.run.keep(true);
+        kept = slot.run.keep(true);
         slot.run = null;
         if (kept) slot.kept = kept;
         this.releaseClaim(slot.item.id);
       }
+      if (isMember(slot)) {
+        // A folder's file stops with its folder: what it kept is the folder's to go on from.
+        const folder = slot.folder as FolderRun;
+        const i = slot.index as number;
+        folder.running.delete(i);
+        this.slots.delete(slot.item.id);
+        folder.state[i] = FILE_PAUSED;
+        if (kept) folder.kept.set(i, kept);
+        if (kept) this.store.put(folder.memberKey(i), () => folder.memberRow(i, new Date(this.now()).toISOString()));
+        continue;
+      }
       if (slot.item.state === 'active') slot.item.state = 'paused';
-      if (slot.folder?.slot === slot && slot.folder.tree) this.journal.keep(slot.folder.tree);
+      if (slot.folder?.row === slot && slot.folder.tree) this.journal.keep(slot.folder.tree);
       this.save(slot);
     }
     this.starting.clear();
@@ -442,17 +394,36 @@ export class TransferQueue implements TransferReports {
   restore(): string[] {
     const rows = this.store.load();
     const held: string[] = [];
-    const folders = new Map<string, FolderRun>();
+    /** Folders by their row's key, with their files gathered from the rows that follow. */
+    const folders = new Map<string, { row: Slot; detail: Record<string, unknown>; files: PlannedItem[]; kept: Map<number, KeptPartial> }>();
     for (const row of rows) {
       const detail = parseDetail(row.detail);
-      const folder = row.folder_key ? folders.get(row.folder_key) : undefined;
-      if (row.folder_key && !folder) {
-        // Its folder row is gone: nothing shows it.
-        this.store.drop(row.key);
+      const source = row.source_size !== null && row.source_mtime !== null ? { size: row.source_size, mtimeMs: row.source_mtime } : null;
+      const side = detail.side === 'local' || detail.side === 'remote' ? detail.side : null;
+      if (row.folder_key) {
+        const folder = folders.get(row.folder_key);
+        const index = Number(detail.index);
+        if (!folder || !Number.isInteger(index) || index < 0 || typeof detail.rel !== 'string') {
+          // Its folder row is gone: nothing shows it.
+          if (!folder) this.store.drop(row.key);
+          continue;
+        }
+        const hint = isHint(detail.hint) ? detail.hint : { size: row.total_bytes, mtimeMs: 0, mode: 0o644, fresh: false };
+        folder.files[index] = {
+          rel: detail.rel,
+          kind: 'file',
+          targetRel: typeof detail.targetRel === 'string' ? detail.targetRel : detail.rel,
+          size: hint.size,
+          mtimeMs: hint.mtimeMs,
+          mode: hint.mode,
+          replace: !hint.fresh,
+        };
+        if (row.partial_path && source && side) {
+          folder.kept.set(index, { side, path: row.partial_path, confirmed: Number(detail.confirmed) || 0, journalId: '', source });
+          held.push(row.partial_path);
+        }
         continue;
       }
-      // A folder's file that had ended (it stays in the database until its folder does).
-      if (folder?.endedAt.has(row.position)) continue;
       const slot = this.newSlot(row.type, row.session_id, row.local_path, row.remote_path, row.total_bytes, 'paused', row.key);
       this.position = Math.max(this.position, row.position);
       slot.position = row.position;
@@ -460,54 +431,56 @@ export class TransferQueue implements TransferReports {
       slot.item.bytesTransferred = Math.min(row.bytes_done, row.total_bytes || row.bytes_done);
       if (row.connection_id) slot.item.connectionId = row.connection_id;
       slot.item.note = detail.quit ? QUIT_NOTE : CRASH_NOTE;
-      if (row.source_size !== null && row.source_mtime !== null) slot.source = { size: row.source_size, mtimeMs: row.source_mtime };
-      if (row.partial_path && slot.source && (detail.side === 'local' || detail.side === 'remote')) {
-        // A single file's partial file is in the journal; a folder's files are under the folder's note.
-        const entry = this.journal.adopt(row.partial_path);
-        slot.kept = { side: detail.side, path: row.partial_path, confirmed: Number(detail.confirmed) || 0, journalId: entry?.id ?? '', source: slot.source };
-        held.push(row.partial_path);
-      }
+      slot.source = source;
+      this.order.push(slot.item.id);
       if (row.kind === 'folder') {
         slot.item.kind = 'folder';
         slot.item.files = isCounts(detail.files) ? detail.files : { total: 0, done: 0, failed: 0, skipped: 0 };
-        const run: FolderRun = {
-          slot,
-          members: [],
-          cursor: 0,
-          ended: 0,
-          endedAt: new RunSet(Array.isArray(detail.ended) ? (detail.ended as Runs) : []),
-          running: new Set(),
-          large: 0,
-          prepare: isPrepare(detail.prepare) ? detail.prepare : null,
-          preparing: false,
-          problems: Array.isArray(detail.problems) ? (detail.problems as FolderProblem[]) : [],
-          localRoot: row.local_path,
-          remoteRoot: row.remote_path,
-          begun: true,
-          tree: this.journal.adopt(row.type === 'upload' ? row.remote_path : row.local_path)?.id ?? null,
-          dirty: true,
-        };
-        slot.folder = run;
-        folders.set(row.key, run);
-        this.order.push(slot.item.id);
+        folders.set(row.key, { row: slot, detail, files: [], kept: new Map() });
         continue;
       }
-      if (folder) {
-        slot.item.folderId = folder.slot.item.id;
-        if (folder.slot.item.connectionId) slot.item.connectionId = folder.slot.item.connectionId;
-        slot.folder = folder;
-        slot.index = folder.members.length;
-        slot.rel = typeof detail.rel === 'string' ? detail.rel : slot.item.name;
-        if (isHint(detail.hint)) slot.hint = detail.hint;
-        folder.members.push(slot);
-        continue;
+      if (row.partial_path && source && side) {
+        // A single file's partial file is in the journal.
+        const entry = this.journal.adopt(row.partial_path);
+        slot.kept = { side, path: row.partial_path, confirmed: Number(detail.confirmed) || 0, journalId: entry?.id ?? '', source };
+        held.push(row.partial_path);
       }
-      this.order.push(slot.item.id);
     }
-    for (const folder of folders.values()) {
-      // The files that had ended went from the database: the counts say how they ended.
-      folder.slot.item.totalBytes = Math.max(folder.slot.item.totalBytes, folder.slot.item.bytesTransferred);
-      if (folder.members.length === 0 && !folder.prepare) this.finishFolder(folder);
+    for (const { row, detail, files, kept } of folders.values()) {
+      const endedAt = new RunSet(Array.isArray(detail.ended) ? (detail.ended as Runs) : []);
+      // A file whose row was lost is passed over (counted as it ended: nothing can move it).
+      const known = Array.from({ length: files.length }, (_, i) => files[i] ?? null);
+      const list = known.map((f) => f ?? { rel: '', kind: 'file' as const, targetRel: '', size: 0, mtimeMs: 0, mode: 0, replace: false });
+      const folder = new FolderRun(row, list, row.item.localPath, row.item.remotePath, isPrepare(detail.prepare) ? detail.prepare : null, Array.isArray(detail.problems) ? (detail.problems as FolderProblem[]) : [], endedAt);
+      row.folder = folder;
+      folder.begun = true;
+      folder.dirty = true;
+      folder.tree = this.journal.adopt(row.item.type === 'upload' ? row.item.remotePath : row.item.localPath)?.id ?? null;
+      for (let i = 0; i < list.length; i++) {
+        if (endedAt.has(i) || known[i] === null) {
+          folder.state[i] = FILE_DONE;
+          folder.ended++;
+        } else if (kept.has(i)) {
+          folder.state[i] = FILE_PAUSED;
+          folder.kept.set(i, kept.get(i) as KeptPartial);
+        }
+      }
+      // What failed is shown as failed, not done.
+      const failed = new Map(folder.problems.filter((p) => p.kind === 'failed').map((p) => [p.path, p.reason]));
+      const skipped = new Set(folder.problems.filter((p) => p.kind === 'skipped').map((p) => p.path));
+      if (failed.size > 0 || skipped.size > 0) {
+        for (let i = 0; i < list.length; i++) {
+          if (folder.state[i] !== FILE_DONE) continue;
+          const rel = (list[i] as PlannedItem).rel;
+          const reason = failed.get(rel);
+          if (reason !== undefined) {
+            folder.state[i] = FILE_FAILED;
+            folder.errors.set(i, reason);
+          } else if (skipped.has(rel)) folder.state[i] = FILE_CANCELED;
+        }
+      }
+      row.item.totalBytes = Math.max(row.item.totalBytes, row.item.bytesTransferred);
+      if (folder.ended >= list.length && !folder.prepare) this.finishFolder(folder);
     }
     return held;
   }
@@ -544,19 +517,6 @@ export class TransferQueue implements TransferReports {
     return slot;
   }
 
-  private addMember(folder: FolderRun, file: PlannedItem): void {
-    const { type } = folder.slot.item;
-    const localPath = path.join(folder.localRoot, ...(type === 'upload' ? file.rel : file.targetRel).split('/'));
-    const remotePath = joinRemote(folder.remoteRoot, type === 'upload' ? file.targetRel : file.rel);
-    const slot = this.newSlot(type, folder.slot.item.sessionId, localPath, remotePath, file.size, 'queued');
-    slot.item.folderId = folder.slot.item.id;
-    slot.folder = folder;
-    slot.index = folder.members.length;
-    slot.rel = file.rel;
-    slot.hint = { size: file.size, mtimeMs: file.mtimeMs, mode: file.mode, fresh: !file.replace };
-    folder.members.push(slot);
-  }
-
   private activeCount(): number {
     let active = this.starting.size;
     for (const id of this.order) if ((this.slots.get(id) as Slot).item.state === 'active') active++;
@@ -573,7 +533,7 @@ export class TransferQueue implements TransferReports {
     for (const id of this.order) {
       const slot = this.slots.get(id) as Slot;
       const { item } = slot;
-      if (slot.folder?.slot === slot) {
+      if (slot.folder?.row === slot) {
         if (item.state === 'active') this.fillFolder(slot.folder);
         else if (item.state === 'queued' && free > 0 && this.ready(slot)) {
           free--;
@@ -609,7 +569,7 @@ export class TransferQueue implements TransferReports {
 
   private moveTo(slot: Slot, sessionId: string): void {
     slot.item.sessionId = sessionId;
-    for (const member of slot.folder?.slot === slot ? slot.folder.members : []) member.item.sessionId = sessionId;
+    if (slot.folder?.row === slot) for (const member of slot.folder.running.values()) member.item.sessionId = sessionId;
     this.save(slot);
   }
 
@@ -646,8 +606,7 @@ export class TransferQueue implements TransferReports {
   private request(slot: Slot): RunRequest {
     const { item } = slot;
     const connectionId = item.connectionId ?? this.options.connectionOf?.(item.sessionId);
-    const member = slot.folder !== undefined && slot.folder.slot !== slot;
-    const ctx: WriteContext = { journal: member ? FOLDER_NOTES : this.journal, sessionId: item.sessionId, ...(connectionId ? { connectionId } : {}) };
+    const ctx: WriteContext = { journal: isMember(slot) ? FOLDER_NOTES : this.journal, sessionId: item.sessionId, ...(connectionId ? { connectionId } : {}) };
     return { item, ctx, ...(slot.hint ? { hint: slot.hint } : {}), ...(slot.kept ? { kept: slot.kept } : {}) };
   }
 
@@ -702,46 +661,70 @@ export class TransferQueue implements TransferReports {
   }
 
   private beginFolder(folder: FolderRun): void {
-    const { item } = folder.slot;
+    const { item } = folder.row;
     item.state = 'active';
     drop(item, 'waiting');
     folder.begun = true;
     this.noteFolder(folder);
-    folder.slot.sampler = { lastBytes: item.bytesTransferred, lastTime: this.now(), lastEmit: 0 };
-    this.save(folder.slot);
-    this.report(folder.slot);
+    folder.row.sampler = { lastBytes: item.bytesTransferred, lastTime: this.now(), lastEmit: 0 };
+    this.save(folder.row);
+    this.report(folder.row);
     this.fillFolder(folder);
   }
 
   /** Makes the folder's folders and links (once), then keeps up to FOLDER_FILES_AT_ONCE of its files moving. */
   private fillFolder(folder: FolderRun): void {
-    const row = folder.slot.item;
+    const row = folder.row.item;
     if (row.state !== 'active') return;
     if (folder.prepare) {
       if (!folder.preparing) void this.prepareFolder(folder);
       return;
     }
-    const { members } = folder;
-    while (folder.running.size < FOLDER_FILES_AT_ONCE && folder.cursor < members.length) {
-      const member = members[folder.cursor] as Slot;
-      if (member.item.state !== 'queued') {
+    const { files, state } = folder;
+    while (folder.running.size < FOLDER_FILES_AT_ONCE && folder.cursor < files.length) {
+      const i = folder.cursor;
+      if (state[i] !== FILE_QUEUED) {
         folder.cursor++;
         continue;
       }
-      const large = member.item.totalBytes >= LARGE_FILE_BYTES;
+      const large = (files[i] as PlannedItem).size >= LARGE_FILE_BYTES;
       if (large && folder.large >= FOLDER_LARGE_AT_ONCE) break;
+      const member = this.memberSlot(folder, i);
       if (!this.claim(member)) break;
       folder.cursor++;
-      folder.running.add(member);
+      state[i] = FILE_RUNNING;
+      folder.running.set(i, member);
+      this.slots.set(member.item.id, member);
       if (large) folder.large++;
       void this.startMember(member);
     }
-    if (folder.running.size === 0 && folder.ended >= members.length) this.finishFolder(folder);
+    if (folder.running.size === 0 && folder.ended >= files.length) this.finishFolder(folder);
+  }
+
+  /** A slot for one of a folder's files while it moves: its record, what it kept, and its plan's hint. */
+  private memberSlot(folder: FolderRun, i: number): Slot {
+    const item = folder.view(i);
+    item.state = 'queued';
+    return {
+      item,
+      key: folder.memberKey(i),
+      position: folder.row.position,
+      folder,
+      index: i,
+      run: null,
+      sampler: newSampler(this.now()),
+      kept: folder.kept.get(i) ?? null,
+      partial: null,
+      source: null,
+      hint: folder.hintOf(i),
+      retries: 0,
+      savedAt: 0,
+    };
   }
 
   private async prepareFolder(folder: FolderRun): Promise<void> {
     const prepare = folder.prepare;
-    const row = folder.slot.item;
+    const row = folder.row.item;
     if (!prepare) return;
     folder.preparing = true;
     const side = await this.options.folderSide?.(row.type, row.sessionId).catch((e: unknown) => errorMessage(e));
@@ -786,16 +769,23 @@ export class TransferQueue implements TransferReports {
       folder.prepare = null;
       if (failedDirs.size > 0) {
         // The files of a folder that could not be made fail with it.
-        for (const member of folder.members) {
-          const rel = member.rel ?? '';
+        const counts = folder.counts;
+        for (let i = 0; i < folder.files.length; i++) {
+          const rel = (folder.files[i] as PlannedItem).rel;
           const inFailed = failedDirs.has('') || [...failedDirs].some((d) => rel.startsWith(`${d}/`));
-          if (!inFailed || member.item.state !== 'queued') continue;
-          member.item.state = 'error';
-          member.item.error = 'its folder could not be made';
-          this.memberEnded(folder, member);
+          if (!inFailed || folder.state[i] !== FILE_QUEUED) continue;
+          const reason = 'its folder could not be made';
+          folder.state[i] = FILE_FAILED;
+          folder.errors.set(i, reason);
+          folder.ended++;
+          folder.endedAt.add(i);
+          counts.failed++;
+          folder.problems.push({ path: rel, kind: 'failed', reason });
+          this.folderTotal(folder, -(folder.files[i] as PlannedItem).size);
         }
+        this.sampleCounts(folder);
       }
-      this.save(folder.slot);
+      this.save(folder.row);
     } finally {
       folder.preparing = false;
     }
@@ -804,7 +794,7 @@ export class TransferQueue implements TransferReports {
 
   private async startMember(member: Slot): Promise<void> {
     const folder = member.folder as FolderRun;
-    const wanted = (): boolean => member.item.state === 'queued' && folder.running.has(member);
+    const wanted = (): boolean => member.item.state === 'queued' && folder.running.get(member.index as number) === member;
     const hooks = this.hooksFor(member, {});
     const run = await this.launch(member, wanted, hooks);
     if (!run) return;
@@ -813,7 +803,7 @@ export class TransferQueue implements TransferReports {
       return;
     }
     member.run = run;
-    if (folder.slot.item.state === 'paused') this.pauseSlot(member);
+    if (folder.row.item.state === 'paused') this.pauseSlot(member);
   }
 
   /** The hooks a run reports through; `extra` sees the start first. */
@@ -823,9 +813,10 @@ export class TransferQueue implements TransferReports {
         slot.source = info.source;
         slot.item.totalBytes = info.size;
         const folder = slot.folder;
-        if (folder && folder.slot !== slot) {
+        if (folder && isMember(slot)) {
           this.folderBytes(folder, info.offset - slot.item.bytesTransferred);
           this.folderTotal(folder, info.size - (slot.hint?.size ?? info.size));
+          folder.kept.delete(slot.index as number);
         }
         slot.item.bytesTransferred = info.offset;
         if (info.note) slot.item.note = info.note;
@@ -835,7 +826,7 @@ export class TransferQueue implements TransferReports {
         // A single file's partial file is noted in the journal, so after a crash it is found and gone on from.
         slot.partial = info.partial.journalId ? info.partial : null;
         extra.started?.(info);
-        if (slot.folder && slot.folder.slot !== slot) {
+        if (isMember(slot)) {
           slot.item.state = 'active';
           slot.sampler = { lastBytes: info.offset, lastTime: this.now(), lastEmit: 0 };
           this.report(slot);
@@ -859,7 +850,7 @@ export class TransferQueue implements TransferReports {
   private onBytes(slot: Slot, n: number): void {
     slot.item.bytesTransferred += n;
     const folder = slot.folder;
-    if (folder && folder.slot !== slot) {
+    if (folder && isMember(slot)) {
       this.folderBytes(folder, n);
       return;
     }
@@ -867,13 +858,13 @@ export class TransferQueue implements TransferReports {
   }
 
   private folderBytes(folder: FolderRun, n: number): void {
-    const row = folder.slot;
+    const row = folder.row;
     row.item.bytesTransferred += n;
     if (row.item.state === 'active') this.sample(row);
   }
 
   private folderTotal(folder: FolderRun, delta: number): void {
-    folder.slot.item.totalBytes = Math.max(0, folder.slot.item.totalBytes + delta);
+    folder.row.item.totalBytes = Math.max(0, folder.row.item.totalBytes + delta);
   }
 
   /** The speed over the last window of at least 0.25 s, and a report at most every 200 ms. */
@@ -902,7 +893,7 @@ export class TransferQueue implements TransferReports {
     slot.run = null;
     slot.partial = null;
     this.releaseClaim(item.id);
-    const folder = slot.folder && slot.folder.slot !== slot ? slot.folder : undefined;
+    const folder = isMember(slot) ? slot.folder : undefined;
     if (folder) this.folderBytes(folder, item.totalBytes - item.bytesTransferred);
     this.markDone(item);
     if (folder) {
@@ -938,7 +929,7 @@ export class TransferQueue implements TransferReports {
     slot.run = null;
     slot.partial = null;
     this.releaseClaim(item.id);
-    const folder = slot.folder && slot.folder.slot !== slot ? slot.folder : undefined;
+    const folder = isMember(slot) ? slot.folder : undefined;
     if (kept || isCutOffMessage(message)) {
       // Cut off: it waits, with what arrived (if anything), for its session.
       if (kept) slot.kept = kept;
@@ -946,10 +937,15 @@ export class TransferQueue implements TransferReports {
       item.speedBps = 0;
       item.etaSeconds = null;
       if (folder) {
-        folder.running.delete(slot);
-        if (item.totalBytes >= LARGE_FILE_BYTES) folder.large = Math.max(0, folder.large - 1);
-        folder.cursor = Math.min(folder.cursor, slot.index ?? 0);
-        this.save(slot);
+        // The file goes back to its folder's list, paused with what it kept: it goes on when the folder does.
+        const i = slot.index as number;
+        this.leaveFolder(folder, slot);
+        folder.state[i] = FILE_PAUSED;
+        if (kept) {
+          folder.kept.set(i, kept);
+          this.store.put(folder.memberKey(i), () => folder.memberRow(i, new Date(this.now()).toISOString()));
+        }
+        folder.cursor = Math.min(folder.cursor, i);
         this.folderCutOff(folder, message);
         return;
       }
@@ -982,7 +978,7 @@ export class TransferQueue implements TransferReports {
     const timer = setTimeout(() => {
       if (!slot.item.waiting || slot.item.state !== 'paused') return;
       if (this.options.sessionFor && this.options.sessionFor(slot.item) === undefined) return;
-      if (slot.folder?.slot === slot) this.resumeFolder(slot.folder);
+      if (slot.folder?.row === slot) this.resumeFolder(slot.folder);
       else this.requeue(slot);
       this.pump();
     }, RETRY_DELAY_MS);
@@ -991,7 +987,7 @@ export class TransferQueue implements TransferReports {
 
   /** The folder's link was cut: it stops starting files and waits, paused, for its session. */
   private folderCutOff(folder: FolderRun, message: string): void {
-    const row = folder.slot;
+    const row = folder.row;
     void message;
     folder.dirty = true;
     if (row.item.state === 'active' || row.item.state === 'queued') {
@@ -1007,28 +1003,45 @@ export class TransferQueue implements TransferReports {
     }
   }
 
-  private memberEnded(folder: FolderRun, member: Slot): void {
-    if (folder.running.delete(member) && member.item.totalBytes >= LARGE_FILE_BYTES) folder.large = Math.max(0, folder.large - 1);
-    const counts = folder.slot.item.files as FolderCounts;
-    const { state } = member.item;
-    folder.ended++;
-    folder.endedAt.add(member.position);
-    if (state === 'done') counts.done++;
-    else if (state === 'error') {
-      counts.failed++;
-      folder.problems.push({ path: member.rel ?? member.item.name, kind: 'failed', reason: member.item.error ?? 'error' });
-    } else if (state === 'canceled') {
-      counts.skipped++;
-      folder.problems.push({ path: member.rel ?? member.item.name, kind: 'skipped', reason: 'canceled' });
+  /** A moving file's slot goes: the folder's list holds it again. */
+  private leaveFolder(folder: FolderRun, member: Slot): void {
+    const i = member.index as number;
+    if (folder.running.get(i) === member) {
+      folder.running.delete(i);
+      if ((folder.files[i] as PlannedItem).size >= LARGE_FILE_BYTES) folder.large = Math.max(0, folder.large - 1);
     }
-    this.report(member);
+    this.slots.delete(member.item.id);
+  }
+
+  private memberEnded(folder: FolderRun, member: Slot): void {
+    this.leaveFolder(folder, member);
+    const i = member.index as number;
+    const counts = folder.counts;
+    const { state, error } = member.item;
+    const rel = (folder.files[i] as PlannedItem).rel;
+    folder.kept.delete(i);
+    folder.ended++;
+    folder.endedAt.add(i);
+    if (state === 'done') {
+      folder.state[i] = FILE_DONE;
+      counts.done++;
+    } else if (state === 'error') {
+      folder.state[i] = FILE_FAILED;
+      folder.errors.set(i, error ?? 'error');
+      counts.failed++;
+      folder.problems.push({ path: rel, kind: 'failed', reason: error ?? 'error' });
+    } else {
+      folder.state[i] = FILE_CANCELED;
+      counts.skipped++;
+      folder.problems.push({ path: rel, kind: 'skipped', reason: 'canceled' });
+    }
     this.sampleCounts(folder);
     this.fillFolder(folder);
   }
 
   /** Counts change with every file: reported with the throttle, written now and then. */
   private sampleCounts(folder: FolderRun): void {
-    const row = folder.slot;
+    const row = folder.row;
     const now = this.now();
     if (now - row.sampler.lastEmit >= REPORT_INTERVAL_MS) {
       row.sampler.lastEmit = now;
@@ -1040,7 +1053,7 @@ export class TransferQueue implements TransferReports {
   /** The folder's one note in the journal, before its first file: where its partial files may be. */
   private noteFolder(folder: FolderRun): void {
     if (folder.tree) return;
-    const row = folder.slot.item;
+    const row = folder.row.item;
     const root = row.type === 'upload' ? folder.remoteRoot : folder.localRoot;
     const connectionId = row.connectionId;
     folder.tree = this.journal.record({
@@ -1058,7 +1071,10 @@ export class TransferQueue implements TransferReports {
   /** The partial files kept to go on from, which no sweep may take. */
   private heldPartials(): Set<string> {
     const held = new Set<string>();
-    for (const slot of this.slots.values()) if (slot.kept) held.add(slot.kept.path);
+    for (const slot of this.slots.values()) {
+      if (slot.kept) held.add(slot.kept.path);
+      if (slot.folder?.row === slot) for (const kept of slot.folder.kept.values()) held.add(kept.path);
+    }
     return held;
   }
 
@@ -1067,7 +1083,7 @@ export class TransferQueue implements TransferReports {
     const tree = folder.tree;
     folder.tree = null;
     if (!tree) return;
-    const row = folder.slot.item;
+    const row = folder.row.item;
     if (!folder.dirty) {
       this.journal.forget(tree);
       return;
@@ -1088,7 +1104,7 @@ export class TransferQueue implements TransferReports {
   }
 
   private finishFolder(folder: FolderRun): void {
-    const row = folder.slot;
+    const row = folder.row;
     if (isFinal(row.item.state)) return;
     const counts = row.item.files as FolderCounts;
     if (counts.failed > 0) {
@@ -1106,15 +1122,19 @@ export class TransferQueue implements TransferReports {
   }
 
   private cancelFolder(folder: FolderRun): void {
-    const row = folder.slot;
+    const row = folder.row;
     row.item.state = 'canceled';
     drop(row.item, 'waiting');
-    for (const member of folder.members) {
-      if (isFinal(member.item.state)) continue;
+    for (const member of [...folder.running.values()]) {
       this.stopSlot(member, 'canceled');
-      this.report(member);
+      this.leaveFolder(folder, member);
     }
-    folder.running.clear();
+    for (const kept of folder.kept.values()) this.dropKeptPartial(row.item.sessionId, kept);
+    folder.kept.clear();
+    for (let i = 0; i < folder.state.length; i++) {
+      const state = folder.state[i] as number;
+      if (state === FILE_QUEUED || state === FILE_RUNNING || state === FILE_PAUSED) folder.state[i] = FILE_CANCELED;
+    }
     this.store.drop(row.key);
     folder.dirty = true;
     this.releaseFolder(folder);
@@ -1123,20 +1143,20 @@ export class TransferQueue implements TransferReports {
   }
 
   private resumeFolder(folder: FolderRun): void {
-    const row = folder.slot;
+    const row = folder.row;
     drop(row.item, 'waiting');
     drop(row.item, 'note');
     row.item.state = folder.begun ? 'active' : 'queued';
     row.sampler = { lastBytes: row.item.bytesTransferred, lastTime: this.now(), lastEmit: 0 };
-    for (const member of folder.members) {
-      if (member.item.state !== 'paused') continue;
-      if (member.run) {
-        member.item.state = 'active';
-        member.run.resume();
-        continue;
-      }
-      member.item.state = 'queued';
-      folder.cursor = Math.min(folder.cursor, member.index ?? 0);
+    for (const member of folder.running.values()) {
+      if (member.item.state !== 'paused' || !member.run) continue;
+      member.item.state = 'active';
+      member.run.resume();
+    }
+    for (let i = 0; i < folder.state.length; i++) {
+      if (folder.state[i] !== FILE_PAUSED) continue;
+      folder.state[i] = FILE_QUEUED;
+      folder.cursor = Math.min(folder.cursor, i);
     }
     // A folder that stopped before its folders were made makes them again (those there already stay).
     this.save(row);
@@ -1151,7 +1171,7 @@ export class TransferQueue implements TransferReports {
     if (!slot.run || slot.item.state !== 'active') return;
     slot.item.state = 'paused';
     slot.run.pause();
-    if (!slot.folder || slot.folder.slot === slot) this.report(slot);
+    if (!slot.folder || slot.folder.row === slot) this.report(slot);
   }
 
   /** A stopped transfer goes back in line; what it kept is where it goes on from. */
@@ -1181,14 +1201,19 @@ export class TransferQueue implements TransferReports {
     slot.run?.cancel();
     slot.run = null;
     if (slot.kept) {
-      const kept = slot.kept;
+      this.dropKeptPartial(slot.item.sessionId, slot.kept);
       slot.kept = null;
-      void Promise.resolve(kept.side === 'remote' ? this.clientFor(slot.item.sessionId) : null).then((client) =>
-        dropKept(typeof client === 'string' ? null : client, kept, this.journal),
-      );
+      if (isMember(slot)) (slot.folder as FolderRun).kept.delete(slot.index as number);
     }
     this.releaseClaim(slot.item.id);
-    if (!slot.folder || slot.folder.slot === slot) this.store.drop(slot.key);
+    if (!isMember(slot)) this.store.drop(slot.key);
+  }
+
+  /** Removes a partial file kept to go on from (on the server over the session's channel). */
+  private dropKeptPartial(sessionId: string, kept: KeptPartial): void {
+    void Promise.resolve(kept.side === 'remote' ? this.clientFor(sessionId) : null).then((client) =>
+      dropKept(typeof client === 'string' ? null : client, kept, this.journal),
+    );
   }
 
   private markDone(item: TransferItem): void {
@@ -1201,8 +1226,8 @@ export class TransferQueue implements TransferReports {
 
   private save(slot: Slot): void {
     if (slot.item.external) return;
-    // A folder's files are written when it is queued, when one keeps what arrived, and dropped as they end: nothing in between.
-    if (slot.folder && slot.folder.slot !== slot && !slot.kept && !slot.quit) return;
+    // A folder's files are written when it is queued and when one keeps what arrived (see FolderRun.memberRow).
+    if (isMember(slot)) return;
     slot.savedAt = this.now();
     this.store.put(slot.key, () => this.rowOf(slot));
   }
@@ -1210,7 +1235,7 @@ export class TransferQueue implements TransferReports {
   private rowOf(slot: Slot): TransferRow {
     const { item } = slot;
     const folder = slot.folder;
-    const isRow = folder?.slot === slot;
+    const isRow = folder?.row === slot;
     const detail: Record<string, unknown> = {};
     if (slot.quit) detail.quit = true;
     const partial = slot.kept ?? (slot.partial && slot.run ? { ...slot.partial, confirmed: slot.run.confirmed() } : null);
@@ -1223,15 +1248,12 @@ export class TransferQueue implements TransferReports {
       detail.problems = folder.problems;
       detail.ended = folder.endedAt;
       if (folder.prepare) detail.prepare = folder.prepare;
-    } else if (folder) {
-      detail.rel = slot.rel;
-      if (slot.hint) detail.hint = slot.hint;
     }
     const source = partial?.source ?? slot.source;
     return {
       key: slot.key,
       position: slot.position,
-      folder_key: folder && !isRow ? folder.slot.key : null,
+      folder_key: null,
       kind: isRow ? 'folder' : 'file',
       type: item.type,
       session_id: item.sessionId,
@@ -1252,7 +1274,7 @@ export class TransferQueue implements TransferReports {
 
   /** Reports a row of the queue; a folder's files are not reported one by one (the folder's row is, with its counts). */
   private report(slot: Slot): void {
-    if (slot.folder && slot.folder.slot !== slot) return;
+    if (isMember(slot)) return;
     const copy = { ...slot.item };
     if (copy.files) copy.files = { ...copy.files };
     for (const listener of [...this.listeners]) {
@@ -1263,19 +1285,6 @@ export class TransferQueue implements TransferReports {
       }
     }
   }
-}
-
-/**
- * Removes an optional field only where it is set: a delete on every one of a folder's
- * records would turn each into a slow, larger object.
- */
-function drop(item: TransferItem, field: 'waiting' | 'note'): void {
-  if (item[field] !== undefined) delete item[field];
-}
-
-function isCutOffMessage(e: unknown): boolean {
-  const message = errorMessage(e);
-  return /The SFTP session closed|No response from server|Not connected|ECONNRESET|EPIPE|Connection lost|The session closed/i.test(message);
 }
 
 function parseDetail(text: string | null): Record<string, unknown> {
@@ -1293,7 +1302,7 @@ function isCounts(value: unknown): value is FolderCounts {
   return typeof c?.total === 'number' && typeof c.done === 'number' && typeof c.failed === 'number' && typeof c.skipped === 'number';
 }
 
-function isPrepare(value: unknown): value is { dirs: string[]; links: PlannedItem[] } {
+function isPrepare(value: unknown): value is FolderPrepare {
   const p = value as { dirs?: unknown; links?: unknown } | null;
   return Array.isArray(p?.dirs) && Array.isArray(p.links);
 }

@@ -45,7 +45,8 @@ const SQL_UPSERT = `INSERT INTO transfers (${COLUMNS}) VALUES
     updated_at = excluded.updated_at`;
 const SQL_DELETE = 'DELETE FROM transfers WHERE key = ?';
 const SQL_DELETE_MEMBERS = 'DELETE FROM transfers WHERE folder_key = ?';
-const SQL_ALL = `SELECT ${COLUMNS} FROM transfers ORDER BY position`;
+// A folder's files share its position: its row comes first.
+const SQL_ALL = `SELECT ${COLUMNS} FROM transfers ORDER BY position, folder_key IS NOT NULL`;
 
 /** Writes the rows (each made as it is written, so thousands are never held at once) and deletes the keys, in one transaction. */
 export function writeTransfers(db: Database, rows: Iterable<TransferRow>, deleted: Iterable<string>): void {
