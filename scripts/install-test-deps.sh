@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Installs what the tests need: the system packages behind the real servers, the
-# folder sshd insists on, and the test user the servers log in as.
+# Installs what the tests need: the system packages behind the real servers (and tmux, the
+# reference the terminal tests compare with), the folder sshd insists on, and the test
+# user the servers log in as.
 # Safe to run again: it only acts on what is missing, and does nothing slow otherwise.
 set -euo pipefail
 
@@ -17,7 +18,8 @@ PACKAGES=(
   openssh-server openssh-client xvfb xauth dbus gnome-keyring libsecret-tools zenity
   xdg-utils vsftpd openssl procps fonts-dejavu-core imagemagick x11-utils libglib2.0-bin
   gsettings-desktop-schemas curl lsof gawk mawk
-  dropbear-bin libpam-oath oathtool iproute2
+  dropbear-bin libpam-oath oathtool iproute2 pamtester tmux
+  zsh fish tcsh csh busybox
 )
 MAC_TOOLS=(/usr/sbin/sshd ssh ssh-keygen ssh-agent ssh-add)
 # FTP servers the tests also run, beside vsftpd. As installed packages they conflict with

@@ -7,7 +7,8 @@ source scripts/lib.sh
 
 if [ "$(uname -s)" = "Linux" ] && command -v apt-get >/dev/null 2>&1; then
   has_chromium || apt_install_missing chromium
-  apt_install_missing zenity xdg-utils
+  # pamtester lets the system check the password that unlocks a window locked while idle.
+  apt_install_missing zenity xdg-utils pamtester
 elif ! has_chromium; then
   echo "Kovri needs Google Chrome or Chromium; install one, or pass --browser=PATH." >&2
 fi

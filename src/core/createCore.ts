@@ -42,6 +42,8 @@ import { SSHManager } from './ssh/shell.js';
 import { Database } from './store/database.js';
 import { type KeychainBackend, KeyringBackend, SecretStore } from './store/secrets/index.js';
 import { TunnelManager } from './tunnels/manager.js';
+import { WindowLock } from './app/lock.js';
+import { SystemAuth } from './platform/systemAuth.js';
 import { terminalSessions } from './tunnels/sessions.js';
 
 /** This file is src/core/createCore.ts or dist/core/createCore.js: two levels below the root. */
@@ -68,6 +70,8 @@ export interface CoreSeams extends DesktopSeams {
   localFilesRoot?: string;
   /** How long each step of an FTP login or command may wait for the server, shortened by tests. */
   ftpStepTimeoutMs?: number;
+  /** The system's password check that unlocks the window (a test checks its own test account). */
+  systemAuth?: SystemAuth;
 }
 
 export interface CoreOptions {
@@ -288,6 +292,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     },
     mcp,
     sshConfig,
+    lock: new WindowLock(seams.systemAuth ?? new SystemAuth()),
   });
 
   runSteps(

@@ -37,7 +37,18 @@ function format(tag: string, message: string): string {
   return tag ? `[${tag}] ${message}` : message;
 }
 
+/** The setting `debugLogs`: debug lines are written only while it is on. */
+let debugOn = false;
+
+export function setDebugLogging(on: boolean): void {
+  debugOn = on === true;
+}
+
 export const log = {
+  /** What the core does step by step, for a user who turned debug logs on; never a secret either. */
+  debug(tag: string, message: string): void {
+    if (debugOn) out(format(`debug:${tag}`, message));
+  },
   info(tag: string, message: string): void {
     out(format(tag, message));
   },

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { useConnectionStore } from './stores/index.js';
 import { useLatencyProbe } from './terminal/index.js';
 import { Sidebar } from './sidebar/index.js';
-import { StatusBar, TabsArea, Titlebar, UpdateNotice, WindowScreens, startPage, useRestoreOnce } from './shell/index.js';
+import { LockScreen, StatusBar, TabsArea, Titlebar, UpdateNotice, WindowScreens, startPage, useAutoLock, useRestoreOnce } from './shell/index.js';
 import { ToastHost } from './ui/index.js';
 import { UnsentSaves } from './files/index.js';
 
@@ -13,6 +13,7 @@ export function App() {
   useEffect(() => startPage(), []);
   useRestoreOnce();
   useLatencyProbe();
+  useAutoLock();
 
   if (!initialized) {
     return (
@@ -32,6 +33,7 @@ export function App() {
       <WindowScreens />
       <UnsentSaves />
       <ToastHost />
+      <LockScreen />
     </div>
   );
 }

@@ -135,7 +135,7 @@ describe('a page that takes screens and draws slowly', () => {
     const shows = (round: number) => {
       const mark = `FLOOD-END-${round}`;
       const last = page.events.findLastIndex((e) => e.member === 'ssh.onScreen' && e.args[0] === id);
-      const screen = last === -1 ? '' : (page.events[last]!.args[1] as ScreenSnapshot).data;
+      const screen = last === -1 ? '' : Buffer.from((page.events[last]!.args[1] as ScreenSnapshot).data).toString();
       return (screen + page.output(id, Math.max(last, 0))).includes(mark);
     };
     try {

@@ -166,7 +166,7 @@ describe('attaching a page to the sessions the core holds', () => {
     expect(await second.call('ssh.attach', ending)).toBeNull();
     // The held output arrives without the new page resuming anything.
     const snap = await second.call<ScreenSnapshot>('ssh.attach', paused);
-    await second.until('the output held by the pause', () => (snap.data + second.output(paused)).includes('AFTER-THE-PAUSE'), 5_000);
+    await second.until('the output held by the pause', () => (Buffer.from(snap.data).toString() + second.output(paused)).includes('AFTER-THE-PAUSE'), 5_000);
     second.send('ssh.disconnect', paused);
     second.close();
   });

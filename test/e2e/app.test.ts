@@ -137,6 +137,7 @@ describe('start-up and shutdown', () => {
       'register:fs',
       'register:tunnels',
       'register:sshConfig',
+      'register:lock',
       'register:mcp',
       'start-ai-endpoint',
       'register-release',
@@ -145,7 +146,7 @@ describe('start-up and shutdown', () => {
       'activate',
     ]);
     const groups = app.registry.registered().map((n) => n.split('.')[0]);
-    expect([...new Set(groups)]).toEqual(['ssh', 'db', 'secrets', 'keys', 'settings', 'sftp', 'ftp', 'fs', 'tunnels', 'sshConfig', 'mcp', 'release', 'openExternal']);
+    expect([...new Set(groups)]).toEqual(['ssh', 'db', 'secrets', 'keys', 'settings', 'sftp', 'ftp', 'fs', 'tunnels', 'sshConfig', 'lock', 'mcp', 'release', 'openExternal']);
     expect(app.registry.registered().indexOf('db.getKnownHosts')).toBeGreaterThan(app.registry.registered().indexOf('secrets.deletePassword'));
     await app.quit();
     expect(app.trace.filter((s) => s.startsWith('shutdown:'))).toEqual([

@@ -62,6 +62,14 @@ describe('the terminal tab', () => {
     await expect.poll(() => readFileSync(stateFile, 'utf8')).toContain('read -s -p');
     await ws.page.waitForTimeout(800);
     expect(readFileSync(stateFile, 'utf8')).not.toContain('hunter2-kovri-secret');
+
+    // Typed ahead while a command runs that turned the echo off, before the prompt is back:
+    // the shell echoes it after the prompt, on another line than where the typing began.
+    await ws.typeLine(tab.id, 'stty -echo; sleep 1; stty echo; echo "slept $((2*3))"');
+    await ws.page.keyboard.type('echo typed-ahead-line');
+    await ws.page.keyboard.press('Enter');
+    await ws.waitForScreen(tab.id, /^typed-ahead-line$/m);
+    await expect.poll(() => readFileSync(stateFile, 'utf8'), { timeout: 5_000 }).toContain('echo typed-ahead-line');
   });
 
   it('keeps its content when the server drops the connection, says why, and a reconnect goes on below', async () => {

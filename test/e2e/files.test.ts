@@ -300,7 +300,7 @@ describe('transfers', () => {
     const spotlight = page.getByTestId('spotlight');
     await spotlight.waitFor();
     await page.keyboard.type('two.bin');
-    const files = spotlight.getByRole('region', { name: 'Recent Files' });
+    const files = spotlight.getByRole('group', { name: 'Recent Files' });
     await expect.poll(() => files.locator('.spotlight-row-label').allTextContents()).toEqual(['two.bin']);
     expect(await files.locator('.spotlight-row-sub').allTextContents()).toEqual(['upload']);
     await page.keyboard.press('Escape');

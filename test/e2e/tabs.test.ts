@@ -180,7 +180,7 @@ describe('tabs in the bar', () => {
     expect(called.filter(([m, a]) => m === 'ssh.disconnect' && a[0] === long.id)).toHaveLength(1);
 
     await chip(bravo.id).hover();
-    await chip(bravo.id).getByRole('button', { name: 'Close bravo' }).click();
+    await chip(bravo.id).getByTestId('tab-close').click();
     await expect.poll(tabIds).toEqual([alpha.id]);
     expect(await activeId()).toBe(alpha.id);
   });
@@ -365,9 +365,10 @@ describe('tab menu', () => {
     expect(await current.textContent()).toBe('lab box');
     const colours = await current.evaluate((e) => ({
       item: getComputedStyle(e).color,
+      // The accent as text is drawn (`--accent-text`: the accent, made readable on the theme's surfaces).
       accent: (() => {
         const probe = document.createElement('span');
-        probe.style.color = 'var(--accent)';
+        probe.style.color = 'var(--accent-text)';
         document.body.append(probe);
         const colour = getComputedStyle(probe).color;
         probe.remove();

@@ -464,6 +464,12 @@ describe('errors in the window', () => {
     expect(await button('Create').isEnabled()).toBe(true);
     expect(await field('Name').inputValue()).toBe('Too high');
     expect((await tunnels()).some((t) => t.name === 'Too high')).toBe(false);
+    // A host that is no host name is refused by the core, and the form says so.
+    await field('Local Port').fill(String(await freePort()));
+    await field('Remote Host').fill('127.0.0.1127.0.0.1');
+    await button('Create').click();
+    await expect.poll(() => text(message)).toBe('Invalid remote host');
+    expect((await tunnels()).some((t) => t.name === 'Too high')).toBe(false);
     await button('Cancel').click();
     expect(await text(win().locator('h2'))).toBe('Port Forwarding');
   });

@@ -13,7 +13,8 @@ import { hostKeyFingerprint } from '../../src/core/ssh/hostKeys.js';
 import { upsertKnownHost } from '../../src/core/store/records/knownHosts.js';
 import { KeyringBackend } from '../../src/core/store/secrets/index.js';
 import { startKeychain, type KeychainHandle } from '../servers/keychain.js';
-import { startSshAgent, startSshd, type SshAgentHandle, type SshdHandle, type SshdOptions } from '../servers/index.js';
+import { TEST_USER, startSshAgent, startSshd, type SshAgentHandle, type SshdHandle, type SshdOptions } from '../servers/index.js';
+import { SystemAuth } from '../../src/core/platform/systemAuth.js';
 import { startTestCore, type TestCore } from '../support/testCore.js';
 import { makeUserDataDir } from '../support/userData.js';
 import { launchBrowser, launchTextBrowser, openWatchedPage, type SentMessages } from './browser.js';
@@ -247,6 +248,8 @@ export class Workspace {
         agentSocket: () => this.agent?.socketPath,
         // The real chooser programs run (stand-ins on PATH where a test puts them).
         chooser: undefined,
+        // The lock is unlocked by the real PAM stack, for the test account (the core runs as root, whose password nobody knows).
+        systemAuth: new SystemAuth({ user: TEST_USER }),
       },
     });
   }

@@ -7,6 +7,8 @@ import type { McpService } from '../ai_bridge/service.js';
 import type { Registry } from '../catalogue/registry.js';
 import { sshConfigHandlers } from '../import/group.js';
 import type { SshConfigFile } from '../import/sshConfig.js';
+import { setDebugLogging } from '../log.js';
+import type { WindowLock } from './lock.js';
 import { type FilesArea, fsHandlers, sftpHandlers } from '../files/index.js';
 import { type AcceptedCerts, type FtpArea, ftpHandlers } from '../ftp/index.js';
 import { keysHandlers } from '../keys/group.js';
@@ -57,6 +59,8 @@ export interface GroupParts {
   sshConfig: SshConfigFile;
   /** Whether closing the window can keep the application running (a menu-bar icon can be shown). */
   menuBarIcon(): boolean;
+  /** The window's lock after idle time. */
+  lock: WindowLock;
 }
 
 /** The keep-alive setting for new sessions; a hand-edited value of the wrong kind counts as the default. */
@@ -83,6 +87,7 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
             hasWindow: p.hasWindow,
             keepAliveSeconds: () => keepAliveSeconds(p.settings),
             credentialSources: () => ({ db, secrets, agentSocket: p.agentSocket() }),
+            roundTrip: async (id) => (await p.ssh.roundTrip(id)) ?? (await p.ftp.manager.roundTrip(id)),
           }),
         ),
     },
@@ -99,7 +104,9 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
     },
     {
       name: 'settings',
-      register: (r) =>
+      register: (r) => {
+        // The settings file is first read here, after the earlier product's was copied in: the log takes its debug setting now.
+        setDebugLogging(p.settings.get('debugLogs') === true);
         r.register(
           'settings',
           settingsHandlers({
@@ -108,9 +115,11 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
             logsFolder: p.logsFolder,
             closeToMenuBarOff: p.closeToMenuBarOff,
             menuBarIcon: p.menuBarIcon,
+            debugLogs: setDebugLogging,
             changed: (key) => p.mcp.settingsChanged(key),
           }),
-        ),
+        );
+      },
     },
     {
       name: 'sftp',
@@ -137,6 +146,15 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
     { name: 'fs', register: (r) => r.register('fs', fsHandlers({ local: p.files.local })) },
     { name: 'tunnels', register: (r) => r.register('tunnels', tunnelsHandlers({ db, manager: p.tunnels })) },
     { name: 'sshConfig', register: (r) => r.register('sshConfig', sshConfigHandlers({ db, file: p.sshConfig, agentSocket: p.agentSocket })) },
+    {
+      name: 'lock',
+      register: (r) =>
+        r.register('lock', {
+          status: () => p.lock.status(),
+          lock: () => p.lock.lock(),
+          unlock: (password) => p.lock.unlock(password),
+        }),
+    },
     { name: 'mcp', register: (r) => r.register('mcp', mcpHandlers({ db, service: p.mcp })) },
   ];
 }

@@ -146,12 +146,16 @@ export class PageConnection implements EventTarget {
     this.refuse('unknown member');
   }
 
+  /** Answers a request; with debug logs on, its member and time go to the log (never its arguments or answer). */
   private async answer(id: number, member: string, args: unknown[]): Promise<void> {
+    const started = performance.now();
     try {
       const value = await this.registry.call(member, args);
       this.write({ t: 'reply', id, v: value });
+      log.debug('catalogue', `${member} answered in ${Math.round(performance.now() - started)} ms`);
     } catch (e) {
       this.write({ t: 'reply', id, e: errorMessage(e) });
+      log.debug('catalogue', `${member} failed in ${Math.round(performance.now() - started)} ms`);
     }
   }
 }

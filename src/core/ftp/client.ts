@@ -241,6 +241,11 @@ export class FTPClient {
     return infos;
   }
 
+  /** A command that does nothing, answered by the server: one round trip on the control connection. */
+  async noop(): Promise<void> {
+    await this.command('NOOP', () => this.ftp.send('NOOP'));
+  }
+
   /** Whether the path is a folder this login may enter (a link to one included). */
   async canEnter(remotePath: string): Promise<boolean> {
     try {

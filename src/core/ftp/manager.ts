@@ -402,6 +402,24 @@ export class FTPManager {
     return entries.find((e) => e.name === path.posix.basename(trimmed)) ?? null;
   }
 
+  /**
+   * One NOOP on the session's control connection, timed from the moment it is sent (it
+   * waits its turn behind what runs on the connection); null for no logged-in session.
+   */
+  async roundTrip(id: string): Promise<number | null> {
+    const part = this.part(id);
+    if (!part) return null;
+    try {
+      return await part.run(async (client) => {
+        const started = performance.now();
+        await client.noop();
+        return Math.round(performance.now() - started);
+      });
+    } catch {
+      return null;
+    }
+  }
+
   private run<T>(id: string, operation: Operation<T>): Promise<T> {
     let part: FtpSession;
     try {

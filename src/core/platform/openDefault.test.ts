@@ -130,7 +130,7 @@ describe('openInDefaultApp with the handover program itself', () => {
 });
 
 describe('openLogs', () => {
-  it('creates the log folder, asks for it to be shown and answers its path whatever happens', async () => {
+  it('creates the log folder, asks for it to be shown and answers its path, or says it could not, naming the folder', async () => {
     const logs = path.join(tmp, 'user', 'logs');
     const opener = fakeApp({});
     expect(await openLogs(logs, { program: opener.program })).toBe(logs);
@@ -141,7 +141,7 @@ describe('openLogs', () => {
     const restore = captureLog((_s, l) => lines.push(l));
     try {
       const refusing = fakeApp({ code: 3, stderr: 'no file manager' });
-      expect(await openLogs(logs, { program: refusing.program })).toBe(logs);
+      await expect(openLogs(logs, { program: refusing.program })).rejects.toThrow(`The logs folder could not be shown (no file manager). It is ${logs}`);
     } finally {
       restore();
     }

@@ -143,7 +143,8 @@ export async function openInDefaultApp(target: string, control: OpenControl = {}
 
 /**
  * Shows the log folder in the file manager, creating it first so there is something to
- * open; waits for the request whatever its outcome and answers the folder's path.
+ * open, and answers the folder's path. When nothing could show it, the failure says so
+ * with the folder's path, so the user can go there by hand.
  */
 export async function openLogs(logsDir: string, control: OpenControl = {}): Promise<string> {
   const dir = ensurePrivateDir(logsDir);
@@ -151,6 +152,7 @@ export async function openLogs(logsDir: string, control: OpenControl = {}): Prom
     await openInDefaultApp(dir, control);
   } catch (e) {
     log.warn('platform', `could not open the log folder: ${errorMessage(e)}`);
+    throw new Error(`The logs folder could not be shown (${errorMessage(e)}). It is ${dir}`);
   }
   return dir;
 }

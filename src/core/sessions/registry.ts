@@ -97,6 +97,7 @@ export class SessionRecord {
     this.controller.abort();
     const held = [...this.parts.entries()].reverse();
     this.parts.clear();
+    log.debug('sessions', `${this.id} ends, with ${held.map(([name]) => name).join(', ') || 'nothing held'}`);
     for (const [name, part] of held) endPart(name, part, reason);
   }
 }
@@ -129,6 +130,7 @@ export class SessionRegistry {
       if (this.records.get(r.id) === r) this.records.delete(r.id);
     });
     this.records.set(id, record);
+    log.debug('sessions', `${id} begins (${identity.protocol})`);
     return record;
   }
 

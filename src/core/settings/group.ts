@@ -19,6 +19,8 @@ export interface SettingsGroupDeps {
   closeToMenuBarOff(): void;
   /** Whether closing the window can keep the application running. */
   menuBarIcon(): boolean;
+  /** The setting `debugLogs` changed (or was reset): the log follows it at once. */
+  debugLogs(on: boolean): void;
   /** After the page changed a setting (null: reset all), so the parts a setting governs can follow it. */
   changed?(key: string | null): void;
 }
@@ -31,11 +33,13 @@ export function settingsHandlers(deps: SettingsGroupDeps): GroupHandlers<'settin
       if (!acceptsSettingWrite(settings.getAll(), key, value)) return false;
       settings.set(key, value);
       if (key === 'closeToMenuBar' && value === false) deps.closeToMenuBarOff();
+      if (key === 'debugLogs') deps.debugLogs(value === true);
       deps.changed?.(key);
       return true;
     },
     reset: () => {
       const all = settings.reset();
+      deps.debugLogs(all.debugLogs === true);
       deps.changed?.(null);
       return all;
     },

@@ -21,7 +21,7 @@ import { createConnection } from '../store/records/connections.js';
 import { createKey, getKey } from '../store/records/keys.js';
 import { upsertKnownHost } from '../store/records/knownHosts.js';
 import { KEYCHAIN_BUSY, MemoryBackend, SERVICE, SecretStore } from '../store/secrets/index.js';
-import { measureLatency, sanitizeConnectConfig, savedTargetOnly } from './connectRequests.js';
+import { sanitizeConnectConfig, savedTargetOnly } from './connectRequests.js';
 import { sshHandlers, type SshGroupDeps } from './group.js';
 import { HostKeys, hostKeyFingerprint } from './hostKeys.js';
 import { LoginQuestions } from './loginQuestions.js';
@@ -71,6 +71,7 @@ function handlers(extra: Partial<SshGroupDeps> = {}) {
     hasWindow: () => windowExists,
     keepAliveSeconds: () => KEEP_ALIVE_S,
     credentialSources: () => ({ db: store, secrets, agentSocket }),
+    roundTrip: (id) => manager.roundTrip(id),
     ...extra,
   });
 }
@@ -567,52 +568,3 @@ describe('resolveSavedConnectionAuth', () => {
   });
 });
 
-describe('measureLatency', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  it.each<[string, unknown, unknown]>([
-    ['an underscore host', 'my_host', 22],
-    ['a host that is not text', 42, 22],
-    ['a 256-character host', 'a'.repeat(256), 22],
-    ['port 0', '127.0.0.1', 0],
-    ['port 65536', '127.0.0.1', 65536],
-    ['port as text', '127.0.0.1', '22'],
-    ['a fractional port', '127.0.0.1', 22.5],
-  ])('answers null for %s without opening anything', async (_label, host, port) => {
-    const connect = vi.spyOn(net, 'connect');
-    expect(await measureLatency(host, port)).toBeNull();
-    expect(connect).not.toHaveBeenCalled();
-  });
-
-  it('answers null quickly for a port where nothing listens', async () => {
-    const closed = await new Promise<number>((resolve) => {
-      const server = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as net.AddressInfo;
-        server.close(() => resolve(port));
-      });
-    });
-    const started = Date.now();
-    expect(await measureLatency('127.0.0.1', closed)).toBeNull();
-    expect(Date.now() - started).toBeLessThan(1000);
-  });
-
-  it('answers whole milliseconds for a listening port, sends nothing and closes at once', async () => {
-    const received: Buffer[] = [];
-    let closedByClient!: () => void;
-    const closed = new Promise<void>((resolve) => (closedByClient = resolve));
-    const server = net.createServer((socket) => {
-      socket.on('data', (d) => received.push(d));
-      socket.on('close', () => closedByClient());
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    try {
-      const ms = await measureLatency('127.0.0.1', (server.address() as net.AddressInfo).port);
-      expect(Number.isInteger(ms)).toBe(true);
-      expect(ms).toBeGreaterThanOrEqual(0);
-      await closed;
-      expect(received).toEqual([]);
-    } finally {
-      server.close();
-    }
-  });
-});

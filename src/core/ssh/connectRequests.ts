@@ -6,12 +6,12 @@
  * credentials from the same pieces.
  */
 import { readFile } from 'node:fs/promises';
-import net from 'node:net';
 import { NO_PASSWORD, type ConnectConfig, type ConnectRequest, type ConnectionRow } from '../../shared/records/index.js';
 import type { Database } from '../store/database.js';
 import { getConnection } from '../store/records/connections.js';
 import { displayName, jumpChain } from '../store/records/jumps.js';
 import type { HopLogin } from './connection.js';
+import { onJumpHost } from './connectErrors.js';
 import { knownKeyType } from './hostKeys.js';
 import { field, isRecord } from '../store/records/fields.js';
 import { getKey, setKeyEncrypted } from '../store/records/keys.js';
@@ -34,8 +34,6 @@ export const savedTargetOnly = (row: Pick<ConnectionRow, 'host' | 'port' | 'user
 
 const SESSION_ID_RE = /^(?:tab-|test-|conn-)[A-Za-z0-9_-]{1,80}$/;
 const CONNECTION_ID_RE = /^conn-[A-Za-z0-9_-]{1,80}$/;
-const LATENCY_TIMEOUT_MS = 4000;
-const NS_PER_MS = 1e6;
 const MIN_PORT = 1;
 const MAX_PORT = 65535;
 
@@ -277,37 +275,14 @@ export function agentSocketFromEnvironment(): string | undefined {
   return socket ? socket : undefined;
 }
 
-/**
- * Milliseconds for name resolution plus a TCP handshake, or null when the host cannot be
- * reached within LATENCY_TIMEOUT_MS. Nothing is sent; the socket is destroyed at once.
- */
-export function measureLatency(host: unknown, port: unknown): Promise<number | null> {
-  if (typeof host !== 'string' || host.length > MAX_HOST_LENGTH || !HOST_RE.test(host)) return Promise.resolve(null);
-  if (typeof port !== 'number' || !isPort(port)) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    const started = process.hrtime.bigint();
-    const socket = net.connect({ host, port });
-    const finish = (result: number | null): void => {
-      socket.destroy();
-      resolve(result);
-    };
-    socket.setTimeout(LATENCY_TIMEOUT_MS, () => finish(null));
-    // Kept for the socket's whole life: a late error must never go unhandled.
-    socket.on('error', () => finish(null));
-    socket.once('connect', () => {
-      const elapsedNs = process.hrtime.bigint() - started;
-      finish(Math.round(Number(elapsedNs) / NS_PER_MS));
-    });
-  });
-}
-
-export const noHopPassword = (name: string): string => `No password stored for the jump host “${name}”: enter one in its own tab first.`;
-export const NO_HOP_PASSWORD_GIVEN = 'No password was given for the jump host.';
+export const NO_HOP_PASSWORD = 'No password is stored for it: enter one in its own tab first.';
+export const NO_HOP_PASSWORD_GIVEN = 'No password was given.';
 
 /**
  * A jump host's credentials, from its own saved connection: its key (with its
  * passphrase kept or asked for), the agent, or its password from the keychain, asked
  * for when none is kept and kept when the user ticks it, once the hop has logged in.
+ * A failure's words are the hop's own; the route names the hop in front of them.
  */
 export async function hopCredentials(sources: CredentialSources, row: ConnectionRow, ask?: AskLogin): Promise<Outcome<Credentials & { onReady?: () => void }>> {
   const hop = displayName(row);
@@ -318,7 +293,7 @@ export async function hopCredentials(sources: CredentialSources, row: Connection
   const stored = await sources.secrets.readPassword(row.id);
   if (!stored.ok) return fail(stored.error);
   if (stored.secret) return ok({ password: stored.secret });
-  if (!ask) return fail(noHopPassword(hop));
+  if (!ask) return fail(NO_HOP_PASSWORD);
   const answer = await ask({
     kind: 'password',
     host: row.host,
@@ -353,7 +328,8 @@ export async function completeRoute(
   const via: HopLogin[] = [];
   for (const row of chain.hops) {
     const credentials = await hopCredentials(sources, row, ask);
-    if (!credentials.ok) return fail(credentials.error);
+    // Which hop could not log in, as every other failure on the way says.
+    if (!credentials.ok) return fail(onJumpHost(displayName(row), credentials.error));
     via.push({
       label: displayName(row),
       host: row.host,

@@ -13,7 +13,7 @@ import type { GroupHandlers } from '../catalogue/registry.js';
 import { errorMessage, log } from '../log.js';
 import type { SessionRegistry } from '../sessions/registry.js';
 import { CLOSED_BEFORE_READY } from './connection.js';
-import { type CredentialSources, completeCredentials, completeRoute, connectConfig, measureLatency, sanitizeConnectConfig } from './connectRequests.js';
+import { type CredentialSources, completeCredentials, completeRoute, connectConfig, sanitizeConnectConfig } from './connectRequests.js';
 import { type HostKeys, knownKeyType } from './hostKeys.js';
 import type { LoginQuestions } from './loginQuestions.js';
 import type { SSHManager } from './shell.js';
@@ -32,6 +32,8 @@ export interface SshGroupDeps {
   keepAliveSeconds(): number;
   /** The database, the keychain and the agent socket, as they are at the moment of asking. */
   credentialSources(): CredentialSources;
+  /** One round trip over the session's own connection (SSH or FTP), in milliseconds; null without one. */
+  roundTrip(id: string): Promise<number | null>;
 }
 
 const failure = (error: string): ConnectResult => ({ success: false, error });
@@ -99,13 +101,13 @@ export function sshHandlers(deps: SshGroupDeps): GroupHandlers<'ssh'> {
     disconnect: (id) => {
       if (isId(id)) deps.sessions.end(id);
     },
-    sendInput: (id, data) => {
-      if (isId(id) && typeof data === 'string') deps.manager.sendData(id, data);
+    sendInput: (id, data, binary) => {
+      if (isId(id) && typeof data === 'string' && (binary === undefined || typeof binary === 'boolean')) deps.manager.sendData(id, data, binary === true);
     },
     resize: (id, cols, rows) => {
       if (isId(id) && typeof cols === 'number' && typeof rows === 'number') deps.manager.resize(id, cols, rows);
     },
-    measureLatency: (host, port) => measureLatency(host, port),
+    measureLatency: (id) => (isId(id) ? deps.roundTrip(id) : null),
     pauseOutput: (id) => {
       if (isId(id)) deps.manager.pauseOutput(id);
     },

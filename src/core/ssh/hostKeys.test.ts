@@ -273,6 +273,7 @@ describe('host keys of a real sshd through connect', () => {
       hasWindow: () => true,
       keepAliveSeconds: () => 15,
       credentialSources: () => ({ db: store, secrets: new SecretStore(new MemoryBackend()), agentSocket: undefined }),
+      roundTrip: () => Promise.resolve(null),
     });
     answerWith(page, keys, () => answer);
   });

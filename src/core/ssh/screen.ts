@@ -2,17 +2,20 @@
  * A live shell's screen and scrollback, kept in the core so that a page that starts
  * (a reload, the window opened again, a crashed page) finds its terminal as it was.
  *
- * A headless terminal parses what the session delivered to the page; the serializer
- * turns its state (scrollback, screen, cursor, modes, the alternate screen) into the
- * bytes a fresh terminal replays. Parsing costs more than the session's own work (the
+ * A headless terminal parses what the session delivered to the page; `writeScreen` turns
+ * its whole state (scrollback, screen, the alternate screen, cursor, modes, margins, tab
+ * stops, character sets, saved cursors) into the bytes that bring the page's terminal to
+ * it, and a sequence the stream so far ends inside follows them, so the page's parser
+ * stands where the core's does. Parsing costs more than the session's own work (the
  * terminal parses plain text at roughly two thirds of what a loopback shell delivers),
  * so it never runs while output streams: delivered output waits here and is parsed in
  * small slices once the session has been quiet for a moment (while output is held for a
  * slow page, say), or all at once when a page asks for the screen.
  * What waits is bounded: past SCREEN_BACKLOG_BYTES the oldest waiting output is dropped
- * (a stream that long has scrolled it out of view), except for the mode switches in it
- * (the alternate screen, cursor keys, bracketed paste, mouse reports, a full reset), so
- * a program that entered the alternate screen long ago is still shown in it.
+ * unparsed where that changes nothing that can be seen (see droppable.ts): text that has
+ * scrolled away with the lines after it, with the state it set up (modes, the pen, the
+ * character sets, the title) played in its place; output that moved the cursor elsewhere,
+ * drew outside a scroll region or switched screens is parsed instead.
  *
  * Output never sent to the page (its tab was hidden, or it fell behind) is kept as it
  * came, within the same bound, even once parsed, until the page is given a screen: a
@@ -20,11 +23,15 @@
  * output itself.
  */
 import headless from '@xterm/headless';
-import { SerializeAddon } from '@xterm/addon-serialize';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import type { Terminal as HeadlessTerminal } from '@xterm/headless';
 import type { ScreenSnapshot } from '../../shared/records/ssh.js';
 import { ByteRun } from '../../shared/wire/frames.js';
+import { OpenSequence } from './openSequence.js';
+import { scanDroppable } from './droppable.js';
+import { type CharsetNames, charsetNames, writeScreen } from './screenWriter.js';
+import { applyWidgetFixes } from '../../shared/terminal/widgetFixes.js';
+import { errorMessage, log } from '../log.js';
 
 /** As many lines as the page's terminal keeps. */
 export const SCREEN_SCROLLBACK = 10_000;
@@ -37,14 +44,10 @@ export const SCREEN_PARSE_SLICE = 64 * 1024;
 /** How far into the kept output a line end is looked for, so parsing starts at a line. */
 const LINE_START_SEARCH = 4096;
 
-const ESC = 0x1b;
-/** Cursor home and erase the screen. */
-const CLEAR_SCREEN = Buffer.from('\x1b[H\x1b[2J', 'latin1');
-const CURSOR_HOME = Buffer.from('\x1b[H', 'latin1');
 const LF = 0x0a;
-/** DEC private mode switches (CSI ? Pn ; ... h or l) and a full reset (ESC c). */
-// eslint-disable-next-line no-control-regex -- escape sequences are what it looks for
-const MODE_SEQUENCE = /\x1b\[\?[0-9;]{1,32}[hl]|\x1bc/g;
+const CR = 0x0d;
+/** Waiting output this far past the bound is dropped whatever it holds (its state kept): memory first. */
+const SCREEN_BACKLOG_LIMIT = 2 * SCREEN_BACKLOG_BYTES;
 
 /**
  * Output waiting to be parsed. `end` is where it ends in the stream sent to the page;
@@ -54,20 +57,140 @@ const MODE_SEQUENCE = /\x1b\[\?[0-9;]{1,32}[hl]|\x1bc/g;
 type OutputOp = { kind: 'output'; bytes: Buffer; end?: number; answer?: boolean };
 type Op = OutputOp | { kind: 'resize'; cols: number; rows: number };
 
-/** The mode switches in dropped output, in order, as one chunk to replay. */
-export function modeSwitches(dropped: readonly Buffer[]): Buffer | null {
-  const found: string[] = [];
-  for (const chunk of dropped) {
-    if (chunk.indexOf(ESC) === -1) continue;
-    // latin1 maps every byte to one character, so the pattern sees the bytes as they are.
-    for (const match of chunk.toString('latin1').matchAll(MODE_SEQUENCE)) found.push(match[0]);
+/** A line a kept screen holds, as text; `wrapped` when it continues the line before it. */
+export interface KeptLine {
+  text: string;
+  wrapped: boolean;
+}
+
+/** An op and a byte offset in it: a place in the waiting output. */
+interface OpPlace {
+  index: number;
+  offset: number;
+}
+
+interface Dropped {
+  ops: Op[];
+  /** Bytes of output taken out (less the state put in their place). */
+  bytes: number;
+  /** Bytes of output before the run that could be dropped: what must be parsed to go further. */
+  before: number;
+}
+
+/**
+ * Drops what may be dropped of the output before `end`: the run after the last sequence that
+ * may not be, replaced by the state-setting sequences in it (droppable.ts); resizes among it
+ * stay. Its line feeds, up to `lineFeeds` of them, are played too (after a carriage return
+ * when its last line ended with one), so the cursor ends on the row, and in the column, the
+ * run left it in, and at most that many of the lines above the run are pushed out with it.
+ * With `whatever`, all of it goes when that run is empty, its state still kept.
+ */
+export function dropBefore(ops: readonly Op[], end: OpPlace, whatever: boolean, lineFeeds: number): Dropped {
+  const pieces: Buffer[] = [];
+  const opOf: number[] = [];
+  for (let i = 0; i <= end.index && i < ops.length; i++) {
+    const op = ops[i]!;
+    if (op.kind !== 'output') continue;
+    pieces.push(i === end.index ? op.bytes.subarray(0, end.offset) : op.bytes);
+    opOf.push(i);
   }
-  return found.length === 0 ? null : Buffer.from(found.join(''), 'latin1');
+  const scan = scanDroppable(pieces);
+  const place = (p: { piece: number; offset: number } | null, fallback: OpPlace): OpPlace => (p ? { index: opOf[p.piece]!, offset: p.offset } : fallback);
+  let from = place(scan.safeFrom, { index: 0, offset: 0 });
+  const to = place(scan.openAt, end);
+  let residue = scan.residue;
+  const before = (at: OpPlace): number => {
+    let n = 0;
+    for (let i = 0; i < at.index; i++) {
+      const op = ops[i]!;
+      if (op.kind === 'output') n += op.bytes.length;
+    }
+    return n + at.offset;
+  };
+  const empty = from.index > to.index || (from.index === to.index && from.offset >= to.offset);
+  if (empty && !whatever) return { ops: [...ops], bytes: 0, before: before(from) };
+  if (empty) {
+    from = { index: 0, offset: 0 };
+    residue = scan.allResidue;
+  }
+  // The line feeds of the run, and how its last line ended.
+  let feeds = 0;
+  let last = [0, 0];
+  for (let i = from.index; i <= to.index && i < ops.length; i++) {
+    const op = ops[i]!;
+    if (op.kind !== 'output') continue;
+    const run = op.bytes.subarray(i === from.index ? from.offset : 0, i === to.index ? to.offset : op.bytes.length);
+    for (let at = run.indexOf(LF); at !== -1 && feeds < lineFeeds; at = run.indexOf(LF, at + 1)) feeds++;
+    if (run.length >= 2) last = [run[run.length - 2]!, run[run.length - 1]!];
+    else if (run.length === 1) last = [last[1]!, run[0]!];
+  }
+  const returned = last[0] === CR && last[1] === LF;
+  const played = Buffer.concat([Buffer.from(returned ? '\r' : ''), Buffer.alloc(feeds, LF), residue]);
+  const kept: Op[] = [];
+  let taken = 0;
+  let mark: OutputOp | null = null;
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i]!;
+    if (i < from.index || i > to.index || op.kind === 'resize') {
+      kept.push(op);
+      continue;
+    }
+    const start = i === from.index ? from.offset : 0;
+    const stop = i === to.index ? to.offset : op.bytes.length;
+    if (start > 0) kept.push({ ...op, bytes: op.bytes.subarray(0, start) });
+    if (!mark) {
+      // What was sent stays sent, what was not stays the page's to be given.
+      mark = { kind: 'output', bytes: played, ...(op.end !== undefined ? { end: op.end } : { answer: op.answer }) };
+      if (played.length > 0) kept.push(mark);
+    }
+    taken += stop - start;
+    if (stop < op.bytes.length) kept.push({ ...op, bytes: op.bytes.subarray(stop) });
+  }
+  return { ops: kept, bytes: taken - played.length, before: 0 };
+}
+
+/** The place at the first line end at or after `bytes` of output (within a search), else there. */
+function lineEndAfter(ops: readonly Op[], bytes: number): OpPlace | null {
+  let seen = 0;
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i]!;
+    if (op.kind !== 'output') continue;
+    if (seen + op.bytes.length <= bytes) {
+      seen += op.bytes.length;
+      continue;
+    }
+    const at = bytes - seen;
+    const lf = op.bytes.subarray(at, at + LINE_START_SEARCH).indexOf(LF);
+    return { index: i, offset: lf === -1 ? at : at + lf + 1 };
+  }
+  return null;
+}
+
+function makeTerminal(cols: number, rows: number): HeadlessTerminal {
+  const term = new headless.Terminal({ cols, rows, scrollback: SCREEN_SCROLLBACK, allowProposedApi: true, logLevel: 'off' });
+  term.loadAddon(new Unicode11Addon() as never);
+  term.unicode.activeVersion = '11';
+  let reported = false;
+  applyWidgetFixes(term, (error) => {
+    if (reported) return;
+    reported = true;
+    log.warn('ssh', `A kept screen could not parse some output: ${errorMessage(error)}`);
+  });
+  return term;
+}
+
+/** The widget's character sets by their designation character (a constant table, read off a scratch terminal once). */
+const CHARSET_NAMES: CharsetNames = charsetNames(() => makeTerminal(10, 2));
+
+/** The parser of a terminal: inside a sequence or not, and the bytes its UTF-8 decoder holds. */
+interface ParserInternals {
+  _core: { _inputHandler: { _parser: { currentState: number }; _utf8Decoder: { interim: Uint8Array } } };
 }
 
 export class ScreenMirror {
   private readonly term: HeadlessTerminal;
-  private readonly serializer = new SerializeAddon();
+  /** The bytes of a sequence the stream may end inside. */
+  private readonly openSequence = new OpenSequence();
   private waiting: Op[] = [];
   private waitingBytes = 0;
   /** Output never sent to the page that was parsed already, kept for the page until it gets a screen. */
@@ -88,10 +211,7 @@ export class ScreenMirror {
   constructor(cols: number, rows: number, reply: (answer: string) => void = () => undefined) {
     this.cols = cols;
     this.rows = rows;
-    this.term = new headless.Terminal({ cols, rows, scrollback: SCREEN_SCROLLBACK, allowProposedApi: true, logLevel: 'off' });
-    this.term.loadAddon(new Unicode11Addon() as never);
-    this.term.unicode.activeVersion = '11';
-    this.term.loadAddon(this.serializer as never);
+    this.term = makeTerminal(cols, rows);
     this.term.onData((answer) => {
       if (this.answering && !this.disposed) reply(answer);
     });
@@ -117,7 +237,7 @@ export class ScreenMirror {
       this.waiting.push(sentUpTo === undefined ? { kind: 'output', bytes, answer: true } : { kind: 'output', bytes, end: sentUpTo });
     }
     this.waitingBytes += output.byteLength;
-    if (this.waitingBytes > SCREEN_BACKLOG_BYTES) [this.waiting, this.waitingBytes] = dropOldest(this.waiting, this.waitingBytes);
+    if (this.waitingBytes > SCREEN_BACKLOG_BYTES) this.reduceBacklog();
     this.lastOutputAt = performance.now();
     this.scheduleQuietParse();
   }
@@ -164,17 +284,45 @@ export class ScreenMirror {
 
   /**
    * Parses everything delivered so far and answers the screen as bytes to replay, with its
-   * size and at most `scrollback` lines above it (all that are kept unless told).
+   * size and at most `scrollback` lines above it (all that are kept unless told). A screen
+   * alone (`scrollback` 0) leaves the lines the receiving terminal has above its screen,
+   * which the whole screen replaces later; any other replaces them.
    */
   async snapshot(scrollback = SCREEN_SCROLLBACK): Promise<ScreenSnapshot> {
-    // Output that only scrolls past the kept lines changes nothing that can be seen.
-    this.keepLastLines(SCREEN_SCROLLBACK + this.rows);
+    // Output that only scrolls past the kept lines changes nothing that can be seen. A
+    // screenful more is kept: line feeds after the cursor was moved up (to redraw, to clear)
+    // scroll nothing.
+    this.keepLastLines(SCREEN_SCROLLBACK + 2 * this.rows);
     while (!this.disposed && (this.parsing || this.waiting.length > 0)) await this.parseWaiting();
-    if (this.disposed) return { data: '', cols: this.cols, rows: this.rows };
+    if (this.disposed) return { data: new Uint8Array(0), cols: this.cols, rows: this.rows };
     // The page is given all of it in the screen.
     this.unsentParsed = [];
     this.unsentParsedBytes = 0;
-    return { data: this.serializer.serialize({ scrollback }), cols: this.term.cols, rows: this.term.rows };
+    const screen = writeScreen(this.term, { scrollback, keepLinesAbove: scrollback === 0, charsets: CHARSET_NAMES });
+    const parser = (this.term as unknown as ParserInternals)._core._inputHandler;
+    const pendingUtf8 = parser._utf8Decoder.interim.filter((b) => b !== 0).length;
+    const open = this.openSequence.open(parser._parser.currentState !== 0, pendingUtf8);
+    const data = Buffer.from(screen, 'utf8');
+    return { data: open.byteLength > 0 ? Buffer.concat([data, open]) : data, cols: this.term.cols, rows: this.term.rows };
+  }
+
+  /**
+   * Every line the screen keeps as text, once what waits is parsed: the normal screen's
+   * lines above the screen and on it, and the alternate screen's when it is in use; a line
+   * that continues the one before it is marked. For what reads what a session showed (a
+   * search, a saved log), without a page.
+   */
+  async lines(): Promise<{ normal: KeptLine[]; alternate: KeptLine[] | null }> {
+    this.keepLastLines(SCREEN_SCROLLBACK + 2 * this.rows);
+    while (!this.disposed && (this.parsing || this.waiting.length > 0)) await this.parseWaiting();
+    const read = (buffer: HeadlessTerminal['buffer']['normal']): KeptLine[] =>
+      Array.from({ length: buffer.length }, (_, i) => {
+        const line = buffer.getLine(i);
+        return { text: line?.translateToString(true) ?? '', wrapped: line?.isWrapped ?? false };
+      });
+    if (this.disposed) return { normal: [], alternate: null };
+    const buffers = this.term.buffer;
+    return { normal: read(buffers.normal), alternate: buffers.active.type === 'alternate' ? read(buffers.alternate) : null };
   }
 
   dispose(): void {
@@ -221,6 +369,7 @@ export class ScreenMirror {
           this.term.write('', () => {
             this.answering = answer;
           });
+          this.openSequence.write(op.bytes);
           this.term.write(op.bytes);
         } else this.term.write('', () => this.applyResize(op.cols, op.rows));
       }
@@ -232,6 +381,20 @@ export class ScreenMirror {
     return this.parsing;
   }
 
+  /**
+   * Past the bound, the oldest quarter of what waits is dropped where it may be; where it may
+   * not, it is parsed now (and memory goes as it is); far past the bound, it goes anyway.
+   */
+  private reduceBacklog(): void {
+    const end = lineEndAfter(this.waiting, this.waitingBytes - (SCREEN_BACKLOG_BYTES * 3) / 4);
+    if (!end) return;
+    // What the kept output may not push out, the line feeds dropped do.
+    const dropped = dropBefore(this.waiting, end, this.waitingBytes > SCREEN_BACKLOG_LIMIT, SCREEN_SCROLLBACK + this.rows);
+    this.waiting = dropped.ops;
+    this.waitingBytes -= dropped.bytes;
+    if (dropped.bytes === 0 && dropped.before > 0 && !this.parsing) void this.parseWaiting(dropped.before);
+  }
+
   /** Output among these that the page was never sent stays at hand for it, within the bound. */
   private keepUnsent(ops: readonly Op[]): void {
     for (const op of ops) {
@@ -240,9 +403,11 @@ export class ScreenMirror {
       this.unsentParsedBytes += op.bytes.length;
     }
     if (this.unsentParsedBytes > SCREEN_BACKLOG_BYTES) {
-      const [kept, bytes] = dropOldest(this.unsentParsed, this.unsentParsedBytes);
-      this.unsentParsed = kept as OutputOp[];
-      this.unsentParsedBytes = bytes;
+      const end = lineEndAfter(this.unsentParsed, this.unsentParsedBytes - (SCREEN_BACKLOG_BYTES * 3) / 4);
+      if (!end) return;
+      const dropped = dropBefore(this.unsentParsed, end, true, SCREEN_SCROLLBACK + this.rows);
+      this.unsentParsed = dropped.ops as OutputOp[];
+      this.unsentParsedBytes -= dropped.bytes;
     }
   }
 
@@ -282,11 +447,41 @@ export class ScreenMirror {
   }
 
   /**
-   * Drops waiting output before the last `lines` line ends (their text scrolls out of
-   * the kept lines anyway), keeping its mode switches and the resizes among it; the
-   * kept output starts at a line.
+   * Drops what may be dropped of the waiting output before the last `lines` line ends
+   * (text that scrolls out of the kept lines anyway), with the state it set up played in
+   * its place; the kept output starts at a line. Line feeds after the cursor was moved up
+   * (a program redrawing, a clear) scroll nothing, so for every sequence in the kept output
+   * that may have moved it, a screenful more is kept.
    */
   private keepLastLines(lines: number): void {
+    let wanted = lines;
+    let cut: OpPlace | null = null;
+    let scannedFrom: OpPlace | null = null;
+    for (;;) {
+      cut = this.lastLineFeeds(wanted);
+      if (!cut) return;
+      // The part newly kept, read for sequences that move the cursor.
+      const pieces: Buffer[] = [];
+      for (let i = cut.index; i < this.waiting.length && !(scannedFrom && i > scannedFrom.index); i++) {
+        const op = this.waiting[i]!;
+        if (op.kind !== 'output') continue;
+        const start = i === cut.index ? cut.offset : 0;
+        const stop = scannedFrom && i === scannedFrom.index ? scannedFrom.offset : op.bytes.length;
+        if (stop > start) pieces.push(op.bytes.subarray(start, stop));
+      }
+      const moves = scanDroppable(pieces).unsafeCount;
+      scannedFrom = cut;
+      if (moves === 0) break;
+      wanted += moves * this.rows;
+    }
+    // The kept lines push out all that is above them: the dropped line feeds need only bring the cursor down.
+    const dropped = dropBefore(this.waiting, cut, false, this.rows);
+    this.waiting = dropped.ops;
+    this.waitingBytes -= dropped.bytes;
+  }
+
+  /** The place just after the line end before the last `lines` line ends of what waits; null when there are not that many. */
+  private lastLineFeeds(lines: number): OpPlace | null {
     let count = 0;
     for (let i = this.waiting.length - 1; i >= 0; i--) {
       const op = this.waiting[i]!;
@@ -295,72 +490,10 @@ export class ScreenMirror {
       while (from >= 0) {
         const lf = op.bytes.lastIndexOf(LF, from);
         if (lf === -1) break;
-        if (++count > lines) return this.cutBefore(i, lf + 1);
+        if (++count > lines) return { index: i, offset: lf + 1 };
         from = lf - 1;
       }
     }
+    return null;
   }
-
-  /** Drops the output before byte `at` of waiting operation `index`. */
-  private cutBefore(index: number, at: number): void {
-    const dropped: Buffer[] = [];
-    const kept: Op[] = [];
-    let droppedBytes = 0;
-    for (const op of this.waiting.slice(0, index)) {
-      if (op.kind === 'resize') kept.push(op);
-      else {
-        dropped.push(op.bytes);
-        droppedBytes += op.bytes.length;
-      }
-    }
-    const cut = this.waiting[index] as Extract<Op, { kind: 'output' }>;
-    dropped.push(cut.bytes.subarray(0, at));
-    droppedBytes += at;
-    // What the kept lines scroll away is cleared outright, so nothing of it can linger
-    // above them, and they start at the first column: the screen is erased and the lines
-    // above it pushed out by empty ones (erasing them instead would have the terminal make
-    // every one of its ten thousand lines anew, five times the parse of the lines alone).
-    const rows = Math.max(this.rows, this.term.rows, ...kept.map((op) => (op.kind === 'resize' ? op.rows : 0)));
-    const modes = modeSwitches(dropped);
-    const start = Buffer.concat([CLEAR_SCREEN, Buffer.alloc(SCREEN_SCROLLBACK + rows, LF), CURSOR_HOME, ...(modes ? [modes] : [])]);
-    kept.push({ kind: 'output', bytes: start });
-    if (at < cut.bytes.length) kept.push({ ...cut, bytes: cut.bytes.subarray(at) });
-    this.waiting = [...kept, ...this.waiting.slice(index + 1)];
-    this.waitingBytes += start.length - droppedBytes;
-  }
-}
-
-/**
- * The operations without their oldest output, down to three quarters of the bound (so a
- * stream drops in steps rather than at every chunk), with the mode switches of what was
- * dropped in front and the kept output starting at a line; and their bytes of output.
- */
-function dropOldest(ops: readonly Op[], total: number): [Op[], number] {
-  const dropped: Buffer[] = [];
-  const kept: Op[] = [];
-  let bytes = total;
-  for (const op of ops) {
-    if (op.kind === 'output' && bytes > (SCREEN_BACKLOG_BYTES * 3) / 4 && kept.length === 0) {
-      dropped.push(op.bytes);
-      bytes -= op.bytes.length;
-      continue;
-    }
-    kept.push(op);
-  }
-  // Start the kept output at a line, so no half escape sequence is printed as text.
-  const first = kept[0];
-  if (first?.kind === 'output') {
-    const lineEnd = first.bytes.subarray(0, LINE_START_SEARCH).indexOf(LF);
-    if (lineEnd !== -1) {
-      dropped.push(first.bytes.subarray(0, lineEnd + 1));
-      bytes -= lineEnd + 1;
-      kept[0] = { ...first, bytes: first.bytes.subarray(lineEnd + 1) };
-    }
-  }
-  const modes = modeSwitches(dropped);
-  if (modes) {
-    kept.unshift({ kind: 'output', bytes: modes });
-    bytes += modes.length;
-  }
-  return [kept, bytes];
 }

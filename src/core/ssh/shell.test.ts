@@ -6,9 +6,7 @@ import type { ServerChannel } from 'ssh2';
 import type { ConnectConfig, SessionStatus } from '../../shared/records/ssh.js';
 import { RecordingPage } from '../../../test/support/recordingPage.js';
 import { SessionRegistry } from '../sessions/registry.js';
-import { FLUSH_INTERVAL_MS, FLUSH_THRESHOLD, SSHManager, type HostKeyInfo, type ShellSession } from './shell.js';
-import { SMALL_CHUNK, emptyOutputBuffer } from './outputBatcher.js';
-import { UndrawnWork } from './undrawn.js';
+import { FLUSH_INTERVAL_MS, FLUSH_THRESHOLD, SSHManager, type HostKeyInfo } from './shell.js';
 import {
   runTool,
   startFaultServer,
@@ -20,7 +18,6 @@ import {
 } from '../../../test/servers/index.js';
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const nextTurn = () => new Promise((r) => setImmediate(r));
 const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 
 let seq = 0;
@@ -291,93 +288,6 @@ describe('sessions on a real OpenSSH server', () => {
     win.destroyed = false;
     manager.sendData(config.id, 'stty size\n');
     await win.until('terminal size', () => win.output(config.id).includes('40 120'));
-  });
-});
-
-describe('output batching', () => {
-  const session = (): ShellSession => ({
-    id: 'tab-batch',
-    connection: null,
-    stream: null,
-    config: { id: 'tab-batch', host: '127.0.0.1', port: 22, username: 'u' },
-    announced: false,
-    pausedBy: null,
-    attaching: 0,
-    makingScreen: false,
-    hidden: false,
-    activityNoted: false,
-    screen: null,
-    heldForPage: false,
-    sentBytes: 0,
-    screensTo: null,
-    behind: false,
-    undrawn: new UndrawnWork(),
-    drawReports: false,
-    sftpOpening: null,
-    ...emptyOutputBuffer(),
-    end: () => undefined,
-  });
-
-  it('delivers a lone chunk after quiet on the next loop turn, as the same buffer', async () => {
-    fresh();
-    const s = session();
-    const chunk = Buffer.alloc(SMALL_CHUNK, 'x');
-    manager.enqueueOutput(s, chunk);
-    expect(win.dataEvents(s.id)).toEqual([]);
-    await nextTurn();
-    const [event] = win.dataEvents(s.id);
-    expect(event?.payload).toBe(chunk);
-  });
-
-  it('holds output that follows a delivery until an interval has passed, then sends it joined', async () => {
-    fresh();
-    const s = session();
-    manager.enqueueOutput(s, Buffer.from('a'));
-    await nextTurn();
-    manager.enqueueOutput(s, Buffer.from('b'));
-    manager.enqueueOutput(s, Buffer.from('c'));
-    await nextTurn();
-    expect(win.dataEvents(s.id)).toHaveLength(1);
-    await win.until('second batch', () => win.dataEvents(s.id).length === 2, 1000);
-    const [first, second] = win.dataEvents(s.id) as { at: number; payload: Buffer }[];
-    expect(second?.payload.toString()).toBe('bc');
-    expect((second?.at ?? 0) - (first?.at ?? 0)).toBeGreaterThanOrEqual(FLUSH_INTERVAL_MS - 0.01);
-  });
-
-  it('sends a batch that reaches the threshold at once, cancels the scheduled flush, and times the next from it', async () => {
-    fresh();
-    const s = session();
-    const half = Buffer.alloc(FLUSH_THRESHOLD / 2, 1);
-    manager.enqueueOutput(s, Buffer.alloc(10, 0));
-    manager.enqueueOutput(s, half);
-    expect(win.dataEvents(s.id)).toHaveLength(0);
-    manager.enqueueOutput(s, Buffer.alloc(FLUSH_THRESHOLD / 2, 2));
-    const [forced] = win.dataEvents(s.id);
-    expect(forced?.payload.length).toBe(FLUSH_THRESHOLD + 10);
-    expect([forced?.payload[0], forced?.payload[10], forced?.payload[FLUSH_THRESHOLD + 9]]).toEqual([0, 1, 2]);
-
-    // Had the flush scheduled for the first chunk survived, it would send this on the next turn.
-    manager.enqueueOutput(s, Buffer.from('after'));
-    await nextTurn();
-    expect(win.dataEvents(s.id)).toHaveLength(1);
-    manager.enqueueOutput(s, Buffer.from('-more'));
-    await win.until('next batch', () => win.dataEvents(s.id).length === 2, 1000);
-    const [, next] = win.dataEvents(s.id);
-    expect((next?.at ?? 0) - (forced?.at ?? 0)).toBeGreaterThanOrEqual(FLUSH_INTERVAL_MS - 0.01);
-    expect(win.dataEvents(s.id)[1]?.payload.toString()).toBe('after-more');
-  });
-
-  it('flushes pending output on demand and sends nothing for a destroyed window', async () => {
-    fresh();
-    const s = session();
-    manager.enqueueOutput(s, Buffer.from('now'));
-    manager.flushOutput(s);
-    manager.flushOutput(s);
-    expect(win.dataEvents(s.id).map((e) => e.payload.toString())).toEqual(['now']);
-    win.destroyed = true;
-    manager.enqueueOutput(s, Buffer.from('lost'));
-    await delay(10);
-    expect(win.dataEvents(s.id)).toHaveLength(1);
   });
 });
 

@@ -13,12 +13,12 @@ import { CLOSED_BEFORE_READY, ConnectError, type HopLogin, SshConnection, UNKNOW
 import { type FailureContext, describeConnectFailure, describeFailure } from './connectErrors.js';
 import type { AskLogin } from './loginQuestions.js';
 import type { HostVerifier } from './hostKeys.js';
-import { type OutputBuffer, appendOutput, cancelFlush, emptyOutputBuffer, nowMs, takeOutput } from './outputBatcher.js';
+import { OutputDelivery } from './delivery.js';
 import { ScreenMirror } from './screen.js';
-import { UndrawnWork, splitAtWork } from './undrawn.js';
-import type { ByteRun } from '../../shared/wire/frames.js';
+import { roundTrip } from './roundTrip.js';
 
 export { FLUSH_INTERVAL_MS, FLUSH_THRESHOLD } from './outputBatcher.js';
+export { PAGE_BEHIND_WORK, PAGE_CAUGHT_UP_WORK, TRANSPORT_HIGH_WATERMARK } from './delivery.js';
 export type { HostKeyInfo, HostVerifier } from './hostKeys.js';
 export type { StatusListener } from '../sessions/registry.js';
 
@@ -29,61 +29,17 @@ const INITIAL_ROWS = 24;
 const MAX_TERMINAL_DIMENSION = 10_000;
 export const NO_SESSION = 'No active SSH session';
 /**
- * Bytes of output waiting for the page beyond which a session's channel stops being read
- * until they have left. The page's own flow control counts what reached it; this covers
- * what never got that far because the page (or the browser) stopped reading its socket,
- * so a page that falls behind holds the server back instead of filling the core's memory.
+ * The terminal session a record holds: its connection and its shell. The way of the
+ * shell's output to the page is its delivery's (delivery.ts), made when the shell opens.
  */
-export const TRANSPORT_HIGH_WATERMARK = 1024 * 1024;
-/**
- * Drawing a page that takes screens has still to do (see undrawn.ts: bytes, and line
- * feeds at their cost) beyond which its sessions stop sending output: they go on reading
- * (the kept screen gets everything), and once the page has drained, each gets the screen
- * as it is now instead of the backlog. A few frames' worth, whatever the lines are like.
- */
-export const PAGE_BEHIND_WORK = 384 * 1024;
-/** A page behind on drawing is given the screen once it has drawn all but this much of what it was sent. */
-export const PAGE_CAUGHT_UP_WORK = 64 * 1024;
-const NO_BYTES = Buffer.alloc(0);
-/** Who paused a session when no page was attached (a test, the benchmark): only a resume ends it. */
-const PAUSED_WITHOUT_PAGE: EventTarget = Object.freeze({ sendEvent: () => undefined });
-
-/** The terminal session a record holds: its connection, its shell and its pending output. */
-export interface ShellSession extends OutputBuffer {
+export interface ShellSession {
   id: string;
   config: ConnectConfig;
   connection: SshConnection | null;
   stream: ClientChannel | null;
   /** "connecting" went out, so a final status is owed. */
   announced: boolean;
-  /** The page that asked to stop reading (its widget is behind); its pause ends when it goes. */
-  pausedBy: EventTarget | null;
-  /** A page is being given the screen: reading waits until it has it, and output goes to the screen only. */
-  attaching: number;
-  /**
-   * A screen for the page that fell behind is being made: reading goes on (the server
-   * would otherwise fill its pipe, and a Control-C would wait behind it), and what is read
-   * waits in the batch until the screen has gone, then follows it.
-   */
-  makingScreen: boolean;
-  /** The page does not show the session: its output goes to the kept screen only, until the page attaches again. */
-  hidden: boolean;
-  /** While hidden, the one empty delivery that tells the page there is new output went out. */
-  activityNoted: boolean;
-  /** The screen and scrollback of the shell, once it is open (also the record's `screen` part). */
-  screen: ScreenMirror | null;
-  /** Reading stopped until the output already sent has left for the page. */
-  heldForPage: boolean;
-  /** Bytes of output sent to the page so far: where a screen stands in the stream the page saw. */
-  sentBytes: number;
-  /** The page that attached to the session, so it can be given screens in place of a backlog. */
-  screensTo: EventTarget | null;
-  /** That page fell behind: output goes to the kept screen until it gets a screen. */
-  behind: boolean;
-  /** The drawing that the output sent and not drawn (as the page last said) asks of the page. */
-  undrawn: UndrawnWork;
-  /** That page says how far it drew; without that, only its socket's backlog tells it is behind. */
-  drawReports: boolean;
+  delivery: OutputDelivery | null;
   /** An SFTP channel being opened, so that overlapping requests share it. */
   sftpOpening: Promise<SFTPWrapper> | null;
   end(reason: EndReason): void;
@@ -206,68 +162,25 @@ export class SSHManager {
 
   /** The page's widget is behind: reading stops until that page resumes it, or goes. */
   pauseOutput(id: string): void {
-    const session = this.shellOf(id);
-    if (!session?.stream) return;
-    session.pausedBy = this.page() ?? PAUSED_WITHOUT_PAGE;
-    this.applyReading(session);
+    this.deliveryOf(id)?.pause();
   }
 
   resumeOutput(id: string): void {
-    const session = this.shellOf(id);
-    if (!session?.stream) return;
-    session.pausedBy = null;
-    this.applyReading(session);
+    this.deliveryOf(id)?.resume();
   }
 
   /** A page went away: the pauses it asked for end with it, so the next page finds its sessions running. */
   pageLeft(page: EventTarget): void {
-    for (const record of this.sessions.list()) {
-      const session = record.get(SHELL);
-      if (!session) continue;
-      // Which sessions the next page shows is its own to say.
-      session.hidden = false;
-      session.activityNoted = false;
-      session.behind = false;
-      session.screensTo = null;
-      if (session.pausedBy !== page) continue;
-      session.pausedBy = null;
-      this.applyReading(session);
-    }
+    for (const record of this.sessions.list()) record.get(SHELL)?.delivery?.pageLeft(page);
   }
 
   /**
-   * The page does not show the session (its tab is in the background, or its terminal
-   * fell behind and waits for the screen): output is kept in the core's screen and not
-   * sent, apart from one empty delivery at the first output, so the page can mark the
-   * tab. `attach` gives the page the screen and sends output again.
+   * The page does not show the session (its tab is in the background): output is kept in
+   * the core's screen and not sent, apart from one empty delivery at the first output, so
+   * the page can mark the tab. `attach` gives the page the screen and sends output again.
    */
   hideOutput(id: string): void {
-    const session = this.shellOf(id);
-    if (!session?.stream || session.hidden) return;
-    // What is pending was produced while the page still showed it.
-    this.flushOutput(session);
-    session.hidden = true;
-    session.activityNoted = false;
-    this.applyReading(session);
-  }
-
-  /**
-   * The session ends: a page that had it hidden never got its latest output, and there
-   * will be no screen to attach to, so what it did not get goes to it now, ahead of the
-   * final status. The page's terminal stands where the output it got left it.
-   */
-  private endScreen(session: ShellSession, mirror: ScreenMirror): void {
-    try {
-      if (session.hidden || session.behind) {
-        this.flushOutput(session);
-        const unseen = mirror.takeUnsent();
-        session.hidden = false;
-        session.behind = false;
-        if (unseen) this.events.ssh.onData(session.id, unseen);
-      }
-    } finally {
-      mirror.dispose();
-    }
+    this.deliveryOf(id)?.hide();
   }
 
   /** The terminal sessions the registry holds, for a page that starts. */
@@ -276,7 +189,7 @@ export class SSHManager {
     for (const record of this.sessions.list()) {
       const session = record.get(SHELL);
       if (!session) continue;
-      const size = session.screen?.size ?? { cols: INITIAL_COLS, rows: INITIAL_ROWS };
+      const size = session.delivery?.screen.size ?? { cols: INITIAL_COLS, rows: INITIAL_ROWS };
       const entry: LiveSession = { id: record.id, status: session.stream ? 'connected' : 'connecting', ...size };
       if (record.connectionId !== undefined) entry.connectionId = record.connectionId;
       live.push(entry);
@@ -292,29 +205,7 @@ export class SSHManager {
    * this instead of working through its backlog; a hidden session is shown again by it.
    */
   async attach(id: string, scrollback?: number, drewUpTo?: number): Promise<ScreenSnapshot | null> {
-    const session = this.shellOf(id);
-    const screen = session?.screen;
-    if (!session?.stream || !screen) return null;
-    session.hidden = false;
-    session.behind = false;
-    // A page that already said how far it drew goes on saying it; a new one has yet to.
-    if (session.screensTo !== this.page()) session.drawReports = false;
-    session.screensTo = this.page();
-    session.undrawn.settle();
-    session.attaching += 1;
-    this.flushOutput(session);
-    // The terminal queries in what the page dropped are answered from the kept screen.
-    if (drewUpTo !== undefined) screen.answerAfter(drewUpTo);
-    this.applyReading(session);
-    try {
-      const snapshot = { ...(await screen.snapshot(scrollback)), sent: session.sentBytes };
-      // Drawing the screen and its scrollback is work the page has before the output after it.
-      session.undrawn.settle(session.sentBytes, snapshot.data);
-      return snapshot;
-    } finally {
-      session.attaching -= 1;
-      this.applyReading(session);
-    }
+    return (await this.deliveryOf(id)?.attach(scrollback, drewUpTo)) ?? null;
   }
 
   /** Ends the terminal session of the id; nothing happens, and nothing is sent, without one. */
@@ -323,19 +214,26 @@ export class SSHManager {
     if (record?.get(SHELL)) record.end();
   }
 
-  sendData(id: string, data: string): void {
+  /** Writes the page's input: UTF-8 text, or with `binary` one byte per character (below 256). */
+  sendData(id: string, data: string, binary = false): void {
     if (typeof data !== 'string') return;
-    this.streamOf(id)?.write(Buffer.from(data, 'utf8'));
+    // eslint-disable-next-line no-control-regex -- the range of one byte
+    if (binary && !/^[\x00-\xff]*$/.test(data)) return;
+    this.streamOf(id)?.write(Buffer.from(data, binary ? 'latin1' : 'utf8'));
   }
 
   resize(id: string, cols: number, rows: number): void {
     if (!isDimension(cols) || !isDimension(rows)) return;
     const session = this.shellOf(id);
     if (!session?.stream) return;
-    // What was delivered before the new size was laid out at the old one.
-    this.flushOutput(session);
-    session.screen?.resize(cols, rows);
+    session.delivery?.resized(cols, rows);
     session.stream.setWindow(rows, cols, 0, 0);
+  }
+
+  /** One round trip over the session's own connection; null without a ready one. */
+  roundTrip(id: string): Promise<number | null> {
+    const connection = this.sessions.get(id)?.get(SHELL)?.connection;
+    return connection?.isReady ? roundTrip(connection.client) : Promise.resolve(null);
   }
 
   isConnected(id: string): boolean {
@@ -366,20 +264,8 @@ export class SSHManager {
       connection: null,
       stream: null,
       announced: false,
-      pausedBy: null,
-      attaching: 0,
-      makingScreen: false,
-      hidden: false,
-      activityNoted: false,
-      screen: null,
-      heldForPage: false,
-      sentBytes: 0,
-      screensTo: null,
-      behind: false,
-      undrawn: new UndrawnWork(),
-      drawReports: false,
+      delivery: null,
       sftpOpening: null,
-      ...emptyOutputBuffer(),
       end: (reason) => this.finish(session, reason),
     };
     return session;
@@ -422,10 +308,19 @@ export class SSHManager {
         const mirror = new ScreenMirror(INITIAL_COLS, INITIAL_ROWS, (answer) => {
           if (!record.isEnded) stream.write(answer);
         });
-        session.screen = mirror;
-        record.hold(SCREEN, { mirror, end: () => this.endScreen(session, mirror) });
+        const delivery = new OutputDelivery(session.id, mirror, this.events.ssh, this.page, (read) => {
+          if (read) {
+            stream.resume();
+            stream.stderr.resume();
+          } else {
+            stream.pause();
+            stream.stderr.pause();
+          }
+        });
+        session.delivery = delivery;
+        record.hold(SCREEN, { mirror, end: () => delivery.endScreen() });
         const onOutput = (chunk: Buffer): void => {
-          if (!record.isEnded) this.enqueueOutput(session, chunk);
+          if (!record.isEnded) delivery.take(chunk);
         };
         stream.on('data', onOutput);
         stream.stderr.on('data', onOutput);
@@ -437,135 +332,12 @@ export class SSHManager {
     });
   }
 
-  /** Batches a chunk of the session's output (see outputBatcher). */
-  enqueueOutput(session: ShellSession, data: Buffer): void {
-    if (appendOutput(session, data, () => this.flushBatch(session))) this.flushBatch(session);
-  }
-
-  /** A batch is due: it goes, unless a screen is being made for the page, which it follows. */
-  private flushBatch(session: ShellSession): void {
-    if (!session.makingScreen) this.flushOutput(session);
-  }
-
-  /** Sends what is pending as one session-data event (to the kept screen only while the page does not show it). */
-  flushOutput(session: ShellSession): void {
-    const payload = takeOutput(session);
-    if (!payload) return;
-    const shown = !session.hidden && !session.behind && session.attaching === 0;
-    // A page that says how far it drew is sent no more than a few frames of drawing; what
-    // does not fit goes to the kept screen only, and the page gets the screen instead.
-    const [sent, kept] = shown ? this.withinDrawingBound(session, payload) : [null, payload];
-    if (sent) {
-      this.events.ssh.onData(session.id, sent);
-      session.sentBytes += sent.byteLength;
-      session.undrawn.sent(session.sentBytes, sent);
-    } else if (session.hidden && !session.activityNoted) {
-      session.activityNoted = true;
-      this.events.ssh.onData(session.id, NO_BYTES);
-    }
-    // The next batch is timed from the moment this one left, not from when it was taken.
-    session.lastFlushAt = nowMs();
-    // Kept after it left, so the delivery is not held up; the screen takes no copy.
-    if (sent) session.screen?.write(sent, session.sentBytes);
-    if (kept) session.screen?.write(kept);
-    if (shown && kept) this.fallBehind(session);
-    else if (shown) this.holdIfBehind(session);
-  }
-
-  /**
-   * Output the page was not sent waits in the kept screen; the page gets the screen once
-   * it has drawn what it has, at once if it has drawn nearly all (it may not report again).
-   */
-  private fallBehind(session: ShellSession): void {
-    session.behind = true;
-    const page = this.page();
-    if (page && session.undrawn.pending <= PAGE_CAUGHT_UP_WORK) void this.sendScreen(session, page);
-  }
-
-  /** The part of the output the page is sent now, and the part only the kept screen gets. */
-  private withinDrawingBound(session: ShellSession, payload: Buffer | ByteRun): [Buffer | ByteRun | null, Buffer | ByteRun | null] {
-    const page = this.page();
-    if (!page || page !== session.screensTo || !session.drawReports) return [payload, null];
-    // Cut from Buffers, the parts are Buffers too.
-    return splitAtWork(payload, PAGE_BEHIND_WORK - session.undrawn.pending) as [Buffer | ByteRun | null, Buffer | ByteRun | null];
-  }
-
   /**
    * The page's terminal has drawn the session's output up to `offset` (of what it was
    * sent). One that fell behind gets the screen once it has drawn nearly all it was sent.
    */
   outputDrawn(id: string, offset: number): void {
-    const session = this.shellOf(id);
-    if (!session?.stream || !Number.isSafeInteger(offset) || offset < 0 || offset > session.sentBytes) return;
-    session.undrawn.drew(offset);
-    const page = this.page();
-    if (page === session.screensTo) session.drawReports = true;
-    if (session.behind && page && page === session.screensTo && session.undrawn.pending <= PAGE_CAUGHT_UP_WORK) {
-      void this.sendScreen(session, page);
-    }
-  }
-
-  private holdIfBehind(session: ShellSession): void {
-    if (session.heldForPage || session.behind) return;
-    const page = this.page();
-    if (!page) return;
-    // Sent and not drawn: in the socket, in the kernel's buffers, in the browser, in the widget.
-    if (page === session.screensTo && session.drawReports) {
-      if (session.undrawn.pending > PAGE_BEHIND_WORK) session.behind = true;
-      return;
-    }
-    if (!page.backlog || !page.onDrained) return;
-    // Before the first report, the bytes still in the socket stand in for the work.
-    if (page === session.screensTo && page.backlog() > PAGE_BEHIND_WORK) {
-      session.behind = true;
-      page.onDrained(() => void this.sendScreen(session, page));
-      return;
-    }
-    if (page.backlog() <= TRANSPORT_HIGH_WATERMARK) return;
-    session.heldForPage = true;
-    this.applyReading(session);
-    page.onDrained(() => {
-      session.heldForPage = false;
-      this.applyReading(session);
-    });
-  }
-
-  /** The page that fell behind has drained: it gets the screen as it is now, and output follows it. */
-  private async sendScreen(session: ShellSession, page: EventTarget): Promise<void> {
-    const screen = session.screen;
-    if (!session.behind || session.attaching > 0 || session.makingScreen || !session.stream || !screen || this.page() !== page) return;
-    this.flushOutput(session);
-    session.makingScreen = true;
-    let screenSent: string | undefined;
-    try {
-      const snapshot = await screen.snapshot(0);
-      if (session.behind && session.stream && this.page() === page) {
-        this.events.ssh.onScreen(session.id, { ...snapshot, sent: session.sentBytes });
-        screenSent = snapshot.data;
-      }
-    } finally {
-      session.behind = false;
-      session.undrawn.settle(session.sentBytes, screenSent);
-      session.makingScreen = false;
-      // What was read meanwhile follows the screen.
-      this.flushOutput(session);
-    }
-  }
-
-  /** Reads the channel unless the page or its backlog says to wait; a paused channel stops replenishing its window, so the server holds the rest. */
-  private applyReading(session: ShellSession): void {
-    const stream = session.stream;
-    if (!stream) return;
-    // A session held for its page parses nothing in the background either; an attach parses at once.
-    // A hidden one does, so that showing it again only has to draw the screen.
-    session.screen?.setHeld(session.pausedBy !== null || session.heldForPage);
-    if (session.pausedBy !== null || session.heldForPage || session.attaching > 0) {
-      stream.pause();
-      stream.stderr.pause();
-    } else {
-      stream.resume();
-      stream.stderr.resume();
-    }
+    this.deliveryOf(id)?.drawn(offset);
   }
 
   private shellOf(id: string): ShellSession | undefined {
@@ -576,12 +348,15 @@ export class SSHManager {
     return this.shellOf(id)?.stream ?? null;
   }
 
+  /** The delivery of a session whose shell is open. */
+  private deliveryOf(id: string): OutputDelivery | null {
+    const session = this.shellOf(id);
+    return session?.stream ? session.delivery : null;
+  }
+
   /** The end of a session: its last output, its channel and connection closed, its one final status. */
   private finish(session: ShellSession, reason: EndReason): void {
-    this.flushOutput(session);
-    cancelFlush(session);
-    session.pendingOutput = [];
-    session.pendingBytes = 0;
+    session.delivery?.end();
     const { stream, connection } = session;
     session.stream = null;
     stream?.close();

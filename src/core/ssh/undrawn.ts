@@ -37,11 +37,6 @@ function chunkWork(bytes: Uint8Array): number {
   return bytes.byteLength + LINE_FEED_WEIGHT * estimateLineFeeds(bytes.byteLength, (i) => bytes[i] === LF);
 }
 
-/** The drawing that replaying a text asks of the terminal (a screen from the kept one, say). */
-export function textWork(text: string): number {
-  return text.length + LINE_FEED_WEIGHT * estimateLineFeeds(text.length, (i) => text.charCodeAt(i) === LF);
-}
-
 /** The drawing a chunk of output asks of the page's terminal. */
 export function drawingWork(output: Uint8Array | ByteRun): number {
   if (output instanceof Uint8Array) return chunkWork(output);
@@ -80,11 +75,11 @@ export class UndrawnWork {
    * The page takes a screen that holds everything it was sent: what it has left to draw
    * is that screen, replayed at stream offset `at` (none when it is not given).
    */
-  settle(at?: number, screen?: string): void {
+  settle(at?: number, screen?: Uint8Array): void {
     this.drawnWork = this.sentWork;
     this.marks = [];
-    if (at === undefined || !screen) return;
-    this.sentWork += textWork(screen);
+    if (at === undefined || !screen || screen.byteLength === 0) return;
+    this.sentWork += chunkWork(screen);
     this.marks.push({ end: at, work: this.sentWork });
   }
 }

@@ -4,7 +4,7 @@
  * matched chord never also reaches the shell; it is consumed even when its command
  * cannot run just now (Control+Shift+W with no tab must not close the window).
  */
-import { isMac, usePlatformStore } from '../stores/index.js';
+import { isLocked, isMac, usePlatformStore } from '../stores/index.js';
 import { chordHint, matchesChord, type KeyChord, type Shortcut } from './chords.js';
 import { allCommands, COMMANDS, runCommand, type CommandArgs, type CommandId } from './registry.js';
 
@@ -46,6 +46,12 @@ export function installShortcuts(): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
     const id = commandForKey(event, isMac());
     if (!id) return;
+    // Behind the lock nothing runs; the key still goes nowhere else.
+    if (isLocked()) {
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
     if ((COMMANDS[id] as { fieldsKeepKey?: boolean }).fieldsKeepKey && isTextField(event.target)) return;
     event.preventDefault();
     event.stopPropagation();

@@ -155,7 +155,7 @@ export function FilePane({ view, side, onDesktopFiles, onDesktopFolders }: FileP
           </span>
         ))}
       </nav>
-      <div className="file-columns" role="row">
+      <div className="file-columns">
         {COLUMNS.map((key) => (
           <button key={key} type="button" className={`file-col col-${key}${pane.sortKey === key ? ' is-active' : ''}`} onClick={() => view.sortBy(side, key)}>
             {sortLabel(key)}
@@ -170,8 +170,9 @@ export function FilePane({ view, side, onDesktopFiles, onDesktopFolders }: FileP
         listRef={list}
         props={{
           tabIndex: 0,
-          role: 'listbox',
-          'aria-multiselectable': true,
+          // A listbox with no options is no listbox: the empty folder's note stands alone.
+          role: rows.length > 0 && !pane.loading ? 'listbox' : undefined,
+          'aria-multiselectable': rows.length > 0 && !pane.loading ? true : undefined,
           'aria-label': `${title} files`,
           'data-testid': 'file-list',
           onKeyDown,

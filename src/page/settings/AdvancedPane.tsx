@@ -51,13 +51,21 @@ function ResetDefaults() {
   );
 }
 
+/** The core's own words out of a failure that crossed the transport. */
+function failureWords(e: unknown, fallback: string): string {
+  const text = e instanceof Error ? e.message : '';
+  const at = text.indexOf(': Error: ');
+  return (at === -1 ? text : text.slice(at + ': Error: '.length)) || fallback;
+}
+
 function openLogs(): void {
   try {
     core()
       .settings.openLogs()
       .catch((e: unknown) => {
         console.error('Opening the logs folder failed:', e);
-        showToast('The logs folder could not be opened', 'error');
+        // The core's words name the folder, so the user can go there by hand.
+        showToast(failureWords(e, 'The logs folder could not be shown'), 'error');
       });
   } catch (e) {
     console.error('Opening the logs folder failed:', e);

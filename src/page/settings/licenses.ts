@@ -26,7 +26,6 @@ export const LICENSES: readonly License[] = Object.freeze([
   { name: '@modelcontextprotocol/sdk', license: 'MIT' },
   { name: '@napi-rs/keyring', license: 'MIT' },
   { name: '@xterm/addon-fit', license: 'MIT' },
-  { name: '@xterm/addon-serialize', license: 'MIT' },
   { name: '@xterm/addon-unicode11', license: 'MIT' },
   { name: '@xterm/addon-webgl', license: 'MIT' },
   { name: '@xterm/headless', license: 'MIT' },

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { Check } from 'lucide-react';
 import { DEFAULTS as CORE_DEFAULTS, type SettingKey, type Settings } from '../../shared/records/index.js';
-import { ACCENTS, core, usePlatformStore, useSettingsStore, type AccentName } from '../stores/index.js';
+import { ACCENTS, core, useLockStore, usePlatformStore, useSettingsStore, type AccentName } from '../stores/index.js';
 import { NumberBox, Segmented, Select, Slider, Switch } from '../ui/index.js';
 import { AUTH, AUTO_LOCK, EDITORS, FONT_SIZE, FONTS, KEEP_ALIVE, PORT, SCHEMES, STARTUP, TAB_RESTORE, THEMES, type Choice } from './choices.js';
 import { SettingGroup, SettingRow } from './rows.js';
@@ -26,14 +26,16 @@ function ChoiceList<T extends string>({
   choices,
   value,
   onChange,
+  disabled = false,
 }: {
   label: string;
   choices: readonly Choice<T>[];
   value: T;
   onChange: (value: T) => void;
+  disabled?: boolean;
 }) {
   return (
-    <Select aria-label={label} value={value} onChange={(e) => onChange(e.target.value as T)} className="setting-select">
+    <Select aria-label={label} value={value} disabled={disabled} onChange={(e) => onChange(e.target.value as T)} className="setting-select">
       {choices.map((c) => (
         <option key={c.value} value={c.value}>
           {c.label}
@@ -210,6 +212,10 @@ export function SecurityPane() {
   const words = usePlatformWords();
   const available = useTouchIdAvailable();
   const on = available && settings.touchIdUnlock;
+  const lock = useLockStore((s) => s.status);
+  useEffect(() => {
+    void useLockStore.getState().load();
+  }, []);
   return (
     <SettingGroup>
       <SettingRow label={words.touchId.label} hint={available ? undefined : words.touchId.unavailable} testId="setting-touchIdUnlock">
@@ -222,8 +228,15 @@ export function SecurityPane() {
           }}
         />
       </SettingRow>
-      <SettingRow label="Auto-lock after idle" testId="setting-autoLock">
-        <ChoiceList label="Auto-lock after idle" choices={AUTO_LOCK} value={settings.autoLock} onChange={(v) => update('autoLock', v)} />
+      {/* Offered only where the system can check the password that unlocks it again; elsewhere the row says why. */}
+      <SettingRow label="Auto-lock after idle" hint={lock?.available === false ? lock.reason : undefined} testId="setting-autoLock">
+        <ChoiceList
+          label="Auto-lock after idle"
+          choices={AUTO_LOCK}
+          value={lock?.available === false ? 'never' : settings.autoLock}
+          disabled={lock?.available !== true}
+          onChange={(v) => update('autoLock', v)}
+        />
       </SettingRow>
       <SwitchRow name="keychainIndicators" label={words.keychainIndicators} />
     </SettingGroup>

@@ -6,6 +6,7 @@ export { ConnectionPill } from './ConnectionPill.js';
 export { StatusBar } from './StatusBar.js';
 export { EmptyState } from './EmptyState.js';
 export { UpdateNotice } from './UpdateNotice.js';
+export { LockScreen, useAutoLock } from './LockScreen.js';
 export { TabsArea } from './TabsArea.js';
 export { TabPane } from './TabPane.js';
 export { WindowScreens, WINDOW_SCREENS } from './WindowScreens.js';

@@ -183,9 +183,11 @@ export function SpotlightModal({ onClose }: ScreenProps) {
           <p className="spotlight-empty">No results</p>
         ) : (
           groups.map((group) => (
-            <section key={`${group.kind}-${group.start}`} className="spotlight-group" aria-label={KIND_LABEL[group.kind]}>
-              <h3 className="spotlight-heading">{KIND_LABEL[group.kind]}</h3>
-              <ul>
+            <section key={`${group.kind}-${group.start}`} className="spotlight-group" role="group" aria-label={KIND_LABEL[group.kind]}>
+              <h3 className="spotlight-heading" aria-hidden="true">
+                {KIND_LABEL[group.kind]}
+              </h3>
+              <ul role="none">
                 {group.items.map((item, i) => {
                   const position = group.start + i;
                   return (

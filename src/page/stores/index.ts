@@ -17,3 +17,4 @@ export * from './sftpStore.js';
 export * from './accents.js';
 export * from './updateStore.js';
 export * from './storedPasswords.js';
+export * from './lockStore.js';

@@ -80,16 +80,11 @@ export function TabItem({ tab, active, renaming, onStartRename, onEndRename, onM
           {tab.title}
         </span>
       )}
-      <button
-        type="button"
-        className="tab-chip-close"
-        aria-label={`Close ${tab.title}`}
-        tabIndex={-1}
-        onMouseDown={(e) => e.stopPropagation()}
-        onClick={onClose}
-      >
+      {/* For the pointer only: inside a tab a second control would be one the keyboard cannot reach
+          (a tab closes by Delete, its menu or the close shortcut). */}
+      <span className="tab-chip-close" title={`Close ${tab.title}`} aria-hidden="true" data-testid="tab-close" onMouseDown={(e) => e.stopPropagation()} onClick={onClose}>
         <X size={12} strokeWidth={2.2} aria-hidden="true" />
-      </button>
+      </span>
     </div>
   );
 }

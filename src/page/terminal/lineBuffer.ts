@@ -26,12 +26,16 @@ export function stepLineBuffer(buffer: string, input: string): LineStep {
 }
 
 /**
- * Whether a typed line was echoed: the screen, from where the typing began, shows what was
- * typed. A hidden prompt echoes nothing, so a password never passes.
+ * Whether a typed line was echoed: the screen, from where the typing began to where the
+ * cursor is now (`shown`, a line each, the first from the column the typing began at),
+ * shows what was typed: where it began, or at the end of a line, after a prompt that was
+ * drawn once the keys had been typed ahead of it. A hidden prompt echoes nothing, so a
+ * password never passes.
  */
-export function wasEchoed(shownFromStart: string, typed: string): boolean {
+export function wasEchoed(shown: readonly string[], typed: string): boolean {
   const line = typed.trimEnd();
-  return line.trim() !== '' && shownFromStart.startsWith(line);
+  if (line.trim() === '') return false;
+  return shown.some((text, i) => (i === 0 && text.startsWith(line)) || text.trimEnd().endsWith(line));
 }
 
 const DIM = '\x1b[2m';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FlowControl, HIGH_WATERMARK, LOW_WATERMARK } from './flowControl.js';
-import { stepLineBuffer } from './lineBuffer.js';
+import { stepLineBuffer, wasEchoed } from './lineBuffer.js';
 
 function typed(inputs: string[]): string[] {
   const recorded: string[] = [];
@@ -26,6 +26,21 @@ describe('typed-line buffer', () => {
   ];
   it.each(cases)('%s', (_name, inputs, expected) => {
     expect(typed(inputs)).toEqual(expected);
+  });
+});
+
+describe('whether a typed line was echoed', () => {
+  const cases: Array<[string, string[], string, boolean]> = [
+    ['echoed where the typing began', ['ls -la'], 'ls -la', true],
+    ['typed ahead: echoed after the prompt drawn later', ['', 'output of the last command', 'user@host:~$ ls -la'], 'ls -la', true],
+    ['echoed across a wrapped row (joined)', ['echo ' + 'x'.repeat(100)], 'echo ' + 'x'.repeat(100), true],
+    ['a hidden prompt shows no echo', ['[sudo] password for user: '], 'hunter2', false],
+    ['nor does what follows it', ['Password: ', 'got 7 characters'], 'hunter2', false],
+    ['only part of the line shown', ['user@host:~$ ls'], 'ls -la', false],
+    ['a blank line is never echoed', ['   '], '   ', false],
+  ];
+  it.each(cases)('%s', (_name, shown, typed, echoed) => {
+    expect(wasEchoed(shown, typed)).toBe(echoed);
   });
 });
 

@@ -6,7 +6,7 @@
 import { create } from 'zustand';
 import { LAYERS } from './layers.js';
 
-export type DialogLayer = 'dialog' | 'question' | 'guide';
+export type DialogLayer = 'dialog' | 'question' | 'guide' | 'lock';
 
 export interface StackedDialog {
   id: number;
@@ -19,7 +19,7 @@ interface DialogStackState {
   dialogs: readonly StackedDialog[];
 }
 
-const RANK: Readonly<Record<DialogLayer, number>> = { dialog: 0, question: 1, guide: 2 };
+const RANK: Readonly<Record<DialogLayer, number>> = { dialog: 0, question: 1, guide: 2, lock: 3 };
 
 let opened = 0;
 
@@ -55,6 +55,7 @@ export function dialogZIndex(dialogs: readonly StackedDialog[], id: number): num
   const below = dialogs.filter((d) => d.layer === entry.layer && d.id < id).length;
   if (entry.layer === 'question') return LAYERS.question + below;
   if (entry.layer === 'guide') return LAYERS.guide + below;
+  if (entry.layer === 'lock') return LAYERS.lock + below;
   return below === 0 ? LAYERS.dialog : LAYERS.dialogOverDialog + below - 1;
 }
 

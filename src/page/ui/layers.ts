@@ -28,6 +28,8 @@ export const LAYERS = Object.freeze({
   question: 500,
   /** The first-run guide: shown only before anything else can ask, it stands over everything. */
   guide: 600,
+  /** The window's lock after idle time: it hides everything until the user unlocks it. */
+  lock: 700,
 });
 
 export type LayerName = keyof typeof LAYERS;

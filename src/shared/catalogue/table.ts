@@ -99,6 +99,11 @@ export const CATALOGUE = {
     connect: 'request',
     acceptCert: 'request',
   },
+  lock: {
+    status: 'request',
+    lock: 'request',
+    unlock: 'request',
+  },
   release: {
     installUpdate: 'request',
     checkForUpdates: 'request',

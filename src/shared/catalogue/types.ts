@@ -11,6 +11,7 @@ import type {
   AllSettings,
   AppInfo,
   UpdateCheck,
+  LockStatus,
   ApprovalDecision,
   ApprovalRequest,
   AuditRow,
@@ -68,10 +69,12 @@ export interface Catalogue {
   ssh: {
     connect: Request<[request: ConnectRequest], ConnectResult>;
     disconnect: Request<[sessionId: string], void>;
-    sendInput: OneWay<[sessionId: string, data: string]>;
+    /** `binary`: each character is one byte (the terminal's mouse reports in their default encoding), not UTF-8 text. */
+    sendInput: OneWay<[sessionId: string, data: string, binary?: boolean]>;
     resize: OneWay<[sessionId: string, cols: number, rows: number]>;
     /** Milliseconds for a TCP handshake, or null when the host cannot be reached. */
-    measureLatency: Request<[host: string, port: number], number | null>;
+    /** One round trip over the session's own connection, in milliseconds; null without an open one. */
+    measureLatency: Request<[sessionId: string], number | null>;
     pauseOutput: OneWay<[sessionId: string]>;
     resumeOutput: OneWay<[sessionId: string]>;
     /** The page does not show the session: its output is kept in the core's screen, not sent, until `attach`. */
@@ -231,6 +234,12 @@ export interface Catalogue {
      * the failed connect showed it. Another certificate on that host and port is asked about again.
      */
     acceptCert: Request<[host: string, port: number, fingerprint: string], true>;
+  };
+  /** The window's lock after idle time; unlocked only by the system's own password check. */
+  lock: {
+    status: Request<[], LockStatus>;
+    lock: Request<[], LockStatus>;
+    unlock: Request<[password: string], boolean>;
   };
   /** Application updates. */
   release: {

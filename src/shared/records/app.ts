@@ -15,3 +15,6 @@ export interface AppInfo {
  * and waiting for a restart, if any.
  */
 export type UpdateCheck = { source: false } | { source: true; downloaded: string | null };
+
+/** The window's lock: whether it is locked, and whether this system can lock it (and why not). */
+export type LockStatus = { locked: boolean; available: true; user: string } | { locked: false; available: false; reason: string };

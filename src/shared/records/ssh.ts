@@ -92,9 +92,13 @@ export interface HostVerifyRequest {
 /** "trust" accepts a new key, "update" a changed one; anything else refuses. */
 export type HostVerifyDecision = 'trust' | 'update' | 'reject';
 
-/** A live shell's screen as bytes a fresh terminal of that size replays, scrollback included. */
+/**
+ * A live shell's screen as the bytes that bring a terminal of that size to the same state
+ * (scrollback included unless asked otherwise), followed by any sequence the output so far
+ * ends inside.
+ */
 export interface ScreenSnapshot {
-  data: string;
+  data: Uint8Array;
   cols: number;
   rows: number;
   /** Bytes of the session's output sent to the page before this screen (its place in the stream). */

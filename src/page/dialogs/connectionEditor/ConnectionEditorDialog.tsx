@@ -140,7 +140,7 @@ export function ConnectionEditorDialog({ session, editing: opened }: ConnectionE
   const onPassword = (password: string) => update({ password, passwordTouched: true });
 
   const dots = (
-    <div className="ce-dots" aria-label={`Step ${step} of 2`} data-step={step}>
+    <div className="ce-dots" role="img" aria-label={`Step ${step} of 2`} data-step={step}>
       <span className={step === 1 ? 'is-current' : undefined} />
       <span className={step === 2 ? 'is-current' : undefined} />
     </div>
