@@ -13,11 +13,7 @@ import v8 from 'node:v8';
 
 const GROWTH_PERCENT = 50;
 
-let set = false;
-
-/** Applies the rule to this process (once; it holds for every heap made after it, workers too). */
+/** Applies the rule to this process (setting it again changes nothing; it holds for every heap made after it, workers too). */
 export function keepHeapClose(): void {
-  if (set) return;
-  set = true;
   v8.setFlagsFromString(`--heap-growing-percent=${GROWTH_PERCENT}`);
 }
