@@ -69,6 +69,21 @@ describe.each(['dark', 'light'] as const)('every screen in the %s theme', (theme
     await check('workspace');
   });
 
+  it('the find bar over a terminal, with matches and with a bad expression', async () => {
+    await page.locator(`[data-testid="tab-chip"][data-tab-id="${tab.id}"]`).click();
+    await ws.pane(tab.id).locator('.xterm').click();
+    await page.keyboard.press(`${MOD}+F`);
+    const bar = ws.pane(tab.id).getByTestId('find-bar');
+    await bar.getByRole('textbox').fill('kovri');
+    await ws.pane(tab.id).getByTestId('find-status').filter({ hasText: / of |No results/ }).waitFor();
+    await check('find-bar');
+    await bar.getByRole('button', { name: 'Regular Expression' }).click();
+    await bar.getByRole('textbox').fill('(');
+    await ws.pane(tab.id).getByTestId('find-status').filter({ hasText: 'Invalid regular expression' }).waitFor();
+    await check('find-bar-error');
+    await bar.getByRole('button', { name: 'Close' }).click();
+  });
+
   it('a tab waiting to connect, and the empty state', async () => {
     await page.locator(`[data-testid="tab-chip"][data-tab-id="${idle.id}"]`).click();
     await ws.pane(idle.id).getByRole('button', { name: 'Connect', exact: true }).waitFor();

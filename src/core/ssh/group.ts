@@ -18,6 +18,7 @@ import { type HostKeys, knownKeyType } from './hostKeys.js';
 import type { LoginQuestions } from './loginQuestions.js';
 import type { SSHManager } from './shell.js';
 import { SCREEN_SCROLLBACK } from './screen.js';
+import { checkQuery, searchScreen } from './search.js';
 
 export const NO_WINDOW = 'No window available';
 
@@ -106,6 +107,13 @@ export function sshHandlers(deps: SshGroupDeps): GroupHandlers<'ssh'> {
     },
     resize: (id, cols, rows) => {
       if (isId(id) && typeof cols === 'number' && typeof rows === 'number') deps.manager.resize(id, cols, rows);
+    },
+    search: async (id, query) => {
+      const checked = checkQuery(query);
+      if (!isId(id) || !checked) throw new Error('A search needs a session and a text of 1 to 1000 characters');
+      const screen = deps.manager.screenOf(id);
+      if (!screen) return { ok: false, error: 'The session is not open' };
+      return await searchScreen(screen, checked);
     },
     measureLatency: (id) => (isId(id) ? deps.roundTrip(id) : null),
     pauseOutput: (id) => {

@@ -208,6 +208,13 @@ export class SSHManager {
     return (await this.deliveryOf(id)?.attach(scrollback, drewUpTo)) ?? null;
   }
 
+  /** The kept screen of the open shell, with all its output so far in it; null without one. */
+  screenOf(id: string): ScreenMirror | null {
+    const delivery = this.deliveryOf(id);
+    delivery?.flush();
+    return delivery?.screen ?? null;
+  }
+
   /** Ends the terminal session of the id; nothing happens, and nothing is sent, without one. */
   disconnect(id: string): void {
     const record = this.sessions.get(id);

@@ -50,6 +50,7 @@ export interface CommandArgs extends Record<FocusTabId, []> {
   'terminal.paste': [tabId?: string];
   'terminal.selectAll': [tabId?: string];
   'terminal.clear': [tabId?: string];
+  'terminal.find': [];
 }
 
 export type CommandId = keyof CommandArgs;
@@ -271,6 +272,13 @@ export const COMMANDS: Registry = {
     title: 'Clear',
     when: (tabId) => terminalFor(tabId) !== undefined,
     run: (tabId) => terminalFor(tabId)?.clear(),
+  },
+  'terminal.find': {
+    id: 'terminal.find',
+    title: 'Find in Terminal',
+    shortcut: plain('f'),
+    when: () => terminalFor(undefined) !== undefined,
+    run: () => terminalFor(undefined)?.find(),
   },
   'tabs.focus1': focusTab(1),
   'tabs.focus2': focusTab(2),

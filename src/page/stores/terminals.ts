@@ -1,6 +1,6 @@
 /**
  * The open terminals by session id, so that commands (the keys and the terminal's menu)
- * can act on one without knowing the view: copy, paste, select all, clear, focus.
+ * can act on one without knowing the view: copy, paste, select all, clear, focus, find.
  */
 
 export interface TerminalActions {
@@ -11,6 +11,8 @@ export interface TerminalActions {
   clear(): void;
   focus(): void;
   hasSelection(): boolean;
+  /** Opens the find bar over the terminal (or gives it the keys). */
+  find(): void;
 }
 
 const terminals = new Map<string, TerminalActions>();

@@ -16,8 +16,11 @@ import { closedLine, stepLineBuffer, wasEchoed } from './lineBuffer.js';
 import { gatherScrollbarUpdates } from './scrollSync.js';
 import { CursorBlink } from './cursorBlink.js';
 import { applyWidgetFixes } from '../../shared/terminal/widgetFixes.js';
+import { TerminalFinder, type FindStatus } from './find.js';
 
 const SCROLLBACK_LINES = 10_000;
+/** Every scheme is dark: white text on these reads at AA on each. */
+const FIND_COLORS = { match: '#5c4a00', current: '#9c4d00', text: '#ffffff' };
 const LINE_HEIGHT = 1.2;
 /**
  * How long a typed line's echo may take before the line counts as typed at a hidden prompt:
@@ -37,6 +40,8 @@ export interface TerminalSessionOptions extends TerminalLook {
   sessionId: string;
   /** Receives every line ended by Return that the remote side echoed (never one typed at a hidden prompt). */
   recordLine: (line: string) => void;
+  /** The user asked to find in the terminal. */
+  openFind?: () => void;
 }
 
 export function widgetOptions(look: TerminalLook): ITerminalOptions {
@@ -126,6 +131,7 @@ export class TerminalSession {
         clear: () => this.term.clear(),
         focus: () => this.term.focus(),
         hasSelection: () => this.term.hasSelection(),
+        find: () => this.options.openFind?.(),
       }),
     );
     const observer = new ResizeObserver(() => this.handleSizeChange());
@@ -140,6 +146,11 @@ export class TerminalSession {
 
   focus(): void {
     if (!this.disposed) this.term.focus();
+  }
+
+  /** A search of the session's whole scrollback shown in this widget; the caller disposes it. */
+  finder(report: (status: FindStatus) => void): TerminalFinder {
+    return new TerminalFinder(this.term, this.options.sessionId, this.api, () => this.delivery.bringAll(), FIND_COLORS, report);
   }
 
   /**

@@ -1,9 +1,11 @@
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { ClipboardPaste, Copy, Eraser, TextSelect } from 'lucide-react';
 import { canRun, commandTitle, runCommand, useShortcutHint } from '../commands/index.js';
 import { useCommandStore, useSettingsStore } from '../stores/index.js';
 import { ContextMenu, MenuItem, MenuSeparator, keyboardHeldElsewhere, useDialogOpen, type Point } from '../ui/index.js';
 import { TerminalSession } from './TerminalSession.js';
+import { FindBar } from './FindBar.js';
+import type { FindStatus } from './find.js';
 import '@xterm/xterm/css/xterm.css';
 
 export interface TerminalViewProps {
@@ -44,6 +46,8 @@ export function TerminalView({ sessionId, active, connected }: TerminalViewProps
   const hostRef = useRef<HTMLDivElement>(null);
   const sessionRef = useRef<TerminalSession | null>(null);
   const [menu, setMenu] = useState<Point | null>(null);
+  /** 0 while the find bar is closed; bumped each time the user asks to find. */
+  const [findSummons, setFindSummons] = useState(0);
   const dialogOpen = useDialogOpen();
   const fontFamily = useSettingsStore((s) => s.terminalFontFamily());
   const fontSize = useSettingsStore((s) => s.settings.terminalFontSize);
@@ -58,6 +62,7 @@ export function TerminalView({ sessionId, active, connected }: TerminalViewProps
       fontSize,
       scheme,
       recordLine: (line) => useCommandStore.getState().record(line),
+      openFind: () => setFindSummons((n) => n + 1),
     });
     sessionRef.current = session;
     return () => {
@@ -86,6 +91,16 @@ export function TerminalView({ sessionId, active, connected }: TerminalViewProps
     sessionRef.current?.focus();
   }, [active, connected, dialogOpen, menu, sessionId, fontFamily, fontSize, scheme]);
 
+  // A new widget has a finder of its own.
+  const makeFinder = useCallback(
+    (report: (status: FindStatus) => void) => sessionRef.current!.finder(report),
+    [sessionId, fontFamily, fontSize, scheme],
+  );
+  const closeFind = () => {
+    setFindSummons(0);
+    sessionRef.current?.focus();
+  };
+
   const onContextMenu = (event: MouseEvent) => {
     event.preventDefault();
     if (connected) setMenu({ x: event.clientX, y: event.clientY });
@@ -103,6 +118,7 @@ export function TerminalView({ sessionId, active, connected }: TerminalViewProps
       onContextMenu={onContextMenu}
     >
       <div ref={hostRef} className="terminal-host" />
+      {findSummons > 0 && connected && <FindBar makeFinder={makeFinder} summons={findSummons} onClose={closeFind} />}
       {menu && <TerminalMenu sessionId={sessionId} at={menu} onClose={() => setMenu(null)} />}
     </div>
   );

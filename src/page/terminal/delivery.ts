@@ -65,6 +65,8 @@ export class TerminalDelivery {
   private streamEpoch = 0;
   /** The last offset reported drawn to the core. */
   private reportedDrawn = 0;
+  /** Those waiting for the whole scrollback to be drawn. */
+  private broughtWaiters: Array<() => void> = [];
   private disposed = false;
 
   constructor(
@@ -155,9 +157,21 @@ export class TerminalDelivery {
 
   /** The session ended: a pause of it ended with it, and a later one starts unpaused. */
   sessionEnded(): void {
+    this.resolveBrought();
     this.flow.reset();
     clearTimeout(this.quietTimer);
     this.move('ended', 'the session ended');
+  }
+
+  /**
+   * Brings the whole scrollback the core keeps into the widget (a search found a line the
+   * widget lacks); resolves once it is drawn, or at once when the tab has no session in view.
+   */
+  bringAll(): Promise<void> {
+    if (this.disposed || this.current === 'ended' || this.current === 'hidden') return Promise.resolve();
+    const drawn = new Promise<void>((resolve) => this.broughtWaiters.push(resolve));
+    if (this.current === 'streaming' || this.current === 'partial') void this.ask(undefined);
+    return drawn;
   }
 
   dispose(): void {
@@ -165,6 +179,11 @@ export class TerminalDelivery {
     this.disposed = true;
     clearTimeout(this.quietTimer);
     this.flow.release();
+    this.resolveBrought();
+  }
+
+  private resolveBrought(): void {
+    for (const resolve of this.broughtWaiters.splice(0)) resolve();
   }
 
   private move(next: ViewState, why: string, always = false): boolean {
@@ -228,6 +247,7 @@ export class TerminalDelivery {
 
   /** After a screen, or an answer that did not come: streaming, hidden, or waiting for the lines above. */
   private settle(): void {
+    this.resolveBrought();
     if (!this.inView) this.move('hidden', 'the tab is out of view', true);
     else if (this.alone) {
       this.move('partial', 'a screen came alone', true);

@@ -26,6 +26,7 @@ export const CATALOGUE = {
     respondLoginQuestion: 'oneway',
     listSessions: 'request',
     attach: 'request',
+    search: 'request',
   },
   db: {
     getConnections: 'request',

@@ -52,6 +52,8 @@ import type {
   StatResult,
   TransferItem,
   TunnelInput,
+  TerminalSearchQuery,
+  TerminalSearchResult,
   TunnelStatus,
   TunnelTestResult,
   TunnelUpdate,
@@ -102,6 +104,8 @@ export interface Catalogue {
      * the core answers the terminal queries in what it dropped.
      */
     attach: Request<[sessionId: string, scrollback?: number, drewUpTo?: number], ScreenSnapshot | null>;
+    /** The matches of a search in the whole scrollback the core keeps of the live session. */
+    search: Request<[sessionId: string, query: TerminalSearchQuery], TerminalSearchResult>;
   };
   /** Saved connections and accepted host keys. */
   db: {
