@@ -84,6 +84,18 @@ describe.each(['dark', 'light'] as const)('every screen in the %s theme', (theme
     await bar.getByRole('button', { name: 'Close' }).click();
   });
 
+  it('the session log of a connection, with a folder refused', async () => {
+    await page.getByTestId('connection-row').filter({ hasText: 'lab server' }).click({ button: 'right' });
+    await page.getByTestId('connection-menu').getByRole('menuitem', { name: 'Session Log…' }).click();
+    const dialog = page.getByTestId('session-log-dialog');
+    await dialog.getByRole('radio', { name: 'Raw Stream' }).click();
+    await dialog.getByRole('textbox', { name: 'Folder' }).fill('/nonexistent/logs');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByTestId('session-log-error').waitFor();
+    await check('session-log');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+  });
+
   it('a tab waiting to connect, and the empty state', async () => {
     await page.locator(`[data-testid="tab-chip"][data-tab-id="${idle.id}"]`).click();
     await ws.pane(idle.id).getByRole('button', { name: 'Connect', exact: true }).waitFor();

@@ -35,7 +35,11 @@ export interface SshGroupDeps {
   credentialSources(): CredentialSources;
   /** One round trip over the session's own connection (SSH or FTP), in milliseconds; null without one. */
   roundTrip(id: string): Promise<number | null>;
+  /** A folder from the system's chooser; null when cancelled (or without one). */
+  chooseFolder?(title: string): Promise<string | null>;
 }
+
+const LOG_FOLDER_TITLE = 'Choose a folder for session logs';
 
 const failure = (error: string): ConnectResult => ({ success: false, error });
 
@@ -115,6 +119,7 @@ export function sshHandlers(deps: SshGroupDeps): GroupHandlers<'ssh'> {
       if (!screen) return { ok: false, error: 'The session is not open' };
       return await searchScreen(screen, checked);
     },
+    pickLogFolder: async () => (deps.hasWindow() && deps.chooseFolder ? await deps.chooseFolder(LOG_FOLDER_TITLE) : null),
     measureLatency: (id) => (isId(id) ? deps.roundTrip(id) : null),
     pauseOutput: (id) => {
       if (isId(id)) deps.manager.pauseOutput(id);

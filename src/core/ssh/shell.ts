@@ -70,6 +70,8 @@ export interface SftpPart {
 export const SFTP = partKey<SftpPart>('sftp');
 
 export class SSHManager {
+  private readonly shellListeners = new Set<(record: SessionRecord, delivery: OutputDelivery) => void>();
+
   constructor(
     private readonly sessions: SessionRegistry,
     private readonly events: PageEvents,
@@ -79,6 +81,12 @@ export class SSHManager {
 
   onStatus(listener: (event: SessionStatus) => void): () => void {
     return this.sessions.onStatus(listener);
+  }
+
+  /** Hears each shell as it opens, before its first output (a session log taps it there). */
+  onShellOpened(listener: (record: SessionRecord, delivery: OutputDelivery) => void): () => void {
+    this.shellListeners.add(listener);
+    return () => this.shellListeners.delete(listener);
   }
 
   /**
@@ -326,6 +334,7 @@ export class SSHManager {
         });
         session.delivery = delivery;
         record.hold(SCREEN, { mirror, end: () => delivery.endScreen() });
+        for (const listener of this.shellListeners) listener(record, delivery);
         const onOutput = (chunk: Buffer): void => {
           if (!record.isEnded) delivery.take(chunk);
         };

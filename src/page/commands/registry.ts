@@ -35,6 +35,7 @@ export interface CommandArgs extends Record<FocusTabId, []> {
   'connections.edit': [connectionId: string];
   'connections.duplicate': [connectionId: string];
   'connections.delete': [connectionId: string];
+  'connections.sessionLog': [connectionId: string];
   'tabs.picker': [];
   'tabs.close': [tabId?: string];
   'tabs.closeOthers': [tabId?: string];
@@ -187,6 +188,16 @@ export const COMMANDS: Registry = {
     title: 'Delete…',
     when: (id) => connectionOf(id) !== undefined,
     run: (id) => ui().confirmDelete(connectionOf(id)!),
+  },
+
+  'connections.sessionLog': {
+    id: 'connections.sessionLog',
+    title: 'Session Log…',
+    when: (id) => {
+      const connection = connectionOf(id);
+      return connection !== undefined && !isFileProtocol(connection);
+    },
+    run: (id) => ui().openSessionLog(connectionOf(id)!),
   },
 
   // The picker drops from the tab bar, which is there only while a tab is open.

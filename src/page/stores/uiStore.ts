@@ -22,7 +22,8 @@ export const MODAL_NAMES: readonly ModalName[] = Object.freeze(['keys', 'tunnels
  */
 export type WindowDialog =
   | { kind: 'connection-editor'; session: number; editing: SSHConnection | null }
-  | { kind: 'confirm-delete'; session: number; connection: SSHConnection };
+  | { kind: 'confirm-delete'; session: number; connection: SSHConnection }
+  | { kind: 'session-log'; session: number; connection: SSHConnection };
 
 /** Panels dropped from a control; at most one at a time. */
 export type PopoverName = 'tab-picker';
@@ -38,6 +39,8 @@ export interface UIState {
   openConnectionEditor: (editing: SSHConnection | null) => void;
   /** Asks whether the connection and its stored password may go. */
   confirmDelete: (connection: SSHConnection) => void;
+  /** Whether and where the connection's terminal sessions are logged. */
+  openSessionLog: (connection: SSHConnection) => void;
   /** Closes the dialog; with a session, only if that opening is still the one shown. */
   closeDialog: (session?: number) => void;
 
@@ -82,6 +85,10 @@ export const useUIStore = create<UIState>()((set, get) => ({
   confirmDelete: (connection) => {
     if (!isConnection(connection)) return;
     set({ dialog: { kind: 'confirm-delete', session: ++sessions, connection } });
+  },
+  openSessionLog: (connection) => {
+    if (!isConnection(connection)) return;
+    set({ dialog: { kind: 'session-log', session: ++sessions, connection } });
   },
   closeDialog: (session) => {
     const { dialog } = get();

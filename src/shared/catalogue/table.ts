@@ -27,6 +27,8 @@ export const CATALOGUE = {
     listSessions: 'request',
     attach: 'request',
     search: 'request',
+    pickLogFolder: 'request',
+    onLogStopped: 'subscription',
   },
   db: {
     getConnections: 'request',
@@ -34,6 +36,7 @@ export const CATALOGUE = {
     createConnection: 'request',
     updateConnection: 'request',
     deleteConnection: 'request',
+    setSessionLog: 'request',
     getKnownHosts: 'request',
     deleteKnownHost: 'request',
   },

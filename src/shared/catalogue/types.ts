@@ -52,6 +52,7 @@ import type {
   StatResult,
   TransferItem,
   TunnelInput,
+  SessionLogMode,
   TerminalSearchQuery,
   TerminalSearchResult,
   TunnelStatus,
@@ -106,6 +107,10 @@ export interface Catalogue {
     attach: Request<[sessionId: string, scrollback?: number, drewUpTo?: number], ScreenSnapshot | null>;
     /** The matches of a search in the whole scrollback the core keeps of the live session. */
     search: Request<[sessionId: string, query: TerminalSearchQuery], TerminalSearchResult>;
+    /** A folder for session logs, from the system's chooser; null when cancelled. */
+    pickLogFolder: Request<[], string | null>;
+    /** A session's log stopped before its session ended (a full disk, a folder gone); the session goes on. */
+    onLogStopped: Subscription<[sessionId: string, message: string]>;
   };
   /** Saved connections and accepted host keys. */
   db: {
@@ -114,6 +119,8 @@ export interface Catalogue {
     createConnection: Request<[input: ConnectionInput], ConnectionRow>;
     updateConnection: Request<[input: ConnectionUpdate], ConnectionRow | undefined>;
     deleteConnection: Request<[connectionId: string], boolean>;
+    /** Whether the connection's terminal sessions are logged ("plain" text or the "raw" stream, or "off"), and to which existing folder. */
+    setSessionLog: Request<[connectionId: string, mode: 'off' | SessionLogMode, folder: string | null], ConnectionRow | undefined>;
     getKnownHosts: Request<[], KnownHostRow[]>;
     deleteKnownHost: Request<[host: string, port: number], boolean>;
   };
