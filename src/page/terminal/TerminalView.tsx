@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
-import { ClipboardPaste, Copy, Eraser, TextSelect } from 'lucide-react';
+import { ClipboardPaste, Copy, Eraser, ExternalLink, Link, TextSelect } from 'lucide-react';
 import { canRun, commandTitle, runCommand, useShortcutHint } from '../commands/index.js';
 import { useCommandStore, useSettingsStore } from '../stores/index.js';
 import { ContextMenu, MenuItem, MenuSeparator, keyboardHeldElsewhere, useDialogOpen, type Point } from '../ui/index.js';
@@ -17,11 +17,23 @@ export interface TerminalViewProps {
   connected: boolean;
 }
 
-function TerminalMenu({ sessionId, at, onClose }: { sessionId: string; at: Point; onClose: () => void }) {
+interface MenuLink {
+  address: string;
+  open: () => void;
+}
+
+function TerminalMenu({ sessionId, at, link, onClose }: { sessionId: string; at: Point; link: MenuLink | null; onClose: () => void }) {
   const copyHint = useShortcutHint('terminal.copy');
   const pasteHint = useShortcutHint('terminal.paste');
   return (
     <ContextMenu at={at} onClose={onClose} label="Terminal menu" testId="terminal-menu">
+      {link && (
+        <>
+          <MenuItem icon={ExternalLink} label="Open Link" onSelect={link.open} />
+          <MenuItem icon={Link} label="Copy Link" onSelect={() => void navigator.clipboard.writeText(link.address).catch(() => undefined)} />
+          <MenuSeparator />
+        </>
+      )}
       <MenuItem
         icon={Copy}
         label={commandTitle('terminal.copy')}
@@ -45,7 +57,7 @@ function TerminalMenu({ sessionId, at, onClose }: { sessionId: string; at: Point
 export function TerminalView({ sessionId, active, connected }: TerminalViewProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const sessionRef = useRef<TerminalSession | null>(null);
-  const [menu, setMenu] = useState<Point | null>(null);
+  const [menu, setMenu] = useState<{ at: Point; link: MenuLink | null } | null>(null);
   /** 0 while the find bar is closed; bumped each time the user asks to find. */
   const [findSummons, setFindSummons] = useState(0);
   const dialogOpen = useDialogOpen();
@@ -103,7 +115,10 @@ export function TerminalView({ sessionId, active, connected }: TerminalViewProps
 
   const onContextMenu = (event: MouseEvent) => {
     event.preventDefault();
-    if (connected) setMenu({ x: event.clientX, y: event.clientY });
+    if (!connected) return;
+    const session = sessionRef.current;
+    const address = session?.linkUnderPointer ?? null;
+    setMenu({ at: { x: event.clientX, y: event.clientY }, link: address && session ? { address, open: () => session.openLink(address) } : null });
   };
 
   return (
@@ -119,7 +134,7 @@ export function TerminalView({ sessionId, active, connected }: TerminalViewProps
     >
       <div ref={hostRef} className="terminal-host" />
       {findSummons > 0 && connected && <FindBar makeFinder={makeFinder} summons={findSummons} onClose={closeFind} />}
-      {menu && <TerminalMenu sessionId={sessionId} at={menu} onClose={() => setMenu(null)} />}
+      {menu && <TerminalMenu sessionId={sessionId} at={menu.at} link={menu.link} onClose={() => setMenu(null)} />}
     </div>
   );
 }
