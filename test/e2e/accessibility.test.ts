@@ -136,6 +136,9 @@ describe.each(['dark', 'light'] as const)('every screen in the %s theme', (theme
     await page.getByTestId('spotlight').waitFor();
     await page.keyboard.type('lab');
     await check('spotlight');
+    await page.getByTestId('spotlight').getByRole('textbox', { name: 'Search' }).fill('/kovri');
+    await page.getByTestId('spotlight-line').first().waitFor();
+    await check('spotlight-terminals');
     await closeDialogs();
 
     await page.getByRole('button', { name: 'SSH Keys' }).click();

@@ -127,4 +127,53 @@ describe('find in a terminal', () => {
     await bar(tab).getByRole('button', { name: 'Close' }).click();
     await ws.page.keyboard.press('q');
   });
+
+  it('searches every tab from the spotlight with a regular expression, by tab, and shows the chosen line in its tab', async () => {
+    const first = await openTab('first box');
+    await ws.typeLine(first.id, 'for i in $(seq 1 500); do echo "first row $i"; done; echo "order 7731 shipped"; echo FIRST-DONE');
+    await ws.waitForScreen(first.id, /^FIRST-DONE$/m);
+    const conn = await ws.createConnection({ name: 'second box', password: ws.sshd.password });
+    const second = storedTab(conn, 'second box');
+    await ws.restoreTabs([first, second], 'reconnect');
+    await ws.waitConnected(second.id);
+    await ws.page.locator(`[data-testid="tab-chip"][data-tab-id="${second.id}"]`).click();
+    await ws.typeLine(second.id, 'echo "order 1204 held"; for i in $(seq 1 3000); do echo "second row $i"; done; echo SECOND-DONE');
+    await ws.waitForScreen(second.id, /^SECOND-DONE$/m);
+
+    const page = ws.page;
+    await page.keyboard.press(`${MOD}+K`);
+    const spotlight = page.getByTestId('spotlight');
+    const field = spotlight.getByRole('textbox', { name: 'Search' });
+    await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.type('Search All Terminals');
+    await spotlight.getByTestId('spotlight-row').first().filter({ hasText: 'Search All Terminals' }).waitFor();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => spotlight.getByRole('textbox', { name: 'Search' }).inputValue()).toBe('/');
+    await spotlight.getByRole('button', { name: 'Regular Expression' }).click();
+    await spotlight.getByRole('textbox', { name: 'Search' }).fill('/^order \\d+ (shipped|held)$');
+    const groups = spotlight.getByTestId('spotlight-tab-group');
+    await expect.poll(() => groups.count()).toBe(2);
+    expect(await groups.evaluateAll((gs) => gs.map((g) => [g.getAttribute('aria-label'), Array.from(g.querySelectorAll('[data-testid="spotlight-line"] .spotlight-row-label')).map((l) => l.textContent)]))).toEqual([
+      ['first box', ['order 7731 shipped']],
+      ['second box', ['order 1204 held']],
+    ]);
+    expect(await spotlight.getByTestId('spotlight-line').first().locator('.spotlight-row-sub').textContent()).toMatch(/^(now|\d+ s ago)$/);
+    await screenshot(page, 'spotlight-every-terminal');
+
+    // The first tab is out of view; choosing its line shows it there, the match highlighted.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => spotlight.count()).toBe(0);
+    await expect.poll(() => currentRows(first)).toEqual(['order 7731 shipped']);
+    expect(await status(first).textContent()).toBe('1 of 1');
+    // The line older than the other tab's screen: its own row, scrolled to, in the second tab.
+    await page.keyboard.press(`${MOD}+K`);
+    await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.type('/order 1204');
+    await spotlight.getByTestId('spotlight-line').first().waitFor();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => currentRows(second)).toEqual(['order 1204 held']);
+    // Its typed command matches too: the line chosen is the current one, the newer of the two.
+    expect(await status(second).textContent()).toBe('2 of 2');
+    await screenshot(page, 'spotlight-line-shown');
+  });
 });

@@ -18,7 +18,7 @@ import { type HostKeys, knownKeyType } from './hostKeys.js';
 import type { LoginQuestions } from './loginQuestions.js';
 import type { SSHManager } from './shell.js';
 import { SCREEN_SCROLLBACK } from './screen.js';
-import { checkQuery, searchScreen } from './search.js';
+import { checkQuery, searchScreen, searchScreens } from './search.js';
 
 export const NO_WINDOW = 'No window available';
 
@@ -118,6 +118,11 @@ export function sshHandlers(deps: SshGroupDeps): GroupHandlers<'ssh'> {
       const screen = deps.manager.screenOf(id);
       if (!screen) return { ok: false, error: 'The session is not open' };
       return await searchScreen(screen, checked);
+    },
+    searchAll: async (query) => {
+      const checked = checkQuery(query);
+      if (!checked) throw new Error('A search needs a text of 1 to 1000 characters');
+      return await searchScreens(deps.manager.screens(), checked);
     },
     pickLogFolder: async () => (deps.hasWindow() && deps.chooseFolder ? await deps.chooseFolder(LOG_FOLDER_TITLE) : null),
     measureLatency: (id) => (isId(id) ? deps.roundTrip(id) : null),

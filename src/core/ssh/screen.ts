@@ -83,6 +83,41 @@ export interface ScreenLines {
   lines: Iterable<ScreenLine>;
 }
 
+/** A row's text with its trailing blanks trimmed (and how many), and whether it continues the row above. */
+interface KeptRow {
+  text: string;
+  pad: number;
+  wrapped: boolean;
+}
+
+/**
+ * The text of rows above the screen, kept once read: output no longer changes them (a
+ * resize lays them out anew, a reset replaces them: both clear it), and a search reads
+ * every row each time. Made on the first search; a slot per kept row, by row number.
+ */
+class RowTexts {
+  private static readonly SIZE = SCREEN_SCROLLBACK + 1024;
+  private rows: Float64Array | null = null;
+  private texts: KeptRow[] = [];
+
+  get(row: number): KeptRow | undefined {
+    const slot = row % RowTexts.SIZE;
+    return this.rows?.[slot] === row ? this.texts[slot] : undefined;
+  }
+
+  set(row: number, kept: KeptRow): void {
+    if (!this.rows) this.rows = new Float64Array(RowTexts.SIZE).fill(-1);
+    const slot = row % RowTexts.SIZE;
+    this.rows[slot] = row;
+    this.texts[slot] = kept;
+  }
+
+  clear(): void {
+    this.rows = null;
+    this.texts = [];
+  }
+}
+
 /** An op and a byte offset in it: a place in the waiting output. */
 interface OpPlace {
   index: number;
@@ -243,6 +278,7 @@ export class ScreenMirror {
   private trimWatch: { dispose(): void } | null = null;
   /** When output reached each row, as [row, time] pairs with rising rows. */
   private stamps: Array<[number, number]> = [];
+  private readonly rowTexts = new RowTexts();
   /** When output last reached the alternate screen, and any screen. */
   private alternateAt = 0;
   private lastAt = 0;
@@ -398,15 +434,36 @@ export class ScreenMirror {
     const length = buffer.length;
     const lastAt = this.lastAt || Date.now();
     const alternateAt = this.alternateAt || lastAt;
+    // Rows above the screen are final: read once, kept (for the normal screen).
+    const cache = screen === 'normal' ? this.rowTexts : null;
+    const settled = base + buffer.baseY;
+    const rowAt = (y: number): KeptRow => {
+      const row = base + y;
+      const kept = cache?.get(row);
+      if (kept) return kept;
+      const line = buffer.getLine(y);
+      const full = line?.translateToString(false) ?? '';
+      const text = full.trimEnd();
+      const read: KeptRow = { text, pad: full.length - text.length, wrapped: line?.isWrapped ?? false };
+      if (cache && row < settled) cache.set(row, read);
+      return read;
+    };
     function* lines(): Generator<ScreenLine> {
       let y = 0;
-      while (y < length) {
+      let next = length > 0 ? rowAt(0) : null;
+      while (next) {
         const first = y;
-        let text = buffer.getLine(y)?.translateToString(false) ?? '';
-        y++;
-        while (y < length && buffer.getLine(y)?.isWrapped) text += buffer.getLine(y++)?.translateToString(false) ?? '';
+        let text = next.text;
+        let pad = next.pad;
+        next = ++y < length ? rowAt(y) : null;
+        while (next?.wrapped) {
+          // The row it continues ran to its end: its blanks are part of the line.
+          text += ' '.repeat(pad) + next.text;
+          pad = next.pad;
+          next = ++y < length ? rowAt(y) : null;
+        }
         const row = base + first;
-        yield { text: text.trimEnd(), row, rows: y - first, at: screen === 'normal' ? ageOf(row) : alternateAt };
+        yield { text, row, rows: y - first, at: screen === 'normal' ? ageOf(row) : alternateAt };
       }
     }
     return { screen, end: base + length, lines: lines() };
@@ -417,6 +474,7 @@ export class ScreenMirror {
     const lines = (this.term as unknown as LineListInternals)._core._bufferService.buffers.normal.lines;
     if (lines === this.watchedLines) return;
     if (this.watchedLines) this.trimmed += this.watchedLines.length;
+    this.rowTexts.clear();
     this.trimWatch?.dispose();
     this.watchedLines = lines;
     this.trimWatch = lines.onTrim((count) => {
@@ -563,7 +621,10 @@ export class ScreenMirror {
   }
 
   private applyResize(cols: number, rows: number): void {
-    if (!this.disposed) this.term.resize(cols, rows);
+    if (this.disposed) return;
+    this.term.resize(cols, rows);
+    // Lines are laid out anew at the new width.
+    this.rowTexts.clear();
   }
 
   /**

@@ -49,3 +49,32 @@ describe("a search of a session's kept screen", () => {
     mirror.dispose();
   });
 });
+
+describe('the lines a kept screen reads again', () => {
+  // What it keeps of rows read before is what a terminal that parsed the same output shows.
+  it.each<[string, Array<string | [number, number]>]>([
+    ['scrollback erased', ['old\r\n'.repeat(300), '\x1b[3J', 'new\r\n'.repeat(50)]],
+    ['the screen cleared and redrawn', ['a\r\n'.repeat(300), '\x1b[H\x1b[2J', 'b\r\n'.repeat(10)]],
+    ['a full reset', ['before reset\r\n'.repeat(200), '\x1bc', 'after reset\r\n'.repeat(30)]],
+    ['a resize that wraps long lines anew', [`${'x'.repeat(70)} long line\r\n`.repeat(200), [40, 24], 'narrow\r\n'.repeat(5), [100, 24]]],
+    ['lines past the kept scrollback', ['line\r\n'.repeat(SCREEN_SCROLLBACK + 500), 'last\r\n']],
+  ])('%s', async (_name, steps) => {
+    const cached = new ScreenMirror(80, 24);
+    for (const step of steps) {
+      if (typeof step === 'string') cached.write(Buffer.from(step));
+      else cached.resize(step[0], step[1]);
+      // Read between the steps, so rows are kept from each.
+      [...(await cached.readLines()).shown.lines];
+    }
+    const fresh = new ScreenMirror(80, 24);
+    for (const step of steps) {
+      if (typeof step === 'string') fresh.write(Buffer.from(step));
+      else fresh.resize(step[0], step[1]);
+      await fresh.lines();
+    }
+    const texts = async (m: ScreenMirror) => [...(await m.readLines()).shown.lines].map((l) => l.text);
+    expect(await texts(cached)).toEqual(await texts(fresh));
+    cached.dispose();
+    fresh.dispose();
+  });
+});

@@ -3,7 +3,14 @@
  * which hold more than a page's terminal may: every line since the session began, within
  * the kept scrollback.
  */
-import type { TerminalMatch, TerminalSearchQuery, TerminalSearchResult } from '../../shared/records/index.js';
+import type {
+  TerminalLineMatch,
+  TerminalMatch,
+  TerminalSearchAllResult,
+  TerminalSearchQuery,
+  TerminalSearchResult,
+  TerminalSessionMatches,
+} from '../../shared/records/index.js';
 import { MAX_SEARCH_TEXT, compileSearch, lineCheck } from '../../shared/terminal/textSearch.js';
 import type { ScreenMirror } from './screen.js';
 
@@ -38,4 +45,50 @@ export async function searchScreen(screen: ScreenMirror, query: TerminalSearchQu
   }
   if (matches.length > MAX_TERMINAL_MATCHES) matches.splice(0, matches.length - MAX_TERMINAL_MATCHES);
   return { ok: true, screen: shown.screen, end: shown.end, total, matches };
+}
+
+/** Lines a search of every session answers per session, newest first. */
+export const MAX_SESSION_LINES = 50;
+/** The text of a matching line goes this long at most, from a little before its first match. */
+const LINE_WINDOW = 240;
+const WINDOW_LEAD = 40;
+
+/** The newest matching lines of one session's screen in use. */
+async function sessionMatches(sessionId: string, screen: ScreenMirror, matcher: Extract<ReturnType<typeof compileSearch>, { ok: true }>['matcher']): Promise<TerminalSessionMatches> {
+  const { shown } = await screen.readLines();
+  const found: TerminalLineMatch[] = [];
+  let total = 0;
+  for (const line of shown.lines) {
+    if (line.text.length === 0 || !matcher.test(line.text)) continue;
+    const matches = matcher.find(line.text);
+    total += matches.length;
+    const offset = Math.max(0, Math.min(matches[0]![0] - WINDOW_LEAD, line.text.length - LINE_WINDOW));
+    const text = line.text.slice(offset, offset + LINE_WINDOW);
+    found.push({
+      row: line.row,
+      check: lineCheck(line.text),
+      text,
+      offset,
+      matches: matches.map(([s, e]): [number, number] => [s - offset, Math.min(e - offset, text.length)]).filter(([s]) => s >= 0 && s < text.length),
+      at: line.at,
+    });
+    if (found.length > 2 * MAX_SESSION_LINES) found.splice(0, found.length - MAX_SESSION_LINES);
+  }
+  return { sessionId, screen: shown.screen, end: shown.end, total, lines: found.slice(-MAX_SESSION_LINES).reverse() };
+}
+
+/**
+ * The query over every session's kept screen. Each session is searched in a turn of its
+ * own, so output that arrives meanwhile is taken between them, never held for the whole.
+ */
+export async function searchScreens(screens: ReadonlyArray<{ sessionId: string; screen: ScreenMirror }>, query: TerminalSearchQuery): Promise<TerminalSearchAllResult> {
+  const compiled = compileSearch(query);
+  if (!compiled.ok) return compiled;
+  const sessions: TerminalSessionMatches[] = [];
+  for (const { sessionId, screen } of screens) {
+    await new Promise((resolve) => setImmediate(resolve));
+    const found = await sessionMatches(sessionId, screen, compiled.matcher);
+    if (found.total > 0) sessions.push(found);
+  }
+  return { ok: true, sessions };
 }

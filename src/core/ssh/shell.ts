@@ -216,6 +216,16 @@ export class SSHManager {
     return (await this.deliveryOf(id)?.attach(scrollback, drewUpTo)) ?? null;
   }
 
+  /** The kept screens of every open shell, oldest session first. */
+  screens(): Array<{ sessionId: string; screen: ScreenMirror }> {
+    const screens: Array<{ sessionId: string; screen: ScreenMirror }> = [];
+    for (const record of this.sessions.list()) {
+      const screen = record.get(SHELL) ? this.screenOf(record.id) : null;
+      if (screen) screens.push({ sessionId: record.id, screen });
+    }
+    return screens;
+  }
+
   /** The kept screen of the open shell, with all its output so far in it; null without one. */
   screenOf(id: string): ScreenMirror | null {
     const delivery = this.deliveryOf(id);

@@ -52,6 +52,7 @@ export interface CommandArgs extends Record<FocusTabId, []> {
   'terminal.selectAll': [tabId?: string];
   'terminal.clear': [tabId?: string];
   'terminal.find': [];
+  'terminal.searchAll': [];
 }
 
 export type CommandId = keyof CommandArgs;
@@ -290,6 +291,12 @@ export const COMMANDS: Registry = {
     shortcut: plain('f'),
     when: () => terminalFor(undefined) !== undefined,
     run: () => terminalFor(undefined)?.find(),
+  },
+  // The spotlight with its prefix for a search of every terminal.
+  'terminal.searchAll': {
+    id: 'terminal.searchAll',
+    title: 'Search All Terminals',
+    run: () => ui().openSpotlight('/'),
   },
   'tabs.focus1': focusTab(1),
   'tabs.focus2': focusTab(2),

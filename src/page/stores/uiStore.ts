@@ -32,6 +32,10 @@ export interface UIState {
   modal: ModalName | null;
   /** Opens the screen, replacing whichever was open. */
   openModal: (name: ModalName) => void;
+  /** The text the spotlight opens with (taken by it as it opens). */
+  spotlightQuery: string;
+  /** Opens the spotlight with this text in its field. */
+  openSpotlight: (query: string) => void;
   closeModal: () => void;
 
   dialog: WindowDialog | null;
@@ -76,6 +80,8 @@ export const useUIStore = create<UIState>()((set, get) => ({
     set({ modal: name });
   },
   closeModal: () => set({ modal: null }),
+  spotlightQuery: '',
+  openSpotlight: (query) => set({ modal: 'spotlight', spotlightQuery: typeof query === 'string' ? query : '' }),
 
   dialog: null,
   openConnectionEditor: (editing) => {

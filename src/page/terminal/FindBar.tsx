@@ -1,7 +1,14 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { ArrowDown, ArrowUp, CaseSensitive, Regex, WholeWord, X } from 'lucide-react';
 import { IconButton } from '../ui/index.js';
-import type { FindStatus, TerminalFinder } from './find.js';
+import type { TerminalSearchQuery } from '../../shared/records/index.js';
+import type { FindStatus, FindTarget, TerminalFinder } from './find.js';
+
+/** A search to open the bar with, and the match to go to (a line chosen in the search of every terminal). */
+export interface FindRequest {
+  query: TerminalSearchQuery;
+  target: FindTarget;
+}
 
 /** Typing pauses this long before the search goes to the core. */
 const TYPING_MS = 120;
@@ -13,6 +20,8 @@ export interface FindBarProps {
   summons: number;
   /** Closes the bar; the terminal takes the keys back. */
   onClose: () => void;
+  /** The search to open with, if any. */
+  request?: FindRequest | null;
 }
 
 function statusText(status: FindStatus): string {
@@ -30,7 +39,7 @@ function statusText(status: FindStatus): string {
 }
 
 /** Find in the terminal's whole scrollback: the text, its options, the count, and stepping through matches. */
-export function FindBar({ makeFinder, summons, onClose }: FindBarProps) {
+export function FindBar({ makeFinder, summons, onClose, request }: FindBarProps) {
   const inputRef = useRef<HTMLInputElement>(null);
   const finderRef = useRef<TerminalFinder | null>(null);
   const [status, setStatus] = useState<FindStatus>({ kind: 'idle' });
@@ -38,6 +47,16 @@ export function FindBar({ makeFinder, summons, onClose }: FindBarProps) {
   const [caseSensitive, setCaseSensitive] = useState(false);
   const [wholeWord, setWholeWord] = useState(false);
   const [regex, setRegex] = useState(false);
+  const pendingTarget = useRef<FindTarget | null>(null);
+
+  useEffect(() => {
+    if (!request) return;
+    setText(request.query.text);
+    setCaseSensitive(request.query.caseSensitive === true);
+    setWholeWord(request.query.wholeWord === true);
+    setRegex(request.query.regex === true);
+    pendingTarget.current = request.target;
+  }, [request]);
 
   useEffect(() => {
     const finder = makeFinder(setStatus);
@@ -54,7 +73,11 @@ export function FindBar({ makeFinder, summons, onClose }: FindBarProps) {
   }, [summons]);
 
   useEffect(() => {
-    const timer = setTimeout(() => void finderRef.current?.search(text === '' ? null : { text, caseSensitive, wholeWord, regex }), TYPING_MS);
+    const timer = setTimeout(() => {
+      const target = pendingTarget.current ?? undefined;
+      pendingTarget.current = null;
+      void finderRef.current?.search(text === '' ? null : { text, caseSensitive, wholeWord, regex }, target);
+    }, TYPING_MS);
     return () => clearTimeout(timer);
   }, [text, caseSensitive, wholeWord, regex]);
 

@@ -19,6 +19,7 @@ import { CursorBlink } from './cursorBlink.js';
 import { applyWidgetFixes } from '../../shared/terminal/widgetFixes.js';
 import { TerminalFinder, type FindStatus } from './find.js';
 import { TerminalLinks } from './links.js';
+import type { FindRequest } from './FindBar.js';
 
 const SCROLLBACK_LINES = 10_000;
 /** Every scheme is dark: white text on these reads at AA on each. */
@@ -42,8 +43,8 @@ export interface TerminalSessionOptions extends TerminalLook {
   sessionId: string;
   /** Receives every line ended by Return that the remote side echoed (never one typed at a hidden prompt). */
   recordLine: (line: string) => void;
-  /** The user asked to find in the terminal. */
-  openFind?: () => void;
+  /** The user asked to find in the terminal (with a search to open with). */
+  openFind?: (request?: FindRequest) => void;
 }
 
 export function widgetOptions(look: TerminalLook): ITerminalOptions {
@@ -140,6 +141,7 @@ export class TerminalSession {
         focus: () => this.term.focus(),
         hasSelection: () => this.term.hasSelection(),
         find: () => this.options.openFind?.(),
+        reveal: (query, target) => this.options.openFind?.({ query, target }),
       }),
     );
     const observer = new ResizeObserver(() => this.handleSizeChange());
@@ -173,7 +175,14 @@ export class TerminalSession {
 
   /** A search of the session's whole scrollback shown in this widget; the caller disposes it. */
   finder(report: (status: FindStatus) => void): TerminalFinder {
-    return new TerminalFinder(this.term, this.options.sessionId, this.api, () => this.delivery.bringAll(), FIND_COLORS, report);
+    return new TerminalFinder(
+      this.term,
+      this.options.sessionId,
+      this.api,
+      { bringAll: () => this.delivery.bringAll(), onScreenDrawn: (listener) => this.delivery.onScreenDrawn(listener) },
+      FIND_COLORS,
+      report,
+    );
   }
 
   /**

@@ -4,7 +4,7 @@ import { canRun, commandTitle, runCommand, useShortcutHint } from '../commands/i
 import { useCommandStore, useSettingsStore } from '../stores/index.js';
 import { ContextMenu, MenuItem, MenuSeparator, keyboardHeldElsewhere, useDialogOpen, type Point } from '../ui/index.js';
 import { TerminalSession } from './TerminalSession.js';
-import { FindBar } from './FindBar.js';
+import { FindBar, type FindRequest } from './FindBar.js';
 import type { FindStatus } from './find.js';
 import '@xterm/xterm/css/xterm.css';
 
@@ -60,6 +60,7 @@ export function TerminalView({ sessionId, active, connected }: TerminalViewProps
   const [menu, setMenu] = useState<{ at: Point; link: MenuLink | null } | null>(null);
   /** 0 while the find bar is closed; bumped each time the user asks to find. */
   const [findSummons, setFindSummons] = useState(0);
+  const [findRequest, setFindRequest] = useState<FindRequest | null>(null);
   const dialogOpen = useDialogOpen();
   const fontFamily = useSettingsStore((s) => s.terminalFontFamily());
   const fontSize = useSettingsStore((s) => s.settings.terminalFontSize);
@@ -74,7 +75,10 @@ export function TerminalView({ sessionId, active, connected }: TerminalViewProps
       fontSize,
       scheme,
       recordLine: (line) => useCommandStore.getState().record(line),
-      openFind: () => setFindSummons((n) => n + 1),
+      openFind: (request) => {
+        setFindSummons((n) => n + 1);
+        setFindRequest(request ?? null);
+      },
     });
     sessionRef.current = session;
     return () => {
@@ -110,6 +114,7 @@ export function TerminalView({ sessionId, active, connected }: TerminalViewProps
   );
   const closeFind = () => {
     setFindSummons(0);
+    setFindRequest(null);
     sessionRef.current?.focus();
   };
 
@@ -133,7 +138,7 @@ export function TerminalView({ sessionId, active, connected }: TerminalViewProps
       onContextMenu={onContextMenu}
     >
       <div ref={hostRef} className="terminal-host" />
-      {findSummons > 0 && connected && <FindBar makeFinder={makeFinder} summons={findSummons} onClose={closeFind} />}
+      {findSummons > 0 && connected && <FindBar makeFinder={makeFinder} summons={findSummons} request={findRequest} onClose={closeFind} />}
       {menu && <TerminalMenu sessionId={sessionId} at={menu.at} link={menu.link} onClose={() => setMenu(null)} />}
     </div>
   );

@@ -33,6 +33,21 @@ export type FindStatus =
   | { kind: 'error'; error: string }
   | { kind: 'results'; total: number; current: number | null };
 
+/** What the finder asks of the widget's delivery. */
+export interface FinderScreens {
+  /** Brings the whole scrollback the core keeps into the widget; resolves once drawn. */
+  bringAll(): Promise<void>;
+  /** Hears each screen from the core once drawn; returns the end of it. */
+  onScreenDrawn(listener: () => void): () => void;
+}
+
+/** A match to go to once the search answers: the line's row and check, and where in it the match starts. */
+export interface FindTarget {
+  row: number;
+  check: number;
+  start: number;
+}
+
 export class TerminalFinder {
   private query: TerminalSearchQuery | null = null;
   private result: Extract<TerminalSearchResult, { ok: true }> | null = null;
@@ -52,8 +67,7 @@ export class TerminalFinder {
     private readonly term: Terminal,
     private readonly sessionId: string,
     private readonly api: PageApi,
-    /** Brings the whole scrollback the core keeps into the widget; resolves once drawn. */
-    private readonly bringAll: () => Promise<void>,
+    private readonly screens: FinderScreens,
     private readonly colors: FindColors,
     private readonly report: (status: FindStatus) => void,
   ) {
@@ -64,11 +78,13 @@ export class TerminalFinder {
         this.redrawSoon();
         if (this.query) this.researchSoon();
       }),
+      // A screen from the core replaces the content and shows its end: the current match is shown again.
+      { dispose: screens.onScreenDrawn(() => this.backToCurrent()) },
     );
   }
 
-  /** Searches anew; null clears the search. */
-  async search(query: TerminalSearchQuery | null): Promise<void> {
+  /** Searches anew (going to `target` when it is among the matches); null clears the search. */
+  async search(query: TerminalSearchQuery | null, target?: FindTarget): Promise<void> {
     const generation = ++this.generation;
     clearTimeout(this.researchTimer);
     this.query = query;
@@ -81,7 +97,7 @@ export class TerminalFinder {
       return;
     }
     this.report({ kind: 'searching' });
-    await this.run(generation, true);
+    await this.run(generation, true, target);
   }
 
   /** Moves to the next match (1) or the one before (-1), round the ends, and scrolls to it. */
@@ -103,7 +119,7 @@ export class TerminalFinder {
     this.clearDecorations();
   }
 
-  private async run(generation: number, scroll: boolean): Promise<void> {
+  private async run(generation: number, scroll: boolean, target?: FindTarget): Promise<void> {
     const query = this.query;
     if (!query) return;
     let answer: TerminalSearchResult;
@@ -120,9 +136,14 @@ export class TerminalFinder {
       this.report({ kind: 'error', error: answer.error });
       return;
     }
-    const previous = this.current !== null && this.result ? this.result.matches[this.current] : undefined;
+    const previous = target ?? (this.current !== null && this.result ? this.result.matches[this.current] : undefined);
     this.result = answer;
     this.current = previous ? this.indexOf(previous) : null;
+    if (target && this.current !== null) {
+      this.redraw();
+      await this.choose(this.current, generation);
+      return;
+    }
     this.redraw();
     this.reportResults();
     if (scroll && this.current === null && answer.matches.length > 0) await this.choose(this.lastAboveView(), generation);
@@ -138,7 +159,7 @@ export class TerminalFinder {
     if (row === null && this.broughtFor !== generation) {
       // The widget does not hold the line: the core's whole scrollback comes, and the search is answered again.
       this.broughtFor = generation;
-      await this.bringAll();
+      await this.screens.bringAll();
       if (this.disposed || generation !== this.generation) return;
       await this.run(generation, false);
       if (this.disposed || generation !== this.generation || !this.result) return;
@@ -152,8 +173,21 @@ export class TerminalFinder {
     this.redraw();
   }
 
+  /** Searches again and scrolls back to the current match, if there is one. */
+  private backToCurrent(): void {
+    if (!this.query || this.current === null) return;
+    const generation = this.generation;
+    void this.run(generation, false).then(() => {
+      const match = this.current !== null ? this.result?.matches[this.current] : undefined;
+      if (this.disposed || generation !== this.generation || !match || !this.result) return;
+      const row = this.rowOf(match, this.result);
+      if (row !== null) this.scrollTo(row);
+      this.redraw();
+    });
+  }
+
   /** The same match in a newer answer (same line, same place), or null. */
-  private indexOf(match: TerminalMatch): number | null {
+  private indexOf(match: Pick<TerminalMatch, 'row' | 'start' | 'check'>): number | null {
     const matches = this.result?.matches ?? [];
     const i = matches.findIndex((m) => m.row === match.row && m.start === match.start && m.check === match.check);
     return i === -1 ? null : i;

@@ -27,6 +27,7 @@ export const CATALOGUE = {
     listSessions: 'request',
     attach: 'request',
     search: 'request',
+    searchAll: 'request',
     pickLogFolder: 'request',
     onLogStopped: 'subscription',
   },

@@ -53,6 +53,7 @@ import type {
   TransferItem,
   TunnelInput,
   SessionLogMode,
+  TerminalSearchAllResult,
   TerminalSearchQuery,
   TerminalSearchResult,
   TunnelStatus,
@@ -107,6 +108,8 @@ export interface Catalogue {
     attach: Request<[sessionId: string, scrollback?: number, drewUpTo?: number], ScreenSnapshot | null>;
     /** The matches of a search in the whole scrollback the core keeps of the live session. */
     search: Request<[sessionId: string, query: TerminalSearchQuery], TerminalSearchResult>;
+    /** The newest lines that match in every live session's kept scrollback, grouped by session. */
+    searchAll: Request<[query: TerminalSearchQuery], TerminalSearchAllResult>;
     /** A folder for session logs, from the system's chooser; null when cancelled. */
     pickLogFolder: Request<[], string | null>;
     /** A session's log stopped before its session ended (a full disk, a folder gone); the session goes on. */

@@ -207,3 +207,27 @@ export interface TerminalMatch {
 export type TerminalSearchResult =
   | { ok: true; screen: 'normal' | 'alternate'; end: number; total: number; matches: TerminalMatch[] }
   | { ok: false; error: string };
+
+/** A line that matched in a search of every session: its text (a window of a long one), where the matches are in it, and its age. */
+export interface TerminalLineMatch {
+  row: number;
+  check: number;
+  /** The line's text from `offset` on, at most a few hundred characters. */
+  text: string;
+  offset: number;
+  /** The matches, as [start, end) in `text`. */
+  matches: Array<[number, number]>;
+  /** When the output that finished the line arrived (milliseconds since the epoch). */
+  at: number;
+}
+
+/** The lines that matched in one session, newest first, at most `MAX_SESSION_LINES`; `total` counts every match. */
+export interface TerminalSessionMatches {
+  sessionId: string;
+  screen: 'normal' | 'alternate';
+  end: number;
+  total: number;
+  lines: TerminalLineMatch[];
+}
+
+export type TerminalSearchAllResult = { ok: true; sessions: TerminalSessionMatches[] } | { ok: false; error: string };
