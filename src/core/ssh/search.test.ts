@@ -64,7 +64,7 @@ describe('the lines a kept screen reads again', () => {
       if (typeof step === 'string') cached.write(Buffer.from(step));
       else cached.resize(step[0], step[1]);
       // Read between the steps, so rows are kept from each.
-      [...(await cached.readLines()).shown.lines];
+      void [...(await cached.readLines()).shown.lines].length;
     }
     const fresh = new ScreenMirror(80, 24);
     for (const step of steps) {
