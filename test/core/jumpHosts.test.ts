@@ -251,6 +251,26 @@ describe('a connection behind a jump host', () => {
     expect('error' in result && result.error).toMatch(message);
   });
 
+  it('a session whose jump host goes away ends naming it; one whose own server ends it is plainly disconnected', async () => {
+    const jumpId = await save({ name: 'bastion-drops', host: jump.host, port: jump.port, username: jump.user });
+    await page.call('secrets.savePassword', jumpId, jump.password);
+    const targetId = await save({ name: 'behind it', host: '127.0.0.1', port: target.port, username: target.user, jump_id: jumpId });
+    await page.call('secrets.savePassword', targetId, target.password);
+    for (const [server, final] of [
+      [jump, { status: 'error', error: `Jump host “bastion-drops”: ${jump.host} closed the connection.` }],
+      [target, { status: 'disconnected' }],
+    ] as const) {
+      const { id, result } = await connect(targetId);
+      expect(result).toEqual({ success: true });
+      const from = page.events.length;
+      await server.killSessions();
+      await page.until('the session to end', () => page.events.slice(from).some((e) => e.member === 'ssh.onStatus'));
+      const [status] = page.events.slice(from).find((e) => e.member === 'ssh.onStatus')!.args as [Record<string, unknown>];
+      expect(status).toMatchObject({ id, ...final });
+      if (final.status === 'disconnected') expect(status).not.toHaveProperty('error');
+    }
+  });
+
   it('goes through dropbear as well, logging in to it with a key of every kind, each with a passphrase', async () => {
     const made = await Promise.all(PASSPHRASE_KEY_KINDS.map(([a, f]) => makeKey(keys, `drop-${a}-${f}`, a, f, KEY_PASSPHRASE)));
     const dropbear = await startDropbear({ netns: JUMP_NS, listenAddress: JUMP_ADDRESS, authorizedKeys: made.map((k) => k.publicLine) });

@@ -82,6 +82,11 @@ describe('host entries', () => {
     });
   });
 
+  it('shows the jump hosts as a user writes them', async () => {
+    const list = await entries(['Host far', '  ProxyJump ssh://ops@gw.example:2022/,198.51.100.4,[2001:db8::7]:2200', 'Host near', '  ProxyJump 198.51.100.4']);
+    expect(list.map((e) => e.proxyJump)).toEqual(['ops@gw.example:2022,198.51.100.4,[2001:db8::7]:2200', '198.51.100.4']);
+  });
+
   it('counts an entry as saved only when host, port and user all match', async () => {
     const list = await entries(['Host a', '  HostName h.example', '  User u', 'Host b', '  HostName h.example', '  User u', '  Port 2222'], {
       connections: [{ host: 'h.example', port: 22, username: 'u' }],

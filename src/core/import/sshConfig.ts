@@ -96,7 +96,8 @@ export function hostEntries(tree: ConfigTree, context: EntryContext): SshHostEnt
       user: resolved.user,
       port: resolved.port,
       identityFile: firstIdentity(resolved, context.facts),
-      proxyJump: resolved.proxyJump?.text ?? null,
+      // The hops as a user writes them (ssh -G's own text brackets every address).
+      proxyJump: resolved.proxyJump ? resolved.proxyJump.hops.map(formatHop).join(',') : null,
       alreadyExists: saved.has(`${resolved.hostname}\n${resolved.port}\n${resolved.user}`),
       problem: entryProblem(tree, resolved, context.facts),
       notes: resolved.notes,

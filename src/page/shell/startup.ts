@@ -24,6 +24,14 @@ export function startPage(): () => void {
   // A session log that stopped (a full disk) is said once; the session goes on.
   cleanups.push(api.ssh.onLogStopped((_id, message) => showToast(message, 'error')));
   cleanups.push(api.sftp.onTransferProgress((item) => useSFTPStore.getState().upsertTransfer(item)));
+  // The core keeps its queue across restarts and page loads: what it holds shows at once.
+  api.sftp.transfers().then(
+    (items) => {
+      if (!live) return;
+      for (const item of items) useSFTPStore.getState().upsertTransfer(item);
+    },
+    () => undefined,
+  );
   void useTunnelStore
     .getState()
     .load()

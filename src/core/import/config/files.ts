@@ -15,6 +15,8 @@ export const MAX_INCLUDE_DEPTH = 16;
 /** Far beyond any real configuration; keeps a stray include of a huge file from filling memory. */
 const MAX_FILE_BYTES = 1024 * 1024;
 const MAX_FILES = 256;
+/** Each is a question to the system's account database; no real file names this many. */
+const MAX_ACCOUNT_LOOKUPS = 32;
 /** Group or others may write: ssh refuses such a file. */
 const LOOSE_WRITE_BITS = 0o022;
 
@@ -126,6 +128,7 @@ export async function loadConfigTree(file: string, home: string, options: LoadOp
   const errors: string[] = [];
   const homeOf = options.accountHome ?? ((name: string) => accountHome(name));
   const accounts = new Map<string, string>();
+  const looked = new Set<string>();
   let count = 0;
 
   const load = async (name: string, depth: number, strict: boolean): Promise<ConfigFile | null> => {
@@ -152,7 +155,8 @@ export async function loadConfigTree(file: string, home: string, options: LoadOp
     for (const [index, line] of lexed.lines.entries()) {
       if (line.keyword === 'identityfile') {
         const account = tildeAccount(line.args[0] ?? '');
-        if (account !== null && !accounts.has(account)) {
+        if (account !== null && !looked.has(account) && looked.size < MAX_ACCOUNT_LOOKUPS) {
+          looked.add(account);
           const found = await homeOf(account);
           if (found !== null) accounts.set(account, found);
         }

@@ -495,6 +495,23 @@ describe('reading ~/.ssh/config as ssh does', () => {
     ]);
   });
 
+  it('asks the system about each account "~name/" names once, and about a few dozen at most', async () => {
+    const dir = path.join(home, 'accounts');
+    await mkdir(path.join(dir, '.ssh'), { recursive: true });
+    const lines = ['Host box', '  IdentityFile ~ghost/.ssh/a', '  IdentityFile ~ghost/.ssh/b', '  IdentityFile ~ann/.ssh/k'];
+    for (let i = 0; i < 100; i++) lines.push(`Host h${i}`, `  IdentityFile ~user${i}/.ssh/id`);
+    await writeFile(path.join(dir, '.ssh', 'config'), lines.join('\n'));
+    const asked: string[] = [];
+    const tree = await loadConfigTree(path.join(dir, '.ssh', 'config'), dir, {
+      accountHome: async (name) => (asked.push(name), name === 'ann' ? '/home/ann' : null),
+    });
+    expect(asked.slice(0, 2)).toEqual(['ghost', 'ann']);
+    expect(new Set(asked).size).toBe(asked.length);
+    expect(asked.length).toBeLessThanOrEqual(32);
+    expect(identityPaths(resolveHost(tree, 'box', facts(dir)), facts(dir))).toEqual(['/home/ann/.ssh/k']);
+    await rm(dir, { recursive: true });
+  });
+
   it('never runs what a Match exec line names, and says so', async () => {
     const dir = path.join(home, 'exec');
     const marker = path.join(dir, 'ran');

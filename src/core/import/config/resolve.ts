@@ -348,7 +348,7 @@ export function resolveHost(tree: ConfigTree, alias: string, facts: LocalFacts, 
   const jump = overrides.jumpGiven || options.jump === undefined || options.jump === 'none' ? null : options.jump;
   const last = jump?.hops.at(-1);
   // ssh refuses a jump to the very host, port and user it is to reach.
-  if (last && last.host === host && (last.port ?? DEFAULT_PORT) === port && (last.user ?? user) === user) problems.push(`jumphost loop via ${last.host}`);
+  if (last && last.host === host && (last.port ?? DEFAULT_PORT) === port && (last.user ?? user) === user) problems.push(`its ProxyJump “${last.host}” is the host itself (the same name, port and user), a jump host loop`);
 
   for (const raw of options.identityFiles) {
     const account = tildeAccount(raw);
