@@ -16,8 +16,8 @@ import { closedLine, stepLineBuffer, wasEchoed } from './lineBuffer.js';
 import { gatherScrollbarUpdates } from './scrollSync.js';
 import { CursorBlink } from './cursorBlink.js';
 import { applyWidgetFixes } from '../../shared/terminal/widgetFixes.js';
+import { SCROLLBACK_LINES } from '../../shared/terminal/constants.js';
 
-const SCROLLBACK_LINES = 10_000;
 const LINE_HEIGHT = 1.2;
 /**
  * How long a typed line's echo may take before the line counts as typed at a hidden prompt:
