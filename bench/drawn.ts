@@ -390,7 +390,7 @@ function processKind(pid: number): string {
 }
 
 /** Proportional set size of a process and all its descendants, from /proc, by what each is for. */
-function treePss(root: number): Record<string, number> {
+export function treePss(root: number): Record<string, number> {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -430,7 +430,7 @@ export interface MemoryAt {
 
 export const windowTotal = (m: MemoryAt): number => Object.values(m.windowMiB).reduce((a, b) => a + b, 0);
 
-async function memoryNow(page: DrawnPage): Promise<MemoryAt> {
+export async function memoryNow(page: DrawnPage): Promise<MemoryAt> {
   await sleep(SETTLE_MS * 3);
   const heapMiB = (await page.heapBytes()) / MIB;
   // The collection above frees pages the browser gives back a moment later.
