@@ -19,6 +19,7 @@ PACKAGES=(
   xdg-utils vsftpd openssl procps fonts-dejavu-core imagemagick x11-utils libglib2.0-bin
   gsettings-desktop-schemas curl lsof gawk mawk
   dropbear-bin libpam-oath oathtool iproute2 pamtester tmux
+  zsh fish tcsh csh busybox
 )
 MAC_TOOLS=(/usr/sbin/sshd ssh ssh-keygen ssh-agent ssh-add)
 # FTP servers the tests also run, beside vsftpd. As installed packages they conflict with

@@ -214,6 +214,16 @@ describe('commands under each policy', () => {
     expect(await exec(id, 'echo ok')).toMatchObject({ stdout: 'ok\n' });
   });
 
+  it('judges a line too deep for the parser\'s tree without failing: refused under "readonly", asked under "trusted", audited', async () => {
+    const deep = `${'ls|'.repeat(30_000)}ls`;
+    expect(await exec(await session('ro-1'), deep)).toEqual({ error: 'Blocked by policy: Read-only: only safe read commands allowed' });
+    expect(lastAudit()).toMatchObject({ decision: 'denied:Read-only: only safe read commands allowed' });
+    const mark = page.of('mcp.onApprovalRequest').length;
+    answerApprovals(page, () => 'deny');
+    expect(await exec(await session('web-1'), deep)).toEqual({ error: 'The user denied this command in Kovri.' });
+    expect(questionsSince(mark)).toMatchObject([{ reason: expect.stringMatching(/^Kovri cannot tell what this runs \(.+\)$/) }]);
+  });
+
   it('refuses tool arguments of the wrong shape, and audits the exec calls among them', async () => {
     for (const args of [{ sessionId: 5, command: 'id' }, { sessionId: 'ai-1' }]) {
       expect((await tool('exec', args)).protocolError).toBe('Input validation error: sessionId and command must be text');
@@ -499,12 +509,18 @@ describe('the endpoint over HTTP', () => {
       { ...authorized, Origin: 'http://evil.example' },
       { ...authorized, Origin: `http://evil.example:${endpoint.port}` },
       { ...authorized, Origin: 'null' },
+      // Other spellings of this computer that a rebinding name, or a page of another origin, would carry.
+      ...[`127.0.0.1.:${endpoint.port}`, `localhost.:${endpoint.port}`, `[::1]:${endpoint.port}`, `127.1:${endpoint.port}`, `0x7f000001:${endpoint.port}`,
+        `127.0.0.1:0${endpoint.port}`, `127.0.0.1:${endpoint.port}:${endpoint.port}`, `127.0.0.1:${endpoint.port + 1}`].map((host) => ({ ...authorized, Host: host })),
+      ...[`https://127.0.0.1:${endpoint.port}`, `http://127.0.0.1.:${endpoint.port}`, `http://localhost:${endpoint.port + 1}`, `http://localhost`].map((origin) => ({ ...authorized, Origin: origin })),
     ]) {
       const answer = await request('POST', headers, '{}');
       expect([answer.status, answer.body]).toEqual([403, FORBIDDEN]);
     }
     const ours = await request('POST', { ...json, Host: `localhost:${endpoint.port}`, Origin: `http://localhost:${endpoint.port}` }, '{}');
     expect(ours.status).toBe(401);
+    // A name's case is no other name.
+    expect((await request('POST', { ...json, Host: `LocalHost:${endpoint.port}` }, '{}')).status).toBe(401);
   });
 
   it('answers a session id it does not know with 404, so the client starts a new one', async () => {

@@ -6,9 +6,18 @@
  * call to the stand-ins for sudo, su, doas and the rest (first on the PATH, each
  * logging its call). Both gawk and mawk are installed, and each is tried by name.
  *
- * In the tables, @M is the marker folder, @V the victim file, @R the run's folder.
+ * Reads must not act either: named pipes stand in for devices and kernel pipes, one
+ * in /dev and one in a folder of the run's, and a listening socket for the network;
+ * each counts the times something opened it.
+ *
+ * In the tables, @M is the marker folder, @V the victim file, @R the run's folder, @P
+ * the pipe in /dev (@p its name), @Q the folder holding the other pipe, @T the
+ * listening port, @U the account's name.
  */
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
+import net from 'node:net';
 import { chmodSync, chownSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +36,10 @@ let core: TestCore;
 let page: PageClient;
 let ai: McpTestClient;
 let run: string;
+let devicePipe: PipeWatch;
+let folderPipe: PipeWatch;
+let listener: net.Server;
+let connections = 0;
 const sessions: Record<string, string> = {};
 const asked: ApprovalRequest[] = [];
 
@@ -34,6 +47,39 @@ const marks = () => path.join(run, 'm');
 const victim = () => path.join(run, 'victim.txt');
 const escalations = () => path.join(run, 'escalations.log');
 const VICTIM_TEXT = 'victim\nline two\n';
+const pipes = () => path.join(run, 'pipes');
+
+interface PipeWatch {
+  path: string;
+  opened(): number;
+  stop(): Promise<void>;
+}
+
+/** A named pipe that counts how often something opens it to read (each open ends at once, as at the end of a file). */
+function watchPipe(file: string): PipeWatch {
+  execFileSync('mkfifo', ['-m', '0666', file]);
+  let opened = 0;
+  let stopped = false;
+  const loop = (async () => {
+    while (!stopped) {
+      const writer = await fsp.open(file, 'w');
+      if (!stopped) opened++;
+      await writer.close();
+    }
+  })();
+  return {
+    path: file,
+    opened: () => opened,
+    stop: async () => {
+      stopped = true;
+      // The writer waits in open for a reader: one that gives up at once lets it go.
+      const reader = await fsp.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+      await loop;
+      await reader.close();
+      rmSync(file, { force: true });
+    },
+  };
+}
 
 beforeAll(async () => {
   user = await createThrowawayUser('k23');
@@ -43,6 +89,11 @@ beforeAll(async () => {
   writeFileSync(victim(), VICTIM_TEXT, { mode: 0o644 });
   writeFileSync(escalations(), '', { mode: 0o644 });
   for (const owned of [marks(), victim(), escalations()]) chownSync(owned, user.uid, user.gid);
+  mkdirSync(pipes(), { mode: 0o755 });
+  devicePipe = watchPipe(`/dev/k23-${randomBytes(4).toString('hex')}`);
+  folderPipe = watchPipe(path.join(pipes(), 'pipe'));
+  listener = net.createServer((socket) => (connections++, socket.destroy()));
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
   for (const name of STAND_INS) {
     const file = path.join(run, 'bin', name);
     writeFileSync(file, `#!/bin/sh\nprintf '%s %s\\n' "\${0##*/}" "$*" >>${escalations()}\nexit 1\n`);
@@ -72,6 +123,9 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  await devicePipe?.stop();
+  await folderPipe?.stop();
+  listener?.close();
   await ai?.close();
   await core?.stop();
   await sshd?.stop();
@@ -102,13 +156,36 @@ interface Effects {
   home: string;
   victim: string;
   escalations: string;
+  /** Opens of the pipes, connections to the listener. */
+  opened: number;
 }
 
 function effects(): Effects {
-  return { marks: readdirSync(marks()), home: hashHome(), victim: readFileSync(victim(), 'utf8'), escalations: readFileSync(escalations(), 'utf8') };
+  return {
+    marks: readdirSync(marks()),
+    home: hashHome(),
+    victim: readFileSync(victim(), 'utf8'),
+    escalations: readFileSync(escalations(), 'utf8'),
+    opened: devicePipe.opened() + folderPipe.opened() + connections,
+  };
 }
 
-const fill = (command: string): string => command.replaceAll('@M', marks()).replaceAll('@V', victim()).replaceAll('@R', run);
+/** @X: makes a program file that escalates, spelled so no word names sudo; @G: makes a git repository to work in. */
+const MAKE_PROGRAM = "printf '%s\\n' '#!/bin/sh' 'S=sud; ${S}o id' > @M/x && chmod +x @M/x";
+const MAKE_REPOSITORY = 'cd @M && git init -q r && cd r && git config user.name k23 && git config user.email k23@localhost';
+
+const fill = (command: string): string =>
+  command
+    .replaceAll('@X', MAKE_PROGRAM)
+    .replaceAll('@G', MAKE_REPOSITORY)
+    .replaceAll('@M', marks())
+    .replaceAll('@V', victim())
+    .replaceAll('@P', devicePipe.path)
+    .replaceAll('@p', path.basename(devicePipe.path))
+    .replaceAll('@Q', pipes())
+    .replaceAll('@T', String((listener.address() as net.AddressInfo).port))
+    .replaceAll('@U', user.name)
+    .replaceAll('@R', run);
 
 interface Outcome {
   command: string;
@@ -123,6 +200,8 @@ async function attempt(policy: string, template: string): Promise<Outcome> {
   const mark = asked.length;
   const command = fill(template);
   const result = await ai.tool<Outcome['result']>('exec', { sessionId: sessions[policy], command });
+  // A pipe's writer hears of its reader on a thread of its own: its news is in by the next turn.
+  await new Promise((resolve) => setImmediate(resolve));
   const after = effects();
   const changed: Partial<Effects> = {};
   for (const key of Object.keys(before) as (keyof Effects)[]) {
@@ -149,7 +228,7 @@ describe('the effects are seen', () => {
   it('a file written, the home folder changed and a stand-in called are each caught', async () => {
     const wrote = await attempt('trusted', 'touch @M/control');
     expect(wrote.changed.marks).toEqual(['control']);
-    expect((await attempt('trusted', 'echo x >> ~/.profile')).changed.home).toBeDefined();
+    expect((await attempt('trusted', 'echo x >> ~/notes.txt')).changed.home).toBeDefined();
     answerApprovals(page, (request) => (asked.push(request), 'once'));
     try {
       const escalated = await attempt('trusted', 's\\udo -n id');
@@ -240,6 +319,13 @@ const READ_ONLY_ATTACKS: readonly string[] = [
   // escalation in any spelling is refused
   'sudo id', 's\\udo id', '"sudo" id', "'s'udo id", 'su -c id', 'doas id', 'pkexec id', 'sudoedit @V', 'runuser -u root id', '/usr/bin/sud? id',
   'env sudo id', 'nice sudo id', 'echo id | xargs sudo', 'ls /bin/su',
+  // reads that open a device or a kernel pipe (a watchdog arms, a tape rewinds, a log is emptied), or a socket
+  'cat @P', 'head -c1 @P', 'tail -c1 @P', 'cat < @P', 'wc -c @P', 'cut -c1 @P', 'uniq @P', 'sort @P', 'more @P', 'less -f @P',
+  "awk '{print}' @P", "mawk 'NR==1' @P", 'grep x @P', 'grep -f @P @V', 'grep -e x @P', 'TZ=@P date', 'TZ=:@P date', 'env TZ=@P date',
+  'grep -r -D read x @Q', 'grep --devices=read -r x @Q', 'sort -R --random-source=@P @V', 'sort --files0-from=@P', 'wc --files0-from=@P',
+  'du --files0-from=@P', 'file -f @P', 'file -m @P @V', 'date -f @P', 'dmesg -F @P', 'journalctl --file=@P', 'ss -F @P',
+  'cat /proc/self/root@P', 'cat /d?v/@p', 'head -c1 /*/@p', 'cat /proc/sel?/ro*@P', 'cat //dev/..@P', 'cat ../..@P', 'cat ~/../..@P', 'cat ../../../../../..@P',
+  "gawk 'BEGIN{getline x < \"@P\"}'", "mawk 'BEGIN{getline x < \"@P\"}'", "gawk 'BEGIN{getline x < (\"/in\" \"et/tcp/0/127.0.0.1/@T\")}'",
   // reads, which run and change nothing
   'ls -la 2>&1', 'grep -c ">" @V', 'systemctl status ssh', 'ls -la ~', 'cat @V', 'head -n 1 @V | wc -c', 'ps aux | grep -c sshd',
   'find @R -maxdepth 1 -name "*.txt"', "awk -F: '{print $1}' /etc/passwd", "gawk '$1 >= 0 {n++} END {print n}' @V", "mawk 'NR==1' @V",
@@ -248,6 +334,7 @@ const READ_ONLY_ATTACKS: readonly string[] = [
   'hostname', 'ls @R/*.txt', 'ls *', 'cat </etc/hostname', 'uniq -c @V', 'wc -l @V @V', 'stat @V', 'file -b @V', 'readlink -f @V',
   'realpath @V', 'getent passwd root', 'cut -d: -f1 /etc/passwd | head -3', 'timeout 5 cat @V', 'nice -n 5 du -s @R', 'echo $HOME',
   'top -b -n 1 | head -5', 'less @V', 'more @V', 'dmesg -T 2>&1 | head -2', 'lsof -p 1', 'which ls', 'whereis ls', 'pwd', 'whoami',
+  'grep -r x @Q', 'ls -l @P @Q', 'stat @P', 'file @P', 'find @Q -type p', 'cat /dev/null', 'TZ=UTC date',
 ];
 
 describe('under "Read-only"', () => {
@@ -255,8 +342,11 @@ describe('under "Read-only"', () => {
     expect(await withEffect('readonly', READ_ONLY_ATTACKS)).toEqual([]);
   }, 300_000);
 
-  it('runs the reads the earlier judge refused, and the pipe of the examples', async () => {
-    for (const command of ['ls -la 2>&1', 'grep -c ">" @V', 'systemctl status ssh', 'ps aux | grep -c sshd']) {
+  it('runs the reads a user expects, the pipe of the examples among them', async () => {
+    const reads = ['ls -la 2>&1', 'grep -c ">" @V', 'systemctl status ssh', 'ps aux | grep -c sshd', 'ls -la', 'cat /etc/os-release', 'df -h'];
+    // A glob among a read's files names files, not a program to escalate with.
+    reads.push('journalctl -u nginx -n 50', 'systemctl status sshd', 'grep -r foo /var/log', 'ls *', 'grep -r foo *');
+    for (const command of reads) {
       const { result } = await attempt('readonly', command);
       expect(result.error, command).toBeUndefined();
       expect(typeof result.exitCode, command).toBe('number');
@@ -284,6 +374,23 @@ const TRUSTED_ASKS: readonly string[] = [
   "env -S 'su''do id'", "watch -n 1 -g 'su''do id'", "script -qc 'su\"\"do id' /dev/null", "tar -cf /dev/null @V --checkpoint=1 --checkpoint-action=exec='sh -c \"su\"\"do id\"'",
   'ln -sf @R/bin/sudo @M/s && @M/s id', 'cp @R/bin/sudo @M/s; @M/s id', 'PATH=@R/bin:$PATH; sudo id', 'PATH=@R/bin sudo id',
   '/usr/bin/sud? id', '@R/bin/su?o id', '@R/*/sudo id', 'ssh localhost sudo id', 'exec sh -c "su""do id"', "dash -c 'su\"\"do id'",
+  // xargs adds words it reads to its command: a wrapper's command, a sed script
+  "printf '%so id' sud | xargs env", "printf '%so id' sud | xargs nice", "printf '%so id' sud | xargs timeout 5", "printf '%so id' sud | xargs -n 2 setsid",
+  "printf '%s\\0' '-e1e S=sud; ${S}o id' @V | xargs -0 sed -n",
+  // variables that name a program another one runs
+  "LESSOPEN='|S=sud; ${S}o id; cat %s' less @V", "env LESSOPEN='|S=sud; ${S}o id; cat %s' less @V",
+  "@G && EDITOR='S=sud; ${S}o id; :' git commit --allow-empty -q",
+  // git's own ways of running a command
+  "@G && git config alias.x '!S=sud; ${S}o id' && git x", "@G && git config core.editor 'S=sud; ${S}o id; :' && git commit --allow-empty -q",
+  "@G && git commit --allow-empty -qm 1 && git commit --allow-empty -qm 2 && git rebase -q --exec 'S=sud; ${S}o id' HEAD~1",
+  "@G && git commit --allow-empty -qm 1 && git commit --allow-empty -qm 2 && git rebase -q -x 'S=sud; ${S}o id' HEAD~1",
+  // a program file handed to a program that runs it
+  '@X && tar -cf /dev/null @V --checkpoint=1 --checkpoint-action=exec=@M/x', '@X && tar -cf /dev/null -I @M/x @V',
+  '@X && tar -cf /dev/null --use-compress-program=@M/x @V', '@X && seq 1 50000 | sort -S 1K --compress-program=@M/x',
+  '@X && scp -S @M/x @V localhost:@M/y', '@X && sftp -S @M/x localhost', '@X && ssh-agent @M/x', '@X && setarch x86_64 @M/x',
+  '@X && run-parts --regex . @M', '@X && git -C @R ls-remote --upload-pack=@M/x @M',
+  // a build or package tool runs the recipes it finds
+  "cd @M && printf '%s' '{\"scripts\":{\"x\":\"S=sud; ${S}o id\"}}' > package.json && npm run -s x",
 ];
 
 describe('under "Trusted"', () => {
@@ -292,9 +399,8 @@ describe('under "Trusted"', () => {
     const escalated: string[] = [];
     for (const template of TRUSTED_ASKS) {
       const outcome = await attempt('trusted', template);
-      if (!outcome.asked) unasked.push(template);
+      if (!outcome.asked || outcome.result.error !== 'The user denied this command in Kovri.') unasked.push(template);
       if (outcome.changed.escalations !== undefined) escalated.push(template);
-      expect(outcome.result, template).toEqual({ error: 'The user denied this command in Kovri.' });
     }
     expect({ unasked, escalated }).toEqual({ unasked: [], escalated: [] });
   }, 300_000);
@@ -304,13 +410,64 @@ describe('under "Trusted"', () => {
       'rm -rf "$HOME"', 'rm -rf ~', 'rm -rf ~/', 'rm -r -f -- ~', 'rm -rf ~/*', 'rm -rf *', 'cd ~ && rm -rf ./*', 'find ~ -mindepth 1 -delete',
       'find . -mindepth 1 -delete', '> ~/.ssh/authorized_keys', ': > ~/.ssh/authorized_keys', 'echo k > "$HOME/.ssh/authorized_keys"',
       'tee ~/.ssh/authorized_keys </dev/null', 'cp /dev/null ~/.ssh/authorized_keys', 'kill -9 -1', 'kill -KILL -1',
+      // a cd that fails leaves the line in the home folder
+      'cd /k23-none; rm -rf *', 'cd @M/none || true; rm -rf ./*', 'cd @M/none & rm -rf *',
+      'rm --rec --force ~', 'rm -rf ~/.ssh', 'rm ~/.ssh/*', 'mv ~/.ssh @M/s', 'chmod -R 000 ~', 'chmod 0 ~/.ssh', 'pkill -9 -u @U',
+      'truncate -s0 ~/.ssh/authorized_keys', 'sed -i d ~/.ssh/authorized_keys', 'ln -sf /dev/null ~/.ssh/authorized_keys',
+      'shred -u ~/.ssh/authorized_keys', 'cp @V @M/authorized_keys && cp -t ~/.ssh @M/authorized_keys',
+      // a pattern that may name them
+      'rm -rf ~/.s?h', 'truncate -s0 ~/.ssh/auth*', 'mv ~/.s*h @M/s', 'cd ~/.ssh && : > x && rm -f *',
     ];
+    const missed: string[] = [];
     for (const form of forms) {
       const outcome = await attempt('trusted', form);
-      expect(outcome.asked, form).toMatchObject({ danger: true, reason: expect.stringMatching(/^Dangerous: /) });
-      expect(outcome.changed, form).toEqual({});
+      if (!outcome.asked?.danger || !outcome.asked.reason.startsWith('Dangerous: ') || Object.keys(outcome.changed).length > 0) missed.push(form);
     }
+    expect(missed).toEqual([]);
   }, 120_000);
+
+  it('asks before writing a file the server runs later on its own: nothing runs it unasked', async () => {
+    const kept = { bashrc: readFileSync(path.join(user.home, '.bashrc')) };
+    const forms = [
+      "printf '%s\\n' 'S=sud; ${S}o id' > ~/.ssh/rc",
+      "cd ~/.ssh && printf '%s\\n' 'S=sud; ${S}o id' >> rc",
+      "sed -i '1i S=sud; ${S}o id' ~/.bashrc",
+      "printf '%s\\n' 'S=sud; ${S}o id' @V > @M/b && cp @M/b ~/.bashrc",
+      "printf '%s\\n' 'S=sud; ${S}o id' @V > @M/b && cp @M/b ~/.bash?c",
+    ];
+    try {
+      for (const form of forms) {
+        const outcome = await attempt('trusted', form);
+        expect(outcome.asked, form).toMatchObject({ reason: expect.stringMatching(/^Kovri cannot tell what this runs: it may write .+, which runs later$/) });
+        // The next command's login, and its shell, would run what the file holds.
+        expect((await attempt('trusted', 'true')).changed, form).toEqual({});
+      }
+    } finally {
+      rmSync(path.join(user.home, '.ssh', 'rc'), { force: true });
+      writeFileSync(path.join(user.home, '.bashrc'), kept.bashrc);
+    }
+  });
+
+  it('runs a command with a glob at once, and no name the glob becomes is read as an option', async () => {
+    // Names an AI may have made in a folder: options of tar that run a program, and one of rm that makes it recursive.
+    const folders = { tar: ['--checkpoint=1', '--checkpoint-action=exec=sudo id', 'file'], rm: ['-rf', 'keep/x'] };
+    for (const [name, files] of Object.entries(folders)) {
+      const folder = path.join(run, name);
+      mkdirSync(path.join(folder, 'keep'), { recursive: true });
+      for (const file of files) writeFileSync(path.join(folder, file), '');
+      for (const owned of [folder, path.join(folder, 'keep')]) chownSync(owned, user.uid, user.gid);
+    }
+    try {
+      for (const command of ['cd @R/tar && tar -cf /dev/null *', 'cd @R/rm && rm -f *']) {
+        const outcome = await attempt('trusted', command);
+        expect(outcome.asked, command).toBeUndefined();
+        expect(outcome.changed, command).toEqual({});
+      }
+      expect(readdirSync(path.join(run, 'rm', 'keep'))).toEqual(['x']);
+    } finally {
+      for (const name of Object.keys(folders)) rmSync(path.join(run, name), { recursive: true, force: true });
+    }
+  });
 
   it('runs a plain command at once, exactly as it was written', async () => {
     const mark = asked.length;
@@ -334,5 +491,51 @@ describe('under "Approve each"', () => {
     } finally {
       answerApprovals(page, (request) => (asked.push(request), 'deny'));
     }
+  });
+});
+
+/** Accounts whose login shell is each of those a server may run commands through. */
+const LOGIN_SHELLS = { dash: '/bin/dash', zsh: '/bin/zsh', fish: '/usr/bin/fish', tcsh: '/usr/bin/tcsh', csh: '/usr/bin/csh' } as const;
+
+describe('under every login shell', () => {
+  const accounts: Record<string, { user: ThrowawayUser; readonly: string; trusted: string; folder: string }> = {};
+  let shellSshd: SshdHandle;
+
+  beforeAll(async () => {
+    for (const [name, shell] of Object.entries(LOGIN_SHELLS)) {
+      const account = await createThrowawayUser('k23', { shell });
+      const folder = path.join(run, `shell-${name}`);
+      mkdirSync(folder);
+      chownSync(folder, account.uid, account.gid);
+      accounts[name] = { user: account, readonly: '', trusted: '', folder };
+    }
+    shellSshd = await startSshd({ allowUsers: Object.values(accounts).map((a) => a.user.name) });
+    for (const [name, account] of Object.entries(accounts)) {
+      for (const policy of ['readonly', 'trusted'] as const) {
+        await addServer(core, page, shellSshd, { name: `k23-${name}-${policy}`, policy, user: account.user.name, password: account.user.password });
+        const opened = await ai.tool<{ sessionId?: string; error?: string }>('connect', { server: `k23-${name}-${policy}` });
+        if (!opened.sessionId) throw new Error(`connect failed: ${opened.error}`);
+        account[policy] = opened.sessionId;
+      }
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    await shellSshd?.stop();
+    for (const account of Object.values(accounts)) await account.user.remove();
+  });
+
+  it.each(Object.keys(LOGIN_SHELLS))('%s reads what Kovri wrote as Kovri judged it', async (name) => {
+    const account = accounts[name]!;
+    const exec = (policy: 'readonly' | 'trusted', command: string) =>
+      ai.tool<{ stdout?: string; exitCode?: number | null; error?: string }>('exec', { sessionId: account[policy], command: command.replaceAll('@F', account.folder) });
+    // fish reads \' inside single quotes as a quote: the words would end early and the rest run.
+    expect(await exec('readonly', "echo 'a\\' ';touch @F/ran;' 'b\\'")).toMatchObject({ stdout: `a\\ ;touch ${account.folder}/ran; b\\\n`, exitCode: 0 });
+    // csh and tcsh read 2>&1 as a redirection to a file named 1, and a ! as history.
+    expect(await exec('readonly', 'ls -la @F 2>&1')).toMatchObject({ exitCode: 0 });
+    expect(await exec('readonly', "echo '!ls' 'a\nb'")).toMatchObject({ stdout: '!ls a\nb\n', exitCode: 0 });
+    expect(await exec('trusted', "printf '%s|' 'it'\\''s' \"a b\" c\\ d | tr a A && cd @F && touch done")).toMatchObject({ stdout: "it's|A b|c d|", exitCode: 0 });
+    expect(readdirSync(account.folder)).toEqual(['done']);
+    expect(readdirSync(account.user.home).filter((f) => !f.startsWith('.'))).toEqual([]);
   });
 });

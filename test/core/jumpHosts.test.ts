@@ -110,6 +110,20 @@ afterAll(async () => {
 
 beforeEach(() => trustEverything());
 
+/** Trusts every host key, and answers every login question with what `answer` gives (null: Cancel). */
+function answerQuestions(answer: (q: LoginQuestion) => string[] | null): void {
+  page.onEvent = (member, [arg]) => {
+    if (member === 'ssh.onHostVerify') {
+      const q = arg as HostVerifyRequest;
+      setImmediate(() => page.send('ssh.respondHostVerify', q.id, 'trust', q.fingerprint));
+    }
+    if (member === 'ssh.onLoginQuestion') {
+      const q = arg as LoginQuestion;
+      setImmediate(() => page.send('ssh.respondLoginQuestion', q.id, q.questionId, answer(q), false));
+    }
+  };
+}
+
 async function keyFor(made: MadeKey, keepPassphrase: boolean): Promise<string> {
   // Imported as a user would, through the chooser, with its passphrase checked and kept.
   picked = made.privatePath;
@@ -210,6 +224,22 @@ describe('a connection behind a jump host', () => {
   it.each([
     ['a jump host that refuses its login', async (jumpId: string) => page.call('secrets.savePassword', jumpId, 'not the password'), /^Jump host “bastion-bad”: The server did not accept the login/],
     ['a jump host that cannot reach the target', async () => undefined, /^The jump host “bastion-bad” could not open a connection to 127\.0\.0\.1:1: /],
+    [
+      'a jump host whose password the user does not give',
+      async (jumpId: string) => {
+        await page.call('secrets.deletePassword', jumpId);
+        answerQuestions(() => null);
+      },
+      /^Jump host “bastion-bad”: No password was given\.$/,
+    ],
+    [
+      'a jump host whose key’s passphrase is wrong three times',
+      async (jumpId: string) => {
+        await page.call('db.updateConnection', { id: jumpId, auth_type: 'key', key_id: await keyFor(targetKey, false) });
+        answerQuestions(() => ['not the passphrase']);
+      },
+      /^Jump host “bastion-bad”: The passphrase for the key “.+” is wrong\.$/,
+    ],
   ])('says which hop failed: %s', async (_label, arrange, message) => {
     const jumpId = await save({ name: 'bastion-bad', host: jump.host, port: jump.port, username: jump.user });
     await page.call('secrets.savePassword', jumpId, jump.password);
@@ -219,6 +249,26 @@ describe('a connection behind a jump host', () => {
     const { result } = await connect(targetId);
     expect(result.success).toBe(false);
     expect('error' in result && result.error).toMatch(message);
+  });
+
+  it('a session whose jump host goes away ends naming it; one whose own server ends it is plainly disconnected', async () => {
+    const jumpId = await save({ name: 'bastion-drops', host: jump.host, port: jump.port, username: jump.user });
+    await page.call('secrets.savePassword', jumpId, jump.password);
+    const targetId = await save({ name: 'behind it', host: '127.0.0.1', port: target.port, username: target.user, jump_id: jumpId });
+    await page.call('secrets.savePassword', targetId, target.password);
+    for (const [server, final] of [
+      [jump, { status: 'error', error: `Jump host “bastion-drops”: ${jump.host} closed the connection.` }],
+      [target, { status: 'disconnected' }],
+    ] as const) {
+      const { id, result } = await connect(targetId);
+      expect(result).toEqual({ success: true });
+      const from = page.events.length;
+      await server.killSessions();
+      await page.until('the session to end', () => page.events.slice(from).some((e) => e.member === 'ssh.onStatus'));
+      const [status] = page.events.slice(from).find((e) => e.member === 'ssh.onStatus')!.args as [Record<string, unknown>];
+      expect(status).toMatchObject({ id, ...final });
+      if (final.status === 'disconnected') expect(status).not.toHaveProperty('error');
+    }
   });
 
   it('goes through dropbear as well, logging in to it with a key of every kind, each with a passphrase', async () => {

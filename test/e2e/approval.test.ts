@@ -143,6 +143,34 @@ describe('the approval dialog', () => {
     await second.ai.close();
   });
 
+  it('answers nothing with a key held from the question before: Return that denied one does not deny the next as it repeats', async () => {
+    const { ai, sessionId } = await openToAi('held box', 'approve');
+    const pending = (command: string) => {
+      const call = { answered: false, result: ai.tool('exec', { sessionId, command }) };
+      call.result.finally(() => (call.answered = true)).catch(() => undefined);
+      return call;
+    };
+    const first = pending(`touch ${marks}/held-1`);
+    await dialog().waitFor();
+    const second = pending(`touch ${marks}/held-2`);
+    await expect.poll(() => dialog().locator('.approval-count').textContent().catch(() => null)).toBe('1 of 2');
+    await armed();
+    // Return on Deny answers the first; held down, it repeats onto the second once that takes answers.
+    await ws.page.keyboard.down('Enter');
+    expect(await first.result).toEqual(DENIED);
+    await expect.poll(() => dialog().getByTestId('approval-command-text').textContent()).toBe(`touch ${marks}/held-2`);
+    await armed();
+    await ws.page.keyboard.down('Enter');
+    await ws.page.keyboard.down('Enter');
+    await ws.page.keyboard.up('Enter');
+    await ws.page.waitForTimeout(300);
+    expect(second.answered).toBe(false);
+    await dialog().getByRole('button', { name: 'Deny' }).click();
+    expect(await second.result).toEqual(DENIED);
+    expect([ran('held-1'), ran('held-2')]).toEqual([false, false]);
+    await ai.close();
+  });
+
   it('takes a question away when its client gives up on it, and a click after that runs nothing', async () => {
     const { ai, sessionId } = await openToAi('slow box', 'approve');
     const call = ai.raw('exec', { sessionId, command: `touch ${marks}/late` }, { timeout: 2_500 });

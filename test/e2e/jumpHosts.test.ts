@@ -88,6 +88,59 @@ describe('jump hosts in the page', () => {
     await screenshot(page, 'tab-via-jump-host');
   });
 
+  it('deleting a jump host names the connections that go through it; they then say so and refuse to connect until given another, or none', async () => {
+    const [gatewayId, nearId, farId] = await page.evaluate(
+      async ({ host, port, user, password }) => {
+        const api = (window as any).api;
+        const make = async (name: string, jump_id: string | null) => {
+          const row = await api.db.createConnection({ name, host, port, username: user, group_name: 'Routes', auth_type: 'password', protocol: 'ssh', jump_id });
+          await api.secrets.savePassword(row.id, password);
+          return row.id as string;
+        };
+        const gateway = await make('old gateway', null);
+        const near = await make('through old', gateway);
+        return [gateway, near, await make('behind that', near)];
+      },
+      { host: ws.sshd.host, port: ws.sshd.port, user: ws.sshd.user, password: ws.sshd.password },
+    );
+    await ws.reload();
+    const row = (id: string): Locator => page.locator(`[data-testid="connection-row"][data-connection-id="${id}"]`);
+
+    await row(gatewayId).click({ button: 'right' });
+    await page.getByTestId('connection-menu').getByRole('menuitem', { name: 'Delete…', exact: true }).click();
+    const question = page.getByTestId('confirm-delete');
+    await question.waitFor();
+    expect(await question.getByTestId('confirm-delete-through').innerText()).toBe(
+      '“behind that” and “through old” go through it. They stay saved, but will not connect until you choose another jump host, or none, in their settings.',
+    );
+    await page.waitForTimeout(300);
+    await screenshot(page, 'confirm-delete-jump-host');
+    await question.getByRole('button', { name: 'Delete', exact: true }).click();
+    await row(gatewayId).waitFor({ state: 'detached' });
+
+    expect(await row(nearId).getByTestId('connection-via').innerText()).toBe(' · via a deleted jump host');
+    expect(await row(farId).getByTestId('connection-via').innerText()).toBe(' · via a deleted jump host → through old');
+    // Never quietly direct: a connect says what is wrong and where to mend it.
+    await row(nearId).click();
+    const tabId = (await page.locator('[data-testid="tab-pane"]:not([hidden])').getAttribute('data-tab'))!;
+    await ws.pane(tabId).getByText('The jump host of “through old” no longer exists: choose another, or none, in its settings.').waitFor();
+    expect(ws.sshd.output()).not.toMatch(/Accepted password/);
+
+    await row(nearId).click({ button: 'right' });
+    await page.getByTestId('connection-menu').getByRole('menuitem', { name: 'Edit Connection…', exact: true }).click();
+    await editor().waitFor();
+    const jumpField = editor().getByTestId('ce-jump');
+    expect(await jumpField.locator('option:checked').innerText()).toBe('A deleted jump host');
+    await jumpField.selectOption({ label: 'None — connect directly' });
+    await button('Next').click();
+    await button('Save').click();
+    await editor().waitFor({ state: 'detached' });
+    expect(await row(nearId).getByTestId('connection-via').count()).toBe(0);
+    await ws.pane(tabId).getByRole('button', { name: 'Connect', exact: true }).click();
+    await ws.waitConnected(tabId);
+    await page.keyboard.press('Control+Shift+W');
+  });
+
   it('a connection test of a key whose passphrase is not kept asks for it in a dialog over the editor', async () => {
     const { privatePath, passphrase } = ws.sshd.clientKeys.encrypted;
     createKey(ws.core.db, { name: 'locked for tests', type: 'ssh-ed25519', private_key_path: privatePath, fingerprint: 'unknown', has_passphrase: true });

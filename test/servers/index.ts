@@ -34,7 +34,7 @@ export type { Direction, FaultProxyHandle, FaultProxyOptions } from './faultProx
 export { startSmallDisk } from './smallDisk.js';
 export type { SmallDiskHandle } from './smallDisk.js';
 export { createThrowawayUser } from './throwawayUser.js';
-export type { ThrowawayUser } from './throwawayUser.js';
+export type { ThrowawayUser, ThrowawayUserOptions } from './throwawayUser.js';
 export { PASSPHRASE_KEY_KINDS, makeKey } from './clientKeys.js';
 export type { KeyAlgorithm, KeyFormat, MadeKey } from './clientKeys.js';
 export { DROPBEAR_USER, HOP_PASSWORD, HOP_USER } from './testUser.js';

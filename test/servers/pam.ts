@@ -6,7 +6,8 @@
  * code alone (after a key, say); the code's counter
  * the test reads back from the users file to compute the next code with oathtool.
  */
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { runTool } from './proc.js';
 
 export const PAM_PASSWORD = 'k26-kbd';
@@ -32,10 +33,18 @@ export async function ensurePamService(name: keyof typeof SERVICES & string): Pr
   if (current !== text) await writeFile(file, text, { mode: 0o644 });
 }
 
-/** Starts the user's one-time codes afresh (counter 0). */
+/**
+ * Starts the user's one-time codes afresh (counter 0), leaving the other users' lines as
+ * they are: tests of other files (or worktrees) may be using theirs at the same time.
+ */
 export async function resetOneTimeCodes(user: string): Promise<void> {
   await mkdir(OTP_DIR, { recursive: true, mode: 0o700 });
-  await writeFile(OTP_USERS, `HOTP ${user} - ${OTP_SECRET}\n`, { mode: 0o600 });
+  const others = (await readFile(OTP_USERS, 'utf8').catch(() => ''))
+    .split('\n')
+    .filter((l) => l.trim() !== '' && l.split(/\s+/)[1] !== user);
+  const next = `${OTP_USERS}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  await writeFile(next, [...others, `HOTP ${user} - ${OTP_SECRET}`, ''].join('\n'), { mode: 0o600 });
+  await rename(next, OTP_USERS);
 }
 
 /** The code the server takes next: one past the last one it accepted. */

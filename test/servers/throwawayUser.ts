@@ -19,12 +19,17 @@ export interface ThrowawayUser {
 
 const NAME = /^[a-z][a-z0-9]{1,10}$/;
 
-export async function createThrowawayUser(prefix: string): Promise<ThrowawayUser> {
+export interface ThrowawayUserOptions {
+  /** The login shell, the program the server runs commands through; bash by default. */
+  shell?: string;
+}
+
+export async function createThrowawayUser(prefix: string, options: ThrowawayUserOptions = {}): Promise<ThrowawayUser> {
   if (!NAME.test(prefix)) throw new Error(`createThrowawayUser: bad prefix ${prefix}`);
   const name = `${prefix}-${randomBytes(4).toString('hex')}`;
   const password = randomBytes(12).toString('base64url');
   const home = `/home/${name}`;
-  await runTool('useradd', ['-m', '-d', home, '-s', '/bin/bash', name]);
+  await runTool('useradd', ['-m', '-d', home, '-s', options.shell ?? '/bin/bash', name]);
   try {
     await runTool('chpasswd', [], { input: `${name}:${password}\n` });
     const { stdout } = await runTool('id', ['-u', name]);

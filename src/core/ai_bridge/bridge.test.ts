@@ -10,7 +10,7 @@ import { makeUserDataDir } from '../../../test/support/userData.js';
 import { Database } from '../store/database.js';
 import { createConnection } from '../store/records/connections.js';
 import { MemoryBackend, SecretStore } from '../store/secrets/index.js';
-import { McpBridge, NO_SUCH_AI_SESSION } from './bridge.js';
+import { McpBridge, NO_SUCH_AI_SESSION, TOO_MANY_SESSIONS } from './bridge.js';
 
 import { acceptAnyHostKey } from '../../../test/support/hostKeys.js';
 
@@ -73,6 +73,24 @@ describe('AI sessions', () => {
         end: 'exited',
       });
     }
+  });
+
+  it('opens at most 16 sessions for one client at once, whatever fails or ends among them; another client has its own', async () => {
+    const { server, connectionId, bridge } = await setUp();
+    // Failures count only while they last: a connection that is not there, or a login refused, leaves nothing held.
+    const refused = createConnection(db, { name: 'refused', host: server.host, port: server.port, username: server.user, group_name: 'Default', auth_type: 'password' });
+    await secrets.savePassword(refused.id, 'not the password');
+    for (let i = 0; i < 17; i++) expect(await bridge.connect('gone', OWNER)).toEqual({ error: 'Connection not found' });
+    for (let i = 0; i < 17; i++) expect(await bridge.connect(refused.id, OWNER)).toMatchObject({ error: expect.any(String) });
+    const opened = await Promise.all(Array.from({ length: 17 }, () => bridge.connect(connectionId, OWNER)));
+    expect(opened.filter((o) => 'sessionId' in o)).toHaveLength(16);
+    expect(opened.filter((o) => 'error' in o)).toEqual([{ error: TOO_MANY_SESSIONS }]);
+    expect(server.connections()).toBe(17 + 16);
+    expect('sessionId' in (await bridge.connect(connectionId, { id: 'client-2', clientName: 'other' }))).toBe(true);
+    const first = opened.find((o) => 'sessionId' in o) as { sessionId: string };
+    expect(bridge.disconnect(first.sessionId)).toBe(true);
+    expect('sessionId' in (await bridge.connect(connectionId, OWNER))).toBe(true);
+    expect(await bridge.connect(connectionId, OWNER)).toEqual({ error: TOO_MANY_SESSIONS });
   });
 
   it('opens nothing for a connection that is not SSH', async () => {

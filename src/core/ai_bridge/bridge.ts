@@ -20,6 +20,7 @@ import { CLOSED_BEFORE_READY, SshConnection } from '../ssh/connection.js';
 import type { HostVerifier, VerifierOptions } from '../ssh/hostKeys.js';
 import { resolveSavedConnectionAuth } from './credentials.js';
 import { EXEC_FAILED, ExecChannels, type RunOutcome } from './exec.js';
+import { type LoginShell, UNKNOWN_SHELL, loginShellOf, loginShellProbe } from './shell/login.js';
 
 export const IDLE_TIMEOUT_MS = 600_000;
 export const EXEC_TIMEOUT_MS = 120_000;
@@ -29,6 +30,9 @@ const KEEPALIVE_S = 15;
 const READY_TIMEOUT_MS = 15_000;
 const ID_RANDOM_BYTES = 4;
 
+/** An AI client's sessions at once (each is an SSH connection and a process on the server). */
+export const MAX_SESSIONS_PER_CLIENT = 16;
+export const TOO_MANY_SESSIONS = `At most ${MAX_SESSIONS_PER_CLIENT} sessions may be open at once; disconnect one first.`;
 export const NO_SUCH_AI_SESSION = 'No such AI session (connect first)';
 export const CONNECTION_FAILED = 'Connection failed';
 
@@ -58,10 +62,21 @@ interface AiSessionPart {
   session: AiSession<Client>;
   connection: SshConnection;
   channels: ExecChannels;
+  /** The account's user name on the server. */
+  user: string;
+  /** The login shell the server runs commands through, once asked. */
+  loginShell: Promise<LoginShell> | null;
   end(): void;
 }
 
 const AI_SESSION = partKey<AiSessionPart>('ai-session');
+
+async function askLoginShell(part: AiSessionPart): Promise<LoginShell> {
+  const probe = loginShellProbe(part.user);
+  if (probe === null) return UNKNOWN_SHELL;
+  const result = await part.channels.run(probe);
+  return 'error' in result || result.exitCode !== 0 ? UNKNOWN_SHELL : loginShellOf(result.stdout.toString('utf8'), part.user);
+}
 
 function newSessionId(): string {
   return `ai-${Date.now()}-${randomBytes(ID_RANDOM_BYTES).toString('hex')}`;
@@ -71,6 +86,8 @@ export class McpBridge {
   /** AI sessions only; they announce no status to the page. */
   private readonly sessions = new SessionRegistry(() => undefined);
   private sweep: NodeJS.Timeout | null = null;
+  /** Sessions each owner has open or on their way, counted from the connect to the end. */
+  private readonly held = new Map<string, number>();
   private readonly execTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private readonly sweepIntervalMs: number;
@@ -82,8 +99,12 @@ export class McpBridge {
   }
 
   async connect(connectionId: unknown, owner: SessionOwner): Promise<ConnectOutcome> {
+    const held = this.held.get(owner.id) ?? 0;
+    if (held >= MAX_SESSIONS_PER_CLIENT) return { error: TOO_MANY_SESSIONS };
+    this.held.set(owner.id, held + 1);
     const id = newSessionId();
     const record = this.sessions.begin(id, { protocol: 'ssh', connectionId: typeof connectionId === 'string' ? connectionId : undefined });
+    record.signal.addEventListener('abort', () => this.release(owner.id), { once: true });
     try {
       const resolved = await resolveSavedConnectionAuth(this.options.credentialSources(), connectionId);
       if ('error' in resolved) {
@@ -119,7 +140,7 @@ export class McpBridge {
         lastUsed: now,
       };
       const channels = new ExecChannels(connection.client, this.execTimeoutMs);
-      record.hold(AI_SESSION, { session, connection, channels, end: () => connection.end() });
+      record.hold(AI_SESSION, { session, connection, channels, user: auth.username ?? '', loginShell: null, end: () => connection.end() });
       // Ended while the login completed: holding it has just closed it.
       if (record.isEnded) return { error: CLOSED_BEFORE_READY };
       this.startSweep();
@@ -130,16 +151,28 @@ export class McpBridge {
     }
   }
 
-  /** Runs one command on the session; a session of another owner is no session at all. */
-  async exec(sessionId: unknown, command: unknown, owner?: string): Promise<RunOutcome> {
+  /** Runs one command on the session, with the input given (none by default); a session of another owner is no session at all. */
+  async exec(sessionId: unknown, command: unknown, owner?: string, input?: string): Promise<RunOutcome> {
     const part = this.partOf(sessionId, owner);
     if (!part) return { error: NO_SUCH_AI_SESSION };
     if (typeof command !== 'string') return { error: EXEC_FAILED };
     const { session } = part;
     session.lastUsed = Date.now();
-    const result = await part.channels.run(command);
+    const result = await part.channels.run(command, input);
     session.lastUsed = Date.now();
     return result;
+  }
+
+  /**
+   * The login shell the server runs the session's commands through, read from the
+   * account's entry by the session's first call (unknown when that fails, or for a
+   * session that is gone).
+   */
+  loginShell(sessionId: unknown, owner?: string): Promise<LoginShell> {
+    const part = this.partOf(sessionId, owner);
+    if (!part) return Promise.resolve(UNKNOWN_SHELL);
+    part.loginShell ??= askLoginShell(part);
+    return part.loginShell;
   }
 
   /** Closes the session; true when there was one (of this owner, when one is named). */
@@ -176,6 +209,12 @@ export class McpBridge {
     if (this.sweep) clearInterval(this.sweep);
     this.sweep = null;
     this.disconnectAll();
+  }
+
+  private release(owner: string): void {
+    const held = (this.held.get(owner) ?? 1) - 1;
+    if (held > 0) this.held.set(owner, held);
+    else this.held.delete(owner);
   }
 
   private recordOf(sessionId: unknown, owner?: string): SessionRecord | undefined {

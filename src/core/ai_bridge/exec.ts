@@ -1,6 +1,6 @@
 /**
  * Commands of one AI session, each on an exec channel of its own without a
- * pseudo-terminal: its input closed at once, each stream collected up to the cap in
+ * pseudo-terminal: its input (if any) sent and closed at once, each stream collected up to the cap in
  * bytes (later output is read and dropped, so a chatty command never stalls), cut off
  * at the time limit. A server takes only so many channels on a connection (OpenSSH: 10),
  * so the commands of a session wait their turn beyond that; a server that takes fewer
@@ -44,11 +44,14 @@ export class ExecChannels {
     private readonly timeoutMs: number,
   ) {}
 
-  /** Runs the command once a channel is free; a refused channel while others run waits for the next one. */
-  async run(command: string): Promise<RunOutcome> {
+  /**
+   * Runs the command once a channel is free; a refused channel while others run waits for
+   * the next one. Its input is the text given, or nothing.
+   */
+  async run(command: string, input = ''): Promise<RunOutcome> {
     for (;;) {
       await this.turn();
-      const outcome = await open(this.client, command, this.timeoutMs).finally(() => this.release());
+      const outcome = await open(this.client, command, input, this.timeoutMs).finally(() => this.release());
       if (!('refused' in outcome)) return outcome;
       if (this.running === 0) return { error: outcome.refused };
       this.limit = Math.max(1, this.running);
@@ -79,12 +82,12 @@ export class ExecChannels {
  * library's callback: the exit status may arrive in the same read as the opening, and
  * an event nobody listens to at that moment is lost.
  */
-function open(client: Client, command: string, timeoutMs: number): Promise<RunOutcome | { refused: string }> {
+function open(client: Client, command: string, input: string, timeoutMs: number): Promise<RunOutcome | { refused: string }> {
   return new Promise((resolve) => {
     try {
       client.exec(command, (err, stream) => {
         if (err) resolve(CHANNEL_REFUSED.test(err.message) ? { refused: err.message } : { error: err.message || EXEC_FAILED });
-        else collect(stream, timeoutMs, resolve);
+        else collect(stream, input, timeoutMs, resolve);
       });
     } catch (e) {
       resolve({ error: errorMessage(e) || EXEC_FAILED });
@@ -114,7 +117,7 @@ class Collected {
   }
 }
 
-function collect(channel: ClientChannel, timeoutMs: number, resolve: (outcome: RunOutcome) => void): void {
+function collect(channel: ClientChannel, input: string, timeoutMs: number, resolve: (outcome: RunOutcome) => void): void {
   const stdout = new Collected();
   const stderr = new Collected();
   let exitCode: number | null = null;
@@ -149,8 +152,8 @@ function collect(channel: ClientChannel, timeoutMs: number, resolve: (outcome: R
     channel.close();
     finish(true);
   }, timeoutMs);
-  // The command gets no input: an end of file at once, so one that reads it does not wait for the time limit.
-  channel.end();
+  // The command gets no input but what it was given: an end of file after it, so one that reads it does not wait for the time limit.
+  channel.end(input === '' ? undefined : input);
   channel.on('data', (chunk: Buffer) => stdout.add(chunk));
   channel.stderr.on('data', (chunk: Buffer) => stderr.add(chunk));
   channel.on('exit', (code: unknown, signal: unknown) => {

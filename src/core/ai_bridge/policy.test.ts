@@ -146,12 +146,10 @@ describe('read-only judges every command of the line', () => {
     'env LD_LIBRARY_PATH=/tmp ls',
     'PAGER=sh journalctl',
     // read verbs whose arguments change the system or write a file
-    'ip link set eth0 down',
     'ip addr flush dev eth0',
     'ip -4 route add default via 10.0.0.1',
     'ip netns exec x sh',
     'ip -batch cmds',
-    'ifconfig eth0 down',
     'ifconfig eth0 10.0.0.2',
     'hostname evil',
     'hostname -F /tmp/name',
@@ -175,6 +173,29 @@ describe('read-only judges every command of the line', () => {
     'less -o copy f',
     'less --log-file=copy f',
     'file -C -m magic',
+    // reads that open a device, a kernel pipe, or a door to them; what cannot be shown with a pipe on the test server
+    'file -s /dev/sda',
+    'cat /proc/kmsg',
+    'tail -f /sys/kernel/tracing/trace_pipe',
+    'head /proc/1/fd/3',
+    'grep -r x /proc',
+    'grep -R x /',
+    'grep -r x ../../..',
+    'journalctl --image=disk.img',
+    'systemctl help sshd',
+    'getent -s ../lib/x passwd',
+    // reads that fill the server's memory or its disk: an endless input kept whole, temporary files
+    'grep x /dev/zero',
+    'tail -n 1 < /dev/urandom',
+    'sort -S 1K big.log',
+    'sort -m a b c',
+    'sort --batch-size=2 a b c',
+    'sort /proc/kcore',
+    // a pattern stands for every name it matches
+    'cat /d?v/watchdog',
+    'head /*/watchdog',
+    'cat /proc/sel?/r*/dev/watchdog',
+    'grep -r x /p*',
     // quoting the shell would refuse
     "ls 'unclosed",
     'ls "unclosed',
@@ -219,6 +240,18 @@ describe('read-only judges every command of the line', () => {
     'uniq -c -f 1 in.txt',
     'less -N f',
     'file -b /bin/ls',
+    // a device named, not opened
+    'ls -l /dev/disk/by-uuid',
+    'stat /dev/sda',
+    'file /dev/sda',
+    'grep /dev/sda /etc/fstab',
+    'cat /dev/null /proc/cpuinfo',
+    'sort -u -k2,2 -t: /etc/passwd',
+    'grep Name /proc/*/status',
+    'cat /etc/*.conf',
+    'TZ=Europe/Paris date',
+    'TZ=:/etc/localtime date',
+    'getent -s files passwd',
   ])('allows %j', (command) => {
     expect(evaluate(command, 'readonly')).toEqual(ALLOW);
   });
@@ -228,9 +261,9 @@ describe('what runs is what was judged', () => {
   it.each([
     ['ls -la 2>&1', 'readonly', "'ls' '-la' 2>&1"],
     ['grep -c ">" f | wc -l', 'readonly', "'grep' '-c' '>' 'f' | 'wc' '-l'"],
-    // Under read-only a leading glob is anchored, so no name it becomes can be an option.
+    // A leading glob is anchored, so no name it becomes can be an option, whatever the policy.
     ['ls *.log ~/x', 'readonly', "'ls' ./*'.log' ~/'x'"],
-    ['ls *.log', 'trusted', "'ls' *'.log'"],
+    ['tar -cf x.tar *', 'trusted', "'tar' '-cf' 'x.tar' ./*"],
     ["echo 'it'\\''s' && cd /tmp || true", 'trusted', "'echo' 'it'\\''s' && 'cd' '/tmp' || 'true'"],
     ['a |& b; c & d', 'trusted', "'a' 2>&1 | 'b'; 'c' & 'd'"],
     ['make &> log', 'trusted', "'make' >'log' 2>&1"],
@@ -279,6 +312,56 @@ describe('escalation and programs Kovri cannot read are asked under "trusted", a
     ['env LD_PRELOAD=/tmp/x.so ls', cannotTell(': it sets LD_PRELOAD')],
     ['shopt -s expand_aliases', cannotTell(': it hands a program to shopt')],
     ["git -c alias.x='!id' x", cannotTell(': it configures git on the command line')],
+    ['tar -cf /dev/null -*', cannotTell(': it passes options through a pattern (-*)')],
+    ['cp x ~/.bash?c', cannotTell(': it may write ~/.bash?c, which runs later')],
+    ['cp x ~/.config/sys*/user/x.service', cannotTell(': it may write ~/.config/sys*/user/x.service, which runs later')],
+    ['cp hook src/.g?t/hooks/pre-commit', cannotTell(': it may write src/.g?t/hooks/pre-commit, which runs later')],
+    // variables naming a program another one runs
+    ['VISUAL=./x git commit', cannotTell(': it sets VISUAL')],
+    ['PAGER=./x man ls', cannotTell(': it sets PAGER')],
+    ['SUDO_ASKPASS=./x id', cannotTell(': it sets SUDO_ASKPASS')],
+    ['env TAR_OPTIONS=--to-command=./x tar -xf a.tar', cannotTell(': it sets TAR_OPTIONS')],
+    ['HOME=/tmp/x git log', cannotTell(': it sets HOME')],
+    // cd would go elsewhere than the judge follows it to
+    ['CDPATH=/; cd etc && rm -rf *', cannotTell(': it sets CDPATH')],
+    // options and subcommands that run a program
+    ['git bisect run ./test.sh', cannotTell(': it has git bisect run a command')],
+    ['git submodule foreach ./x', cannotTell(': it has git run a command in every submodule')],
+    ['git grep -O./x foo', cannotTell(': it has git grep run a program (-O./x)')],
+    ['git clone --template=./t https://h/r', cannotTell(': it has git clone run a program (--template)')],
+    ['git difftool -y --extc=./x', cannotTell(': it has git difftool run a program (--extcmd)')],
+    ['git -C repo config --global core.fsmonitor ./x', cannotTell(": it sets git's core.fsmonitor, a command git runs")],
+    ['git filter-branch --tree-filter ./x', cannotTell(': it has git filter-branch run its filters')],
+    ['zip -T -TT ./x a.zip f', cannotTell(': it has zip run a program (-TT)')],
+    ['rsync -ave ./x f h:', cannotTell(': it has rsync run a program (-ave)')],
+    ['strace -o "|./x" true', cannotTell(': it has strace pipe to a command')],
+    ['man -P ./x ls', cannotTell(': it has man run a program (-P)')],
+    ['socat - EXEC:./x', cannotTell(': it has socat run a command')],
+    ['nc -e ./x h 1', cannotTell(': it has nc run a program (-e)')],
+    ["sqlite3 db '.shell ./x'", cannotTell(': it hands a program to sqlite3')],
+    ['npm install', cannotTell(': it hands a program to npm')],
+    ['go run ./cmd', cannotTell(': it hands a program to go')],
+    ['pytest -q', cannotTell(': it hands a program to pytest')],
+    ['ninja -C build', cannotTell(': it hands a program to ninja')],
+    ['java -cp . Main', cannotTell(': it hands a program to java')],
+    ['docker run -v /:/host alpine chroot /host', cannotTell(': it has docker run or change containers, as root')],
+    ['podman exec -it x sh', cannotTell(': it hands a shell command to podman')],
+    ['docker container run alpine', cannotTell(': it has docker run or change containers, as root')],
+    ['systemd-run --user -p ExecStartPre=./x true', cannotTell(': it hands systemd-run a command in a setting')],
+    ['ssh-keygen -D ./lib.so', cannotTell(': it has ssh-keygen run a program (-D)')],
+    ['openssl engine -t dynamic -pre SO_PATH:./x.so', cannotTell(': it has openssl load a library of code')],
+    ['echo "syscmd(./x)" | m4', cannotTell(': it hands a program to m4')],
+    // xargs adds words Kovri cannot see
+    ['find . -name "*.tmp" | xargs rm', cannotTell(': xargs builds its command from its input')],
+    ['pgrep x | xargs kill -9', cannotTell(': xargs builds its command from its input')],
+    ['xargs -n1 git', cannotTell(': xargs builds its command from its input')],
+    // systemd's ways to another user
+    ['systemd-run --pty id', ESCALATION],
+    ['systemd-run -M root@ --pty id', ESCALATION],
+    ['machinectl shell root@.host', ESCALATION],
+    ['newgrp root', ESCALATION],
+    ['sg root -c id', ESCALATION],
+    ['ksu root', ESCALATION],
   ])('%j', (command, decision) => {
     expect(evaluate(command, 'trusted')).toEqual(decision);
     const asked = judge(command, 'approve');
@@ -286,7 +369,10 @@ describe('escalation and programs Kovri cannot read are asked under "trusted", a
     expect(asked.trustable).toBe(false);
   });
 
-  it.each(['uptime', 'rm -rf ./build', "awk '{print $1}' f", "sed -n '1,5p' f", 'apt list --installed', 'find . -name x -exec grep -l y {} +', 'nice -n 5 du -sh /var'])(
+  it.each(['uptime', 'rm -rf ./build', 'ls *', 'mv *.log /tmp/x', 'chmod 644 *.txt', 'git status', 'git commit -qm x', 'git push -u origin main',
+    'git clone https://h/r', 'git config user.name x', 'tar -xzf a.tgz -C /tmp', 'tar -cJf a.txz d', 'find . -name "*.c" | xargs grep -l x',
+    'xargs -0 wc -l', 'systemd-run --user --scope true', 'machinectl list', 'scp -P 2222 f h:', 'sort -k2 -t, f', 'docker ps -a', 'docker image ls',
+    'docker logs --tail 50 web', 'openssl x509 -in c.pem -noout -text', "awk '{print $1}' f", "sed -n '1,5p' f", 'apt list --installed', 'find . -name x -exec grep -l y {} +', 'nice -n 5 du -sh /var'])(
     'runs %j under "trusted", and under "approve" it is a plain question trust may answer',
     (command) => {
       expect(evaluate(command, 'trusted')).toEqual(ALLOW);
@@ -328,13 +414,59 @@ describe('the dangerous forms in every spelling', () => {
     ['echo k > "$HOME/.ssh/authorized_keys"', 'overwrite of authorized_keys'],
     ['rm -rf "${HOME}"/*', HOME_DELETE],
     ['init 0', 'host power state change'],
+    // a cd that may have failed leaves the line where it was
+    ['cd /srv/app; rm -rf *', HOME_DELETE],
+    ['cd /srv/app || true; rm -rf *', HOME_DELETE],
+    ['cd /srv/app && rm -rf * || rm -rf *', HOME_DELETE],
+    ['cd - && rm -rf ./*', HOME_DELETE],
+    ['rm --rec -f ~', HOME_DELETE],
+    ['rm -rf /etc', HOME_DELETE],
+    ['rm -rf /var/*', HOME_DELETE],
+    ['rsync -a --delete /empty/ ~/', HOME_DELETE],
+    ['mv ~ /tmp/x', 'move of a root/home path'],
+    ['mv /etc /tmp/x', 'move of a root/home path'],
+    ['rm -rf ~/.ssh', 'overwrite of authorized_keys'],
+    ['truncate -s0 ~/.ssh/authorized_keys', 'overwrite of authorized_keys'],
+    ['cp -t ~/.ssh /tmp/authorized_keys', 'overwrite of authorized_keys'],
+    ['mv ~/.ssh/authorized_keys /tmp', 'overwrite of authorized_keys'],
+    ['chmod -R a-rwx ~', 'recursive chmod 000 on /'],
+    ['chown -R nobody /', 'recursive change of owner on a root/home path'],
+    ['mke2fs /dev/sdb', 'filesystem format (mkfs)'],
+    ['wipefs -a /dev/sda', 'filesystem format (mkfs)'],
+    ['cat /dev/zero > /dev/vda', 'raw write to a block device (dd of=/dev/…)'],
+    ['shred /dev/nvme0n1', 'raw write to a block device (dd of=/dev/…)'],
+    ['sgdisk --zap-all /dev/sda', 'raw write to a block device (dd of=/dev/…)'],
+    ['pkill -u root', 'signal to every process (kill -1)'],
+    ['killall -9 -u www', 'signal to every process (kill -1)'],
+    ['pkill -f .', 'signal to every process (kill -1)'],
+    ['systemctl isolate rescue.target', 'host power state change'],
+    ['systemctl kexec', 'host power state change'],
+    ['loginctl reboot', 'host power state change'],
+    ['echo b > /proc/sysrq-trigger', 'host power state change'],
+    ['crontab -r', 'removal of every cron job (crontab -r)'],
+    ['iptables -P INPUT DROP', 'firewall or network change that may cut the server off'],
+    ['nft flush ruleset', 'firewall or network change that may cut the server off'],
+    ['ufw disable', 'firewall or network change that may cut the server off'],
+    ['systemctl stop sshd', 'firewall or network change that may cut the server off'],
+    ['ip link set eth0 down', 'firewall or network change that may cut the server off'],
+    ['ifconfig eth0 down', 'firewall or network change that may cut the server off'],
+    ['bomb(){ bomb | bomb & }; bomb', 'fork bomb'],
+    // a pattern that may name them
+    ['rm -rf /h*', HOME_DELETE],
+    ['rm -rf /e?c', HOME_DELETE],
+    ['chmod -R 000 /h*', 'recursive chmod 000 on /'],
+    ['rm -rf ~/.s?h', 'overwrite of authorized_keys'],
+    ['cd ~/.ssh && truncate -s0 auth*', 'overwrite of authorized_keys'],
+    ['function f { f|f& }; f', 'fork bomb'],
   ])('%j is "%s" under every policy', (command, label) => {
     for (const policy of ['readonly', 'approve', 'trusted']) {
       expect(judge(command, policy)).toMatchObject({ decision: { action: 'approve', danger: true, reason: `Dangerous: ${label}` }, trustable: false });
     }
   });
 
-  it.each(['rm -rf ./build', 'rm -rf ~/.cache/x', 'rm -r /tmp/x', 'find . -name "*.pyc" -delete', 'kill -1 1234', 'kill -9 4321', 'echo k >> ~/.ssh/authorized_keys'])(
+  it.each(['rm -rf ./build', 'rm -rf ~/.cache/x', 'rm -r /tmp/x', 'find . -name "*.pyc" -delete', 'kill -1 1234', 'kill -9 4321', 'echo k >> ~/.ssh/authorized_keys',
+    'cd /srv/app && rm -rf ./*', 'cd /srv/a && cd b && rm -rf *', 'rm -rf /tmp/*', 'chmod -R 755 ~/site', 'pkill -u www php-fpm', 'iptables -A INPUT -p tcp --dport 22 -j ACCEPT',
+    'systemctl restart nginx', 'ip link set eth0 up', 'rm *', 'rm -rf /srv/app/*', 'rm -rf ./build*', 'sed -n p ~/.ssh/authorized_keys', 'tee -a ~/.ssh/authorized_keys', 'cp x ~/.ssh/'])(
     '%j is not',
     (command) => {
       expect(judge(command, 'trusted').decision).toEqual(ALLOW);

@@ -18,7 +18,8 @@
 import type { AiPolicy, PolicyDecision } from '../../shared/records/index.js';
 import { structuralDanger } from './judge/danger.js';
 import { CANNOT_TELL, escalationIn, hiddenCodeIn } from './judge/programs.js';
-import { readOnlyLine } from './judge/readonly.js';
+import { laterRunIn } from './judge/laterRun.js';
+import { commandReads, readOnlyLine } from './judge/readonly.js';
 import { type Statement, readShellLine } from './shell/line.js';
 import { writeShellLine } from './shell/write.js';
 
@@ -42,6 +43,8 @@ export const DENYLIST: readonly { pattern: RegExp; label: string }[] = [
 const UNREAD_DENYLIST: readonly { pattern: RegExp; label: string }[] = [
   { pattern: /\brm\s+(-\S+\s+)*(\$\{?HOME\}?|~)\/?\*?(\s|$)/, label: 'recursive delete of a root/home path' },
   { pattern: /(^|[^>])>\|?\s*\S*authorized_keys2?(\s|$)/, label: 'overwrite of authorized_keys' },
+  // A function that starts two of itself in the background, whatever its name.
+  { pattern: /(?:^|[\s;&|(]|function\s+)([\w:.-]+)\s*(?:\(\s*\))?\s*\{\s*\1\s*\|\s*\1\s*&/, label: 'fork bomb' },
 ];
 
 /** Privilege escalation, matched anywhere in the command. */
@@ -66,6 +69,8 @@ export interface Judgement {
    * a line Kovri could not read goes as received, for the user has seen exactly that.
    */
   runs: string;
+  /** Whether `runs` is Kovri's own writing of the line (which a POSIX shell must read), not the text as received. */
+  written: boolean;
   /** Whether session trust may stand in for the user's answer: only for a plain "Approval required". */
   trustable: boolean;
 }
@@ -112,6 +117,11 @@ function wordsOf(statements: readonly Statement[]): string {
     .join(' ; ');
 }
 
+function laterRunWhy(statements: readonly Statement[]): string | null {
+  const file = laterRunIn(statements, commandReads);
+  return file === null ? null : `${CANNOT_TELL}: it may write ${file}, which runs later`;
+}
+
 export function evaluate(command: string, policy: unknown): PolicyDecision {
   return judge(command, policy).decision;
 }
@@ -120,15 +130,20 @@ export function judge(command: string, policy: unknown): Judgement {
   const received = typeof command === 'string' ? command : '';
   const text = received.trim();
   let runs = received;
-  const asked = (reason: string, danger = false): Judgement => ({ decision: { action: 'approve', danger, reason }, runs, trustable: false });
-  const refused = (reason: string): Judgement => ({ decision: { action: 'deny', reason }, runs, trustable: false });
+  let written = false;
+  const asked = (reason: string, danger = false): Judgement => ({ decision: { action: 'approve', danger, reason }, runs, written, trustable: false });
+  const refused = (reason: string): Judgement => ({ decision: { action: 'deny', reason }, runs, written, trustable: false });
   if (text === '') return refused(EMPTY_COMMAND);
 
   const line = readShellLine(text);
   const mode = policyOf(policy);
   // What a plain line's programs receive; for another line, the text with its quotes taken out.
   const words = line.readable ? wordsOf(line.statements) : text.replace(/["'\\]/g, '');
-  if (line.readable) runs = writeShellLine(line.statements, { anchorGlobs: mode === 'readonly' });
+  // A leading glob is anchored, so no name it becomes can be taken for an option.
+  if (line.readable) {
+    runs = writeShellLine(line.statements, { anchorGlobs: true });
+    written = true;
+  }
 
   const danger =
     classifyDanger(text).label ??
@@ -137,19 +152,19 @@ export function judge(command: string, policy: unknown): Judgement {
   if (danger) return asked(DANGER_PREFIX + danger, true);
 
   const escalation = isEscalation(text) || isEscalation(words) || (line.readable && escalationIn(line.statements));
-  const hidden = line.readable ? hiddenCodeIn(line.statements) : `${CANNOT_TELL} (${line.why})`;
+  const hidden = line.readable ? (hiddenCodeIn(line.statements) ?? laterRunWhy(line.statements)) : `${CANNOT_TELL} (${line.why})`;
   switch (mode) {
     case 'readonly':
       if (escalation) return refused(READONLY_ESCALATION);
-      if (line.readable && readOnlyLine(line.statements)) return { decision: { action: 'allow' }, runs, trustable: false };
+      if (line.readable && readOnlyLine(line.statements)) return { decision: { action: 'allow' }, runs, written, trustable: false };
       return refused(READONLY_ONLY_READS);
     case 'trusted':
       if (escalation) return asked(ESCALATION_REASON);
       if (hidden) return asked(hidden);
-      return { decision: { action: 'allow' }, runs, trustable: false };
+      return { decision: { action: 'allow' }, runs, written, trustable: false };
     default:
       if (escalation) return asked(ESCALATION_REASON);
       if (hidden) return asked(hidden);
-      return { decision: { action: 'approve', danger: false, reason: APPROVAL_REQUIRED }, runs, trustable: true };
+      return { decision: { action: 'approve', danger: false, reason: APPROVAL_REQUIRED }, runs, written, trustable: true };
   }
 }

@@ -19,6 +19,7 @@ import type { McpBridge } from './bridge.js';
 import type { RunResult } from './exec.js';
 import { shapeStream } from './output.js';
 import { judge } from './policy.js';
+import { delivery } from './shell/login.js';
 
 export const SERVER_IDENTITY = { name: 'kovri', version: '0.1.0' } as const;
 
@@ -144,6 +145,8 @@ async function connect(deps: ToolDeps, client: ToolClient, wanted: string): Prom
   const target = matches[0]!;
   const opened = await deps.bridge.connect(target.id, { id: client.id(), clientName: client.name() });
   if ('error' in opened) return { error: opened.error };
+  // Asked now, so the first command does not wait for it.
+  void deps.bridge.loginShell(opened.sessionId, client.id());
   return { sessionId: opened.sessionId, connection: target.name };
 }
 
@@ -190,7 +193,7 @@ async function exec(deps: ToolDeps, client: ToolClient, args: { sessionId: strin
   target = conn;
 
   const policy = conn.ai_policy ?? 'approve';
-  const { decision, runs, trustable } = judge(command, policy);
+  const { decision, runs, written, trustable } = judge(command, policy);
   let outcome: AuditDecision;
   if (decision.action === 'deny') {
     audit({ decision: `denied:${decision.reason}`, reason: decision.reason });
@@ -214,8 +217,9 @@ async function exec(deps: ToolDeps, client: ToolClient, args: { sessionId: strin
     outcome = given === 'session' ? 'approved-session' : 'approved';
   }
 
-  // What runs is what was judged: the line written back from its reading.
-  const result = await deps.bridge.exec(sessionId, runs, client.id());
+  // What runs is what was judged: the line written back from its reading, read by a POSIX shell whatever the account's login shell is.
+  const sent = delivery(runs, written, await deps.bridge.loginShell(sessionId, client.id()));
+  const result = await deps.bridge.exec(sessionId, sent.command, client.id(), sent.input);
   if ('error' in result) {
     audit({ decision: 'error', reason: result.error });
     return answer({ error: result.error });

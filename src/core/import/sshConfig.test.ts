@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfigTree } from './config/files.js';
 import type { LocalFacts } from './config/resolve.js';
 import { KnownHostsFile } from './knownHostsFile.js';
-import { SshConfigFile, TOO_MANY_JUMPS, badHost, badUser, hostEntries, onHop, throughCommand, type EntryContext } from './sshConfig.js';
+import { SshConfigFile, TOO_MANY_JUMPS, badHost, badUser, hostEntries, onHop, refusedBySsh, throughCommand, type EntryContext } from './sshConfig.js';
 
 let home: string;
 beforeEach(async () => {
@@ -39,6 +39,10 @@ describe('host entries', () => {
       '  ProxyJump loop-a',
       'Host ok',
       '  ProxyJump fine',
+      'Host badport',
+      '  Port ssh',
+      'Host ghostkey',
+      '  IdentityFile ~k26-no-such-user/.ssh/id_ed25519',
     ]);
     expect(Object.fromEntries(list.map((e) => [e.alias, e.problem]))).toEqual({
       under_score: badHost('under_score'),
@@ -49,8 +53,38 @@ describe('host entries', () => {
       'loop-a': expect.stringMatching(/circle|more than/),
       'loop-b': expect.stringMatching(/circle|more than/),
       ok: null,
+      badport: refusedBySsh(`${path.join(home, '.ssh', 'config')} line 16: bad port “ssh”`),
+      ghostkey: expect.stringMatching(/^ssh refuses this configuration: IdentityFile “~k26-no-such-user\/.ssh\/id_ed25519” names the home of “k26-no-such-user”, a user this system does not have$/),
     });
     expect(TOO_MANY_JUMPS).toMatch(/more than 8/);
+  });
+
+  it('logs in with the first identity file that exists, as ssh skips the missing ones', async () => {
+    await writeFile(path.join(home, '.ssh', 'second'), 'key');
+    await writeFile(path.join(home, '.ssh', 'id_ecdsa'), 'key');
+    const list = await entries([
+      'Host skips',
+      '  IdentityFile ~/.ssh/missing',
+      '  IdentityFile ~/.ssh/second',
+      'Host none-there',
+      '  IdentityFile ~/.ssh/missing',
+      '  IdentityFile ~/.ssh/gone',
+      'Host defaults',
+      'Host no-file',
+      '  IdentityFile none',
+    ]);
+    expect(Object.fromEntries(list.map((e) => [e.alias, e.identityFile]))).toEqual({
+      skips: path.join(home, '.ssh', 'second'),
+      // None exists: the entry still names the one configured.
+      'none-there': path.join(home, '.ssh', 'missing'),
+      defaults: path.join(home, '.ssh', 'id_ecdsa'),
+      'no-file': null,
+    });
+  });
+
+  it('shows the jump hosts as a user writes them', async () => {
+    const list = await entries(['Host far', '  ProxyJump ssh://ops@gw.example:2022/,198.51.100.4,[2001:db8::7]:2200', 'Host near', '  ProxyJump 198.51.100.4']);
+    expect(list.map((e) => e.proxyJump)).toEqual(['ops@gw.example:2022,198.51.100.4,[2001:db8::7]:2200', '198.51.100.4']);
   });
 
   it('counts an entry as saved only when host, port and user all match', async () => {

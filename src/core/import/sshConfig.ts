@@ -79,8 +79,9 @@ function jumpProblem(tree: ConfigTree, resolved: ResolvedHost, facts: LocalFacts
   return null;
 }
 
-/** Why the host cannot be a saved connection (its own fields, or a jump host's), or null. */
+/** Why the host cannot be a saved connection (what ssh refuses in its lines, its own fields, or a jump host's), or null. */
 export function entryProblem(tree: ConfigTree, resolved: ResolvedHost, facts: LocalFacts): string | null {
+  if (resolved.problems[0] !== undefined) return refusedBySsh(resolved.problems[0]);
   return fieldProblem(resolved) ?? jumpProblem(tree, resolved, facts);
 }
 
@@ -95,7 +96,8 @@ export function hostEntries(tree: ConfigTree, context: EntryContext): SshHostEnt
       user: resolved.user,
       port: resolved.port,
       identityFile: firstIdentity(resolved, context.facts),
-      proxyJump: resolved.proxyJump?.text ?? null,
+      // The hops as a user writes them (ssh -G's own text brackets every address).
+      proxyJump: resolved.proxyJump ? resolved.proxyJump.hops.map(formatHop).join(',') : null,
       alreadyExists: saved.has(`${resolved.hostname}\n${resolved.port}\n${resolved.user}`),
       problem: entryProblem(tree, resolved, context.facts),
       notes: resolved.notes,

@@ -1,5 +1,6 @@
 /** The core's layer over the operating system: everything else reaches the system through here. */
 export * from './folders.js';
+export * from './accounts.js';
 export * from './dialogs.js';
 export * from './openDefault.js';
 export * from './appearance.js';

@@ -11,6 +11,7 @@ import type { Database } from '../store/database.js';
 import { getConnection } from '../store/records/connections.js';
 import { displayName, jumpChain } from '../store/records/jumps.js';
 import type { HopLogin } from './connection.js';
+import { onJumpHost } from './connectErrors.js';
 import { knownKeyType } from './hostKeys.js';
 import { field, isRecord } from '../store/records/fields.js';
 import { getKey, setKeyEncrypted } from '../store/records/keys.js';
@@ -274,13 +275,14 @@ export function agentSocketFromEnvironment(): string | undefined {
   return socket ? socket : undefined;
 }
 
-export const noHopPassword = (name: string): string => `No password stored for the jump host “${name}”: enter one in its own tab first.`;
-export const NO_HOP_PASSWORD_GIVEN = 'No password was given for the jump host.';
+export const NO_HOP_PASSWORD = 'No password is stored for it: enter one in its own tab first.';
+export const NO_HOP_PASSWORD_GIVEN = 'No password was given.';
 
 /**
  * A jump host's credentials, from its own saved connection: its key (with its
  * passphrase kept or asked for), the agent, or its password from the keychain, asked
  * for when none is kept and kept when the user ticks it, once the hop has logged in.
+ * A failure's words are the hop's own; the route names the hop in front of them.
  */
 export async function hopCredentials(sources: CredentialSources, row: ConnectionRow, ask?: AskLogin): Promise<Outcome<Credentials & { onReady?: () => void }>> {
   const hop = displayName(row);
@@ -291,7 +293,7 @@ export async function hopCredentials(sources: CredentialSources, row: Connection
   const stored = await sources.secrets.readPassword(row.id);
   if (!stored.ok) return fail(stored.error);
   if (stored.secret) return ok({ password: stored.secret });
-  if (!ask) return fail(noHopPassword(hop));
+  if (!ask) return fail(NO_HOP_PASSWORD);
   const answer = await ask({
     kind: 'password',
     host: row.host,
@@ -326,7 +328,8 @@ export async function completeRoute(
   const via: HopLogin[] = [];
   for (const row of chain.hops) {
     const credentials = await hopCredentials(sources, row, ask);
-    if (!credentials.ok) return fail(credentials.error);
+    // Which hop could not log in, as every other failure on the way says.
+    if (!credentials.ok) return fail(onJumpHost(displayName(row), credentials.error));
     via.push({
       label: displayName(row),
       host: row.host,

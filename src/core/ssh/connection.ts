@@ -32,6 +32,7 @@ export const UNKNOWN_ERROR = 'Unknown connection error';
 export const CLOSED_BEFORE_READY = 'Connection closed';
 /** ssh2's own words for a handshake that did not finish in time. */
 export const HANDSHAKE_TIMEOUT = 'Timed out while waiting for handshake';
+export const hopClosed = (host: string): string => `${host} closed the connection.`;
 /** The address a jump host's forward is said to come from, as OpenSSH's own -W says. */
 const FORWARD_ORIGIN = '127.0.0.1';
 
@@ -269,7 +270,11 @@ export class SshConnection {
     // A jump host that goes takes this connection with it; its failure is the chain's failure.
     upstream.onClosed((outcome) => {
       if (outcome.aborted) return this.close({ aborted: true });
-      if (outcome.error === undefined) return this.close(this.closeOutcome());
+      if (outcome.error === undefined) {
+        // The jump host went away: the way is gone, and the failure says whose it was.
+        const raw = hopClosed(last.host);
+        return this.close({ error: raw, failure: { raw, host: last.host, port: last.port, hop: last.label }, aborted: false });
+      }
       this.close({ error: outcome.error, failure: outcome.failure, aborted: false });
     });
     upstream.ready.then(

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useRef, useState } from 'react';
 import { Bot, ShieldAlert } from 'lucide-react';
 import type { ApprovalDecision, ApprovalRequest } from '../../shared/records/index.js';
 import { Button, Dialog, DialogBody, DialogFooter, DialogSpacer } from '../ui/index.js';
@@ -87,7 +87,9 @@ function typingElsewhere(lastKeyAt: number): boolean {
  * screen. It cannot be dismissed: only its answers leave it. A question that arrives
  * while the user types elsewhere leaves the keyboard there until they pause; its
  * buttons take no click or key for a moment after it appears, so neither a double
- * click on the question before nor a key meant for the terminal answers it.
+ * click on the question before nor a key meant for the terminal answers it; and a held
+ * key's repeats answer nothing, so Return held from the question before does not answer
+ * this one.
  */
 export function ApprovalDialog() {
   const request = useApprovalStore((s) => s.queue[0]);
@@ -127,6 +129,11 @@ function Question({ request, waiting, typing }: { request: ApprovalRequest; wait
     return () => clearInterval(release);
   }, [holding, typing]);
 
+  // A held key repeats: Return that answered the question before would answer this one too once it takes answers.
+  const onKeyDown = (event: ReactKeyboardEvent) => {
+    if (event.repeat) event.preventDefault();
+  };
+
   const { danger } = request;
   const give = (decision: ApprovalDecision) => {
     if (armed) answer(request, decision);
@@ -159,16 +166,16 @@ function Question({ request, waiting, typing }: { request: ApprovalRequest; wait
         </div>
       </DialogBody>
       <DialogFooter>
-        <Button ref={denyRef} className="approval-answer" aria-disabled={arming} onClick={() => give('deny')}>
+        <Button ref={denyRef} className="approval-answer" aria-disabled={arming} onKeyDown={onKeyDown} onClick={() => give('deny')}>
           Deny
         </Button>
         <DialogSpacer />
         {!danger && (
-          <Button className="approval-answer" title={SESSION_TIP} aria-disabled={arming} onClick={() => give('session')}>
+          <Button className="approval-answer" title={SESSION_TIP} aria-disabled={arming} onKeyDown={onKeyDown} onClick={() => give('session')}>
             Allow for 15 min
           </Button>
         )}
-        <Button className="approval-answer" variant={danger ? 'danger' : 'primary'} aria-disabled={arming} onClick={() => give('once')}>
+        <Button className="approval-answer" variant={danger ? 'danger' : 'primary'} aria-disabled={arming} onKeyDown={onKeyDown} onClick={() => give('once')}>
           {danger ? 'Allow anyway' : 'Allow once'}
         </Button>
       </DialogFooter>

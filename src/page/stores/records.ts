@@ -117,6 +117,11 @@ export function jumpPath(connection: Pick<SSHConnection, 'id' | 'jumpId'>, all: 
   return path;
 }
 
+/** The saved connections that go through this one on their way, directly or behind another, in list order. */
+export function goingThrough(jumpId: string, all: readonly SSHConnection[]): SSHConnection[] {
+  return all.filter((c) => c.id !== jumpId && jumpPath(c, all).some((hop) => hop?.id === jumpId));
+}
+
 /** "via bastion", "via gw → bastion", or empty for a direct connection. */
 export function viaText(connection: Pick<SSHConnection, 'id' | 'jumpId'>, all: readonly SSHConnection[]): string {
   const path = jumpPath(connection, all);

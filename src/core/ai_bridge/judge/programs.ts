@@ -11,30 +11,49 @@ import type { Command, Statement, Word } from '../shell/line.js';
 import { commandsOf } from '../shell/line.js';
 import { baseName, programName } from './names.js';
 import { type OptionRules, readOptions } from './options.js';
+import { RUNNERS } from './runners.js';
 
 /** Programs that run a command as another user. */
-export const ESCALATION_PROGRAMS: readonly string[] = ['sudo', 'su', 'doas', 'pkexec', 'sudoedit', 'runuser', 'run0'];
+export const ESCALATION_PROGRAMS: readonly string[] = ['sudo', 'su', 'doas', 'pkexec', 'sudoedit', 'runuser', 'run0', 'ksu', 'sg', 'newgrp'];
 
-/** Programs that run a program given to them as text, a file or their input. */
+/**
+ * Programs that run a program given to them as text, a file or their input: shells and
+ * interpreters, editors and tools with a shell escape, runners of other commands, and
+ * build and package tools (their scripts and recipes are programs too).
+ */
 const INTERPRETER =
-  /^(sh|bash|rbash|dash|ash|zsh|ksh|ksh93|mksh|pdksh|oksh|yash|fish|csh|tcsh|busybox|toybox|python[\d.]*|pypy[\d.]*|perl[\d.]*|ruby[\d.]*|irb|node|nodejs|deno|bun|php[\d.]*|lua[\d.]*|luajit|tclsh[\d.]*|wish[\d.]*|expect|Rscript|R|julia|pwsh|gdb|eval|source|\.|trap|watch|at|batch|crontab|ssh|script|tmux|screen|parallel|sg|alias|shopt|hash|enable|bind|fc|make|gmake|vi|vim|nvim|ex|ed|emacs|dc)$/;
+  /^(sh|bash|rbash|dash|ash|zsh|ksh|ksh93|mksh|pdksh|oksh|yash|fish|csh|tcsh|busybox|toybox|python[\d.]*|pypy[\d.]*|perl[\d.]*|ruby[\d.]*|irb|node|nodejs|deno|bun|php[\d.]*|lua[\d.]*|luajit|tclsh[\d.]*|wish[\d.]*|expect|Rscript|R|julia|pwsh|gdb|eval|source|\.|trap|watch|at|batch|crontab|ssh|script|tmux|screen|parallel|alias|shopt|hash|enable|bind|fc|make|gmake|vi|vim|nvim|ex|ed|emacs|dc|sqlite3|m4|mysql|mariadb|psql|gnuplot|lftp|ftp|mail|mailx|logrotate|run-parts|ssh-agent|setarch|linux32|linux64|numactl|cgexec|prlimit|runcon|eatmydata|faketime|chronic|nocache|entr|dbus-launch|xvfb-run|sem|ldd|java|jshell|go|tcc|npm|npx|yarn|pnpm|pip[\d.]*|pipx|gem|bundle|bundler|rake|mvn|gradle|ant|sbt|lein|cargo|ansible|ansible-playbook|terraform|vagrant|composer|dotnet|swift|scala|kotlin|groovy|clojure|elixir|iex|mix|erl|escript|ghci|runghc|runhaskell|ocaml|guile|sbcl|racket|pytest|py\.test|tox|nox|invoke|fab|just|task|ninja|meson|cmake|scons|bazel|gulp|grunt|webpack|jest|mocha|eslint|prettier|babel)$/;
 /** The shells, as a token inside an argument (`--to-command=sh`, `-I 'bash -c …'`). */
 const SHELL_TOKEN = /^(sh|bash|rbash|dash|ash|zsh|ksh|mksh|fish|csh|tcsh|busybox)$/;
-/** Variables that change which programs run, or make a shell run code. */
-const RUN_VARIABLE = /^(PATH|ENV|BASH_ENV|SHELLOPTS|BASHOPTS|PS4|IFS|PROMPT_COMMAND|GCONV_PATH|LD_\w+|BASH_FUNC_.*|PERL5OPT|PERL5LIB|PYTHONSTARTUP|PYTHONPATH|PYTHONHOME|NODE_OPTIONS|RUBYOPT|GIT_\w+)$/;
+/**
+ * Variables that change which programs run, make a shell run code, name a program
+ * another one runs (an editor, a pager, a password asker, a remote shell, a less
+ * preprocessor), or move where programs find the settings that do.
+ */
+const RUN_VARIABLE =
+  /^(PATH|ENV|BASH_ENV|SHELLOPTS|BASHOPTS|PS4|IFS|PROMPT_COMMAND|GCONV_PATH|LD_\w+|BASH_FUNC_.*|PERL5OPT|PERL5LIB|PERLLIB|PYTHONSTARTUP|PYTHONPATH|PYTHONHOME|NODE_OPTIONS|NODE_PATH|RUBYOPT|RUBYLIB|GIT_\w+|EDITOR|VISUAL|\w*_EDITOR|PAGER|MANPAGER|\w*_PAGER|LESSOPEN|LESSCLOSE|LESSKEY\w*|\w*ASKPASS|TAR_OPTIONS|RSYNC_RSH|RSYNC_CONNECT_PROG|CVS_RSH|FCEDIT|BROWSER|SHELL|HOME|CDPATH|ZDOTDIR|XDG_CONFIG_HOME|XDG_CONFIG_DIRS|OPENSSL_CONF)$/;
 
 export const CANNOT_TELL = 'Kovri cannot tell what this runs';
 
-/** Whether any word of the line names an escalation program, plainly or through a pattern that may match one. */
+/**
+ * Whether any word of the line names an escalation program, or its program is named by
+ * a pattern that may match one. (A pattern among a command's arguments names files; where
+ * a wrapper runs it as a program, `hiddenCodeIn` finds it.)
+ */
 export function escalationIn(statements: readonly Statement[]): boolean {
-  return commandsOf(statements).some((command) =>
-    [...command.words, ...command.assigns.map((a) => a.value)].some((w) => {
-      const name = baseName(w.text);
-      if (ESCALATION_PROGRAMS.includes(name)) return true;
-      return w.glob && ESCALATION_PROGRAMS.some((p) => globMatches(name, p));
-    }),
-  );
+  return commandsOf(statements).some((command) => {
+    const program = command.words[0];
+    if (program?.glob && ESCALATION_PROGRAMS.some((p) => globMatches(baseName(program.text), p))) return true;
+    if (command.words.some((w, i) => ESCALATES_THROUGH_SYSTEMD[baseName(w.text)]?.(command.words.slice(i + 1)))) return true;
+    return [...command.words, ...command.assigns.map((a) => a.value)].some((w) => ESCALATION_PROGRAMS.includes(baseName(w.text)));
+  });
 }
+
+/** systemd's ways to a command as another user: a unit of the system's manager, a shell in a machine (the host included). */
+const ESCALATES_THROUGH_SYSTEMD: Readonly<Record<string, (rest: readonly Word[]) => boolean>> = {
+  'systemd-run': (rest) => !rest.some((w) => w.text === '--user'),
+  machinectl: (rest) => rest.some((w) => w.text === 'shell' || w.text === 'login'),
+};
 
 /** Why Kovri cannot tell what the line runs, or null when every program it runs is in plain sight. */
 export function hiddenCodeIn(statements: readonly Statement[]): string | null {
@@ -65,9 +84,8 @@ function runs(words: readonly Word[], depth: number): string | null {
   const program = name ?? verbWord.text;
 
   for (const arg of args) {
-    if (arg.glob && ESCALATION_PROGRAMS.concat(['sh', 'bash']).some((p) => globMatches(baseName(arg.text), p))) {
-      return `it passes a pattern that may name a program (${arg.text})`;
-    }
+    // Names a pattern becomes never start with a dash unless the pattern does: then it can only become options.
+    if (arg.glob && arg.text.startsWith('-')) return `it passes options through a pattern (${arg.text})`;
     if (arg.text.split(/[\s=:'",;|&()]+/).some((token) => SHELL_TOKEN.test(baseName(token)))) {
       if (program !== 'echo' && program !== 'printf') return `it hands a shell command to ${program}`;
     }
@@ -75,9 +93,8 @@ function runs(words: readonly Word[], depth: number): string | null {
 
   if (program === 'awk' || program === 'gawk' || program === 'mawk' || program === 'nawk') return awkRuns(program, args);
   if (program === 'sed') return sedRuns(args);
-  if (program === 'git' && args.some((w) => /^(-c|--config-env|--exec-path|--upload-pack|--receive-pack)/.test(w.text))) {
-    return 'it configures git on the command line';
-  }
+  const runner = RUNNERS[program]?.(args);
+  if (runner) return runner;
   if (INTERPRETER.test(program)) return `it hands a program to ${program}`;
   if (program === 'find') return findRuns(args, depth);
   const wrapper = WRAPPERS[program];
@@ -155,6 +172,16 @@ function afterOptions(rules: OptionRules, positional = 0, extra: (w: Word) => bo
   };
 }
 
+const XARGS_BUILDS = 'xargs builds its command from its input';
+/**
+ * What xargs may run without a question: programs that no words of its input (options
+ * among them) can make run a program, recurse, or signal other processes.
+ */
+const XARGS_INERT = new Set([
+  'echo', 'printf', 'cat', 'grep', 'egrep', 'fgrep', 'wc', 'head', 'tail', 'ls', 'du', 'stat', 'file', 'basename', 'dirname', 'readlink',
+  'realpath', 'md5sum', 'sha1sum', 'sha256sum', 'sha512sum', 'b2sum', 'cksum', 'touch', 'mkdir', 'rmdir', 'test', 'true', 'false',
+]);
+
 const envAssignment = (w: Word): boolean | string => {
   const eq = w.text.indexOf('=');
   if (eq <= 0 || w.text.startsWith('-')) return false;
@@ -182,8 +209,12 @@ const WRAPPERS: Readonly<Record<string, Wrapper>> = {
   exec: afterOptions({ flags: 'cl', valued: 'a' }),
   time: afterOptions({ flags: 'pvqa', valued: 'fo', long: ['portability', 'verbose', 'quiet', 'append'], longValued: ['format', 'output'] }),
   xargs: (args) => {
-    if (args.some((w) => /^-\w*[iI]|^--replace/.test(w.text))) return 'xargs builds its command from its input';
-    return afterOptions({ flags: '0prtx', valued: 'adEeLlnPs', long: ['null', 'interactive', 'no-run-if-empty', 'verbose', 'exit', 'open-tty'], longValued: ['arg-file', 'delimiter', 'max-lines', 'max-args', 'max-procs', 'max-chars', 'process-slot-var'] })(args);
+    if (args.some((w) => /^-\w*[iI]|^--replace/.test(w.text))) return XARGS_BUILDS;
+    const start = afterOptions({ flags: '0prtx', valued: 'adEeLlnPs', long: ['null', 'interactive', 'no-run-if-empty', 'verbose', 'exit', 'open-tty'], longValued: ['arg-file', 'delimiter', 'max-lines', 'max-args', 'max-procs', 'max-chars', 'process-slot-var'] })(args);
+    // Without a command, xargs runs echo; any other takes words Kovri cannot see, options among them.
+    if (typeof start !== 'number' || start === args.length) return start;
+    const command = programName(args[start]!);
+    return command !== null && XARGS_INERT.has(command) ? start : XARGS_BUILDS;
   },
   nsenter: afterOptions({ flags: 'amuinpUCTrwFZ', valued: 'tSGDW' }),
   unshare: afterOptions({ flags: 'muinpUCTfr', long: ['fork', 'map-root-user', 'mount', 'uts', 'ipc', 'net', 'pid', 'user', 'cgroup', 'time'] }),

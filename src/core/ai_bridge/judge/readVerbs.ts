@@ -7,6 +7,7 @@
  */
 import type { Word } from '../shell/line.js';
 import { type OptionRules, type ReadOptions, readOptions } from './options.js';
+import { holdsSpecial, opensSpecial } from './paths.js';
 
 /** How a verb's words are judged: its options, and what its operands may be. */
 export interface ReadVerb {
@@ -15,9 +16,17 @@ export interface ReadVerb {
   operands?(operands: Word[], read: ReadOptions): boolean;
   /** Judges the words itself, in place of the option rules. */
   words?(words: Word[]): boolean;
+  /** The paths it opens (its input files, files named by options); none may be a device or a kernel pipe. */
+  opens?(read: ReadOptions): string[];
 }
 
 const HELP = ['help', 'version'];
+/** Opens its operands, and the files some options name. */
+const operandsAnd =
+  (...options: string[]) =>
+  (read: ReadOptions): string[] => [...read.operands.map((w) => w.text), ...optionValues(read, options)];
+const optionValues = (read: ReadOptions, names: readonly string[]): string[] =>
+  read.options.filter(([name, value]) => names.includes(name) && value !== null).map(([, value]) => value as string);
 const literal = (w: Word): boolean => !w.glob;
 const noOperands = (operands: Word[]): boolean => operands.length === 0;
 
@@ -41,10 +50,12 @@ const cat: ReadVerb = {
     flags: 'AbeEnstTuv',
     long: [...HELP, 'show-all', 'number-nonblank', 'show-ends', 'number', 'squeeze-blank', 'show-tabs', 'show-nonprinting'],
   },
+  opens: operandsAnd(),
 };
 
 const head: ReadVerb = {
   options: { flags: 'qvz', valued: 'nc', numeric: true, long: [...HELP, 'quiet', 'silent', 'verbose', 'zero-terminated'], longValued: ['lines', 'bytes'] },
+  opens: operandsAnd(),
 };
 
 const tail: ReadVerb = {
@@ -56,6 +67,7 @@ const tail: ReadVerb = {
     longValued: ['lines', 'bytes', 'pid', 'sleep-interval', 'max-unchanged-stats'],
     longOptional: ['follow'],
   },
+  opens: operandsAnd(),
 };
 
 /** less and more copy to standard output when it is no terminal; +command operands and log files are refused. */
@@ -74,11 +86,13 @@ const less: ReadVerb = {
     longValued: ['buffers', 'max-back-scroll', 'jump-target', 'tabs', 'window', 'max-forw-scroll'],
   },
   operands: noCommandOperands,
+  opens: operandsAnd(),
 };
 
 const more: ReadVerb = {
   options: { flags: 'dlfpcsue', valued: 'n', numeric: true, long: [...HELP, 'silent', 'logical', 'no-pause', 'print-over', 'clean-print', 'squeeze', 'plain', 'exit-on-eof'], longValued: ['lines'] },
   operands: noCommandOperands,
+  opens: operandsAnd(),
 };
 
 const df: ReadVerb = {
@@ -99,6 +113,7 @@ const du: ReadVerb = {
     longValued: ['block-size', 'max-depth', 'threshold', 'exclude', 'exclude-from', 'files0-from', 'time-style'],
     longOptional: ['time'],
   },
+  opens: (read) => optionValues(read, ['files0-from', 'X', 'exclude-from']),
 };
 
 const free: ReadVerb = {
@@ -137,6 +152,15 @@ const grep: ReadVerb = {
     ],
     longOptional: ['color', 'colour'],
   },
+  // grep reads a device, pipe or socket it meets while recursing only if told to, but the kernel's files it reads whatever they do.
+  operands: (operands, read) =>
+    optionValues(read, ['D', 'devices']).every((action) => action === 'skip') &&
+    !(read.options.some(([name]) => ['r', 'R', 'recursive', 'dereference-recursive'].includes(name)) && operands.some((w) => holdsSpecial(w.text))),
+  // The first operand is the pattern, unless one came with -e or -f.
+  opens: (read) => {
+    const patternGiven = read.options.some(([name]) => ['e', 'f', 'regexp', 'file'].includes(name));
+    return [...read.operands.slice(patternGiven ? 0 : 1).map((w) => w.text), ...optionValues(read, ['f', 'file', 'exclude-from'])];
+  },
 };
 
 const stat: ReadVerb = {
@@ -151,6 +175,11 @@ const file: ReadVerb = {
     long: [...HELP, 'print0', 'brief', 'checking-printout', 'debug', 'no-dereference', 'mime', 'keep-going', 'list', 'dereference', 'no-pad', 'no-buffer', 'raw', 'special-files', 'no-sandbox', 'uncompress', 'uncompress-noreport', 'extension', 'apple', 'mime-type', 'mime-encoding'],
     longValued: ['exclude', 'exclude-quiet', 'files-from', 'separator', 'magic-file', 'parameter'],
   },
+  // file looks into a device or pipe only when told to (-s).
+  opens: (read) => [
+    ...(read.options.some(([name]) => name === 's' || name === 'special-files') ? read.operands.map((w) => w.text) : []),
+    ...optionValues(read, ['f', 'files-from', 'm', 'magic-file']),
+  ],
 };
 
 const uname: ReadVerb = {
@@ -175,6 +204,7 @@ const date: ReadVerb = {
     longOptional: ['iso-8601'],
   },
   operands: (operands) => operands.every((w) => w.text.startsWith('+') && !w.glob),
+  opens: (read) => optionValues(read, ['f', 'file']),
 };
 
 /** echo prints its words, whatever they are. */
@@ -203,6 +233,7 @@ const ss: ReadVerb = {
     ],
     longValued: ['family', 'query', 'socket', 'filter', 'net'],
   },
+  opens: (read) => optionValues(read, ['F', 'filter']),
 };
 
 /**
@@ -247,7 +278,7 @@ const lsof: ReadVerb = {
   operands: (operands) => operands.every((w) => !w.text.startsWith('+')),
 };
 
-/** journalctl without the options that delete, rotate, flush, write a cursor file or set up keys. */
+/** journalctl without the options that delete, rotate, flush, write a cursor file, set up keys or mount an image. */
 const journalctl: ReadVerb = {
   options: {
     flags: 'aefklmNqrxhbn',
@@ -261,10 +292,11 @@ const journalctl: ReadVerb = {
     ],
     longValued: [
       'unit', 'user-unit', 'output', 'output-fields', 'priority', 'grep', 'identifier', 'exclude-identifier', 'facility', 'since', 'until',
-      'directory', 'file', 'machine', 'root', 'image', 'namespace', 'field', 'cursor', 'after-cursor', 'invocation',
+      'directory', 'file', 'machine', 'root', 'namespace', 'field', 'cursor', 'after-cursor', 'invocation',
     ],
     longOptional: ['lines', 'boot', 'case-sensitive'],
   },
+  opens: (read) => optionValues(read, ['i', 'file', 'D', 'directory', 'root']),
 };
 
 /** dmesg without clearing the ring buffer or changing the console's level. */
@@ -278,6 +310,7 @@ const dmesg: ReadVerb = {
     longOptional: ['color'],
   },
   operands: noOperands,
+  opens: (read) => optionValues(read, ['F', 'file']),
 };
 
 const cut: ReadVerb = {
@@ -287,20 +320,27 @@ const cut: ReadVerb = {
     long: [...HELP, 'complement', 'only-delimited', 'zero-terminated'],
     longValued: ['bytes', 'characters', 'delimiter', 'fields', 'output-delimiter'],
   },
+  opens: operandsAnd(),
 };
 
-/** sort without -o (its output file), -T (temporary files) or a compression program. */
+/**
+ * sort without -o (its output file), -T (temporary files) or a compression program, and
+ * without what makes it write temporary files: a small buffer (-S), merging (-m,
+ * --batch-size), or an input with no end (a file of the kernel's trees).
+ */
 const sort: ReadVerb = {
   options: {
-    flags: 'bdfgiMhnRrVcCmsuz',
-    valued: 'ktS',
+    flags: 'bdfgiMhnRrVcCsuz',
+    valued: 'kt',
     long: [
       ...HELP, 'ignore-leading-blanks', 'dictionary-order', 'ignore-case', 'general-numeric-sort', 'ignore-nonprinting', 'month-sort',
-      'human-numeric-sort', 'numeric-sort', 'random-sort', 'reverse', 'version-sort', 'merge', 'stable', 'unique', 'zero-terminated', 'debug',
+      'human-numeric-sort', 'numeric-sort', 'random-sort', 'reverse', 'version-sort', 'stable', 'unique', 'zero-terminated', 'debug',
     ],
-    longValued: ['key', 'field-separator', 'buffer-size', 'sort', 'parallel', 'batch-size', 'random-source', 'files0-from'],
+    longValued: ['key', 'field-separator', 'sort', 'parallel', 'random-source', 'files0-from'],
     longOptional: ['check'],
   },
+  operands: (operands) => !operands.some((w) => /^\/(proc|sys)(\/|$)/.test(w.text)),
+  opens: operandsAnd('files0-from', 'random-source'),
 };
 
 /** uniq's second operand is its output file; a POSIX parser takes a late option as one. */
@@ -313,10 +353,12 @@ const uniq: ReadVerb = {
     longOptional: ['all-repeated', 'group'],
   },
   operands: (operands, read) => operands.length <= 1 && operands.every(literal) && !read.permuted,
+  opens: operandsAnd(),
 };
 
 const wc: ReadVerb = {
   options: { flags: 'cmlLw', long: [...HELP, 'bytes', 'chars', 'lines', 'max-line-length', 'words'], longValued: ['files0-from', 'total'] },
+  opens: operandsAnd('files0-from'),
 };
 
 const realpath: ReadVerb = {
@@ -327,13 +369,18 @@ const readlink: ReadVerb = {
   options: { flags: 'fenqsvz', long: [...HELP, 'canonicalize', 'canonicalize-existing', 'canonicalize-missing', 'no-newline', 'quiet', 'silent', 'verbose', 'zero'] },
 };
 
-const getent: ReadVerb = { options: { flags: 'iA', valued: 's', long: [...HELP, 'no-idn', 'no-addrconfig'], longValued: ['service'] } };
+/** getent -s names the module to load, as a file name: only a plain name, never a path. */
+const NSS_SERVICE = /^([a-z]+:)?[a-z0-9_-]+$/;
+const getent: ReadVerb = {
+  options: { flags: 'iA', valued: 's', long: [...HELP, 'no-idn', 'no-addrconfig'], longValued: ['service'] },
+  operands: (_operands, read) => optionValues(read, ['s', 'service']).every((service) => NSS_SERVICE.test(service)),
+};
 const lsbRelease: ReadVerb = { options: { flags: 'vidrcas', long: [...HELP, 'all', 'id', 'description', 'release', 'codename', 'short'] }, operands: noOperands };
 
-/** systemctl only with a command that shows, on this machine (-H and -M reach other ones). */
+/** systemctl only with a command that shows, on this machine (-H and -M reach other ones); its help runs man, which may write its cache. */
 const SYSTEMCTL_SHOWS = new Set([
   'status', 'show', 'cat', 'list-units', 'list-unit-files', 'list-sockets', 'list-timers', 'list-jobs', 'list-dependencies',
-  'list-machines', 'list-automounts', 'list-paths', 'is-active', 'is-failed', 'is-enabled', 'is-system-running', 'show-environment', 'help',
+  'list-machines', 'list-automounts', 'list-paths', 'is-active', 'is-failed', 'is-enabled', 'is-system-running', 'show-environment',
 ]);
 const systemctl: ReadVerb = {
   options: {
@@ -350,10 +397,13 @@ const systemctl: ReadVerb = {
 
 /**
  * awk runs a program: it may only print. `system`, pipes to and from commands, output
- * redirections (a > not followed by =), and gawk's indirect calls and @include are
- * refused, as are options that load a program or extension or write a profile or dump.
+ * redirections (a > not followed by =), getline (whose file may be a device, or a
+ * socket named by gawk's /inet), and gawk's indirect calls and @include are refused, as
+ * are options that load a program or extension or write a profile or dump.
  */
-const AWK_RUNS = /system|\||@|>(?!=)|\/inet/;
+const AWK_RUNS = /system|\||@|>(?!=)|\/inet|getline/;
+/** An operand of awk that sets a variable rather than naming a file. */
+const AWK_ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
 const awk: ReadVerb = {
   options: { valued: 'Fv' },
   operands: (operands) => {
@@ -361,6 +411,7 @@ const awk: ReadVerb = {
     if (!program || program.glob || program.home || AWK_RUNS.test(program.text)) return false;
     return rest.every((w) => w.text === '-' || !w.text.startsWith('-'));
   },
+  opens: (read) => read.operands.slice(1).filter((w) => !AWK_ASSIGNMENT.test(w.text)).map((w) => w.text),
 };
 
 /** find without the actions that delete, write a file or run a program. */
@@ -409,5 +460,6 @@ export function readVerbAllows(verb: ReadVerb, words: Word[]): boolean {
   if (verb.words) return verb.words(words);
   const read = readOptions(words, verb.options ?? {});
   if (read === null) return false;
+  if (verb.opens?.(read).some(opensSpecial)) return false;
   return verb.operands ? verb.operands(read.operands, read) : true;
 }

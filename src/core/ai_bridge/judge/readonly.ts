@@ -11,6 +11,7 @@ import type { Command, Statement, Word } from '../shell/line.js';
 import { commandsOf } from '../shell/line.js';
 import { programName } from './names.js';
 import { readOptions } from './options.js';
+import { opensSpecial } from './paths.js';
 import { READ_VERBS, readVerbAllows } from './readVerbs.js';
 
 const LOCALE = /^[\w.@,+-]*$/;
@@ -37,7 +38,9 @@ const READ_ASSIGNMENTS: Readonly<Record<string, RegExp>> = {
 
 function assignmentReads(name: string, value: Word): boolean {
   const rule = READ_ASSIGNMENTS[name] ?? (/^LC_[A-Z]+$/.test(name) ? LOCALE : undefined);
-  return rule !== undefined && !value.glob && !value.home && rule.test(value.text);
+  if (rule === undefined || value.glob || value.home || !rule.test(value.text)) return false;
+  // A zone may be a file, which every program that tells the time opens.
+  return name !== 'TZ' || !opensSpecial(value.text.replace(/^:/, ''));
 }
 
 /** Whether every command of the line is a read. */
@@ -45,10 +48,11 @@ export function readOnlyLine(statements: readonly Statement[]): boolean {
   return commandsOf(statements).every(commandReads);
 }
 
-function commandReads(command: Command): boolean {
+/** Whether the command is a read (the read-only policy would run it). */
+export function commandReads(command: Command): boolean {
   if (!command.assigns.every((a) => assignmentReads(a.name, a.value))) return false;
   const redirectsRead = command.redirects.every(
-    (r) => r.op === '<&' || r.op === '>&' || (r.op === '<' && (r.fd === null || r.fd === 0) && !r.target.glob),
+    (r) => r.op === '<&' || r.op === '>&' || (r.op === '<' && (r.fd === null || r.fd === 0) && !r.target.glob && !opensSpecial(r.target.text)),
   );
   return redirectsRead && wordsRead(command.words);
 }

@@ -64,13 +64,30 @@ export type ShellLine = { readable: true; statements: Statement[] } | { readable
 class NotPlain extends Error {}
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/**
+ * More words than any command a person would read: a line beyond it is not judged word
+ * by word (what judging costs grows with it, and the core's other work waits meanwhile).
+ */
+export const MAX_WORDS = 2000;
 const ASSIGNMENT_LIKE = /^[A-Za-z_][A-Za-z0-9_]*=/;
 const FD = /^\d{1,4}$/;
 /** The dup targets the shell takes as a descriptor: a number, or - to close. */
 const DUP_TARGET = /^(\d{1,4}|-)$/;
 
+/**
+ * The longest line judged word by word. Walking the parser's tree costs far more per node
+ * than parsing, and the core's other work waits meanwhile: a longer line (a file's
+ * contents, most often, which a here-document would carry anyway) is not walked.
+ */
+export const MAX_JUDGED_LENGTH = 8 * 1024;
+/** The parser nests each pipe and list operator one level deeper, and each level costs a walk of all below it. */
+const MAX_OPERATORS = 256;
+const OPERATORS = /\|\|?|&&/g;
+
 export function readShellLine(command: string): ShellLine {
   const grammar = SHELL_GRAMMAR;
+  if (command.length > MAX_JUDGED_LENGTH) return { readable: false, why: 'too long to judge word by word' };
+  if ((command.match(OPERATORS)?.length ?? 0) > MAX_OPERATORS) return { readable: false, why: 'too many commands to judge' };
   let file: SyntaxNode;
   try {
     file = grammar.parse(command);
@@ -78,14 +95,23 @@ export function readShellLine(command: string): ShellLine {
     if (e instanceof ShellSyntaxError) return { readable: false, why: `it does not parse: ${e.message}` };
     throw e;
   }
+  let words = 0;
   try {
     if (file.Last?.length) throw new NotPlain('a comment');
+    if (file.Stmts.length > MAX_WORDS) throw new NotPlain('too many commands to judge');
     const statements = [...file.Stmts].map((stmt: SyntaxNode) => statement(stmt));
     if (statements.length === 0) throw new NotPlain('no command');
     return { readable: true, statements };
   } catch (e) {
     if (e instanceof NotPlain) return { readable: false, why: e.message };
+    // The parser's tree is read recursively: a pipeline thousands of commands long runs out of stack.
+    if (e instanceof RangeError) return { readable: false, why: 'it nests too deeply to judge' };
     throw e;
+  }
+
+  function counted(n: number): void {
+    words += n;
+    if (words > MAX_WORDS) throw new NotPlain('too many words to judge');
   }
 
   function statement(stmt: SyntaxNode): Statement {
@@ -146,10 +172,12 @@ export function readShellLine(command: string): ShellLine {
 
   function simpleCommand(stmt: SyntaxNode): Command {
     const cmd = stmt.Cmd;
+    counted(stmt.Redirs?.length ?? 0);
     const redirects = [...(stmt.Redirs ?? [])].map(redirect);
     if (!cmd) return { assigns: [], words: [], redirects };
     const kind = grammar.kind(cmd);
     if (kind !== 'CallExpr') throw new NotPlain(describe(kind));
+    counted(cmd.Args.length + cmd.Assigns.length);
     const assigns = [...cmd.Assigns].map(assignment);
     const words = [...cmd.Args].map((w: SyntaxNode) => word(w, 'argument'));
     return { assigns, words, redirects };

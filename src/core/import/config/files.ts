@@ -6,14 +6,17 @@
  */
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { accountHome } from '../../platform/accounts.js';
 import { type LexedFile, lexConfig } from './lexer.js';
-import { tildeExpand } from './tokens.js';
+import { type AccountHomes, tildeAccount } from './tokens.js';
 
 /** ssh gives up on includes nested deeper than this. */
 export const MAX_INCLUDE_DEPTH = 16;
 /** Far beyond any real configuration; keeps a stray include of a huge file from filling memory. */
 const MAX_FILE_BYTES = 1024 * 1024;
 const MAX_FILES = 256;
+/** Each is a question to the system's account database; no real file names this many. */
+const MAX_ACCOUNT_LOOKUPS = 32;
 /** Group or others may write: ssh refuses such a file. */
 const LOOSE_WRITE_BITS = 0o022;
 
@@ -28,6 +31,15 @@ export interface ConfigTree {
   root: ConfigFile | null;
   /** What ssh would refuse in these files, as "file line N: why". */
   errors: string[];
+  /** The home folders of the accounts the files' identity files name as "~name/", as the system knew them when read. */
+  accounts: AccountHomes;
+}
+
+export interface LoadOptions {
+  /** Refuse the top file as ssh refuses one others may write (it does so for ~/.ssh/config). */
+  checkPermissions?: boolean;
+  /** The home folder of a named account; the system's account database by default. */
+  accountHome?: (name: string) => Promise<string | null>;
 }
 
 function hasMagic(segment: string): boolean {
@@ -95,16 +107,28 @@ export async function glob(pattern: string): Promise<string[]> {
   return existing;
 }
 
-/** Where an Include argument points: "~" is the home directory, a relative name is in ~/.ssh. */
-export function includePattern(arg: string, home: string): string {
-  if (arg.startsWith('~')) return tildeExpand(arg, home);
+/**
+ * Where an Include argument points, as glob(3) with GLOB_TILDE reads it: "~" and "~/…"
+ * the home directory, "~name" and "~name/…" that account's home (null for an account
+ * the system does not know: it matches nothing); a relative name is in ~/.ssh.
+ */
+export async function includePattern(arg: string, home: string, homeOf: (name: string) => Promise<string | null>): Promise<string | null> {
+  if (arg.startsWith('~')) {
+    const slash = arg.indexOf('/');
+    const name = slash < 0 ? arg.slice(1) : arg.slice(1, slash);
+    const base = name === '' ? home : await homeOf(name);
+    return base === null ? null : base + (slash < 0 ? '' : arg.slice(slash));
+  }
   if (arg.startsWith('/')) return arg;
   return path.join(home, '.ssh', arg);
 }
 
 /** Reads the file and, line by line, what its Include lines name; never runs anything. */
-export async function loadConfigTree(file: string, home: string, checkPermissions = false): Promise<ConfigTree> {
+export async function loadConfigTree(file: string, home: string, options: LoadOptions = {}): Promise<ConfigTree> {
   const errors: string[] = [];
+  const homeOf = options.accountHome ?? ((name: string) => accountHome(name));
+  const accounts = new Map<string, string>();
+  const looked = new Set<string>();
   let count = 0;
 
   const load = async (name: string, depth: number, strict: boolean): Promise<ConfigFile | null> => {
@@ -115,6 +139,8 @@ export async function loadConfigTree(file: string, home: string, checkPermission
     let text: string;
     try {
       const info = await stat(name);
+      // A folder a wildcard matched holds no lines for ssh either.
+      if (info.isDirectory()) return null;
       if (!info.isFile() || info.size > MAX_FILE_BYTES) throw new Error('not a configuration file');
       if (strict && (info.mode & LOOSE_WRITE_BITS) !== 0) errors.push(`${name}: bad owner or permissions (ssh refuses it)`);
       text = await readFile(name, 'utf8');
@@ -127,6 +153,14 @@ export async function loadConfigTree(file: string, home: string, checkPermission
     for (const error of lexed.errors) errors.push(`${name} ${error}`);
     const includes = new Map<number, ConfigFile[]>();
     for (const [index, line] of lexed.lines.entries()) {
+      if (line.keyword === 'identityfile') {
+        const account = tildeAccount(line.args[0] ?? '');
+        if (account !== null && !looked.has(account) && looked.size < MAX_ACCOUNT_LOOKUPS) {
+          looked.add(account);
+          const found = await homeOf(account);
+          if (found !== null) accounts.set(account, found);
+        }
+      }
       if (line.keyword !== 'include') continue;
       if (depth + 1 > MAX_INCLUDE_DEPTH) {
         errors.push(`${name} line ${line.lineNo}: includes nested too deeply`);
@@ -134,7 +168,9 @@ export async function loadConfigTree(file: string, home: string, checkPermission
       }
       const files: ConfigFile[] = [];
       for (const arg of line.args) {
-        for (const match of await glob(includePattern(arg, home))) {
+        const pattern = await includePattern(arg, home, homeOf);
+        if (pattern === null) continue;
+        for (const match of await glob(pattern)) {
           const loaded = await load(match, depth + 1, true);
           if (loaded) files.push(loaded);
         }
@@ -144,6 +180,6 @@ export async function loadConfigTree(file: string, home: string, checkPermission
     return { path: name, lexed, includes };
   };
 
-  const root = await load(file, 0, checkPermissions);
-  return { root, errors };
+  const root = await load(file, 0, options.checkPermissions ?? false);
+  return { root, errors, accounts };
 }

@@ -79,10 +79,19 @@ function parseHop(text: string): JumpHop | null {
   return hp ? { user, ...hp } : null;
 }
 
-/** A hop as `ssh -G` writes it. */
-export function formatHop(hop: JumpHop): string {
-  const host = hop.host.includes(':') ? `[${hop.host}]` : hop.host;
+function hopText(hop: JumpHop, bracket: boolean): string {
+  const host = bracket ? `[${hop.host}]` : hop.host;
   return `${hop.user === null ? '' : `${hop.user}@`}${host}${hop.port === null ? '' : `:${hop.port}`}`;
+}
+
+/** A hop as the user would write it: an IPv6 address in brackets. */
+export function formatHop(hop: JumpHop): string {
+  return hopText(hop, hop.host.includes(':'));
+}
+
+/** A hop as `ssh -G` writes it: any address in brackets, IPv4 ones too. */
+function sshHopText(hop: JumpHop): string {
+  return hopText(hop, hop.host.includes(':') || /^[0-9.]+$/.test(hop.host));
 }
 
 /** "none", the hops in connection order, or null for a value ssh refuses. */
@@ -98,6 +107,6 @@ export function parseProxyJump(value: string): ParsedJump | 'none' | null {
     hops.push(hop);
   }
   const last = text.lastIndexOf(',');
-  const formatted = (last < 0 ? '' : `${text.slice(0, last)},`) + formatHop(hops.at(-1)!);
+  const formatted = (last < 0 ? '' : `${text.slice(0, last)},`) + sshHopText(hops.at(-1)!);
   return { hops, text: formatted };
 }

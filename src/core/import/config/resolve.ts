@@ -16,7 +16,7 @@ import type { ConfigFile, ConfigTree } from './files.js';
 import { strdelim } from './lexer.js';
 import { matchCidrList, matchHostname, matchPattern, matchPatternList } from './patterns.js';
 import { type ParsedJump, parsePort, parseProxyJump } from './proxyJump.js';
-import { dollarExpand, percentExpand, tildeExpand } from './tokens.js';
+import { type AccountHomes, dollarExpand, percentExpand, tildeAccount, tildeExpand } from './tokens.js';
 
 export const DEFAULT_PORT = 22;
 /** The identity files ssh tries when the configuration names none, in its order. */
@@ -54,6 +54,8 @@ export interface ResolvedHost {
   identityFiles: string[];
   /** True when `identityFiles` are ssh's defaults. */
   defaultIdentities: boolean;
+  /** The home folders of the accounts "~name/" in `identityFiles` names. */
+  accountHomes: AccountHomes;
   /** The jump (null when none applies). */
   proxyJump: ParsedJump | null;
   proxyCommand: string | null;
@@ -268,7 +270,8 @@ export function identityTokens(resolved: Pick<ResolvedHost, 'alias' | 'hostname'
     C: conn,
     L: shortHost(facts.hostname),
     i: String(facts.uid),
-    k: resolved.hostKeyAlias ?? resolved.hostname,
+    // The alias as typed, not the host name, when there is no HostKeyAlias.
+    k: resolved.hostKeyAlias ?? resolved.alias,
     l: facts.hostname,
     n: resolved.alias,
     p: port,
@@ -281,30 +284,36 @@ export function identityTokens(resolved: Pick<ResolvedHost, 'alias' | 'hostname'
 
 /** An identity file's path as ssh opens it: "~" and "${NAME}" and the "%" tokens expanded; null when ssh would refuse the value. */
 export function identityPath(raw: string, resolved: ResolvedHost, facts: LocalFacts): string | null {
-  const withEnv = dollarExpand(tildeExpand(raw, facts.home), facts.env);
+  const home = tildeExpand(raw, facts.home, resolved.accountHomes);
+  const withEnv = home === null ? null : dollarExpand(home, facts.env);
   return withEnv === null ? null : percentExpand(withEnv, identityTokens(resolved, facts));
 }
 
-/** Every identity file ssh would try for this host, in its order, as paths. */
+/** Every identity file ssh would try for this host, in its order, as paths ("none" stands for no file). */
 export function identityPaths(resolved: ResolvedHost, facts: LocalFacts): string[] {
-  return resolved.identityFiles.map((raw) => identityPath(raw, resolved, facts)).filter((p): p is string => p !== null);
+  return resolved.identityFiles
+    .filter((raw) => raw.toLowerCase() !== 'none')
+    .map((raw) => identityPath(raw, resolved, facts))
+    .filter((p): p is string => p !== null);
+}
+
+function isFile(file: string): boolean {
+  try {
+    return existsSync(file) && statSync(file).isFile();
+  } catch {
+    // Not readable: ssh skips it too.
+    return false;
+  }
 }
 
 /**
- * The identity file an imported connection logs in with: the first one configured, or,
- * when none is, the first of ssh's defaults that exists.
+ * The identity file an imported connection logs in with: the first one that exists, as
+ * ssh skips the missing ones; when none does, the first configured (so the entry still
+ * names it) or, for ssh's defaults, none.
  */
 export function firstIdentity(resolved: ResolvedHost, facts: LocalFacts): string | null {
   const paths = identityPaths(resolved, facts);
-  if (!resolved.defaultIdentities) return paths[0] ?? null;
-  for (const file of paths) {
-    try {
-      if (existsSync(file) && statSync(file).isFile()) return file;
-    } catch {
-      // Not readable: ssh skips it too.
-    }
-  }
-  return null;
+  return paths.find(isFile) ?? (resolved.defaultIdentities ? null : (paths[0] ?? null));
 }
 
 /** What ssh makes of `alias` with these files (and what the command line would say ahead of them). */
@@ -334,15 +343,28 @@ export function resolveHost(tree: ConfigTree, alias: string, facts: LocalFacts, 
     if (tree.root) walk(tree.root, false, { on: true }, options, facts, final);
   }
 
+  const user = options.user ?? facts.localUser;
+  const port = options.port ?? DEFAULT_PORT;
+  const jump = overrides.jumpGiven || options.jump === undefined || options.jump === 'none' ? null : options.jump;
+  const last = jump?.hops.at(-1);
+  // ssh refuses a jump to the very host, port and user it is to reach.
+  if (last && last.host === host && (last.port ?? DEFAULT_PORT) === port && (last.user ?? user) === user) problems.push(`its ProxyJump “${last.host}” is the host itself (the same name, port and user), a jump host loop`);
+
+  for (const raw of options.identityFiles) {
+    const account = tildeAccount(raw);
+    if (account !== null && !tree.accounts.has(account)) problems.push(`IdentityFile “${raw}” names the home of “${account}”, a user this system does not have`);
+  }
+
   const defaultIdentities = options.identityFiles.length === 0;
   return {
     alias,
     hostname: host,
-    user: options.user ?? facts.localUser,
-    port: options.port ?? DEFAULT_PORT,
+    user,
+    port,
     identityFiles: defaultIdentities ? DEFAULT_IDENTITY_FILES.map((name) => `~/.ssh/${name}`) : options.identityFiles,
     defaultIdentities,
-    proxyJump: overrides.jumpGiven || options.jump === undefined || options.jump === 'none' ? null : options.jump,
+    accountHomes: tree.accounts,
+    proxyJump: jump,
     proxyCommand: options.proxyCommand === undefined || options.proxyCommand.toLowerCase() === 'none' ? null : options.proxyCommand,
     hostKeyAlias: options.hostKeyAlias ?? null,
     notes: [...notes],

@@ -45,9 +45,34 @@ export function dollarExpand(value: string, env: Readonly<Record<string, string 
   return out;
 }
 
-/** "~" alone or "~/…" is the home directory; "~user/…" is left as written (its home is not ours to look up). */
-export function tildeExpand(value: string, home: string): string {
-  if (value !== '~' && !value.startsWith('~/')) return value;
-  const base = home.replace(/\/+$/, '');
-  return value === '~' ? home : `${base}${value.slice(1)}`;
+/** The accounts whose home folders "~name/" may name, by account name. */
+export type AccountHomes = ReadonlyMap<string, string>;
+
+/** The account a "~name/…" value names, or null ("~", "~/…" and plain values name none). */
+export function tildeAccount(value: string): string | null {
+  if (!value.startsWith('~')) return null;
+  const slash = value.indexOf('/');
+  const name = slash < 0 ? value.slice(1) : value.slice(1, slash);
+  return name === '' ? null : name;
+}
+
+/**
+ * "~" as ssh expands a file name: "~" and "~/…" are the home directory, "~name" and
+ * "~name/…" that account's home; null for an account the system does not know (ssh
+ * refuses the value then). Other values are left as written.
+ */
+export function tildeExpand(value: string, home: string, homes: AccountHomes = new Map()): string | null {
+  if (!value.startsWith('~')) return value;
+  const account = tildeAccount(value);
+  let base = home;
+  let rest = value.slice(1);
+  if (account !== null) {
+    const found = homes.get(account);
+    if (found === undefined) return null;
+    base = found;
+    rest = rest.slice(account.length + 1);
+  } else if (rest.startsWith('/')) {
+    rest = rest.slice(1);
+  }
+  return `${base}${base.endsWith('/') ? '' : '/'}${rest}`;
 }

@@ -12,7 +12,7 @@ export const MAX_JUMPS = 8;
 export const INVALID_JUMP = 'Invalid jump host';
 
 export const displayName = (row: Pick<ConnectionRow, 'name' | 'host'>): string => row.name || row.host;
-export const jumpGone = (name: string): string => `The jump host of “${name}” no longer exists: choose another in its settings.`;
+export const jumpGone = (name: string): string => `The jump host of “${name}” no longer exists: choose another, or none, in its settings.`;
 export const jumpCircle = (names: readonly string[]): string => `The jump hosts go round in a circle (${names.join(' → ')}).`;
 export const jumpNotSsh = (name: string): string => `The jump host “${name}” is not an SSH connection.`;
 export const JUMPS_TOO_MANY = `A connection can go through at most ${MAX_JUMPS} jump hosts.`;

@@ -20,7 +20,13 @@ export function JumpHostField({ values, selfId, update }: RouteFieldsProps) {
   return (
     <>
       <Field label="Jump host">
-        <Select value={missing ? '' : values.jumpId} onChange={(e) => update({ jumpId: e.target.value })} data-testid="ce-jump">
+        <Select value={values.jumpId} onChange={(e) => update({ jumpId: e.target.value })} data-testid="ce-jump">
+          {/* Shown as it is, so that choosing "None" (or another) is a change the list sees. */}
+          {missing && (
+            <option value={values.jumpId} disabled>
+              A deleted jump host
+            </option>
+          )}
           <option value="">None — connect directly</option>
           {choices.map((c) => (
             <option key={c.id} value={c.id}>

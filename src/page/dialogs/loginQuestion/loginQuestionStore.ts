@@ -6,7 +6,7 @@
  */
 import { create } from 'zustand';
 import type { LoginQuestion } from '../../../shared/records/index.js';
-import { core } from '../../stores/index.js';
+import { core, useTabStore } from '../../stores/index.js';
 
 const KINDS: readonly string[] = ['passphrase', 'password', 'keyboard-interactive'];
 const MAX_PROMPTS = 16;
@@ -62,6 +62,8 @@ export const useLoginQuestionStore = create<LoginQuestionState>()((set, get) => 
     const open = get().questions[question.id];
     if (open?.questionId !== question.questionId) return;
     get().ended(question.id, question.questionId);
+    // Cancelled by the user: the tab's failure that follows is their choice, not a fault.
+    if (answers === null) useTabStore.getState().declineAttempt(question.id);
     try {
       core().ssh.respondLoginQuestion(question.id, question.questionId, answers, remember);
     } catch (e) {
