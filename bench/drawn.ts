@@ -640,7 +640,15 @@ export async function drawnFigures(sshd: SshdHandle, options: DrawnOptions): Pro
 
     if (wanted('keys')) figures.keys = await keyFigures(page, sshd, shown, other, options);
 
-    if (wanted('memory')) figures.memory = await memory(page, sshd, connectionId);
+    if (wanted('memory')) {
+      // In an app of its own: the core of the figures above keeps what their floods made its heap grow to.
+      const fresh = await launchDrawn(sshd);
+      try {
+        figures.memory = await memory(fresh.page, sshd, fresh.connectionId);
+      } finally {
+        await fresh.stop();
+      }
+    }
     return figures;
   } finally {
     rmSync(dir, { recursive: true, force: true });
