@@ -5,7 +5,8 @@
  * bridge, and FTP transfers against curl. `--quick` shortens the long figures;
  * `--only=terminal`, `--only=files`, `--only=ftp`, `--only=tunnels`, `--only=drawn`,
  * `--only=jump` or `--only=ai` (also `--ai`) runs one part, and `--drawn=interrupt,keys` (of flood, interrupt,
- * keys, memory, launch) some of the drawn figures; `--json FILE` also writes the figures as a list
+ * keys, memory, launch) some of the drawn figures, `--files=small,resume` (of big, listing, small, resume,
+ * far) some of the file figures; `--json FILE` also writes the figures as a list
  * of records (name, kovri, reference, unit, ratio). Nothing here is a test.
  */
 import { writeFileSync } from 'node:fs';
@@ -241,7 +242,8 @@ async function runFileFigures(): Promise<void> {
 async function runInChild(main: string): Promise<void> {
   const entry = fileURLToPath(new URL(main, import.meta.url));
   const figures = path.join(tmpdir(), `kovri-bench-figures-${process.pid}-${Date.now()}.json`);
-  const child = spawn(process.execPath, ['--expose-gc', entry, ...(QUICK ? ['--quick'] : [])], {
+  const passed = process.argv.filter((a) => a.startsWith('--files='));
+  const child = spawn(process.execPath, ['--expose-gc', entry, ...(QUICK ? ['--quick'] : []), ...passed], {
     stdio: 'inherit',
     env: { ...process.env, [RECORDS_FILE_ENV]: figures },
   });

@@ -9,7 +9,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { McpService } from './ai_bridge/service.js';
-import { groupRegistrations } from './app/groups.js';
+import { groupRegistrations, keepAliveSeconds } from './app/groups.js';
 import { chromiumLauncher, headlessLauncher } from './app/launchers.js';
 import { Lifecycle } from './app/lifecycle.js';
 import type { LaunchFlags } from './app/flags.js';
@@ -25,12 +25,14 @@ import { type PageEvents, createPageEvents } from './catalogue/events.js';
 import { type PageServer, startPageServer } from './catalogue/pageServer.js';
 import { Registry } from './catalogue/registry.js';
 import { type FilesArea, createFilesArea } from './files/index.js';
+import { workerCredentials } from './files/workers/credentials.js';
 import { AcceptedCerts, createFtpArea } from './ftp/index.js';
 import { log } from './log.js';
 import { SshConfigFile } from './import/sshConfig.js';
 import { Desktop, type DesktopSeams } from './platform/desktop.js';
 import { type MenuBarHost, NO_MENU_BAR, startMenuBar } from './platform/statusNotifier.js';
 import type { Folders } from './platform/folders.js';
+import { keepHeapClose } from './platform/heap.js';
 import { SessionRegistry } from './sessions/registry.js';
 import { SettingsStore } from './settings/store.js';
 import { agentSocketFromEnvironment } from './ssh/connectRequests.js';
@@ -115,6 +117,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   const isMac = platform === 'darwin';
   const iconPath = path.join(appRoot, 'build', 'icon.png');
   const trace: string[] = [];
+  keepHeapClose();
 
   // The long-lived parts. Neither the database nor the settings file opens yet.
   const desktop = new Desktop(seams, platform);
@@ -137,6 +140,13 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     userDataDir: folders.userData,
     openLocal: (localPath) => desktop.open(localPath),
     localRoot: seams.localFilesRoot,
+    db,
+    verifyTransfers: () => settings.get('verifyTransfers') === true,
+    workers: {
+      credentialsFor: (connectionId) => workerCredentials({ db, secrets, agentSocket: agentSocket() }, connectionId),
+      verifierFor: (connectionId) => hostKeys.makeHostVerifier(`files:${connectionId}`),
+      keepAliveSeconds: () => keepAliveSeconds(settings),
+    },
   });
   const ftp = createFtpArea({ sessions, reports: files.transfers, writers: files.writers, journal: files.journal, stepTimeoutMs: seams.ftpStepTimeoutMs });
   files.service.serve(['ftp', 'ftps'], ftp.files);
@@ -185,6 +195,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
         shutdownSteps({
           markQuitting: () => lifecycle.markQuitting(),
           destroyTray: () => control.destroyTray(),
+          keepTransfers: () => files.keep(),
           hasMainWindow: () => control.mainWindow !== null,
           disconnectTerminals: () => ssh.disconnectAll(),
           disconnectFileSessions: () => ftp.manager.disposeAll(),
@@ -293,6 +304,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
       iconPath,
       registry,
       groups,
+      restoreTransfers: () => files.restore(),
       startAiEndpoint: () => void mcp.startMcpIfEnabled(),
       registerRelease: (r) =>
         registerReleaseGroup(r, {

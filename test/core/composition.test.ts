@@ -109,6 +109,7 @@ describe('quitting', () => {
     expect(core.trace.filter((s) => s.startsWith('shutdown:'))).toEqual([
       'shutdown:set-quitting',
       'shutdown:destroy-tray',
+      'shutdown:keep-transfers',
       'shutdown:disconnect-terminals',
       'shutdown:disconnect-ftp',
       'shutdown:stop-ai-endpoint',

@@ -86,10 +86,20 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** Waits for the transfer to stop, cut off: paused and waiting for its session, or ended. */
+async function stopped(page: PageClient, id: string): Promise<TransferItem> {
+  const last = (): TransferItem | undefined => page.transferReports(id).at(-1);
+  await page.until(`transfer ${id} to stop`, () => {
+    const t = last();
+    return t !== undefined && ((t.state === 'paused' && t.waiting === true) || ['done', 'error', 'canceled'].includes(t.state));
+  }, 30_000);
+  return last() as TransferItem;
+}
+
 describe('an upload cut off', () => {
   it.each([
-    ['the link is reset', 'error'],
-    ['the server process is killed', 'error'],
+    ['the link is reset', 'paused'],
+    ['the server process is killed', 'paused'],
     ['it is canceled while it runs', 'canceled'],
     ['it is canceled while paused', 'canceled'],
   ] as const)('when %s, the file on the server is the old one', async (how, state) => {
@@ -105,7 +115,8 @@ describe('an upload cut off', () => {
       if (how === 'the server process is killed') await target.killSessions();
       if (how === 'it is canceled while paused') await page.call('sftp.pauseTransfer', t);
       if (how.startsWith('it is canceled')) await page.call('sftp.cancelTransfer', t);
-      expect((await page.transferEnd(t, 30_000)).state).toBe(state);
+      // Cut off, it waits for its session with what arrived; canceled, it is over.
+      expect((await stopped(page, t)).state).toBe(state);
       await new Promise((r) => setTimeout(r, 300));
       expect(sha(remote)).toBe(old);
       // Where the session lives on, the partial file goes too (once the writes still on their way are in).
@@ -117,7 +128,7 @@ describe('an upload cut off', () => {
     }
   });
 
-  it('when the link is reset, the partial file it left on the server goes once the connection is open again', async () => {
+  it('when the link is reset, it goes on from its partial file over the next session of its connection, and nothing of it is left beside the file', async () => {
     const cutter = await startFaultProxy(sshd, { bytesPerSecond: RATE });
     try {
       const { id, connectionId } = await tabOn(cutter);
@@ -125,15 +136,17 @@ describe('an upload cut off', () => {
       const t = await page.call<string>('sftp.upload', id, local, remote);
       await moving(t, 2 * MIB);
       cutter.cut();
-      expect((await page.transferEnd(t, 30_000)).state).toBe('error');
+      expect(await stopped(page, t)).toMatchObject({ state: 'paused', waiting: true });
       expect(ours(dir)).toHaveLength(1);
-      // The same saved connection, another tab: the partial file is removed, the old file kept.
+      expect(sha(remote)).toBe(old);
+      // The same saved connection, another tab: the upload goes on there and ends whole.
       const again = `tab-cut-again-${++tabs}`;
       expect(await page.call('ssh.connect', { id: again, connectionId, host: cutter.host, port: cutter.port, username: sshd.user, password: sshd.password })).toEqual({
         success: true,
       });
-      await page.until('the partial file to go', () => ours(dir).length === 0, 10_000);
-      expect(sha(remote)).toBe(old);
+      expect(await page.transferEnd(t, 60_000)).toMatchObject({ state: 'done', sessionId: again });
+      expect(sha(remote)).toBe(sha(local));
+      expect(ours(dir)).toEqual([]);
     } finally {
       await cutter.stop();
     }

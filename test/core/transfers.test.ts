@@ -2,22 +2,25 @@
  * Uploads and downloads through the core's queue against a real OpenSSH server: the
  * order and limit of starts, pause, resume and cancel, and the rule that a transfer is
  * "done" only with the whole file, and a download leaves nothing under its target's
- * name otherwise. Slow transfers go through a proxy that holds each chunk 25 ms each way.
+ * name otherwise. Slow transfers go through a proxy that holds each chunk 25 ms each way,
+ * and one in front of it that keeps the link to 64 MiB/s.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TransferItem } from '../../src/shared/records/index.js';
-import { startDelayProxy, startSshd, type DelayProxyHandle, type SshdHandle } from '../servers/index.js';
+import { startDelayProxy, startFaultProxy, startSshd, type DelayProxyHandle, type FaultProxyHandle, type SshdHandle } from '../servers/index.js';
 import type { PageClient } from '../support/pageClient.js';
 import { giveToServer, openSshTab, serverFolder } from '../support/sshTab.js';
 import { startTestCore, type TestCore } from '../support/testCore.js';
+import { makeUserDataDir } from '../support/userData.js';
 
 const MIB = 1024 * 1024;
 
 let sshd: SshdHandle;
 let proxy: DelayProxyHandle;
+let throttle: FaultProxyHandle;
 let core: TestCore;
 let page: PageClient;
 /** A tab straight to the server, and one through the delaying proxy. */
@@ -63,16 +66,18 @@ async function reached(id: string, bytes: number): Promise<void> {
 beforeAll(async () => {
   sshd = await startSshd();
   proxy = await startDelayProxy(sshd, 25);
+  throttle = await startFaultProxy(proxy, { bytesPerSecond: 64 * MIB });
   core = await startTestCore();
   page = await core.connectPage();
   fast = await openSshTab(core, page, sshd);
-  slow = await openSshTab(core, page, sshd, { via: proxy });
+  slow = await openSshTab(core, page, sshd, { via: throttle });
   // A session's first file operation makes the client its transfers use.
   await page.call('sftp.home', fast);
   await page.call('sftp.home', slow);
 });
 afterAll(async () => {
   await core?.stop();
+  await throttle?.stop();
   await proxy?.stop();
   await sshd?.stop();
 });
@@ -198,8 +203,8 @@ describe('pause, resume and cancel', () => {
     for (let i = 1; i <= 4; i++) expect(sha(local(`p${i}.bin`))).toBe(sha(remote('big.bin')));
   });
 
-  it('a paused download whose session ends fails at once and leaves no file', async () => {
-    const tab = await openSshTab(core, page, sshd, { via: proxy });
+  it('a paused download whose session ends keeps what arrived under a name of ours only, and waits; a cancel then removes it', async () => {
+    const tab = await openSshTab(core, page, sshd, { via: throttle });
     await page.call('sftp.home', tab);
     makeFile(remote('big.bin'), 48 * MIB);
     await giveToServer(dir);
@@ -209,9 +214,13 @@ describe('pause, resume and cancel', () => {
     // Until what was asked for before the pause has arrived: then nothing is in flight.
     await new Promise((r) => setTimeout(r, 500));
     await page.call('ssh.disconnect', tab);
-    expect(await page.transferEnd(t, 5_000)).toMatchObject({ state: 'error', error: 'The SFTP session closed' });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(readdirSync(path.join(dir, 'local'))).toEqual([]);
+    await page.until('the download to wait for its session', () => page.transferReports(t).at(-1)?.waiting === true, 5_000);
+    expect(page.transferReports(t).at(-1)).toMatchObject({ state: 'paused', waiting: true });
+    expect(leftovers(path.join(dir, 'local'))).toHaveLength(1);
+    expect(existsSync(local('big.bin'))).toBe(false);
+    await page.call('sftp.cancelTransfer', t);
+    expect((await page.transferEnd(t, 5_000)).state).toBe('canceled');
+    await page.until('the partial file to go', () => readdirSync(path.join(dir, 'local')).length === 0, 5_000);
   });
 
   it('a canceled queued transfer never opens its files; a canceled active download leaves no file, whole or partial', async () => {
@@ -279,42 +288,38 @@ describe('only a whole file is done', () => {
     expect(statSync(local('new.bin')).mode & 0o777).toBe(0o600);
   });
 
-  it('a download whose server dies ends in error and leaves no file under its name', async () => {
-    const doomed = await startSshd();
-    const link = await startDelayProxy(doomed, 25);
+  it('quitting while a download runs leaves nothing under its name, keeps what arrived, and the next start shows it paused with its progress', async () => {
+    const userData = makeUserDataDir('kovri-core-quit-');
     try {
-      const tab = await openSshTab(core, page, doomed, { via: link });
-      await page.call('sftp.home', tab);
-      makeFile(remote('big.bin'), 48 * MIB);
-      await giveToServer(dir);
-      const t = await page.call<string>('sftp.download', tab, remote('big.bin'), local('big.bin'));
-      await reached(t, 1);
-      await doomed.stop();
-      expect((await page.transferEnd(t, 30_000)).state).toBe('error');
-      await new Promise((r) => setTimeout(r, 100));
-      expect(readdirSync(path.join(dir, 'local'))).toEqual([]);
-    } finally {
-      await link.stop();
-      await doomed.stop();
-    }
-  });
-
-  it('quitting while a download runs leaves neither the file nor its temporary one', async () => {
-    const quitting = await startTestCore();
-    try {
+      const quitting = await startTestCore({ userDataDir: userData });
       const other = await quitting.connectPage();
-      const tab = await openSshTab(quitting, other, sshd, { via: proxy });
+      const tab = await openSshTab(quitting, other, sshd, { via: throttle });
       await other.call('sftp.home', tab);
       makeFile(remote('big.bin'), 48 * MIB);
       await giveToServer(dir);
       const t = await other.call<string>('sftp.download', tab, remote('big.bin'), local('big.bin'));
       await other.until('the download to move', () => other.transferReports(t).some((r) => r.bytesTransferred > 0), 30_000);
-      expect(readdirSync(path.join(dir, 'local'))).toHaveLength(1);
       await quitting.quit();
-      // Gone by the time quitting is over, not some time after.
-      expect(readdirSync(path.join(dir, 'local'))).toEqual([]);
-    } finally {
+      // By the time quitting is over, only our partial file is there.
+      expect(leftovers(path.join(dir, 'local'))).toHaveLength(1);
+      expect(readdirSync(path.join(dir, 'local'))).toHaveLength(1);
       await quitting.stop();
+
+      const again = await startTestCore({ userDataDir: userData });
+      try {
+        const page2 = await again.connectPage();
+        const [back] = await page2.call<TransferItem[]>('sftp.transfers');
+        expect(back).toMatchObject({ state: 'paused', name: 'big.bin', type: 'download', localPath: local('big.bin'), remotePath: remote('big.bin'), totalBytes: 48 * MIB });
+        expect(back!.bytesTransferred).toBeGreaterThan(0);
+        // Its partial file is what it goes on from: the start's clean-up leaves it.
+        expect(leftovers(path.join(dir, 'local'))).toHaveLength(1);
+        await page2.call('sftp.cancelTransfer', back!.id);
+        await page2.until('the partial file to go', () => readdirSync(path.join(dir, 'local')).length === 0, 5_000);
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
     }
   });
 });

@@ -120,6 +120,7 @@ describe('start-up and shutdown', () => {
     expect(app.trace).toEqual([
       'app-id',
       'migrate-user-data',
+      'restore-transfers',
       'keychain-migration',
       'about-panel',
       'dock-icon',
@@ -151,6 +152,7 @@ describe('start-up and shutdown', () => {
     expect(app.trace.filter((s) => s.startsWith('shutdown:'))).toEqual([
       'shutdown:set-quitting',
       'shutdown:destroy-tray',
+      'shutdown:keep-transfers',
       'shutdown:disconnect-terminals',
       'shutdown:disconnect-ftp',
       'shutdown:stop-ai-endpoint',

@@ -279,20 +279,22 @@ describe('transfers', () => {
     await row('local', 'one.bin').dragTo(pane('remote').getByTestId('file-list'));
     const button = page.getByTestId('transfer-button');
     await button.waitFor({ timeout: 10_000 });
-    expect(await button.textContent()).toMatch(/^[1-3] transfers?…$/);
+    // The folder may be queued a moment before the files start.
+    expect(await button.textContent()).toMatch(/^([1-3] transfers?…|[1-4] queued)$/);
     await button.click();
     const panel = page.getByTestId('transfer-panel');
     await panel.waitFor();
     await shots('files-transfer-bar');
-    await until(() => panel.locator('[data-testid="transfer-row"][data-state="done"]').count(), (n) => n === 3, 60_000);
-    expect(await panel.getByTestId('transfer-status').allTextContents()).toEqual([' done', ' done', ' done']);
+    // The three files, and the (empty) folder as a folder's row.
+    await until(() => panel.locator('[data-testid="transfer-row"][data-state="done"]').count(), (n) => n === 4, 60_000);
+    expect((await panel.getByTestId('transfer-status').allTextContents()).sort()).toEqual([' done', ' done', ' done', ' done · an empty folder']);
     const seen = await page.evaluate(() => (window as unknown as { __transfers: { reports: Record<string, number>; shown: Record<string, number>; loopLag: number } }).__transfers);
     const lags = Object.keys(seen.reports).map((name) => Math.round((seen.shown[name] ?? Number.NaN) - seen.reports[name]!));
     console.log(`[figures] three parallel 48 MiB uploads: last report to its row on screen ${lags.join(', ')} ms; longest stall of the page's event loop ${Math.round(seen.loopLag)} ms`);
     for (const name of ['one.bin', 'two.bin', 'three.bin']) expect(readFileSync(path.join(rdir, name)).equals(readFileSync(path.join(ldir, name)))).toBe(true);
-    // The folder was left out, and the remote pane was reloaded when the uploads were done.
-    expect(existsSync(path.join(rdir, 'folder'))).toBe(false);
-    await expect.poll(() => rowNames('remote')).toEqual(['one.bin', 'three.bin', 'two.bin']);
+    // The folder went too, and the remote pane was reloaded when the uploads were done.
+    expect(statSync(path.join(rdir, 'folder')).isDirectory()).toBe(true);
+    await expect.poll(() => rowNames('remote')).toEqual(['folder', 'one.bin', 'three.bin', 'two.bin']);
     // The spotlight finds them among its recent files.
     await page.keyboard.press('Control+Shift+K');
     const spotlight = page.getByTestId('spotlight');
@@ -418,7 +420,7 @@ describe('transfers', () => {
     expect(queued.map((t) => t.name)).not.toContain('ignored.txt');
   });
 
-  it('downloads a remote file by its menu into the local folder', async () => {
+  it('downloads a remote file and a folder by their menu into the local folder', async () => {
     const ldir = await showLocal('down', {});
     await showRemote('down', { 'get.txt': 'fetched', sub: null });
     await row('remote', 'sub').click();
@@ -426,7 +428,9 @@ describe('transfers', () => {
     await menu('remote', 'get.txt', 'Download 2 items');
     await until(() => existsSync(path.join(ldir, 'get.txt')), Boolean);
     expect(readFileSync(path.join(ldir, 'get.txt'), 'utf8')).toBe('fetched');
-    await expect.poll(() => rowNames('local')).toEqual(['get.txt']);
+    await until(() => existsSync(path.join(ldir, 'sub')), Boolean);
+    expect(statSync(path.join(ldir, 'sub')).isDirectory()).toBe(true);
+    await expect.poll(() => rowNames('local')).toEqual(['sub', 'get.txt']);
   });
 });
 
@@ -458,10 +462,10 @@ describe('the context menu and its dialogs', () => {
     });
     await page.keyboard.press('Escape');
     await m.waitFor({ state: 'detached' });
-    // A folder's menu begins with "Permissions…", with no line above it.
+    // A folder's menu begins with "Download" (the folder goes whole).
     await row('remote', 'gone dir').click({ button: 'right' });
-    expect(await m.getByRole('menuitem').first().textContent()).toBe('Permissions…');
-    expect(await m.locator('.menu-separator').count()).toBe(2);
+    expect(await m.getByRole('menuitem').first().textContent()).toBe('Download');
+    expect(await m.locator('.menu-separator').count()).toBe(3);
     await page.keyboard.press('Escape');
     await m.waitFor({ state: 'detached' });
 

@@ -1,8 +1,9 @@
 /**
  * The core as its own process, ended in the middle of transfers: SIGTERM during an
- * upload leaves the old file on the server; SIGKILL leaves partial files, which the next
- * start removes here and the next session of the connection removes on the server; a
- * plain quit during an FTP download leaves nothing at all.
+ * upload leaves the old file on the server; SIGKILL during SFTP transfers leaves their
+ * partial files, which the next start keeps for them to go on from; SIGKILL during an FTP
+ * download leaves a partial file the next start removes, and a plain quit during one
+ * leaves nothing at all.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { chownSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -84,7 +85,7 @@ describe('ended in the middle of a transfer', () => {
     expect(sha(remote)).toBe(old);
   });
 
-  it('by SIGKILL during an SFTP download and an upload: the next start removes the partial file here, the next session the one on the server', async () => {
+  it('by SIGKILL during an SFTP download and an upload: the next start shows both paused with their partial files kept, and resumed they go on to the source\'s hash', async () => {
     const userDataDir = makeUserDataDir();
     const remote = path.join(dir, 'big.bin');
     writeFileSync(remote, randomBytes(32 * MIB));
@@ -103,11 +104,23 @@ describe('ended in the middle of a transfer', () => {
     expect(ours(here)).toHaveLength(1);
     expect(ours(dir)).toHaveLength(1);
 
-    // The next start, and a session of the same connection.
+    // The next start, and a session of the same connection: the transfers come back paused, what arrived kept.
     const again = await coreWithTab('ssh', userDataDir);
     try {
-      expect(ours(here)).toEqual([]);
-      await again.page.until('the partial file on the server to go', () => ours(dir).length === 0, 10_000);
+      const back = await again.page.call<TransferItem[]>('sftp.transfers');
+      expect(back.map((t) => [t.name, t.state, t.note])).toEqual([
+        ['big.bin', 'paused', 'Kovri stopped before this finished; resume to go on from where it stopped'],
+        ['up.bin', 'paused', 'Kovri stopped before this finished; resume to go on from where it stopped'],
+      ]);
+      expect(ours(here)).toHaveLength(1);
+      expect(ours(dir)).toHaveLength(1);
+      for (const t of back) await again.page.call('sftp.resumeTransfer', t.id);
+      for (const t of back) expect((await again.page.transferEnd(t.id, 60_000)).state).toBe('done');
+      expect(sha(path.join(here, 'big.bin'))).toBe(sha(remote));
+      expect(sha(upload)).toBe(sha(path.join(here, 'up.bin')));
+      expect([...ours(here), ...ours(dir)]).toEqual([]);
+      // They went on from what had arrived.
+      expect(again.page.transferReports().some((r) => r.note?.startsWith('Went on from'))).toBe(true);
     } finally {
       await again.core.stop();
       rmSync(userDataDir, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { lchownSync, lstatSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { hostKeyFingerprint } from '../../src/core/ssh/hostKeys.js';
+import { createKey } from '../../src/core/store/records/keys.js';
 import { upsertKnownHost } from '../../src/core/store/records/knownHosts.js';
 import { TEST_USER, runTool, type SshdHandle } from '../servers/index.js';
 import type { PageClient } from './pageClient.js';
@@ -58,4 +59,62 @@ export async function serverFolder(prefix = 'kovri-remote-'): Promise<string> {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
   await giveToServer(dir);
   return dir;
+}
+
+/** A saved password connection to `via` (the server, or a proxy in front of it), its host key trusted; answers its id. */
+export async function saveConnection(core: TestCore, page: PageClient, sshd: SshdHandle, via: { host: string; port: number } = sshd): Promise<string> {
+  const row = await page.call<{ id: string }>('db.createConnection', {
+    name: `via ${via.port}`,
+    host: via.host,
+    port: via.port,
+    username: sshd.user,
+    group_name: 'Default',
+    auth_type: 'password',
+  });
+  const blob = Buffer.from(sshd.hostPublicKey.split(' ')[1] as string, 'base64');
+  upsertKnownHost(core.db, via.host, via.port, 'ssh-ed25519', hostKeyFingerprint(blob).fingerprint);
+  return row.id;
+}
+
+/** A saved connection that logs in with the server's ed25519 client key, imported as a key record; answers its id. */
+export async function saveKeyConnection(core: TestCore, page: PageClient, sshd: SshdHandle, via: { host: string; port: number } = sshd): Promise<string> {
+  const key = createKey(core.db, {
+    name: `key ${via.port}`,
+    type: 'ssh-ed25519',
+    private_key_path: sshd.clientKeys.ed25519.privatePath,
+    public_key_path: null,
+    has_passphrase: false,
+    fingerprint: 'SHA256:test',
+  });
+  const row = await page.call<{ id: string }>('db.createConnection', {
+    name: `key via ${via.port}`,
+    host: via.host,
+    port: via.port,
+    username: sshd.user,
+    group_name: 'Default',
+    auth_type: 'key',
+    key_id: key.id,
+  });
+  const blob = Buffer.from(sshd.hostPublicKey.split(' ')[1] as string, 'base64');
+  upsertKnownHost(core.db, via.host, via.port, 'ssh-ed25519', hostKeyFingerprint(blob).fingerprint);
+  return row.id;
+}
+
+/**
+ * Logs a tab in on a saved connection (again, when the id is one used before); answers
+ * the tab's id. With `saved`, it logs in with what the connection keeps (its key), not
+ * the password typed.
+ */
+export async function connectSaved(
+  page: PageClient,
+  sshd: SshdHandle,
+  connectionId: string,
+  via: { host: string; port: number } = sshd,
+  id = `tab-saved-${process.pid}-${++seq}`,
+  saved = false,
+): Promise<string> {
+  const login = saved ? {} : { password: sshd.password };
+  const result = await page.call('ssh.connect', { id, connectionId, host: via.host, port: via.port, username: sshd.user, ...login });
+  if ((result as { success: boolean }).success !== true) throw new Error(`connect failed: ${JSON.stringify(result)}`);
+  return id;
 }

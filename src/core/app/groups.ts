@@ -132,6 +132,7 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
             external: p.files.external,
             dropped: p.files.dropped,
             local: p.files.local,
+            folders: p.files.folders,
             hasWindow: p.hasWindow,
             chooseFiles: (o) => p.desktop.chooseFiles(o),
           }),

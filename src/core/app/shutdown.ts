@@ -1,6 +1,6 @@
 /**
  * The shutdown sequence, in the order quitting must tear things down: the menu-bar
- * icon, the terminal sessions, the FTP sessions, the AI endpoint, then (as their areas arrive) edited
+ * icon, the transfers (kept to go on from at the next start), the terminal sessions, the FTP sessions, the AI endpoint, then (as their areas arrive) edited
  * copies and tunnels, and the database last.
  */
 import { type Step, step } from './steps.js';
@@ -8,6 +8,8 @@ import { type Step, step } from './steps.js';
 export interface ShutdownParts {
   markQuitting(): void;
   destroyTray(): void;
+  /** Stops every running transfer where it is, keeping what arrived, and writes the queue. */
+  keepTransfers(): void;
   /** Whether the main window was ever made (terminals end only then). */
   hasMainWindow(): boolean;
   disconnectTerminals(): void;
@@ -26,6 +28,8 @@ export function shutdownSteps(p: ShutdownParts): Step[] {
   return [
     step('set-quitting', () => p.markQuitting()),
     step('destroy-tray', () => p.destroyTray()),
+    // Before the sessions go, so a transfer is stopped by the quit and not cut off by it.
+    step('keep-transfers', () => p.keepTransfers()),
     step('disconnect-terminals', () => {
       if (p.hasMainWindow()) p.disconnectTerminals();
     }),

@@ -22,6 +22,8 @@ export interface ReadyParts {
   iconPath: string;
   registry: Registry;
   groups: readonly GroupRegistration[];
+  /** Brings back the transfer queue the last run kept (it opens the database). */
+  restoreTransfers(): void;
   /** Starts the AI endpoint when the setting says so, in the background; a failure is logged. */
   startAiEndpoint(): void;
   /** The members that leave the application (release, openExternal). */
@@ -41,6 +43,8 @@ export function readySteps(p: ReadyParts): Step[] {
       process.title = 'kovri';
     }),
     step('migrate-user-data', () => migrateUserData(p.migration)),
+    // After the migration, which must come before anything opens the database.
+    step('restore-transfers', () => p.restoreTransfers()),
     // In the background: reads of secrets wait for it (within a bound), start-up does not.
     step('keychain-migration', () => {
       p.secrets.migrateKeychain().catch((e: unknown) => log.error('Keychain', `migration error: ${errorMessage(e)}`));

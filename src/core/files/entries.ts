@@ -6,6 +6,7 @@
  */
 import type { FileEntry, StatResult } from '../../shared/records/index.js';
 import { joinRemote, octalPermissions, toRwx } from '../remote/paths.js';
+import type { TreeItem } from './folders/walk.js';
 
 export const S_IFMT = 0o170000;
 export const S_IFDIR = 0o040000;
@@ -62,4 +63,14 @@ export function toEntry(dir: string, item: RemoteName): FileEntry {
 export function toStatResult(attrs: RemoteAttributes | undefined): StatResult {
   const mode = numberOr0(attrs?.mode);
   return { size: numberOr0(attrs?.size), isDirectory: (mode & S_IFMT) === S_IFDIR, mode };
+}
+
+export const S_IFREG = 0o100000;
+
+/** One name of a listing with its own type, for a folder transfer's walk (a link stays a link). */
+export function treeItemOf(dir: string, item: RemoteName): TreeItem {
+  const mode = numberOr0(item.attrs?.mode);
+  const type = mode & S_IFMT;
+  const kind: TreeItem['kind'] = type === S_IFDIR ? 'dir' : type === S_IFLNK ? 'link' : type === S_IFREG || type === 0 ? 'file' : 'other';
+  return { name: item.filename, path: joinRemote(dir, item.filename), kind, size: numberOr0(item.attrs?.size), mtimeMs: numberOr0(item.attrs?.mtime) * 1000, mode: mode & 0o7777 };
 }

@@ -72,6 +72,11 @@ export class FileService {
     return (protocol !== undefined && this.byProtocol.get(protocol)) || this.sftp;
   }
 
+  /** Whether the session's files go over SFTP (an SSH session, or none yet). */
+  isSftp(id: string): boolean {
+    return this.for(id) === this.sftp;
+  }
+
   /** External editing copies through whichever client the session speaks. */
   readonly copies: CopyTransport = {
     fetchCopy: (id, remotePath, target) => this.for(id).fetchCopy(id, remotePath, target),

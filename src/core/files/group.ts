@@ -4,20 +4,23 @@
  * the local disk. Arguments arrive untrusted and are checked before anything is sent on:
  * a bad one answers the member's own failure and touches nothing.
  */
+import type { FolderConflictAnswer } from '../../shared/records/index.js';
 import type { GroupHandlers } from '../catalogue/registry.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../platform/dialogs.js';
 import { isExpected } from '../remote/expected.js';
 import { isDecoding } from '../remote/text.js';
 import { type LocalScope, isRemotePath, isSessionId } from './checks.js';
-import { type DroppedFiles, isPlainName } from './droppedFiles.js';
+import { type DroppedFiles, isPlainName, isRelativeInside } from './droppedFiles.js';
 import type { ExternalEditor } from './externalEditor.js';
 import type { FileService } from './fileService.js';
+import type { FolderPlans } from './folders/plans.js';
 import { deleteLocal, listLocal, localExists, localHome, makeLocalDir, renameLocal } from './localFiles.js';
 import type { TransferQueue } from './transferQueue.js';
 
 export const INVALID_SESSION = 'Invalid session';
 export const INVALID_ARGUMENTS = 'Invalid arguments';
 export const INVALID_PATH = 'Invalid path';
+export const FOLDERS_OVER_SFTP = 'Folders are transferred over SSH (SFTP) sessions only';
 export const DOWNLOAD_DIALOG_TITLE = 'Download to…';
 export const UPLOAD_DIALOG_TITLE = 'Upload files…';
 /** Permission bits with set-id and sticky: all a mode can hold. */
@@ -29,6 +32,7 @@ export interface FileGroupDeps {
   external: ExternalEditor;
   dropped: DroppedFiles;
   local: LocalScope;
+  folders: FolderPlans;
   /** Whether the main window, which the pickers belong to, exists. */
   hasWindow(): boolean;
   chooseFiles(options: OpenDialogOptions): Promise<OpenDialogResult>;
@@ -37,6 +41,23 @@ export interface FileGroupDeps {
 function invalid(): never {
   throw new Error(INVALID_ARGUMENTS);
 }
+
+const PLAN_ID = /^plan-[0-9a-f]{16}$/;
+const ANSWERS: ReadonlySet<unknown> = new Set(['skip', 'rename', 'replace']);
+/** Files of a folder the page may ask for at once. */
+export const MAX_FOLDER_PAGE = 500;
+/** More answers than any plan could have clashes is not an answer. */
+const MAX_ANSWERS = 10_000_000;
+
+function isTransferType(value: unknown): value is 'upload' | 'download' {
+  return value === 'upload' || value === 'download';
+}
+
+function isAnswers(value: unknown): value is FolderConflictAnswer[] {
+  return Array.isArray(value) && value.length <= MAX_ANSWERS && value.every((a) => ANSWERS.has(a));
+}
+
+const isCount = (value: unknown, max: number): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= max;
 
 function isMode(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_MODE;
@@ -113,6 +134,44 @@ export function sftpHandlers(deps: FileGroupDeps): GroupHandlers<'sftp'> {
     pauseTransfer: (id) => transfers.pause(id as string),
     resumeTransfer: (id) => transfers.resume(id as string),
     clearTransfers: () => transfers.clearFinished(),
+    planFolder: async (id, type, source, targetDir) => {
+      if (!isSessionId(id) || !isTransferType(type)) invalid();
+      const [here, there] = type === 'upload' ? [source, targetDir] : [targetDir, source];
+      if (!local.allows(here) || !isRemotePath(there)) invalid();
+      if (!files.isSftp(id)) throw new Error(FOLDERS_OVER_SFTP);
+      return deps.folders.plan(id, type, source as string, targetDir as string);
+    },
+    queueFolder: (planId, answers) => {
+      if (typeof planId !== 'string' || !PLAN_ID.test(planId) || !isAnswers(answers)) invalid();
+      const folderId = deps.folders.queue(planId, answers);
+      dropped.planQueued(planId, folderId);
+      return folderId;
+    },
+    discardFolderPlan: (planId) => {
+      if (typeof planId !== 'string') return;
+      deps.folders.discard(planId);
+      dropped.planDropped(planId);
+    },
+    stageDroppedFolder: (name) => {
+      if (!isPlainName(name)) invalid();
+      return dropped.stageFolder(name);
+    },
+    stageDroppedEntry: async (stageId, rel, bytes) => {
+      if (typeof stageId !== 'string' || !isRelativeInside(rel) || !(bytes === null || bytes instanceof Uint8Array)) invalid();
+      await dropped.stageEntry(stageId, rel, bytes);
+    },
+    planDroppedFolder: async (id, stageId, targetDir) => {
+      if (!isSessionId(id) || typeof stageId !== 'string' || !isRemotePath(targetDir)) invalid();
+      if (!files.isSftp(id)) throw new Error(FOLDERS_OVER_SFTP);
+      const summary = await deps.folders.plan(id, 'upload', dropped.stageRoot(stageId), targetDir);
+      dropped.planned(stageId, summary.planId);
+      return summary;
+    },
+    folderFiles: (folderId, offset, limit) => {
+      if (typeof folderId !== 'string' || !isCount(offset, Number.MAX_SAFE_INTEGER) || !isCount(limit, MAX_FOLDER_PAGE)) invalid();
+      return transfers.folderFiles(folderId, offset, limit);
+    },
+    folderProblems: (folderId) => (typeof folderId === 'string' ? transfers.folderProblems(folderId) : []),
     openExternal: (id, remotePath) => external.open(id, remotePath),
     closeExternal: (id, remotePath) => external.close(id, remotePath),
     externalList: () => external.list(),

@@ -12,6 +12,7 @@
  */
 import type { SFTPWrapper } from 'ssh2';
 import { errorMessage, log } from '../log.js';
+import { keepSftpWindow } from './sftpWindow.js';
 
 /** Extra channels beside the session's own. */
 export const EXTRA_LANES = 4;
@@ -94,6 +95,7 @@ export class LanePool {
         channel.end();
         continue;
       }
+      keepSftpWindow(channel);
       this.open.add(channel);
       channel.once('close', () => this.open.delete(channel));
     }

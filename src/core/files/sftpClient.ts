@@ -9,11 +9,13 @@ import type { SFTPWrapper } from 'ssh2';
 import type { FileEntry, StatResult } from '../../shared/records/index.js';
 import { type Decoding, decodeAs } from '../remote/text.js';
 import { MAX_EDIT_BYTES, TOO_LARGE_TO_EDIT } from '../remote/words.js';
-import { type RemoteAttributes, type RemoteName, S_IFDIR, S_IFLNK, S_IFMT, isoFromSeconds, toEntry, toStatResult } from './entries.js';
+import { type RemoteAttributes, type RemoteName, S_IFDIR, S_IFLNK, S_IFMT, isoFromSeconds, toEntry, toStatResult, treeItemOf } from './entries.js';
+import type { TreeItem } from './folders/walk.js';
 import type { LaneLease } from './lanes.js';
 import { type SftpLimits, limitsOf } from './limits.js';
 import { SftpNames } from './sftpNames.js';
-import { type LaneSet, type ReaderOptions, SFTP_CLOSED, SftpReader, SftpWriter, isChannelOpen } from './sftpStreams.js';
+import { keepSftpWindow } from './sftpWindow.js';
+import { type LaneSet, type ReaderOptions, SFTP_CLOSED, SftpReader, SftpWriter, type WriterOptions, isChannelOpen } from './sftpStreams.js';
 
 /** SFTP status codes the client tells apart (draft-ietf-secsh-filexfer-02). */
 export const SFTP_EOF = 1;
@@ -21,6 +23,14 @@ export const SFTP_NO_SUCH_FILE = 2;
 export const SFTP_FAILURE = 4;
 const POSIX_RENAME = 'posix-rename@openssh.com';
 const STATVFS = 'statvfs@openssh.com';
+
+/** Size and time of change of a file on the server. */
+export interface FileInfo {
+  size: number;
+  /** Whole seconds, in milliseconds. */
+  mtimeMs: number;
+  isDirectory: boolean;
+}
 
 /** What a path is, without following a link at its end. */
 export type PathKind = 'absent' | 'file' | 'folder' | 'link';
@@ -39,6 +49,8 @@ export function statusCode(e: unknown): number | undefined {
 interface Extensions {
   _extensions?: Record<string, string>;
 }
+/** A folder's files up to this size move whole, without streams (see transferRun.ts). */
+export const SMALL_FILE_BYTES = 256 * 1024;
 /** Files below this move on the session's own channel alone; opening more would cost longer than it saves. */
 export const MULTI_LANE_MIN_BYTES = 8 * 1024 * 1024;
 /**
@@ -52,8 +64,32 @@ export interface ExtraLanes {
   lease(): Promise<LaneLease>;
 }
 
+/**
+ * Buffers for a folder's small files, taken and given back: few files move at once, so
+ * a few buffers serve them all, and thousands of files leave no garbage of their bytes.
+ */
+export class SmallBuffers {
+  private readonly free: Buffer[] = [];
+
+  constructor(
+    /** Room for a small file and one byte more (the read past its end). */
+    private readonly size: number,
+    private readonly keep = 32,
+  ) {}
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafe(this.size);
+  }
+
+  give(buffer: Buffer): void {
+    if (buffer.length === this.size && this.free.length < this.keep) this.free.push(buffer);
+  }
+}
+
 export class SFTPClient {
   private readonly limits: SftpLimits;
+  /** For a folder's small files (see transferRun.ts). */
+  readonly smallBuffers = new SmallBuffers(SMALL_FILE_BYTES + 1);
   /** The shortest time any request took to come back: the link's round trip, at most. */
   private shortestRoundTripMs = Infinity;
 
@@ -69,6 +105,7 @@ export class SFTPClient {
   ) {
     this.limits = limitsOf(channel);
     this.names = SftpNames.watch(channel);
+    keepSftpWindow(channel);
     channel.once('close', () => {
       this.closed = true;
       for (const fail of [...this.waiting]) fail(new Error(SFTP_CLOSED));
@@ -118,8 +155,18 @@ export class SFTPClient {
    * server's bytes (see sftpNames.ts).
    */
   async list(dir: string): Promise<FileEntry[]> {
+    return (await this.rawNames(dir)).map((item) => toEntry(dir, item));
+  }
+
+  /** A folder's names with their own types (a link is a link), for a folder transfer's walk. */
+  async listTree(dir: string): Promise<TreeItem[]> {
+    return (await this.rawNames(dir)).map((item) => treeItemOf(dir, item));
+  }
+
+  /** Every name of a folder but "." and "..", as the server's bytes. */
+  private async rawNames(dir: string): Promise<RemoteName[]> {
     const handle = await this.settle<Buffer>((done) => this.names.request([dir], ([d]) => this.channel.opendir(d as string, done)));
-    const entries: FileEntry[] = [];
+    const entries: RemoteName[] = [];
     try {
       for (;;) {
         let reqid = 0;
@@ -138,7 +185,7 @@ export class SFTPClient {
         const raw = this.names.takeNames(reqid);
         batch.forEach((item, i) => {
           const filename = raw?.[i] ?? item.filename;
-          if (filename !== '.' && filename !== '..') entries.push(toEntry(dir, { ...item, filename }));
+          if (filename !== '.' && filename !== '..') entries.push({ ...item, filename });
         });
       }
     } finally {
@@ -220,6 +267,113 @@ export class SFTPClient {
     }
   }
 
+  /** What a link says it points to, as the server's bytes. */
+  async readlink(linkPath: string): Promise<string> {
+    let reqid = 0;
+    const said = await this.settle<string>((done) => {
+      reqid = this.names.asking(() => this.names.request([linkPath], ([p]) => this.channel.readlink(p as string, done)));
+    });
+    return this.names.takeNames(reqid)?.[0] ?? said;
+  }
+
+  /** Makes a link at `linkPath` that points to `target` (written as it is). */
+  symlink(target: string, linkPath: string): Promise<void> {
+    // OpenSSH reads the two paths the other way round; the library sends them so, and the names go where they are sent.
+    const swapped = (this.channel as unknown as { _isOpenSSH?: boolean })._isOpenSSH === true;
+    const order = swapped ? [target, linkPath] : [linkPath, target];
+    return this.settle<void>((done) =>
+      this.names.request(order, ([a, b]) => (swapped ? this.channel.symlink(a as string, b as string, done) : this.channel.symlink(b as string, a as string, done))),
+    );
+  }
+
+  /** Size and time of change of what the path names, following a link: what a resume compares. */
+  async fileInfo(remotePath: string): Promise<FileInfo> {
+    const attrs = await this.settle<RemoteAttributes>((done) => this.names.request([remotePath], ([p]) => this.channel.stat(p as string, done)));
+    const mode = typeof attrs.mode === 'number' ? attrs.mode : 0;
+    return { size: typeof attrs.size === 'number' ? attrs.size : 0, mtimeMs: (typeof attrs.mtime === 'number' ? attrs.mtime : 0) * 1000, isDirectory: (mode & S_IFMT) === S_IFDIR };
+  }
+
+  /** Up to `length` bytes of a file from `offset`: what a resume compares the last block by. */
+  async readRange(remotePath: string, offset: number, length: number): Promise<Buffer> {
+    const handle = await this.settle<Buffer>((done) => this.names.request([remotePath], ([p]) => this.channel.open(p as string, 'r', done)));
+    try {
+      const out = Buffer.allocUnsafe(length);
+      let got = 0;
+      while (got < length) {
+        const n = await this.settle<number>((done) => this.channel.read(handle, out, got, length - got, offset + got, done));
+        if (n <= 0) break;
+        got += n;
+      }
+      return out.subarray(0, got);
+    } finally {
+      await this.settle<void>((done) => this.channel.close(handle, done)).catch(() => undefined);
+    }
+  }
+
+  /**
+   * A small file whole, for a folder's small files: opened, read with the read past its
+   * end asked for beside it (a file that is no longer `size` bytes fails as changed),
+   * and closed, as one request after the other without streams.
+   */
+  readSmall(remotePath: string, size: number, out: Buffer = Buffer.allocUnsafe(size + 1)): Promise<{ bytes: Buffer; grew: boolean }> {
+    const channel = this.channel;
+    return this.settle<{ bytes: Buffer; grew: boolean }>((finish) => {
+      this.names.request([remotePath], ([p]) => channel.open(p as string, 'r', (err, handle) => {
+        if (err) return finish(err);
+        let got = 0;
+        let past = -1;
+        let failed: Error | null = null;
+        let waiting = 0;
+        const close = (): void => channel.close(handle, () => (failed ? finish(failed) : finish(undefined, { bytes: out.subarray(0, got), grew: past > 0 })));
+        const settled = (): void => {
+          if (--waiting === 0) close();
+        };
+        const read = (offset: number, length: number, into: (n: number) => void): void => {
+          waiting++;
+          channel.read(handle, out, offset, length, offset, (e, n) => {
+            if (e && statusCode(e) !== SFTP_EOF) failed ??= e;
+            into(e ? 0 : n);
+            settled();
+          });
+        };
+        const more = (n: number): void => {
+          got += n;
+          // A short answer is allowed: the rest is asked for.
+          if (n > 0 && got < size && !failed) read(got, size - got, more);
+        };
+        if (size > 0) read(0, size, more);
+        read(size, 1, (n) => (past = n));
+      }));
+    });
+  }
+
+  /** Writes a small file whole: created fresh (failing if the name is taken), with the mode given. */
+  writeSmall(remotePath: string, data: Buffer, mode: number | undefined): Promise<void> {
+    const channel = this.channel;
+    const step = this.limits.writeBytes;
+    return this.settle<void>((finish) => {
+      const opened = (err: Error | undefined, handle: Buffer): void => {
+        if (err) return finish(err);
+        let failed: Error | null = null;
+        let waiting = 0;
+        const settled = (): void => {
+          if (--waiting > 0) return;
+          channel.close(handle, (closeErr) => finish(failed ?? closeErr ?? undefined));
+        };
+        waiting++;
+        for (let at = 0; at < data.length; at += step) {
+          waiting++;
+          channel.write(handle, data, at, Math.min(step, data.length - at), at, (e) => {
+            if (e) failed ??= e;
+            settled();
+          });
+        }
+        settled();
+      };
+      this.names.request([remotePath], ([p]) => (mode === undefined ? channel.open(p as string, 'wx', opened) : channel.open(p as string, 'wx', { mode }, opened)));
+    });
+  }
+
   rmdir(remotePath: string): Promise<void> {
     return this.settle<void>((done) => this.names.request([remotePath], ([p]) => this.channel.rmdir(p as string, done)));
   }
@@ -281,10 +435,11 @@ export class SFTPClient {
 
   /**
    * A write stream that creates the file or cuts it to nothing; with `exclusive`, one
-   * that only creates it and fails when the name is taken.
+   * that only creates it and fails when the name is taken; with `resumeAt`, one that
+   * writes on into the file as it is from that offset.
    */
-  async createWriter(remotePath: string, expectedBytes = 0, exclusive = false): Promise<SftpWriter> {
-    return new SftpWriter(remotePath, await this.laneSet(expectedBytes), exclusive);
+  async createWriter(remotePath: string, expectedBytes = 0, options: WriterOptions = {}): Promise<SftpWriter> {
+    return new SftpWriter(remotePath, await this.laneSet(expectedBytes), options);
   }
 
   private async laneSet(bytes: number): Promise<LaneSet> {

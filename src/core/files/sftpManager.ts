@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import type { FileEntry, StatResult } from '../../shared/records/index.js';
 import { type SessionPart, type SessionRecord, type SessionRegistry, partKey } from '../sessions/registry.js';
-import { NO_SESSION, SHELL, type SSHManager } from '../ssh/shell.js';
+import { NO_SESSION, SFTP, SHELL, type SSHManager } from '../ssh/shell.js';
 import { type Expected, checkExpected } from '../remote/expected.js';
 import { remoteParent } from '../remote/paths.js';
 import type { RemoteStamp } from '../remote/contract.js';
@@ -21,6 +21,7 @@ import { remoteWriter } from '../remote/writers.js';
 import { LanePool } from './lanes.js';
 import { SFTPClient } from './sftpClient.js';
 import { SftpNames } from './sftpNames.js';
+import { isChannelOpen } from './sftpStreams.js';
 import { type TransferQueue, isFinal } from './transferQueue.js';
 import { sftpProbe } from './sftpPlace.js';
 import { type WriteContext, writeWhole } from './transferStreams.js';
@@ -52,6 +53,12 @@ export class SessionFiles implements SessionPart {
       this.listCache.delete(key);
       this.fetching.delete(key);
     }
+  }
+
+  /** The folder and every folder below it. */
+  invalidateUnder(root: string): void {
+    const prefix = root.endsWith('/') ? root : `${root}/`;
+    for (const key of [...this.listCache.keys()]) if (key === root || key.startsWith(prefix)) this.invalidate(key);
   }
 
   end(): void {
@@ -86,7 +93,10 @@ export class SFTPManager {
   ) {
     // An upload changes its folder when it ends too, not only when it is queued.
     queue.onReport((item) => {
-      if (item.type === 'upload' && !item.external && isFinal(item.state)) this.invalidate(item.sessionId, remoteParent(item.remotePath));
+      if (item.type !== 'upload' || item.external || !isFinal(item.state)) return;
+      this.invalidate(item.sessionId, remoteParent(item.remotePath));
+      // A folder's files went into its folders, which may have been listed before (merged into one there).
+      if (item.kind === 'folder') this.sessions.get(item.sessionId)?.get(FILES)?.invalidateUnder(item.remotePath);
     });
   }
 
@@ -104,7 +114,12 @@ export class SFTPManager {
    * new one when the session has no channel yet (a download asked for right after the
    * login), so a transfer never fails only for being the session's first operation.
    */
-  clientForTransfer(id: string): Promise<SFTPClient> {
+  clientForTransfer(id: string): SFTPClient | Promise<SFTPClient> {
+    // At once when the session's client is on its open channel: a folder asks for it file by file.
+    const record = this.sessions.get(id);
+    const held = record?.get(SFTP)?.channel;
+    const client = record?.get(FILES)?.client;
+    if (held && client && client.raw() === held && isChannelOpen(held) && this.ssh.isConnected(id)) return client;
     return this.getClient(id);
   }
 

@@ -69,9 +69,10 @@ function requestsPerLane(requestBytes: number): number {
   return Math.min(MAX_REQUESTS_PER_LANE, Math.max(MIN_REQUESTS_PER_LANE, Math.floor(LANE_BYTES_IN_FLIGHT / requestBytes)));
 }
 
-function openHandle(channel: SFTPWrapper, remotePath: string, flags: 'r' | 'w' | 'wx' | 'r+'): Promise<Buffer> {
+function openHandle(channel: SFTPWrapper, remotePath: string, flags: 'r' | 'w' | 'wx' | 'r+', mode?: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    SftpNames.watch(channel).request([remotePath], ([p]) => channel.open(p as string, flags, (err, handle) => (err ? reject(err) : resolve(handle))));
+    const done = (err: Error | undefined, handle: Buffer): void => (err ? reject(err) : resolve(handle));
+    SftpNames.watch(channel).request([remotePath], ([p]) => (mode === undefined ? channel.open(p as string, flags, done) : channel.open(p as string, flags, { mode }, done)));
   });
 }
 
@@ -98,13 +99,13 @@ async function closeLanes(lanes: Lane[]): Promise<void> {
 function startLanes(
   set: LaneSet,
   remotePath: string,
-  modes: { first: 'r' | 'w' | 'wx'; others: 'r' | 'r+' },
+  modes: { first: 'r' | 'w' | 'wx' | 'r+'; others: 'r' | 'r+'; mode?: number },
   events: { alive(): boolean; joined(): void; left(lane: Lane): void },
 ): { lanes: Lane[]; ready: Promise<void> } {
   const lanes: Lane[] = set.channels.map((channel) => ({ channel, handle: null, inFlight: 0, opening: null }));
   const [main, ...extra] = lanes;
   if (!main) return { lanes, ready: Promise.reject(new Error('No active SFTP session')) };
-  main.opening = openHandle(main.channel, remotePath, modes.first).then((handle) => {
+  main.opening = openHandle(main.channel, remotePath, modes.first, modes.mode).then((handle) => {
     main.handle = handle;
     main.opening = null;
   });
@@ -145,6 +146,17 @@ export interface ReaderOptions {
   sizeHint?: number;
   /** Fails the stream with `message` once more than `bytes` have arrived. */
   limit?: { bytes: number; message: string };
+  /** Reads from this offset on (a resume); `bytesRead` counts from here. */
+  startAt?: number;
+}
+
+export interface WriterOptions {
+  /** Create the file only if no file has the name (a partial file's fresh name), instead of cutting one. */
+  exclusive?: boolean;
+  /** Permission bits of a file it creates. */
+  mode?: number;
+  /** Write on into the file as it is, from this offset (a resume). */
+  resumeAt?: number;
 }
 
 export class SftpReader extends Readable {
@@ -168,6 +180,8 @@ export class SftpReader extends Readable {
   private stride: number;
   private opened = false;
   private probing = false;
+  /** The read past the known size found the end there. */
+  private probed = false;
   private wanted = false;
   private finishing = false;
   private released = false;
@@ -190,6 +204,7 @@ export class SftpReader extends Readable {
     this.perLane = requestsPerLane(this.requestBytes);
     this.maxAhead = this.perLane * this.requestBytes * Math.max(1, set.channels.length);
     this.planned = options.exactSize ?? options.sizeHint ?? 0;
+    this.nextOffset = this.emitOffset = options.startAt ?? 0;
     this.stride = this.requestBytes;
     const started = startLanes(set, remotePath, { first: 'r', others: 'r' }, {
       alive: () => !this.destroyed,
@@ -244,6 +259,9 @@ export class SftpReader extends Readable {
       this.request(lane, this.nextOffset, length);
       this.nextOffset += length;
     }
+    // Every byte of a known size asked for: the read past its end goes beside them, not after (one round trip less).
+    const exact = this.options.exactSize;
+    if (exact !== undefined && this.nextOffset >= exact) this.probe(exact);
     this.checkEnd();
   }
 
@@ -288,21 +306,21 @@ export class SftpReader extends Readable {
     }
   }
 
-  /** Once every byte up to the end is handed on: probe past a planned end, or finish. */
+  /** Once every byte up to the end is handed on: finish, once the read past a known size said it ends there. */
   private checkEnd(): void {
-    if (this.inFlight > 0 || this.emitOffset < this.end || this.finishing) return;
+    if (this.inFlight > 0 || this.emitOffset < this.end || this.finishing || this.destroyed) return;
     const exact = this.options.exactSize;
-    if (this.eofAt <= this.planned) {
-      if (exact !== undefined && this.emitOffset < exact) {
+    if (exact !== undefined) {
+      if (this.emitOffset < exact) {
         this.destroy(new Error(shrankMessage('remote', this.name, exact, this.emitOffset)));
         return;
       }
-      this.finish();
+      if (this.probed) this.finish();
+      else this.probe(exact);
       return;
     }
-    // Every planned byte arrived; the file may go on.
-    if (exact !== undefined) {
-      this.probe(exact);
+    if (this.eofAt <= this.planned) {
+      this.finish();
       return;
     }
     // The file goes on past the plan: read on in strides that grow up to the most kept in flight.
@@ -332,7 +350,8 @@ export class SftpReader extends Readable {
         this.destroy(new Error(grewMessage('remote', this.name, exact)));
         return;
       }
-      this.finish();
+      this.probed = true;
+      this.checkEnd();
     });
   }
 
@@ -370,13 +389,17 @@ export class SftpWriter extends Writable {
   private released = false;
   private readonly unwatch: () => void;
 
+  /** Offsets of writes sent and not yet acknowledged; a failed one stays, so nothing past it counts as sure. */
+  private readonly unsure = new Set<number>();
+  private readonly startOffset: number;
+
   constructor(
     remotePath: string,
     private readonly set: LaneSet,
-    /** Create the file only if no file has the name (a partial file's fresh name), instead of cutting one. */
-    exclusive = false,
+    options: WriterOptions = {},
   ) {
     super({ highWaterMark: set.limits.writeBytes });
+    this.startOffset = this.offset = options.resumeAt ?? 0;
     this.unwatch = watchChannels(set.channels, () => this.destroy(new Error(SFTP_CLOSED)));
     // A failure before anyone listens (the file cannot be opened) stays on the stream as
     // `errored` for whoever takes it up, instead of ending the process as an unhandled one.
@@ -384,7 +407,8 @@ export class SftpWriter extends Writable {
     this.requestBytes = set.limits.writeBytes;
     this.perLane = requestsPerLane(this.requestBytes);
     this.maxAhead = this.perLane * this.requestBytes * Math.max(1, set.channels.length);
-    const started = startLanes(set, remotePath, { first: exclusive ? 'wx' : 'w', others: 'r+' }, {
+    const first = options.resumeAt !== undefined ? 'r+' : options.exclusive ? 'wx' : 'w';
+    const started = startLanes(set, remotePath, { first, others: 'r+', mode: options.mode }, {
       alive: () => !this.destroyed,
       joined: () => this.pump(),
       left: (lane) => this.dropLane(lane),
@@ -396,6 +420,17 @@ export class SftpWriter extends Writable {
       () => this.pump(),
       (e: unknown) => this.destroy(e as Error),
     );
+  }
+
+  /**
+   * Bytes from where this writer began that the server surely has: every write below is
+   * acknowledged. Requests on several lanes finish out of order, so the file on the
+   * server may be longer than this, with holes.
+   */
+  get confirmedBytes(): number {
+    let low = this.queued[0]?.offset ?? this.offset;
+    for (const offset of this.unsure) low = Math.min(low, offset);
+    return low - this.startOffset;
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
@@ -463,15 +498,17 @@ export class SftpWriter extends Writable {
   private send(lane: Lane, handle: Buffer, offset: number, data: Buffer): void {
     lane.inFlight++;
     this.inFlightBytes += data.length;
+    this.unsure.add(offset);
     lane.channel.write(handle, data, 0, data.length, offset, (err?: Error | null) => {
       lane.inFlight--;
       this.inFlightBytes -= data.length;
-      if (this.destroyed) return;
       if (err) {
-        this.destroy(err);
+        if (!this.destroyed) this.destroy(err);
         return;
       }
+      this.unsure.delete(offset);
       this.bytesWritten += data.length;
+      if (this.destroyed) return;
       this.pump();
       const pending = this.queuedBytes + this.inFlightBytes;
       if (this.waiting && pending < this.maxAhead) {

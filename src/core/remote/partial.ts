@@ -30,6 +30,18 @@ export function partialNameFor(target: string, paths: Paths = path): string {
   return hiddenBeside(target, PARTIAL_SUFFIX, paths);
 }
 
+/**
+ * As `partialNameFor`, without the secure random source: for the many small files of a
+ * folder. The name needs to be free, not secret; the file is created only if it is.
+ */
+export function quickPartialName(target: string, separator: string): string {
+  const cut = target.lastIndexOf(separator);
+  const base = target.slice(cut + 1);
+  if (cut < 0 || base === '' || Buffer.byteLength(base) > MAX_BASE_BYTES) return hiddenBeside(target, PARTIAL_SUFFIX, separator === '/' ? path.posix : path);
+  const tag = (0x100000000 + Math.floor(Math.random() * 0x100000000)).toString(16).slice(1);
+  return `${target.slice(0, cut + 1)}.${base}.${tag}${PARTIAL_SUFFIX}`;
+}
+
 export function backupNameFor(target: string, paths: Paths = path): string {
   return hiddenBeside(target, BACKUP_SUFFIX, paths);
 }
@@ -57,4 +69,9 @@ export interface PartialFile {
   protocol?: string;
   /** The size the source had when the transfer began, and its time of change where known. */
   source: { size: number; modifiedAt?: string };
+  /**
+   * A folder transfer's destination: `partial` is the folder, and every partial file of
+   * ours below it is the transfer's (a folder of many files notes once, not file by file).
+   */
+  tree?: true;
 }

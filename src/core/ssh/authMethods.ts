@@ -7,7 +7,7 @@
  * is answered with the password given; every other question goes to the user, whose
  * answers are sent and never kept.
  */
-import type { AnyAuthMethod, AuthenticationType, KeyboardInteractiveCallback, Prompt } from 'ssh2';
+import type { AnyAuthMethod, AuthenticationType, BaseAgent, KeyboardInteractiveCallback, Prompt } from 'ssh2';
 import type { LoginPrompt } from '../../shared/records/index.js';
 import type { AskLogin } from './loginQuestions.js';
 
@@ -17,7 +17,8 @@ export interface LoginCredentials {
   password?: string;
   privateKey?: string;
   passphrase?: string;
-  agent?: string;
+  /** The agent's socket, or an agent of our own (a transfer worker's, whose signatures the core makes). */
+  agent?: string | BaseAgent;
 }
 
 /** Who is asking, for the user's question. */

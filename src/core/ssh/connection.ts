@@ -13,7 +13,7 @@
  */
 import type { Duplex } from 'node:stream';
 import ssh2 from 'ssh2';
-import type { Client, ConnectConfig as ClientOptions } from 'ssh2';
+import type { BaseAgent, Client, ConnectConfig as ClientOptions } from 'ssh2';
 import type { ConnectConfig } from '../../shared/records/ssh.js';
 import { errorMessage } from '../log.js';
 import { type AlgorithmMismatch, HandshakeOffers, hostKeyAlgorithms } from './algorithms.js';
@@ -54,7 +54,9 @@ export interface HopLogin extends Credentials {
 }
 
 /** The target and exactly the credentials to offer, as a connect configuration holds them. */
-export interface SshLogin extends Pick<ConnectConfig, 'host' | 'port' | 'username'>, Credentials {
+export interface SshLogin extends Pick<ConnectConfig, 'host' | 'port' | 'username'>, Omit<Credentials, 'agent'> {
+  /** The agent's socket, or an agent of our own (a transfer worker's, whose signatures the core makes). */
+  agent?: string | BaseAgent;
   /** Seconds between keep-alives; 0 turns them off; absent means DEFAULT_KEEPALIVE_S. */
   keepAliveSeconds?: number;
   readyTimeoutMs?: number;

@@ -7,7 +7,7 @@ import { Database } from './database.js';
 import { insertAudit, listAudit } from './records/audit.js';
 import { getAllConnections, getConnection } from './records/connections.js';
 
-const TABLES = ['connections', 'known_hosts', 'keys', 'tunnels', 'ai_audit'];
+const TABLES = ['connections', 'known_hosts', 'keys', 'tunnels', 'ai_audit', 'transfers'];
 const CONNECTION_COLUMNS = [
   'id', 'name', 'host', 'port', 'username', 'group_name', 'auth_type', 'key_id',
   'created_at', 'updated_at', 'protocol', 'secure', 'ai_access', 'ai_policy', 'jump_id', 'allow_ssh_rsa', 'ai_redact',

@@ -100,6 +100,31 @@ CREATE TABLE IF NOT EXISTS ai_audit (
 );
 `;
 
+/** The transfer queue as it stands (records/transfers.ts); a folder row's files point at it. */
+const CREATE_TRANSFERS_TABLE = `
+CREATE TABLE IF NOT EXISTS transfers (
+  key TEXT PRIMARY KEY,
+  position INTEGER NOT NULL,
+  folder_key TEXT,
+  kind TEXT NOT NULL DEFAULT 'file',
+  type TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  connection_id TEXT,
+  local_path TEXT NOT NULL,
+  remote_path TEXT NOT NULL,
+  name TEXT NOT NULL,
+  total_bytes INTEGER NOT NULL DEFAULT 0,
+  bytes_done INTEGER NOT NULL DEFAULT 0,
+  state TEXT NOT NULL,
+  partial_path TEXT,
+  source_size INTEGER,
+  source_mtime INTEGER,
+  detail TEXT,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS transfers_by_folder ON transfers (folder_key);
+`;
+
 /**
  * The database file of one user-data folder. Nothing is opened until the first
  * statement; a failed open keeps nothing, so the next use tries the whole open again.
@@ -153,6 +178,7 @@ export function runMigrations(db: Db): void {
   addMissingColumns(db, 'connections', ADDED_CONNECTION_COLUMNS);
   db.exec(CREATE_AUDIT_TABLE);
   addMissingColumns(db, 'ai_audit', ADDED_AUDIT_COLUMNS);
+  db.exec(CREATE_TRANSFERS_TABLE);
 }
 
 function addMissingColumns(db: Db, table: string, added: ReadonlyArray<readonly [name: string, declaration: string]>): void {

@@ -26,10 +26,9 @@ export function menuActions(view: FileView, side: Side, entry: FileEntry): FileA
   const actions: FileAction[] = [];
   if (side === 'remote') {
     if (!entry.isDirectory && isEditableText(entry.name)) actions.push({ label: 'Edit', icon: SquarePen, run: () => view.openEditor(entry) });
-    if (!entry.isDirectory) {
-      actions.push({ label: 'Open with default app', icon: ExternalLink, run: () => view.openExternal(entry.path) });
-      actions.push({ label: count('Download', n), icon: Download, run: () => void view.transfer('remote', targets) });
-    }
+    if (!entry.isDirectory) actions.push({ label: 'Open with default app', icon: ExternalLink, run: () => view.openExternal(entry.path) });
+    // Folders go too, whole.
+    actions.push({ label: count('Download', n), icon: Download, run: () => void view.transfer('remote', targets) });
     actions.push({ label: 'Permissions…', icon: Shield, separatorBefore: true, run: () => view.openChmod(entry) });
   } else {
     actions.push({ label: count('Upload', n), icon: Upload, run: () => void view.transfer('local', targets) });
@@ -102,7 +101,12 @@ export function FileManager({ sessionId }: { sessionId: string }) {
       <div className="file-panes">
         <FilePane view={view} side="local" />
         <div className="file-panes-divider" />
-        <FilePane view={view} side="remote" onDesktopFiles={(files, dir) => void view.dropFiles(files, dir)} />
+        <FilePane
+          view={view}
+          side="remote"
+          onDesktopFiles={(files, dir) => void view.dropFiles(files, dir)}
+          onDesktopFolders={(folders, dir) => void view.dropFolders(folders, dir)}
+        />
       </div>
       <ExternalStrip count={state.tracked.length} />
       {state.prompt && (

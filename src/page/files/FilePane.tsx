@@ -7,6 +7,7 @@ import { IconButton } from '../ui/index.js';
 import { iconFor } from './icons.js';
 import { DRAG_MIME, arrowSelect, countText, crumbs, dragEntries, dropIntent, formatDate, formatSize, shownName, type Side, type SortKey } from './rules.js';
 import type { FileView } from './view.js';
+import { type FolderTreeEntry, droppedFolders } from './droppedTree.js';
 import { VirtualRows } from './VirtualRows.js';
 
 export const ROW_HEIGHT = 28;
@@ -17,6 +18,8 @@ interface FilePaneProps {
   side: Side;
   /** Desktop files whose paths the page could not learn: their bytes go up through the core. */
   onDesktopFiles?: (files: File[], targetDir: string) => void;
+  /** Desktop folders, known by their entries: read in the page and copied up through the core. */
+  onDesktopFolders?: (folders: FolderTreeEntry[], targetDir: string) => void;
 }
 
 function isOurDrag(event: DragEvent): boolean {
@@ -24,7 +27,7 @@ function isOurDrag(event: DragEvent): boolean {
   return types.includes(DRAG_MIME) || types.includes('Files');
 }
 
-export function FilePane({ view, side, onDesktopFiles }: FilePaneProps) {
+export function FilePane({ view, side, onDesktopFiles, onDesktopFolders }: FilePaneProps) {
   const pane = useStore(view.store, (s) => s[side]);
   const rows = view.rows(side);
   const [over, setOver] = useState(false);
@@ -102,8 +105,11 @@ export function FilePane({ view, side, onDesktopFiles }: FilePaneProps) {
     endDrag();
     if (!targetDir) return;
     const types = event.dataTransfer.types;
-    const files = Array.from(event.dataTransfer.files);
     const payload = types.includes(DRAG_MIME) ? event.dataTransfer.getData(DRAG_MIME) : null;
+    // Folders among the desktop's files are read by their entries (a folder's file has no bytes), while the drop's data is there.
+    const folders = payload === null ? droppedFolders(event.dataTransfer.items) : [];
+    const folderNames = new Set(folders.map((f) => f.name));
+    const files = Array.from(event.dataTransfer.files).filter((f) => !folderNames.has(f.name));
     const externalPaths = payload === null ? files.map((f) => core().fs.pathForFile(f)) : [];
     const intent = dropIntent(side, targetDir, { payload, externalPaths });
     if (intent) {
@@ -111,7 +117,9 @@ export function FilePane({ view, side, onDesktopFiles }: FilePaneProps) {
       return;
     }
     // A browser drop carries the files' bytes but not their paths: those go up through the core.
-    if (payload === null && side === 'remote' && files.length > 0 && externalPaths.every((p) => p === '')) onDesktopFiles?.(files, targetDir);
+    if (payload !== null || side !== 'remote' || !externalPaths.every((p) => p === '')) return;
+    if (files.length > 0) onDesktopFiles?.(files, targetDir);
+    if (folders.length > 0) onDesktopFolders?.(folders, targetDir);
   };
 
   const sortLabel = (key: SortKey) => (pane.sortKey === key ? `${key} ${pane.sortDir === 'asc' ? '↑' : '↓'}` : key);

@@ -3,6 +3,7 @@
  * never ask their clash questions at once; within a batch each file is checked and
  * handed to the core's queue before the next is looked at.
  */
+import type { FolderConflictAnswer, FolderPlanSummary } from '../../shared/records/index.js';
 import { freeName, joinPath } from './rules.js';
 
 export type ConflictAnswer = 'skip' | 'rename' | 'replace' | 'cancel';
@@ -13,6 +14,10 @@ export interface BatchFile {
   name: string;
   /** The bytes of a file dropped from the desktop, whose path the page cannot learn. */
   blob?: Blob;
+  /** A folder: it goes whole, its taken names asked about one by one. */
+  isDirectory?: boolean;
+  /** A folder dropped from the desktop, copied into the core (its stage) since its path is not known. */
+  stage?: string;
 }
 
 /** A name taken at the destination, as the user is asked about it. */
@@ -32,6 +37,12 @@ export interface BatchSteps {
   ask(clash: Clash): Promise<{ answer: ConflictAnswer; all: boolean }>;
   /** Hands one file to the queue; answers once it is queued. */
   transfer(file: BatchFile, destination: string): Promise<unknown>;
+  /** Walks a folder and looks where it goes: what it would move, and its taken names. */
+  planFolder?(folder: BatchFile, destinationDir: string): Promise<FolderPlanSummary>;
+  /** Queues a planned folder with one answer per taken name. */
+  queueFolder?(planId: string, answers: FolderConflictAnswer[]): Promise<unknown>;
+  /** Lets go of a plan that is not to be queued (its batch was canceled). */
+  discardFolder?(planId: string): Promise<unknown>;
   /** Hears the failure that stopped a batch (an existence check or a hand-over). */
   failed?(e: unknown): void;
 }
@@ -50,6 +61,27 @@ export class BatchChain {
 async function runBatch(files: readonly BatchFile[], dir: string, steps: BatchSteps): Promise<void> {
   let remembered: ConflictAnswer | null = null;
   for (const [i, file] of files.entries()) {
+    if (file.isDirectory) {
+      if (!steps.planFolder || !steps.queueFolder) continue;
+      const plan = await steps.planFolder(file, dir);
+      const answers: FolderConflictAnswer[] = [];
+      for (const [k, rel] of plan.conflicts.entries()) {
+        let answer: ConflictAnswer | null = remembered;
+        if (answer === null) {
+          const clash = { file: { source: file.source ? joinPath(file.source, rel) : '', name: `${plan.name}/${rel}` }, destination: joinPath(plan.targetRoot, rel), position: k + 1, total: plan.conflicts.length };
+          const reply = await steps.ask(clash);
+          answer = reply.answer;
+          if (answer !== 'cancel' && reply.all) remembered = answer;
+        }
+        if (answer === 'cancel') {
+          await steps.discardFolder?.(plan.planId);
+          return;
+        }
+        answers.push(answer);
+      }
+      await steps.queueFolder(plan.planId, answers);
+      continue;
+    }
     let destination = joinPath(dir, file.name);
     if (await steps.exists(destination)) {
       let answer: ConflictAnswer | null = remembered;

@@ -3,7 +3,7 @@
  * shown, paths, selection by clicks and keys, the drag payload and drops, free names on
  * a clash, and the texts of dates, sizes, speeds and times.
  */
-import type { FileEntry, TransferItem } from '../../shared/records/index.js';
+import type { FileEntry, FolderCounts, TransferCheck, TransferItem } from '../../shared/records/index.js';
 import { formatSize } from '../ui/index.js';
 
 export { formatSize };
@@ -251,8 +251,49 @@ export function formatEta(seconds: number | null | undefined): string {
   return `${m}m ${Math.ceil(seconds - m * 60)}s`;
 }
 
+const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** What a folder's files came to so far: "3 skipped · 1 failed", or nothing. */
+export function folderTally(files: FolderCounts | undefined): string {
+  if (!files) return '';
+  return [files.skipped > 0 ? `${files.skipped} skipped` : '', files.failed > 0 ? `${files.failed} failed` : ''].filter(Boolean).join(' · ');
+}
+
+/** The status text of a folder's row: its files, then its bytes as for a file. */
+export function folderStatus(item: TransferItem): string {
+  const files = item.files ?? { total: 0, done: 0, failed: 0, skipped: 0 };
+  const count = `${files.done}/${files.total} files`;
+  const tally = folderTally(files);
+  const moved = `${pct(item)}% · ${formatSize(item.bytesTransferred)}/${formatSize(item.totalBytes)}`;
+  switch (item.state) {
+    case 'done':
+      if (files.total === 0 && !tally) return ' done · an empty folder';
+      return ` ${plural(files.done, 'file')} done${tally ? ` · ${tally}` : ''}`;
+    case 'error':
+      return `${files.failed} of ${plural(files.total, 'file')} failed${files.skipped > 0 ? ` · ${files.skipped} skipped` : ''}`;
+    case 'canceled':
+      return `canceled · ${count}`;
+    case 'active':
+      return `${count} · ${moved} · ${formatSpeed(item.speedBps)} · ${formatEta(item.etaSeconds)}`;
+    case 'paused':
+      return `${count} · ${moved} · paused`;
+    case 'queued':
+      return `queued · ${plural(files.total, 'file')}`;
+  }
+}
+
+/** What the checksum said, once a transfer was verified. */
+export function checkText(check: TransferCheck | undefined): string | null {
+  if (!check) return null;
+  const algorithm = (check.algorithm ?? 'sha256').toUpperCase().replace('SHA', 'SHA-');
+  if (check.state === 'match') return `${algorithm} matches on both sides`;
+  if (check.state === 'mismatch') return `${algorithm} differs on the server: the file did not arrive as it was`;
+  return check.detail ? `Not verified: ${check.detail}` : null;
+}
+
 /** The status text of a transfer's row, by its state (the done and error marks are drawn beside it). */
 export function transferStatus(item: TransferItem): string {
+  if (item.kind === 'folder') return folderStatus(item);
   const moved = `${pct(item)}% · ${formatSize(item.bytesTransferred)}/${formatSize(item.totalBytes)}`;
   switch (item.state) {
     case 'done':

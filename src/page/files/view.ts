@@ -8,6 +8,7 @@ import { MAX_DROPPED_BYTES, type FileEntry, type TransferItem } from '../../shar
 import { showToast } from '../ui/index.js';
 import { type PageApi, useSFTPStore, useSettingsStore } from '../stores/index.js';
 import { BatchChain, type BatchFile, type Clash, type ConflictAnswer } from './batches.js';
+import { type FolderTreeEntry, readDroppedFolder } from './droppedTree.js';
 import {
   type ClickMods,
   type DropIntent,
@@ -430,10 +431,10 @@ export class FileView {
     this.refresh('remote');
   }
 
-  /** Files into the other side: uploads from the local pane, downloads from the remote one, folders left out. */
+  /** Files and folders into the other side: uploads from the local pane, downloads from the remote one. */
   transfer(from: Side, entries: readonly { path: string; name: string; isDirectory: boolean }[], targetDir?: string): Promise<void> {
     // A download takes the name as it reads: a name the server keeps in other bytes than UTF-8 gets its Latin-1 reading here.
-    const files = entries.filter((e) => !e.isDirectory).map((e) => ({ source: e.path, name: from === 'remote' ? shownName(e.name) : e.name }));
+    const files = entries.map((e) => ({ source: e.path, name: from === 'remote' ? shownName(e.name) : e.name, ...(e.isDirectory ? { isDirectory: true } : {}) }));
     const to: Side = from === 'local' ? 'remote' : 'local';
     const dir = targetDir ?? this.state[to].path;
     if (files.length === 0 || !dir) return Promise.resolve();
@@ -459,6 +460,37 @@ export class FileView {
     return this.runBatch('upload', fitting.map((f) => ({ source: '', name: f.name, blob: f })), targetDir);
   }
 
+  /**
+   * Folders dropped from the desktop, known only by their entries: each is read here,
+   * copied into the core file by file, and sent as one folder, asking about its taken
+   * names as any folder does.
+   */
+  async dropFolders(folders: readonly FolderTreeEntry[], targetDir: string): Promise<void> {
+    if (!this.sessionId || folders.length === 0) return;
+    const batch: BatchFile[] = [];
+    for (const entry of folders) {
+      try {
+        const tree = await readDroppedFolder(entry);
+        const stage = await this.api.sftp.stageDroppedFolder(tree.name);
+        const tooLarge: string[] = [];
+        for (const item of tree.items) {
+          if (item.file && item.file.size > MAX_DROPPED_BYTES) {
+            tooLarge.push(item.rel);
+            continue;
+          }
+          const bytes = item.file ? new Uint8Array(await item.file.arrayBuffer()) : null;
+          await this.api.sftp.stageDroppedEntry(stage, item.rel, bytes);
+        }
+        const left = [...tree.unreadable, ...tooLarge];
+        if (left.length > 0) showToast(`${left.length} file${left.length === 1 ? '' : 's'} of ${tree.name} could not be taken (unreadable, or over 60 MiB): ${left.slice(0, 3).join(', ')}${left.length > 3 ? '…' : ''}`, 'error');
+        batch.push({ source: '', name: tree.name, isDirectory: true, stage });
+      } catch (e) {
+        this.failed('Upload', e);
+      }
+    }
+    if (batch.length > 0) await this.runBatch('upload', batch, targetDir);
+  }
+
   private runBatch(direction: 'upload' | 'download', files: BatchFile[], dir: string): Promise<void> {
     if (!this.sessionId) return Promise.resolve();
     const { api, sessionId } = this;
@@ -471,6 +503,10 @@ export class FileView {
         if (file.blob) return api.sftp.uploadDropped(sessionId, destination, file.name, new Uint8Array(await file.blob.arrayBuffer()));
         return upload ? api.sftp.upload(sessionId, file.source, destination) : api.sftp.download(sessionId, file.source, destination);
       },
+      planFolder: (folder, destinationDir) =>
+        folder.stage ? api.sftp.planDroppedFolder(sessionId, folder.stage, destinationDir) : api.sftp.planFolder(sessionId, direction, folder.source, destinationDir),
+      queueFolder: (planId, answers) => api.sftp.queueFolder(planId, answers),
+      discardFolder: (planId) => api.sftp.discardFolderPlan(planId),
     });
   }
 

@@ -77,6 +77,7 @@ export function GeneralPane() {
         <SettingRow label="On launch, restore tabs" hint="Previous session's tabs" testId="setting-tabRestore">
           <ChoiceList label="On launch, restore tabs" choices={TAB_RESTORE} value={settings.tabRestore} onChange={(v) => update('tabRestore', v)} />
         </SettingRow>
+        <SwitchRow name="verifyTransfers" label="Check transfers by their checksum" hint="Compares each file's SHA-256 on both sides; runs sha256sum on the server" />
       </SettingGroup>
     </>
   );

@@ -21,6 +21,14 @@ export function startPage(): () => void {
   cleanups.push(api.ssh.onStatus((status) => useTabStore.getState().handleStatus(status)));
   cleanups.push(installUnreadMarking());
   cleanups.push(api.sftp.onTransferProgress((item) => useSFTPStore.getState().upsertTransfer(item)));
+  // The core keeps its queue across restarts and page loads: what it holds shows at once.
+  api.sftp.transfers().then(
+    (items) => {
+      if (!live) return;
+      for (const item of items) useSFTPStore.getState().upsertTransfer(item);
+    },
+    () => undefined,
+  );
   void useTunnelStore
     .getState()
     .load()

@@ -24,6 +24,10 @@ import type {
   ExternalChoice,
   ExternalProblem,
   FileEntry,
+  FolderConflictAnswer,
+  FolderFilesPage,
+  FolderPlanSummary,
+  FolderProblem,
   FtpConnectRequest,
   FtpConnectResult,
   HostVerifyDecision,
@@ -51,6 +55,7 @@ import type {
   SshHostEntry,
   StatResult,
   TransferItem,
+  TransferType,
   TunnelInput,
   TunnelStatus,
   TunnelTestResult,
@@ -186,6 +191,29 @@ export interface Catalogue {
     pauseTransfer: Request<[transferId: string], void>;
     resumeTransfer: Request<[transferId: string], void>;
     clearTransfers: Request<[], void>;
+    /**
+     * Walks a folder on the side it comes from (a local folder for an upload, a remote one
+     * for a download) and looks at where it goes, inside `targetDir` under its own name:
+     * answers what would move and every file whose name is taken there. Nothing is queued.
+     */
+    planFolder: Request<[sessionId: string, type: TransferType, sourcePath: string, targetDir: string], FolderPlanSummary>;
+    /** Queues a planned folder with one answer per taken name, in the plan's order; answers the folder row's id. */
+    queueFolder: Request<[planId: string, answers: FolderConflictAnswer[]], string>;
+    discardFolderPlan: Request<[planId: string], void>;
+    /** A window of a folder transfer's files, in order. */
+    folderFiles: Request<[folderId: string, offset: number, limit: number], FolderFilesPage>;
+    /** What a folder transfer skipped or could not move, with why. */
+    folderProblems: Request<[folderId: string], FolderProblem[]>;
+    /**
+     * A folder dropped from the desktop, whose path the page cannot learn: the core keeps a
+     * private copy of it (its stage), made entry by entry, until its transfer ends.
+     * Answers the stage's id.
+     */
+    stageDroppedFolder: Request<[name: string], string>;
+    /** One entry of a staged folder: a file with its bytes, or a folder (null). */
+    stageDroppedEntry: Request<[stageId: string, relativePath: string, bytes: Uint8Array | null], void>;
+    /** As planFolder, for a staged folder going up into `targetDir`. */
+    planDroppedFolder: Request<[sessionId: string, stageId: string, targetDir: string], FolderPlanSummary>;
     onTransferProgress: Subscription<[item: TransferItem]>;
     openExternal: Request<[sessionId: string, remotePath: string], OpenExternalResult>;
     closeExternal: Request<[sessionId: string, remotePath: string], void>;

@@ -52,6 +52,72 @@ export interface TransferItem {
   error?: string;
   /** Present only for transfers the FTP client moves itself. */
   external?: true;
+  /** The saved connection it belongs to: it goes on over any session of that connection. */
+  connectionId?: string;
+  /** "folder" on the row of a folder transfer, whose files are its members. */
+  kind?: 'folder';
+  /** On a file of a folder transfer: the folder row's id. */
+  folderId?: string;
+  /** On a folder row: how many of its files have ended, and how. */
+  files?: FolderCounts;
+  /** Why a paused transfer waits, or what happened on its way (resumed, started again). */
+  note?: string;
+  /** True while it waits for a session of its connection, to go on from where it stopped. */
+  waiting?: true;
+  /** The checksum of both sides, once compared after the transfer. */
+  verified?: TransferCheck;
+}
+
+/** The files of a folder transfer, by how they ended so far. */
+export interface FolderCounts {
+  total: number;
+  done: number;
+  failed: number;
+  skipped: number;
+}
+
+/** One entry of a folder transfer that was skipped or failed, and why. */
+export interface FolderProblem {
+  /** Relative to the folder. */
+  path: string;
+  kind: 'skipped' | 'failed';
+  reason: string;
+}
+
+/**
+ * The comparison of a finished transfer's checksum on both sides: "match", "mismatch", or
+ * "unavailable" when the server offers no way to compute one (with why in `detail`).
+ */
+export interface TransferCheck {
+  state: 'match' | 'mismatch' | 'unavailable';
+  algorithm?: string;
+  detail?: string;
+}
+
+/** What a folder transfer would do, for the page to ask about its clashes before anything is queued. */
+export interface FolderPlanSummary {
+  planId: string;
+  name: string;
+  /** Where the folder goes: the destination folder's path and its name. */
+  targetRoot: string;
+  /** Files to transfer, their bytes, and the folders to make. */
+  files: number;
+  bytes: number;
+  folders: number;
+  /** Entries that will be skipped whatever the answers (special files, links the other side cannot keep). */
+  skipped: number;
+  /** Files whose name is taken at the destination, relative to the folder, in walk order. */
+  conflicts: string[];
+}
+
+/** The answer for one clash of a folder plan. */
+export type FolderConflictAnswer = 'skip' | 'rename' | 'replace';
+
+/** A window of a folder transfer's files, in order. */
+export interface FolderFilesPage {
+  total: number;
+  offset: number;
+  items: TransferItem[];
 }
 
 /**

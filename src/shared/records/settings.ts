@@ -38,6 +38,8 @@ export type Settings = {
   keychainIndicators: boolean;
   debugLogs: boolean;
   tabRestore: TabRestore;
+  /** Compare each finished transfer's SHA-256 on both sides (runs sha256sum on the server). */
+  verifyTransfers: boolean;
   mcpEnabled: boolean;
   mcpPort: number;
   onboardingDone: boolean;
@@ -67,6 +69,7 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   keychainIndicators: true,
   debugLogs: false,
   tabRestore: 'show',
+  verifyTransfers: false,
   mcpEnabled: false,
   mcpPort: 7420,
   onboardingDone: false,

@@ -5,5 +5,6 @@ export * from './group.js';
 export * from './ids.js';
 export * from './keys.js';
 export * from './knownHosts.js';
+export * from './transfers.js';
 export * from './tunnels.js';
 export * from './validate.js';
