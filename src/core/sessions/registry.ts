@@ -10,6 +10,7 @@
  * session was closed (a login, a channel) leaves nothing behind.
  */
 import type { EndedSession, Protocol, SessionStatus } from '../../shared/records/index.js';
+import { Emitter } from '../../shared/events/emitter.js';
 import { errorMessage, log } from '../log.js';
 
 /** Why a session ended; the part that announces the session's status reports it. */
@@ -112,9 +113,13 @@ function endPart(name: string, part: SessionPart, reason: EndReason): void {
 
 export class SessionRegistry {
   private readonly records = new Map<string, SessionRecord>();
-  private readonly statusListeners = new Set<StatusListener>();
+  private readonly statusListeners = new Emitter<{ status: [SessionStatus] }>((_, e) =>
+    log.error('sessions', `a status listener failed: ${errorMessage(e)}`),
+  );
   /** The final status of sessions that ended in this run, oldest first; gone when the id begins again. */
   private readonly ended = new Map<string, EndedSession>();
+  /** Live sessions whose attempt the user turned down (a host key, a login question). */
+  private readonly declined = new Set<string>();
 
   /** @param announce sends a session-status event to the page. */
   constructor(private readonly announce: (event: SessionStatus) => void) {}
@@ -126,6 +131,7 @@ export class SessionRegistry {
   begin(id: string, identity: SessionIdentity): SessionRecord {
     this.records.get(id)?.end();
     this.ended.delete(id);
+    this.declined.delete(id);
     const record = new SessionRecord(id, identity.protocol, identity.connectionId, (r) => {
       if (this.records.get(r.id) === r) this.records.delete(r.id);
     });
@@ -136,6 +142,14 @@ export class SessionRegistry {
 
   get(id: unknown): SessionRecord | undefined {
     return typeof id === 'string' ? this.records.get(id) : undefined;
+  }
+
+  /**
+   * The user turned down a question of the live session under the id: if it ends in a
+   * failure, that failure is the user's choice, and its remembered end says so.
+   */
+  markDeclined(id: unknown): void {
+    if (typeof id === 'string' && this.records.has(id)) this.declined.add(id);
   }
 
   /** Ends the session of the id, if there is one. */
@@ -164,31 +178,21 @@ export class SessionRegistry {
   /** Adds an in-core listener of every session status; returns its removal. */
   onStatus(listener: StatusListener): () => void {
     if (typeof listener !== 'function') return () => undefined;
-    // A wrapper per subscription, so subscribing the same function twice needs two removals.
-    const entry: StatusListener = (event) => listener(event);
-    this.statusListeners.add(entry);
-    return () => {
-      this.statusListeners.delete(entry);
-    };
+    return this.statusListeners.on('status', listener);
   }
 
   /** Sends the status to the page, then to every in-core listener; one listener's fault stops no other. */
   sendStatus(event: SessionStatus): void {
     this.rememberEnd(event);
     this.announce(event);
-    for (const listener of [...this.statusListeners]) {
-      try {
-        listener(event);
-      } catch (e) {
-        log.error('sessions', `a status listener failed: ${errorMessage(e)}`);
-      }
-    }
+    this.statusListeners.emit('status', event);
   }
 
   /** A final status of a session no longer held is kept, so a page that starts can tell its tab. */
   private rememberEnd(event: SessionStatus): void {
     if ((event.status !== 'error' && event.status !== 'disconnected') || this.records.has(event.id)) return;
     const entry: EndedSession = { id: event.id, status: event.status, endedAt: new Date().toISOString() };
+    if (this.declined.delete(event.id) && event.status === 'error') entry.declined = true;
     if (event.connectionId !== undefined) entry.connectionId = event.connectionId;
     if (event.error !== undefined) entry.error = event.error;
     if (event.detail !== undefined) entry.detail = event.detail;

@@ -31,10 +31,11 @@ import { OpenSequence } from './openSequence.js';
 import { scanDroppable } from './droppable.js';
 import { type CharsetNames, charsetNames, writeScreen } from './screenWriter.js';
 import { applyWidgetFixes } from '../../shared/terminal/widgetFixes.js';
+import { SCROLLBACK_LINES } from '../../shared/terminal/constants.js';
 import { errorMessage, log } from '../log.js';
 
 /** As many lines as the page's terminal keeps. */
-export const SCREEN_SCROLLBACK = 10_000;
+export const SCREEN_SCROLLBACK = SCROLLBACK_LINES;
 /** Output waiting to be parsed beyond which the oldest is dropped. */
 export const SCREEN_BACKLOG_BYTES = 4 * 1024 * 1024;
 /** A session whose output paused this long has what waits parsed, a slice at a time. */

@@ -17,11 +17,11 @@ import { closedLine, stepLineBuffer, wasEchoed } from './lineBuffer.js';
 import { gatherScrollbarUpdates } from './scrollSync.js';
 import { CursorBlink } from './cursorBlink.js';
 import { applyWidgetFixes } from '../../shared/terminal/widgetFixes.js';
+import { SCROLLBACK_LINES } from '../../shared/terminal/constants.js';
 import { TerminalFinder, type FindStatus } from './find.js';
 import { TerminalLinks } from './links.js';
 import type { FindRequest } from './FindBar.js';
 
-const SCROLLBACK_LINES = 10_000;
 /** Every scheme is dark: white text on these reads at AA on each. */
 const FIND_COLORS = { match: '#5c4a00', current: '#9c4d00', text: '#ffffff' };
 const LINE_HEIGHT = 1.2;
