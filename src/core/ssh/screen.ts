@@ -42,6 +42,8 @@ export const SCREEN_BACKLOG_BYTES = 4 * 1024 * 1024;
 export const SCREEN_QUIET_MS = 30;
 /** Bytes parsed in one go while idle: about a millisecond, so output that resumes waits no longer. */
 export const SCREEN_PARSE_SLICE = 64 * 1024;
+/** The texts of rows a search read are kept this long after the last search. */
+const ROW_TEXTS_KEPT_MS = 60_000;
 /** How far into the kept output a line end is looked for, so parsing starts at a line. */
 const LINE_START_SEARCH = 4096;
 
@@ -94,12 +96,22 @@ interface KeptRow {
 /**
  * The text of rows above the screen, kept once read: output no longer changes them (a
  * resize lays them out anew, a reset replaces them: both clear it), and a search reads
- * every row each time. Made on the first search; a slot per kept row, by row number.
+ * every row each time. Made on a search and let go a minute after the last; a slot per kept
+ * row, by row number.
  */
 class RowTexts {
   private static readonly SIZE = SCREEN_SCROLLBACK + 1024;
   private rows: Float64Array | null = null;
   private texts: KeptRow[] = [];
+
+  private releaseTimer: NodeJS.Timeout | null = null;
+
+  /** The texts go this long after the last search that read them: memory is not kept for searches that do not come. */
+  keepFor(ms: number): void {
+    if (this.releaseTimer) clearTimeout(this.releaseTimer);
+    this.releaseTimer = setTimeout(() => this.clear(), ms);
+    this.releaseTimer.unref();
+  }
 
   get(row: number): KeptRow | undefined {
     const slot = row % RowTexts.SIZE;
@@ -116,6 +128,8 @@ class RowTexts {
   clear(): void {
     this.rows = null;
     this.texts = [];
+    if (this.releaseTimer) clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
   }
 }
 
@@ -413,6 +427,7 @@ export class ScreenMirror {
     while (!this.disposed && (this.parsing || this.waiting.length > 0)) await this.parseWaiting();
     if (this.disposed) return { shown: { screen: 'normal', end: 0, lines: [] }, hidden: null };
     this.watchTrims();
+    this.rowTexts.keepFor(ROW_TEXTS_KEPT_MS);
     const buffers = this.term.buffer;
     const normal = this.screenLines(buffers.normal, 'normal', this.trimmed);
     if (buffers.active.type !== 'alternate') return { shown: normal, hidden: null };
@@ -508,6 +523,7 @@ export class ScreenMirror {
     this.waiting = [];
     this.waitingBytes = 0;
     this.trimWatch?.dispose();
+    this.rowTexts.clear();
     this.term.dispose();
   }
 
