@@ -4,7 +4,7 @@
  * listings against OpenSSH's sftp, in a process of their own), the tunnels, then the AI
  * bridge, and FTP transfers against curl. `--quick` shortens the long figures;
  * `--only=terminal`, `--only=files`, `--only=ftp`, `--only=tunnels`, `--only=drawn`,
- * `--only=jump` or `--only=ai` (also `--ai`) runs one part, and `--drawn=interrupt,keys` (of flood, interrupt,
+ * `--only=jump`, `--only=search` or `--only=ai` (also `--ai`) runs one part, and `--drawn=interrupt,keys` (of flood, interrupt,
  * keys, memory, launch) some of the drawn figures, `--files=small,resume` (of big, listing, small, resume,
  * far) some of the file figures; `--json FILE` also writes the figures as a list
  * of records (name, kovri, reference, unit, ratio). Nothing here is a test.
@@ -34,6 +34,7 @@ import {
 } from './figures.js';
 import { launchFigures } from './launch.js';
 import { jumpFigures } from './jump.js';
+import { searchFigures } from './search.js';
 
 const QUICK = process.argv.includes('--quick');
 const ONLY = process.argv.includes('--ai') ? 'ai' : (process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ?? null);
@@ -107,6 +108,7 @@ async function main(): Promise<void> {
   const sshd = await startSshd();
   try {
     if (wanted('terminal')) await terminalSection(sshd);
+    if (wanted('search')) await searchFigures();
     if (wanted('drawn')) await drawnSection(sshd);
     if (wanted('files')) await runFileFigures();
     if (wanted('ftp')) await runInChild('./ftpMain.js');
