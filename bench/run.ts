@@ -220,6 +220,12 @@ function memoryLines(m: NonNullable<DrawnFigures['memory']>): void {
     `${at(`kovri with 10 tabs of 10,000 lines, each filled while shown`, m.filled)}  openssh ${f1(mb(m.opensshMiB))} MB (10 clients, no scrollback)  ` +
       `ratio ${f2(filledMB / mb(m.opensshMiB))} (goal <= ${DRAWN_MEMORY_GOAL_MB} MB)${verdict(filledMB <= DRAWN_MEMORY_GOAL_MB)}`,
   );
+  const perTab = (f: (a: MemoryAt) => number): string => f1((f(m.filled) - f(m.emptyTabs)) / 10);
+  line(
+    'drawn tab',
+    `kovri each tab of 10,000 lines adds core rss ${perTab((a) => a.coreMiB)} MiB (its kept screen), window pss ${perTab(windowTotal)} MiB ` +
+      `(renderer ${perTab((a) => a.windowMiB.renderer ?? 0)} MiB, page heap ${perTab((a) => a.heapMiB)} MiB)  openssh ${f1(mb(m.opensshMiB) / 10)} MB a client`,
+  );
   line(
     'drawn hide',
     `kovri ${f2(m.hiddenHeapMiB)} MiB page heap held by a tab of 10,000 lines once hidden  openssh n/a (goal <= ${DRAWN_HIDDEN_HEAP_GOAL_MIB} MiB)` +
