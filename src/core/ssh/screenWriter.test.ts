@@ -53,6 +53,17 @@ async function played(bytes: Uint8Array, cuts: number[] = []): Promise<ReturnTyp
   return term;
 }
 
+/**
+ * A screen sent alone cannot say that its first row goes on from the line above it (the
+ * page holds that line, and no sequence marks a row as continued): the reference forgets it too.
+ */
+function forgetFirstRowWrap(term: ReturnType<typeof replayTerminal>): void {
+  for (const buffer of [term.buffer.normal, term.buffer.alternate]) {
+    const row = (buffer.getLine(buffer.baseY) as unknown as { _line?: { isWrapped: boolean } } | undefined)?._line;
+    if (row) row.isWrapped = false;
+  }
+}
+
 describe('the kept screen written for a page', () => {
   it('brings a new terminal, or one left in any state, to the state of the terminal that played the stream, and the rest of the stream does the same to both', async () => {
     await fc.assert(
@@ -68,6 +79,7 @@ describe('the kept screen written for a page', () => {
         const page = leftover ? await played(after) : replayTerminal(COLS, ROWS);
         await write(page, snap.data);
         const reference = await played(whole.subarray(0, cut));
+        if (screenAlone) forgetFirstRowWrap(reference);
         expect(terminalState(page, compared)).toEqual(terminalState(reference, compared));
         await write(page, whole.subarray(cut));
         await write(reference, whole.subarray(cut));
