@@ -201,7 +201,7 @@ describe('after a reload', () => {
 });
 
 describe('status colours', () => {
-  it('grey for a connection never opened; red in tab and sidebar alike for a refused connection; grey for a host key the user turned down', async () => {
+  it('grey for a connection never opened; red in tab and sidebar alike for a refused connection; grey for a host key the user turned down, after a reload too', async () => {
     // Port 1 has no listener here (a free port found now could be taken by a test running beside this one).
     const closed = 1;
     await ws.createConnection({ name: 'refuses', port: closed, password: 'x' });
@@ -226,6 +226,13 @@ describe('status colours', () => {
     expect(await dotTone(chip(strangerTab).getByTestId('tab-status-dot'))).toBe('grey');
     expect(await dotTone(rowDot('stranger'))).toBe('grey');
     await screenshot(page, 'status-colours-dark');
+
+    // After a reload the refused connection is still a failure, and the turned-down key still the user's choice.
+    await ws.reload();
+    await chip(strangerTab).waitFor();
+    expect(await dotTone(chip(strangerTab).getByTestId('tab-status-dot'))).toBe('grey');
+    expect(await dotTone(rowDot('stranger'))).toBe('grey');
+    expect(await dotTone(chip(refusedTab).getByTestId('tab-status-dot'))).toBe('red');
     await proxy.stop();
   });
 });

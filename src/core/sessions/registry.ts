@@ -115,6 +115,8 @@ export class SessionRegistry {
   private readonly statusListeners = new Set<StatusListener>();
   /** The final status of sessions that ended in this run, oldest first; gone when the id begins again. */
   private readonly ended = new Map<string, EndedSession>();
+  /** Live sessions whose attempt the user turned down (a host key, a login question). */
+  private readonly declined = new Set<string>();
 
   /** @param announce sends a session-status event to the page. */
   constructor(private readonly announce: (event: SessionStatus) => void) {}
@@ -126,6 +128,7 @@ export class SessionRegistry {
   begin(id: string, identity: SessionIdentity): SessionRecord {
     this.records.get(id)?.end();
     this.ended.delete(id);
+    this.declined.delete(id);
     const record = new SessionRecord(id, identity.protocol, identity.connectionId, (r) => {
       if (this.records.get(r.id) === r) this.records.delete(r.id);
     });
@@ -136,6 +139,14 @@ export class SessionRegistry {
 
   get(id: unknown): SessionRecord | undefined {
     return typeof id === 'string' ? this.records.get(id) : undefined;
+  }
+
+  /**
+   * The user turned down a question of the live session under the id: if it ends in a
+   * failure, that failure is the user's choice, and its remembered end says so.
+   */
+  markDeclined(id: unknown): void {
+    if (typeof id === 'string' && this.records.has(id)) this.declined.add(id);
   }
 
   /** Ends the session of the id, if there is one. */
@@ -189,6 +200,7 @@ export class SessionRegistry {
   private rememberEnd(event: SessionStatus): void {
     if ((event.status !== 'error' && event.status !== 'disconnected') || this.records.has(event.id)) return;
     const entry: EndedSession = { id: event.id, status: event.status, endedAt: new Date().toISOString() };
+    if (this.declined.delete(event.id) && event.status === 'error') entry.declined = true;
     if (event.connectionId !== undefined) entry.connectionId = event.connectionId;
     if (event.error !== undefined) entry.error = event.error;
     if (event.detail !== undefined) entry.detail = event.detail;

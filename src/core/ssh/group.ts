@@ -120,8 +120,13 @@ export function sshHandlers(deps: SshGroupDeps): GroupHandlers<'ssh'> {
     outputDrawn: (id, offset) => {
       if (isId(id) && typeof offset === 'number') deps.manager.outputDrawn(id, offset);
     },
-    respondHostVerify: (id, decision, fingerprint) => deps.hostKeys.respond(id, decision, fingerprint),
-    respondLoginQuestion: (id, questionId, answers, remember) => deps.questions.respond(id, questionId, answers, remember),
+    // A question the user turned down makes the attempt's end the user's choice, not a fault.
+    respondHostVerify: (id, decision, fingerprint) => {
+      if (deps.hostKeys.respond(id, decision, fingerprint)) deps.sessions.markDeclined(id);
+    },
+    respondLoginQuestion: (id, questionId, answers, remember) => {
+      if (deps.questions.respond(id, questionId, answers, remember)) deps.sessions.markDeclined(id);
+    },
     listSessions: () => ({
       live: deps.manager.liveSessions(),
       ended: deps.sessions.endedSessions(),

@@ -98,12 +98,16 @@ export class HostKeys {
     };
   }
 
-  /** The page's answer. It settles the open question only if it is an answer to that question's key. */
-  respond(id: unknown, decision: unknown, fingerprint: unknown): void {
-    if (typeof id !== 'string') return;
+  /**
+   * The page's answer. It settles the open question only if it is an answer to that
+   * question's key; true when it did and the answer turned the key down.
+   */
+  respond(id: unknown, decision: unknown, fingerprint: unknown): boolean {
+    if (typeof id !== 'string') return false;
     const open = this.pending.get(id);
-    if (!open || open.fingerprint !== fingerprint) return;
+    if (!open || open.fingerprint !== fingerprint) return false;
     open.settle(decision);
+    return !accepts(open.request.kind, decision);
   }
 
   /** The questions open now, as they were sent (copies). */

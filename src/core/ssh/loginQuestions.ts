@@ -62,18 +62,21 @@ export class LoginQuestions {
     return (parts) => this.ask(id, parts, signal);
   }
 
-  /** The page's answer (null: the user cancelled). Anything that does not fit the open question is dropped. */
-  respond(id: unknown, questionId: unknown, answers: unknown, remember: unknown): void {
-    if (typeof id !== 'string') return;
+  /**
+   * The page's answer (null: the user cancelled). Anything that does not fit the open
+   * question is dropped. True when the answer was the user's cancel of the open question.
+   */
+  respond(id: unknown, questionId: unknown, answers: unknown, remember: unknown): boolean {
+    if (typeof id !== 'string') return false;
     const open = this.open.get(id);
-    if (!open || open.question.questionId !== questionId) return;
+    if (!open || open.question.questionId !== questionId) return false;
     if (answers === null) {
       open.settle(null);
-      return;
+      return true;
     }
     const checked = answersFor(open.question, answers);
-    if (checked === null) return;
-    open.settle({ answers: checked, remember: remember === true && open.question.canRemember });
+    if (checked !== null) open.settle({ answers: checked, remember: remember === true && open.question.canRemember });
+    return false;
   }
 
   /** The questions open now, as they were sent (copies). */

@@ -448,8 +448,9 @@ export const useTabStore = create<TabState>()((set, get) => {
         };
         const end = ended.get(id);
         if (end && !live.has(id)) {
-          // One that ended in a failure (the connection lost) is one; one that ended as sessions do is not.
-          tab.status = end.status === 'error' ? 'error' : 'disconnected';
+          // One that ended in a failure (the connection lost) is one; one that ended as sessions do
+          // is not, nor one whose attempt the user turned down (it stays idle, as it was shown).
+          tab.status = end.declined === true ? 'idle' : end.status === 'error' ? 'error' : 'disconnected';
           tab.error = end.error ? `${SESSION_ENDED} ${end.error}` : SESSION_ENDED;
         }
         return tab;
@@ -461,7 +462,7 @@ export const useTabStore = create<TabState>()((set, get) => {
         const session = live.get(tab.id);
         // One still logging in becomes connected through its status; an open one is attached.
         if (session?.status === 'connected') void attachTab(tab.id);
-        else if (!session && mode === 'reconnect' && tab.status === 'idle') startConnect(tab.id);
+        else if (!session && mode === 'reconnect' && tab.status === 'idle' && !ended.has(tab.id)) startConnect(tab.id);
       }
     },
   };

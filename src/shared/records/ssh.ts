@@ -122,6 +122,8 @@ export interface EndedSession {
   status: 'disconnected' | 'error';
   error?: string;
   detail?: string;
+  /** The failure followed the user's own refusal (a host key not trusted, a login question cancelled). */
+  declined?: boolean;
   /** ISO time of the end. */
   endedAt: string;
 }
