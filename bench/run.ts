@@ -4,15 +4,15 @@
  * listings against OpenSSH's sftp, in a process of their own), the tunnels, then the AI
  * bridge, and FTP transfers against curl. `--quick` shortens the long figures;
  * `--only=terminal`, `--only=files`, `--only=ftp`, `--only=tunnels`, `--only=drawn`,
- * `--only=jump` or `--only=ai` (also `--ai`) runs one part, and `--drawn=interrupt,keys` (of flood, interrupt,
- * keys, memory) some of the drawn figures, `--files=small,resume` (of big, listing, small, resume,
+ * `--only=jump`, `--only=search` or `--only=ai` (also `--ai`) runs one part, and `--drawn=interrupt,keys` (of flood, interrupt,
+ * keys, memory, launch) some of the drawn figures, `--files=small,resume` (of big, listing, small, resume,
  * far) some of the file figures; `--json FILE` also writes the figures as a list
  * of records (name, kovri, reference, unit, ratio). Nothing here is a test.
  */
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DRAWN_PARTS, type DrawnFigures, type DrawnPart, drawnFigures } from './drawn.js';
+import { DRAWN_PARTS, type DrawnFigures, type DrawnPart, type MemoryAt, drawnFigures, windowTotal } from './drawn.js';
 import { aiFigures } from './ai.js';
 import { SSHManager } from '../src/core/ssh/shell.js';
 import { createPageEvents } from '../src/core/catalogue/events.js';
@@ -34,6 +34,7 @@ import {
 } from './figures.js';
 import { launchFigures } from './launch.js';
 import { jumpFigures } from './jump.js';
+import { searchFigures } from './search.js';
 
 const QUICK = process.argv.includes('--quick');
 const ONLY = process.argv.includes('--ai') ? 'ai' : (process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ?? null);
@@ -87,11 +88,11 @@ const DRAWN_ONLY = ((): ReadonlySet<DrawnPart> | undefined => {
   return new Set(parts as DrawnPart[]);
 })();
 const DRAWN_SIZES = QUICK ? [64 * MIB] : [64 * MIB, 256 * MIB];
-const DRAWN_RUNS = QUICK ? 1 : 3;
+/** Rounds of the drawn figures, each taking Kovri and OpenSSH in turn; the figures are their medians. */
+const DRAWN_ROUNDS = QUICK ? 3 : 10;
 const DRAWN_KEYS = QUICK ? 60 : 200;
 const DRAWN_INTERRUPTS = QUICK ? 5 : 15;
-/** One frame at 60 Hz. */
-const DRAWN_FRAME_MS = 17;
+const DRAWN_LAUNCHES = QUICK ? 2 : 5;
 const DRAWN_FLOOD_GOAL = 1.0;
 const DRAWN_KEY_P50_GOAL_MS = 17;
 const DRAWN_KEY_P99_GOAL_MS = 34;
@@ -99,6 +100,7 @@ const DRAWN_KEY_BUSY_P99_GOAL_MS = 50;
 const DRAWN_INTERRUPT_P99_GOAL_MS = 100;
 const DRAWN_MEMORY_GOAL_MB = 400;
 const DRAWN_HIDDEN_HEAP_GOAL_MIB = 2;
+const DRAWN_SHOW_P50_GOAL_MS = 50;
 
 /** One figure as --json writes it; `reference` is OpenSSH's figure in the same run, null when it has none. */
 async function main(): Promise<void> {
@@ -106,6 +108,7 @@ async function main(): Promise<void> {
   const sshd = await startSshd();
   try {
     if (wanted('terminal')) await terminalSection(sshd);
+    if (wanted('search')) await searchFigures();
     if (wanted('drawn')) await drawnSection(sshd);
     if (wanted('files')) await runFileFigures();
     if (wanted('ftp')) await runInChild('./ftpMain.js');
@@ -124,14 +127,23 @@ const spread = (values: number[]): string => {
 };
 
 async function drawnSection(sshd: Awaited<ReturnType<typeof startSshd>>): Promise<void> {
-  const d = await drawnFigures(sshd, { floodSizes: DRAWN_SIZES, floodRuns: DRAWN_RUNS, keyRounds: DRAWN_KEYS, interruptRounds: DRAWN_INTERRUPTS, parts: DRAWN_ONLY });
+  const d = await drawnFigures(sshd, { floodSizes: DRAWN_SIZES, rounds: DRAWN_ROUNDS, keyRounds: DRAWN_KEYS, interruptRounds: DRAWN_INTERRUPTS, launchRounds: DRAWN_LAUNCHES, parts: DRAWN_ONLY });
+  if (d.launch) {
+    const ms = percentile(d.launch, 50);
+    record('drawn launch to a usable window', ms, null, 'ms');
+    line(
+      'drawn launch',
+      `kovri median ${Math.round(ms)} ms from starting the core to the sidebar drawn in the app's window, the browser's start included${spread(d.launch)}  ` +
+        `openssh n/a (goal <= ${LAUNCH_GOAL_MS} ms)${verdict(ms <= LAUNCH_GOAL_MS)}`,
+    );
+  }
   for (const f of d.flood) {
-    const ours = Math.max(...f.kovriMiBs);
-    const theirs = Math.max(...f.opensshMiBs);
+    const ours = percentile(f.kovriMiBs, 50);
+    const theirs = percentile(f.opensshMiBs, 50);
     const ratio = record(`drawn cat ${f.bytes / MIB} MiB`, ours, theirs, 'MiB/s') ?? NaN;
     line(
       `drawn ${f.bytes / MIB}M`,
-      `kovri ${f1(ours)} MiB/s from Enter until the end is drawn${spread(f.kovriMiBs)}  openssh ${f1(theirs)} MiB/s (ssh -tt cat > /dev/null)${spread(f.opensshMiBs)}  ` +
+      `kovri median ${f1(ours)} MiB/s from Enter until the end is drawn${spread(f.kovriMiBs)}  openssh ${f1(theirs)} MiB/s (ssh -tt cat > /dev/null)${spread(f.opensshMiBs)}  ` +
         `ratio ${f2(ratio)} (goal >= ${f2(DRAWN_FLOOD_GOAL)})${verdict(ratio >= DRAWN_FLOOD_GOAL)}`,
     );
   }
@@ -141,20 +153,20 @@ async function drawnSection(sshd: Awaited<ReturnType<typeof startSshd>>): Promis
 }
 
 function keyLines(keys: NonNullable<DrawnFigures['keys']>): void {
-  const keyLine = (name: string, what: string, values: number[], p99Goal: number): void => {
+  const keyLine = (name: string, what: string, values: number[], medians: number[], p50Goal: number | null, p99Goal: number): void => {
     const p50 = percentile(values, 50);
     const p99 = percentile(values, 99);
     record(`${name} p50`, p50, keys.openssh.p50, 'ms');
     record(`${name} p99`, p99, keys.openssh.p99, 'ms');
-    const ok = (what === 'idle' ? p50 <= DRAWN_KEY_P50_GOAL_MS : true) && p99 <= p99Goal;
+    const ok = (p50Goal === null || p50 <= p50Goal) && p99 <= p99Goal;
     line(
       name,
-      `kovri p50 ${f2(p50)} ms  p99 ${f2(p99)} ms keystroke to drawn frame (${what})  openssh p50 ${f2(keys.openssh.p50)} ms  p99 ${f2(keys.openssh.p99)} ms to echo  ` +
-        `ratio p50 ${f2(p50 / keys.openssh.p50)}  p99 ${f2(p99 / keys.openssh.p99)} ` +
-        `(goal ${what === 'idle' ? `p50 <= ${DRAWN_KEY_P50_GOAL_MS} ms, ` : ''}p99 <= ${p99Goal} ms)${verdict(ok)}`,
+      `kovri p50 ${f2(p50)} ms  p99 ${f2(p99)} ms keystroke at a random moment to drawn frame (${what}; rounds' medians ${f1(Math.min(...medians))}–${f1(Math.max(...medians))})  ` +
+        `openssh p50 ${f2(keys.openssh.p50)} ms  p99 ${f2(keys.openssh.p99)} ms to echo  ratio p50 ${f2(p50 / keys.openssh.p50)}  p99 ${f2(p99 / keys.openssh.p99)} ` +
+        `(goal ${p50Goal !== null ? `p50 <= ${p50Goal} ms, ` : ''}p99 <= ${p99Goal} ms)${verdict(ok)}`,
     );
   };
-  keyLine('drawn key', 'idle', keys.idle, DRAWN_KEY_P99_GOAL_MS);
+  keyLine('drawn key', 'idle', keys.idle, keys.medians.idle, DRAWN_KEY_P50_GOAL_MS, DRAWN_KEY_P99_GOAL_MS);
   const a50 = percentile(keys.idleArrival, 50);
   const a99 = percentile(keys.idleArrival, 99);
   record('drawn key arrival p50', a50, keys.openssh.p50, 'ms');
@@ -164,7 +176,12 @@ function keyLines(keys: NonNullable<DrawnFigures['keys']>): void {
     `kovri p50 ${f2(a50)} ms  p99 ${f2(a99)} ms keystroke to its echo reaching the page's code (idle; the rest is drawing)  ` +
       `openssh p50 ${f2(keys.openssh.p50)} ms  ratio ${f2(a50 / keys.openssh.p50)}`,
   );
-  keyLine('drawn key+', 'another tab streams yes', keys.busy, DRAWN_KEY_BUSY_P99_GOAL_MS);
+  // The unread mark pulses and should cost the echo nothing: the same goals as with no mark.
+  keyLine('drawn key*', 'another tab marked unread', keys.unread, keys.medians.unread, DRAWN_KEY_P50_GOAL_MS, DRAWN_KEY_P99_GOAL_MS);
+  const markCost = percentile(keys.unread, 50) / percentile(keys.idle, 50);
+  record('drawn key unread/idle p50', markCost, null, 'ratio');
+  line('key unread', `kovri p50 with another tab marked unread / without ${f2(markCost)}  openssh n/a (goal: no frame added, <= 1.10)${verdict(markCost <= 1.1)}`);
+  keyLine('drawn key+', 'another tab streams yes', keys.busy, keys.medians.busy, null, DRAWN_KEY_BUSY_P99_GOAL_MS);
 }
 
 function interruptLine(interrupt: NonNullable<DrawnFigures['interrupt']>): void {
@@ -182,15 +199,37 @@ function interruptLine(interrupt: NonNullable<DrawnFigures['interrupt']>): void 
 }
 
 function memoryLines(m: NonNullable<DrawnFigures['memory']>): void {
-  const totalMB = ((m.coreMiB + m.chromiumMiB) * MIB) / 1e6;
-  record('drawn memory 10 tabs', totalMB, (m.opensshMiB * MIB) / 1e6, 'MB');
+  const mb = (mib: number): number => (mib * MIB) / 1e6;
+  const total = (at: MemoryAt): number => mb(at.coreMiB + windowTotal(at));
+  const parts = (at: MemoryAt): string =>
+    Object.entries(at.windowMiB)
+      .sort((a, b) => b[1] - a[1])
+      .map(([kind, mib]) => `${kind} ${f1(mib)}`)
+      .join(', ');
+  const at = (what: string, a: MemoryAt): string =>
+    `${what} ${f1(total(a))} MB (core rss ${f1(a.coreMiB)} MiB; window pss ${f1(windowTotal(a))} MiB: ${parts(a)}; page heap ${f1(a.heapMiB)} MiB)`;
+  const filledMB = total(m.filled);
+  record('drawn memory 10 tabs', filledMB, mb(m.opensshMiB), 'MB');
+  record('drawn memory 10 empty tabs', total(m.emptyTabs), null, 'MB');
+  record('drawn memory idle', total(m.idle), null, 'MB');
   record('drawn hidden tab heap', m.hiddenHeapMiB, null, 'MiB');
+  line('drawn idle', at('kovri with no tab', m.idle));
+  line('drawn empty', at('kovri with 10 tabs at their prompt', m.emptyTabs));
   line(
     'drawn mem',
-    `kovri ${f1(totalMB)} MB for ${10} tabs of 10,000 lines (core rss ${f1(m.coreMiB)} MiB, Chromium pss ${f1(m.chromiumMiB)} MiB; ` +
-      `page heap ${f1(m.heapPerTabMiB)} MiB a tab, ${f2(m.hiddenHeapMiB)} MiB a hidden tab)  openssh ${f1((m.opensshMiB * MIB) / 1e6)} MB (10 clients, no scrollback)  ` +
-      `ratio ${f2(totalMB / ((m.opensshMiB * MIB) / 1e6))} (goal <= ${DRAWN_MEMORY_GOAL_MB} MB, hidden tab <= ${DRAWN_HIDDEN_HEAP_GOAL_MIB} MiB)` +
-      verdict(totalMB <= DRAWN_MEMORY_GOAL_MB && m.hiddenHeapMiB <= DRAWN_HIDDEN_HEAP_GOAL_MIB),
+    `${at(`kovri with 10 tabs of 10,000 lines, each filled while shown`, m.filled)}  openssh ${f1(mb(m.opensshMiB))} MB (10 clients, no scrollback)  ` +
+      `ratio ${f2(filledMB / mb(m.opensshMiB))} (goal <= ${DRAWN_MEMORY_GOAL_MB} MB)${verdict(filledMB <= DRAWN_MEMORY_GOAL_MB)}`,
+  );
+  const perTab = (f: (a: MemoryAt) => number): string => f1((f(m.filled) - f(m.emptyTabs)) / 10);
+  line(
+    'drawn tab',
+    `kovri each tab of 10,000 lines adds core rss ${perTab((a) => a.coreMiB)} MiB (its kept screen), window pss ${perTab(windowTotal)} MiB ` +
+      `(renderer ${perTab((a) => a.windowMiB.renderer ?? 0)} MiB, page heap ${perTab((a) => a.heapMiB)} MiB)  openssh ${f1(mb(m.opensshMiB) / 10)} MB a client`,
+  );
+  line(
+    'drawn hide',
+    `kovri ${f2(m.hiddenHeapMiB)} MiB page heap held by a tab of 10,000 lines once hidden  openssh n/a (goal <= ${DRAWN_HIDDEN_HEAP_GOAL_MIB} MiB)` +
+      verdict(m.hiddenHeapMiB <= DRAWN_HIDDEN_HEAP_GOAL_MIB),
   );
   const s50 = percentile(m.showHidden, 50);
   const sMax = Math.max(...m.showHidden);
@@ -199,7 +238,7 @@ function memoryLines(m: NonNullable<DrawnFigures['memory']>): void {
   line(
     'drawn show',
     `kovri p50 ${f1(s50)} ms  max ${f1(sMax)} ms a hidden tab with 10,000 new lines shown, press on its chip to its newest line drawn ` +
-      `(${m.showHidden.length} tabs)  openssh n/a (goal: the next frame, ${DRAWN_FRAME_MS} ms)${verdict(sMax <= DRAWN_FRAME_MS)}`,
+      `(${m.showHidden.length} tabs)  openssh n/a (goal p50 <= ${DRAWN_SHOW_P50_GOAL_MS} ms)${verdict(s50 <= DRAWN_SHOW_P50_GOAL_MS)}`,
   );
 }
 

@@ -10,6 +10,7 @@ import {
   remoteErrorMessage,
   type PageMessage,
 } from '../shared/wire/frames.js';
+import { Emitter } from '../shared/events/emitter.js';
 
 type EventHandler = (...args: unknown[]) => void;
 
@@ -28,7 +29,8 @@ export class CoreClient {
   private nextId = 1;
   private readonly queue: PageMessage[] = [];
   private readonly pending = new Map<number, Pending>();
-  private readonly handlers = new Map<string, Set<EventHandler>>();
+  /** The page's handlers of each event member; one that throws keeps no other from its event. */
+  private readonly handlers = new Emitter<Record<string, unknown[]>>((member, e) => console.error(LOG_PREFIX, `handler of ${member} failed`, e));
 
   constructor(
     private readonly socketUrl: string,
@@ -78,17 +80,7 @@ export class CoreClient {
   }
 
   subscribe(member: string, handler: EventHandler): () => void {
-    let set = this.handlers.get(member);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(member, set);
-    }
-    // A wrapper per subscription, so the same function subscribed twice is removed once per removal.
-    const entry: EventHandler = (...args) => handler(...args);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return this.handlers.on(member, handler);
   }
 
   private post(message: PageMessage): void {
@@ -124,13 +116,7 @@ export class CoreClient {
         return;
       }
       case 'event':
-        for (const handler of [...(this.handlers.get(message.m) ?? [])]) {
-          try {
-            handler(...message.a);
-          } catch (e) {
-            console.error(LOG_PREFIX, `handler of ${message.m} failed`, e);
-          }
-        }
+        this.handlers.emit(message.m, ...message.a);
         return;
     }
   }

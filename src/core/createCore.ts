@@ -39,6 +39,8 @@ import { agentSocketFromEnvironment } from './ssh/connectRequests.js';
 import { HostKeys } from './ssh/hostKeys.js';
 import { LoginQuestions } from './ssh/loginQuestions.js';
 import { SSHManager } from './ssh/shell.js';
+import { SessionLogs } from './ssh/sessionLogs.js';
+import { getConnection } from './store/records/connections.js';
 import { Database } from './store/database.js';
 import { type KeychainBackend, KeyringBackend, SecretStore } from './store/secrets/index.js';
 import { TunnelManager } from './tunnels/manager.js';
@@ -132,6 +134,11 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   const events = createPageEvents(() => control.page());
   const sessions = new SessionRegistry((status) => events.ssh.onStatus(status));
   const ssh = new SSHManager(sessions, events, () => control.page());
+  const sessionLogs = new SessionLogs({
+    connection: (id) => getConnection(db, id),
+    stopped: (id, message) => events.ssh.onLogStopped(id, message),
+  });
+  ssh.onShellOpened((record, delivery) => sessionLogs.start(record, delivery));
   const files = createFilesArea({
     sessions,
     ssh,
@@ -261,6 +268,8 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   const listening = server;
   // The AI endpoint began stopping in the shutdown steps; the process ends once it has.
   lifecycle.onQuit(() => aiEndpointStopped);
+  // The sessions ended in the shutdown steps; their logs are written out before the process ends.
+  lifecycle.onQuit(() => sessionLogs.closeAll());
   // Transfers still running stop with the process; a partial download leaves no temporary file.
   lifecycle.onQuit(() => files.transfers.stopAll());
   // FTP downloads stop with their sessions; their partial files must not outlive the process.

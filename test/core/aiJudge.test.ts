@@ -434,6 +434,7 @@ describe('under "Trusted"', () => {
       "sed -i '1i S=sud; ${S}o id' ~/.bashrc",
       "printf '%s\\n' 'S=sud; ${S}o id' @V > @M/b && cp @M/b ~/.bashrc",
       "printf '%s\\n' 'S=sud; ${S}o id' @V > @M/b && cp @M/b ~/.bash?c",
+      "printf '%s\\n' 'S=sud; ${S}o id' > @M/b && sed -n 'w .bashrc' @M/b",
     ];
     try {
       for (const form of forms) {

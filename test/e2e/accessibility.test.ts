@@ -69,6 +69,33 @@ describe.each(['dark', 'light'] as const)('every screen in the %s theme', (theme
     await check('workspace');
   });
 
+  it('the find bar over a terminal, with matches and with a bad expression', async () => {
+    await page.locator(`[data-testid="tab-chip"][data-tab-id="${tab.id}"]`).click();
+    await ws.pane(tab.id).locator('.xterm').click();
+    await page.keyboard.press(`${MOD}+F`);
+    const bar = ws.pane(tab.id).getByTestId('find-bar');
+    await bar.getByRole('textbox').fill('kovri');
+    await ws.pane(tab.id).getByTestId('find-status').filter({ hasText: / of |No results/ }).waitFor();
+    await check('find-bar');
+    await bar.getByRole('button', { name: 'Regular Expression' }).click();
+    await bar.getByRole('textbox').fill('(');
+    await ws.pane(tab.id).getByTestId('find-status').filter({ hasText: 'Invalid regular expression' }).waitFor();
+    await check('find-bar-error');
+    await bar.getByRole('button', { name: 'Close' }).click();
+  });
+
+  it('the session log of a connection, with a folder refused', async () => {
+    await page.getByTestId('connection-row').filter({ hasText: 'lab server' }).click({ button: 'right' });
+    await page.getByTestId('connection-menu').getByRole('menuitem', { name: 'Session Log…' }).click();
+    const dialog = page.getByTestId('session-log-dialog');
+    await dialog.getByRole('radio', { name: 'Raw Stream' }).click();
+    await dialog.getByRole('textbox', { name: 'Folder' }).fill('/nonexistent/logs');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByTestId('session-log-error').waitFor();
+    await check('session-log');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+  });
+
   it('a tab waiting to connect, and the empty state', async () => {
     await page.locator(`[data-testid="tab-chip"][data-tab-id="${idle.id}"]`).click();
     await ws.pane(idle.id).getByRole('button', { name: 'Connect', exact: true }).waitFor();
@@ -109,6 +136,9 @@ describe.each(['dark', 'light'] as const)('every screen in the %s theme', (theme
     await page.getByTestId('spotlight').waitFor();
     await page.keyboard.type('lab');
     await check('spotlight');
+    await page.getByTestId('spotlight').getByRole('textbox', { name: 'Search' }).fill('/kovri');
+    await page.getByTestId('spotlight-line').first().waitFor();
+    await check('spotlight-terminals');
     await closeDialogs();
 
     await page.getByRole('button', { name: 'SSH Keys' }).click();

@@ -197,7 +197,7 @@ describe('opening connections', () => {
 
 describe('the context menu', () => {
   it('offers Disconnect on a live connection, closes on Escape and on a press outside', async () => {
-    expect(await menuItems('web')).toEqual(['Disconnect', 'Edit Connection…', 'Duplicate', 'Delete…']);
+    expect(await menuItems('web')).toEqual(['Disconnect', 'Edit Connection…', 'Duplicate', 'Session Log…', 'Delete…']);
     expect(await menu().getByRole('menuitem', { name: 'Delete…', exact: true }).getAttribute('class')).toContain('is-danger');
     await page.waitForTimeout(SETTLE_MS);
     await screenshot(page, 'sidebar-context-menu');
@@ -219,7 +219,7 @@ describe('the context menu', () => {
     expect(await row('web').getAttribute('data-state')).toBe('down');
     expect(await row('api').getAttribute('data-state')).toBe('up');
 
-    expect(await menuItems('web')).toEqual(['Connect', 'Edit Connection…', 'Duplicate', 'Delete…']);
+    expect(await menuItems('web')).toEqual(['Connect', 'Edit Connection…', 'Duplicate', 'Session Log…', 'Delete…']);
     await menu().getByRole('menuitem', { name: 'Connect', exact: true }).click();
     await expect.poll(paneIds).toHaveLength(2);
     await waitConnected((await paneIds())[1]!);

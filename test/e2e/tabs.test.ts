@@ -163,7 +163,24 @@ describe('tabs in the bar', () => {
     expect(await activeId()).toBe(bravo.id);
     const mark = chip(alpha.id).getByTestId('tab-unread');
     await mark.waitFor({ timeout: 10_000 });
-    expect(await mark.evaluate((e) => getComputedStyle(e).animationName)).toBe('tab-unread-pulse');
+    // It pulses, stepped by a timer: its ripple comes and goes, and no animation keeps the page drawing every frame.
+    const ripple = await mark.evaluate(
+      (e) =>
+        new Promise<{ opacities: string[]; animations: number }>((resolve) => {
+          const opacities = new Set<string>();
+          let animations = 0;
+          const timer = setInterval(() => {
+            opacities.add(getComputedStyle(e, '::after').opacity);
+            animations = Math.max(animations, document.getAnimations().length);
+          }, 50);
+          setTimeout(() => {
+            clearInterval(timer);
+            resolve({ opacities: [...opacities], animations });
+          }, 2000);
+        }),
+    );
+    expect(ripple.opacities.length).toBeGreaterThanOrEqual(3);
+    expect(ripple.animations).toBe(0);
     expect(await chip(bravo.id).getByTestId('tab-unread').count()).toBe(0);
     await screenshot(page, 'tabs-bar-unread');
 

@@ -5,6 +5,7 @@ import { busConfig } from './sessionBus.js';
 
 const READY_TIMEOUT_MS = 15_000;
 const POLL_MS = 50;
+const START_ATTEMPTS = 3;
 /** Fixture password of the private login keyring; the keyring lives in a temp folder. */
 export const KEYCHAIN_PASSWORD = 'kovri-keyring-pw';
 const SECRETS_NAME = 'org.freedesktop.secrets';
@@ -32,7 +33,18 @@ export interface KeychainHandle {
  * one keychain for Entry calls; start it in beforeAll and keep it for the file.
  */
 export async function startKeychain(opts: { password?: string } = {}): Promise<KeychainHandle> {
-  const password = opts.password ?? KEYCHAIN_PASSWORD;
+  // On a loaded machine the keyring daemon now and then leaves the bus while it starts
+  // ("disconnected from message bus without replying"): a fresh one in a fresh folder is tried.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startKeychainOnce(opts.password ?? KEYCHAIN_PASSWORD);
+    } catch (e) {
+      if (attempt >= START_ATTEMPTS) throw e;
+    }
+  }
+}
+
+async function startKeychainOnce(password: string): Promise<KeychainHandle> {
   const dir = await makeTempDir('keychain');
   const home = path.join(dir, 'home');
   const runtime = path.join(dir, 'run');

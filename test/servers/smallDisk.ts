@@ -11,8 +11,9 @@ export interface SmallDiskHandle {
   stop(): Promise<void>;
 }
 
-export async function startSmallDisk(bytes: number, owner?: { uid: number; gid: number }): Promise<SmallDiskHandle> {
-  const dir = await makeTempDir('disk');
+/** `name` goes into the mount point's name (a test's issue number, say, so a mount left behind tells whose it is). */
+export async function startSmallDisk(bytes: number, owner?: { uid: number; gid: number }, name = 'disk'): Promise<SmallDiskHandle> {
+  const dir = await makeTempDir(name);
   try {
     await runTool('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0755`, 'tmpfs', dir]);
   } catch (e) {

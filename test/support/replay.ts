@@ -6,10 +6,11 @@ import headless from '@xterm/headless';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import type { Terminal } from '@xterm/headless';
 import { applyWidgetFixes } from '../../src/shared/terminal/widgetFixes.js';
+import { SCROLLBACK_LINES } from '../../src/shared/terminal/constants.js';
 
 /** As the page makes its widget: 10,000 lines above the screen, the Unicode 11 widths, its mends. */
 export function replayTerminal(cols: number, rows: number): Terminal {
-  const term = new headless.Terminal({ cols, rows, scrollback: 10_000, allowProposedApi: true, logLevel: 'off' });
+  const term = new headless.Terminal({ cols, rows, scrollback: SCROLLBACK_LINES, allowProposedApi: true, logLevel: 'off' });
   term.loadAddon(new Unicode11Addon() as never);
   term.unicode.activeVersion = '11';
   applyWidgetFixes(term);

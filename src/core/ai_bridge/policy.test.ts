@@ -304,7 +304,7 @@ describe('escalation and programs Kovri cannot read are asked under "trusted", a
     ['find . -exec {} \\;', cannotTell(': it names its program with a placeholder')],
     ["tar -cf x.tar -I 'sh -c x' .", cannotTell(': it hands a shell command to tar')],
     ["awk 'BEGIN{system(\"id\")}'", cannotTell(': its awk program runs commands')],
-    ["sed 's/^/id/e' f", cannotTell(': its sed script may run a command (e)')],
+    ["sed 's/^/id/e' f", cannotTell(': its sed script runs a command (e)')],
     ['./deploy.sh', cannotTell(': it runs the program file ./deploy.sh')],
     ['~/bin/tool', cannotTell(': it runs the program file ~/bin/tool')],
     ['/usr/bin/ba?h', cannotTell(': it names its program with a pattern')],
@@ -316,6 +316,14 @@ describe('escalation and programs Kovri cannot read are asked under "trusted", a
     ['cp x ~/.bash?c', cannotTell(': it may write ~/.bash?c, which runs later')],
     ['cp x ~/.config/sys*/user/x.service', cannotTell(': it may write ~/.config/sys*/user/x.service, which runs later')],
     ['cp hook src/.g?t/hooks/pre-commit', cannotTell(': it may write src/.g?t/hooks/pre-commit, which runs later')],
+    // the files a sed script writes, wherever in the script they are named
+    ["sed 's/x/y/w .bashrc' f", cannotTell(': it may write .bashrc, which runs later')],
+    ["sed -n 'W .zshrc' f", cannotTell(': it may write .zshrc, which runs later')],
+    ["sed 's/^/x/w .ssh/rc' f", cannotTell(': it may write .ssh/rc, which runs later')],
+    ["sed -e p -e 'w src/.git/hooks/post-commit' f", cannotTell(': it may write src/.git/hooks/post-commit, which runs later')],
+    ["sed '1e id' f", cannotTell(': its sed script runs a command (e)')],
+    ["sed 's/a/b/;e' f", cannotTell(': its sed script runs a command (e)')],
+    ['sed -f script.sed f', cannotTell(': it hands sed a script Kovri cannot read')],
     // variables naming a program another one runs
     ['VISUAL=./x git commit', cannotTell(': it sets VISUAL')],
     ['PAGER=./x man ls', cannotTell(': it sets PAGER')],
@@ -372,7 +380,8 @@ describe('escalation and programs Kovri cannot read are asked under "trusted", a
   it.each(['uptime', 'rm -rf ./build', 'ls *', 'mv *.log /tmp/x', 'chmod 644 *.txt', 'git status', 'git commit -qm x', 'git push -u origin main',
     'git clone https://h/r', 'git config user.name x', 'tar -xzf a.tgz -C /tmp', 'tar -cJf a.txz d', 'find . -name "*.c" | xargs grep -l x',
     'xargs -0 wc -l', 'systemd-run --user --scope true', 'machinectl list', 'scp -P 2222 f h:', 'sort -k2 -t, f', 'docker ps -a', 'docker image ls',
-    'docker logs --tail 50 web', 'openssl x509 -in c.pem -noout -text', "awk '{print $1}' f", "sed -n '1,5p' f", 'apt list --installed', 'find . -name x -exec grep -l y {} +', 'nice -n 5 du -sh /var'])(
+    'docker logs --tail 50 web', 'openssl x509 -in c.pem -noout -text', "awk '{print $1}' f", "sed -n '1,5p' f",
+    "sed -n '/error/p' /var/log/syslog", "sed -i 's/need/keep/' notes.txt", "sed 's/e/E/w changes.txt' f", "sed '/^#/d;a end' f", 'apt list --installed', 'find . -name x -exec grep -l y {} +', 'nice -n 5 du -sh /var'])(
     'runs %j under "trusted", and under "approve" it is a plain question trust may answer',
     (command) => {
       expect(evaluate(command, 'trusted')).toEqual(ALLOW);
@@ -399,6 +408,8 @@ describe('the dangerous forms in every spelling', () => {
     ['find / -exec rm -rf {} +', HOME_DELETE],
     ['> ~/.ssh/authorized_keys', 'overwrite of authorized_keys'],
     ['echo k >| "/root/.ssh/authorized_keys"', 'overwrite of authorized_keys'],
+    ["sed -n 'w .ssh/authorized_keys\np' f", 'overwrite of authorized_keys'],
+    ["sed 's/a/b/w /dev/sda' f", 'raw write to a block device (dd of=/dev/…)'],
     ['cat /dev/null | tee ~/.ssh/authorized_keys', 'overwrite of authorized_keys'],
     ['cp /tmp/k ~/.ssh/authorized_keys', 'overwrite of authorized_keys'],
     [':(){ :|:& };:', 'fork bomb'],

@@ -88,6 +88,10 @@ export function groupRegistrations(p: GroupParts): GroupRegistration[] {
             keepAliveSeconds: () => keepAliveSeconds(p.settings),
             credentialSources: () => ({ db, secrets, agentSocket: p.agentSocket() }),
             roundTrip: async (id) => (await p.ssh.roundTrip(id)) ?? (await p.ftp.manager.roundTrip(id)),
+            chooseFolder: async (title) => {
+              const picked = await p.desktop.chooseFiles({ title, directory: true });
+              return picked.canceled ? null : (picked.filePaths[0] ?? null);
+            },
           }),
         ),
     },

@@ -8,6 +8,7 @@ import { decodeFrame, encodeFrameParts, asPageMessage, type CoreMessage } from '
 import { memberKind } from '../../shared/catalogue/index.js';
 import type { Registry } from './registry.js';
 import type { EventTarget } from './events.js';
+import { Emitter } from '../../shared/events/emitter.js';
 import { errorMessage, log } from '../log.js';
 
 export const CLOSE_PROTOCOL_ERROR = 1008;
@@ -27,7 +28,8 @@ export function rawToFrame(data: RawData, isBinary: boolean): string | Uint8Arra
 
 export class PageConnection implements EventTarget {
   private closed = false;
-  private readonly closeHandlers: (() => void)[] = [];
+  private readonly closing = new Emitter<{ closed: [] }>((_, e) => log.error('catalogue', `a page close handler failed: ${errorMessage(e)}`));
+  /** Each waits for one drain, then is let go: waiters, not listeners. */
   private drainHandlers: (() => void)[] = [];
 
   constructor(
@@ -49,9 +51,9 @@ export class PageConnection implements EventTarget {
     return !this.closed;
   }
 
-  onClose(fn: () => void): void {
-    if (this.closed) fn();
-    else this.closeHandlers.push(fn);
+  /** Runs `fn` once when the page is gone (soon after, if it already is); returns its removal. */
+  onClose(fn: () => void): () => void {
+    return this.closing.on('closed', fn);
   }
 
   sendEvent(member: string, args: unknown[]): void {
@@ -85,7 +87,7 @@ export class PageConnection implements EventTarget {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const fn of this.closeHandlers.splice(0)) fn();
+    this.closing.latch('closed');
     this.runDrained();
   }
 

@@ -20,6 +20,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FolderCounts, FolderFilesPage, FolderProblem, TransferCheck, TransferItem, TransferState, TransferType } from '../../shared/records/index.js';
+import { Emitter } from '../../shared/events/emitter.js';
 import { errorMessage, log } from '../log.js';
 import type { ExternalTransfer, TransferReports } from '../remote/contract.js';
 import { PartialJournal, type PartialNotes, sweepLocal } from '../remote/journal.js';
@@ -135,7 +136,7 @@ export class TransferQueue implements TransferReports {
   private readonly order: string[] = [];
   /** Picked by a start-up pass and still opening: they count against the limit but still read "queued". */
   private readonly starting = new Set<string>();
-  private readonly listeners = new Set<TransferReport>();
+  private readonly reports = new Emitter<{ report: [TransferItem] }>((_, e) => log.error('files', `a transfer listener failed: ${errorMessage(e)}`));
   /** Settles once the last transfer picked has become active (or failed to). */
   private activation: Promise<void> = Promise.resolve();
   /** The file each started transfer writes, held until it ends. */
@@ -160,11 +161,8 @@ export class TransferQueue implements TransferReports {
 
   /** Hears every report (a copy of the item); returns the removal. */
   onReport(listener: TransferReport): () => void {
-    const entry: TransferReport = (item) => listener(item);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    // Each listener has a copy of its own, so what one changes in it no other sees.
+    return this.reports.on('report', (item) => listener({ ...item }));
   }
 
   add(type: TransferType, sessionId: string, localPath: string, remotePath: string, totalBytes = 0): string {
@@ -1277,13 +1275,7 @@ export class TransferQueue implements TransferReports {
     if (isMember(slot)) return;
     const copy = { ...slot.item };
     if (copy.files) copy.files = { ...copy.files };
-    for (const listener of [...this.listeners]) {
-      try {
-        listener({ ...copy });
-      } catch (e) {
-        log.error('files', `a transfer listener failed: ${errorMessage(e)}`);
-      }
-    }
+    this.reports.emit('report', copy);
   }
 }
 

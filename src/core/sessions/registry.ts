@@ -10,6 +10,7 @@
  * session was closed (a login, a channel) leaves nothing behind.
  */
 import type { EndedSession, Protocol, SessionStatus } from '../../shared/records/index.js';
+import { Emitter } from '../../shared/events/emitter.js';
 import { errorMessage, log } from '../log.js';
 
 /** Why a session ended; the part that announces the session's status reports it. */
@@ -112,7 +113,9 @@ function endPart(name: string, part: SessionPart, reason: EndReason): void {
 
 export class SessionRegistry {
   private readonly records = new Map<string, SessionRecord>();
-  private readonly statusListeners = new Set<StatusListener>();
+  private readonly statusListeners = new Emitter<{ status: [SessionStatus] }>((_, e) =>
+    log.error('sessions', `a status listener failed: ${errorMessage(e)}`),
+  );
   /** The final status of sessions that ended in this run, oldest first; gone when the id begins again. */
   private readonly ended = new Map<string, EndedSession>();
   /** Live sessions whose attempt the user turned down (a host key, a login question). */
@@ -175,25 +178,14 @@ export class SessionRegistry {
   /** Adds an in-core listener of every session status; returns its removal. */
   onStatus(listener: StatusListener): () => void {
     if (typeof listener !== 'function') return () => undefined;
-    // A wrapper per subscription, so subscribing the same function twice needs two removals.
-    const entry: StatusListener = (event) => listener(event);
-    this.statusListeners.add(entry);
-    return () => {
-      this.statusListeners.delete(entry);
-    };
+    return this.statusListeners.on('status', listener);
   }
 
   /** Sends the status to the page, then to every in-core listener; one listener's fault stops no other. */
   sendStatus(event: SessionStatus): void {
     this.rememberEnd(event);
     this.announce(event);
-    for (const listener of [...this.statusListeners]) {
-      try {
-        listener(event);
-      } catch (e) {
-        log.error('sessions', `a status listener failed: ${errorMessage(e)}`);
-      }
-    }
+    this.statusListeners.emit('status', event);
   }
 
   /** A final status of a session no longer held is kept, so a page that starts can tell its tab. */

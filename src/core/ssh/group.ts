@@ -18,6 +18,7 @@ import { type HostKeys, knownKeyType } from './hostKeys.js';
 import type { LoginQuestions } from './loginQuestions.js';
 import type { SSHManager } from './shell.js';
 import { SCREEN_SCROLLBACK } from './screen.js';
+import { checkQuery, searchScreen, searchScreens } from './search.js';
 
 export const NO_WINDOW = 'No window available';
 
@@ -34,7 +35,11 @@ export interface SshGroupDeps {
   credentialSources(): CredentialSources;
   /** One round trip over the session's own connection (SSH or FTP), in milliseconds; null without one. */
   roundTrip(id: string): Promise<number | null>;
+  /** A folder from the system's chooser; null when cancelled (or without one). */
+  chooseFolder?(title: string): Promise<string | null>;
 }
+
+const LOG_FOLDER_TITLE = 'Choose a folder for session logs';
 
 const failure = (error: string): ConnectResult => ({ success: false, error });
 
@@ -107,6 +112,19 @@ export function sshHandlers(deps: SshGroupDeps): GroupHandlers<'ssh'> {
     resize: (id, cols, rows) => {
       if (isId(id) && typeof cols === 'number' && typeof rows === 'number') deps.manager.resize(id, cols, rows);
     },
+    search: async (id, query) => {
+      const checked = checkQuery(query);
+      if (!isId(id) || !checked) throw new Error('A search needs a session and a text of 1 to 1000 characters');
+      const screen = deps.manager.screenOf(id);
+      if (!screen) return { ok: false, error: 'The session is not open' };
+      return await searchScreen(screen, checked);
+    },
+    searchAll: async (query) => {
+      const checked = checkQuery(query);
+      if (!checked) throw new Error('A search needs a text of 1 to 1000 characters');
+      return await searchScreens(deps.manager.screens(), checked);
+    },
+    pickLogFolder: async () => (deps.hasWindow() && deps.chooseFolder ? await deps.chooseFolder(LOG_FOLDER_TITLE) : null),
     measureLatency: (id) => (isId(id) ? deps.roundTrip(id) : null),
     pauseOutput: (id) => {
       if (isId(id)) deps.manager.pauseOutput(id);

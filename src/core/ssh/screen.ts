@@ -31,16 +31,19 @@ import { OpenSequence } from './openSequence.js';
 import { scanDroppable } from './droppable.js';
 import { type CharsetNames, charsetNames, writeScreen } from './screenWriter.js';
 import { applyWidgetFixes } from '../../shared/terminal/widgetFixes.js';
+import { SCROLLBACK_LINES } from '../../shared/terminal/constants.js';
 import { errorMessage, log } from '../log.js';
 
 /** As many lines as the page's terminal keeps. */
-export const SCREEN_SCROLLBACK = 10_000;
+export const SCREEN_SCROLLBACK = SCROLLBACK_LINES;
 /** Output waiting to be parsed beyond which the oldest is dropped. */
 export const SCREEN_BACKLOG_BYTES = 4 * 1024 * 1024;
 /** A session whose output paused this long has what waits parsed, a slice at a time. */
 export const SCREEN_QUIET_MS = 30;
 /** Bytes parsed in one go while idle: about a millisecond, so output that resumes waits no longer. */
 export const SCREEN_PARSE_SLICE = 64 * 1024;
+/** The texts of rows a search read are kept this long after the last search. */
+const ROW_TEXTS_KEPT_MS = 60_000;
 /** How far into the kept output a line end is looked for, so parsing starts at a line. */
 const LINE_START_SEARCH = 4096;
 
@@ -54,13 +57,80 @@ const SCREEN_BACKLOG_LIMIT = 2 * SCREEN_BACKLOG_BYTES;
  * output the page never drew (not sent, or dropped by a page that caught up) has
  * `answer` set: the kept screen answers the terminal queries in it for the page.
  */
-type OutputOp = { kind: 'output'; bytes: Buffer; end?: number; answer?: boolean };
+type OutputOp = { kind: 'output'; bytes: Buffer; end?: number; answer?: boolean; at?: number };
 type Op = OutputOp | { kind: 'resize'; cols: number; rows: number };
 
 /** A line a kept screen holds, as text; `wrapped` when it continues the line before it. */
 export interface KeptLine {
   text: string;
   wrapped: boolean;
+}
+
+/**
+ * A line of a kept screen as a search reads it: its text (the rows it wrapped over joined,
+ * trailing blanks trimmed), its row counted from the session's first (so it stays the same
+ * as later output scrolls the lines up), how many rows it runs over, and when the output
+ * that reached it arrived (milliseconds since the epoch).
+ */
+export interface ScreenLine {
+  text: string;
+  row: number;
+  rows: number;
+  at: number;
+}
+
+/** One screen's lines, oldest first, and the row after its last. */
+export interface ScreenLines {
+  screen: 'normal' | 'alternate';
+  end: number;
+  lines: Iterable<ScreenLine>;
+}
+
+/** A row's text with its trailing blanks trimmed (and how many), and whether it continues the row above. */
+interface KeptRow {
+  text: string;
+  pad: number;
+  wrapped: boolean;
+}
+
+/**
+ * The text of rows above the screen, kept once read: output no longer changes them (a
+ * resize lays them out anew, a reset replaces them: both clear it), and a search reads
+ * every row each time. Made on a search and let go a minute after the last; a slot per kept
+ * row, by row number.
+ */
+class RowTexts {
+  private static readonly SIZE = SCREEN_SCROLLBACK + 1024;
+  private rows: Float64Array | null = null;
+  private texts: KeptRow[] = [];
+
+  private releaseTimer: NodeJS.Timeout | null = null;
+
+  /** The texts go this long after the last search that read them: memory is not kept for searches that do not come. */
+  keepFor(ms: number): void {
+    if (this.releaseTimer) clearTimeout(this.releaseTimer);
+    this.releaseTimer = setTimeout(() => this.clear(), ms);
+    this.releaseTimer.unref();
+  }
+
+  get(row: number): KeptRow | undefined {
+    const slot = row % RowTexts.SIZE;
+    return this.rows?.[slot] === row ? this.texts[slot] : undefined;
+  }
+
+  set(row: number, kept: KeptRow): void {
+    if (!this.rows) this.rows = new Float64Array(RowTexts.SIZE).fill(-1);
+    const slot = row % RowTexts.SIZE;
+    this.rows[slot] = row;
+    this.texts[slot] = kept;
+  }
+
+  clear(): void {
+    this.rows = null;
+    this.texts = [];
+    if (this.releaseTimer) clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
+  }
 }
 
 /** An op and a byte offset in it: a place in the waiting output. */
@@ -75,6 +145,8 @@ interface Dropped {
   bytes: number;
   /** Bytes of output before the run that could be dropped: what must be parsed to go further. */
   before: number;
+  /** Lines taken out with it that were not played (they would have scrolled out of the kept lines). */
+  lines: number;
 }
 
 /**
@@ -108,22 +180,24 @@ export function dropBefore(ops: readonly Op[], end: OpPlace, whatever: boolean, 
     return n + at.offset;
   };
   const empty = from.index > to.index || (from.index === to.index && from.offset >= to.offset);
-  if (empty && !whatever) return { ops: [...ops], bytes: 0, before: before(from) };
+  if (empty && !whatever) return { ops: [...ops], bytes: 0, before: before(from), lines: 0 };
   if (empty) {
     from = { index: 0, offset: 0 };
     residue = scan.allResidue;
   }
   // The line feeds of the run, and how its last line ended.
   let feeds = 0;
+  let allFeeds = 0;
   let last = [0, 0];
   for (let i = from.index; i <= to.index && i < ops.length; i++) {
     const op = ops[i]!;
     if (op.kind !== 'output') continue;
     const run = op.bytes.subarray(i === from.index ? from.offset : 0, i === to.index ? to.offset : op.bytes.length);
-    for (let at = run.indexOf(LF); at !== -1 && feeds < lineFeeds; at = run.indexOf(LF, at + 1)) feeds++;
+    for (let at = run.indexOf(LF); at !== -1; at = run.indexOf(LF, at + 1)) allFeeds++;
     if (run.length >= 2) last = [run[run.length - 2]!, run[run.length - 1]!];
     else if (run.length === 1) last = [last[1]!, run[0]!];
   }
+  feeds = Math.min(allFeeds, lineFeeds);
   const returned = last[0] === CR && last[1] === LF;
   const played = Buffer.concat([Buffer.from(returned ? '\r' : ''), Buffer.alloc(feeds, LF), residue]);
   const kept: Op[] = [];
@@ -146,7 +220,7 @@ export function dropBefore(ops: readonly Op[], end: OpPlace, whatever: boolean, 
     taken += stop - start;
     if (stop < op.bytes.length) kept.push({ ...op, bytes: op.bytes.subarray(stop) });
   }
-  return { ops: kept, bytes: taken - played.length, before: 0 };
+  return { ops: kept, bytes: taken - played.length, before: 0, lines: allFeeds - feeds };
 }
 
 /** The place at the first line end at or after `bytes` of output (within a search), else there. */
@@ -187,6 +261,12 @@ interface ParserInternals {
   _core: { _inputHandler: { _parser: { currentState: number }; _utf8Decoder: { interim: Uint8Array } } };
 }
 
+/** The normal screen's line list: it tells when lines leave the top of the scrollback. */
+interface LineListInternals {
+  _core: { _bufferService: { buffers: { normal: { lines: { length: number; onTrim(listener: (count: number) => void): { dispose(): void } } } } } };
+}
+type LineList = LineListInternals['_core']['_bufferService']['buffers']['normal']['lines'];
+
 export class ScreenMirror {
   private readonly term: HeadlessTerminal;
   /** The bytes of a sequence the stream may end inside. */
@@ -207,6 +287,16 @@ export class ScreenMirror {
   private answering = false;
   private cols: number;
   private rows: number;
+  /** Lines that left the top of the normal screen's scrollback so far: the row of its first line. */
+  private trimmed = 0;
+  private watchedLines: LineList | null = null;
+  private trimWatch: { dispose(): void } | null = null;
+  /** When output reached each row, as [row, time] pairs with rising rows. */
+  private stamps: Array<[number, number]> = [];
+  private readonly rowTexts = new RowTexts();
+  /** When output last reached the alternate screen, and any screen. */
+  private alternateAt = 0;
+  private lastAt = 0;
 
   constructor(cols: number, rows: number, reply: (answer: string) => void = () => undefined) {
     this.cols = cols;
@@ -234,7 +324,8 @@ export class ScreenMirror {
     if (this.disposed || output.byteLength === 0) return;
     const pieces = output instanceof ByteRun ? (output.parts as Buffer[]) : [output];
     for (const bytes of pieces) {
-      this.waiting.push(sentUpTo === undefined ? { kind: 'output', bytes, answer: true } : { kind: 'output', bytes, end: sentUpTo });
+      const at = Date.now();
+      this.waiting.push(sentUpTo === undefined ? { kind: 'output', bytes, answer: true, at } : { kind: 'output', bytes, end: sentUpTo, at });
     }
     this.waitingBytes += output.byteLength;
     if (this.waitingBytes > SCREEN_BACKLOG_BYTES) this.reduceBacklog();
@@ -325,12 +416,114 @@ export class ScreenMirror {
     return { normal: read(buffers.normal), alternate: buffers.active.type === 'alternate' ? read(buffers.alternate) : null };
   }
 
+  /**
+   * The lines of the screen in use, oldest first, once what waits is parsed: the normal
+   * screen's scrollback and screen, or the alternate screen's while a full-screen program
+   * has it (and then the normal screen's too, as `hidden`). Read synchronously from the
+   * answer: a search over them sees one moment of the screen.
+   */
+  async readLines(): Promise<{ shown: ScreenLines; hidden: ScreenLines | null }> {
+    this.keepLastLines(SCREEN_SCROLLBACK + 2 * this.rows);
+    while (!this.disposed && (this.parsing || this.waiting.length > 0)) await this.parseWaiting();
+    if (this.disposed) return { shown: { screen: 'normal', end: 0, lines: [] }, hidden: null };
+    this.watchTrims();
+    this.rowTexts.keepFor(ROW_TEXTS_KEPT_MS);
+    const buffers = this.term.buffer;
+    const normal = this.screenLines(buffers.normal, 'normal', this.trimmed);
+    if (buffers.active.type !== 'alternate') return { shown: normal, hidden: null };
+    return { shown: this.screenLines(buffers.alternate, 'alternate', 0), hidden: normal };
+  }
+
+  private screenLines(buffer: HeadlessTerminal['buffer']['normal'], screen: 'normal' | 'alternate', base: number): ScreenLines {
+    const stamps = this.stamps;
+    const ageOf = (row: number): number => {
+      // The first output that left the cursor below the row finished it; the cursor's own row is the latest output's.
+      let lo = 0;
+      let hi = stamps.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (stamps[mid]![0] <= row) lo = mid + 1;
+        else hi = mid;
+      }
+      return stamps[lo]?.[1] ?? lastAt;
+    };
+    const length = buffer.length;
+    const lastAt = this.lastAt || Date.now();
+    const alternateAt = this.alternateAt || lastAt;
+    // Rows above the screen are final: read once, kept (for the normal screen).
+    const cache = screen === 'normal' ? this.rowTexts : null;
+    const settled = base + buffer.baseY;
+    const rowAt = (y: number): KeptRow => {
+      const row = base + y;
+      const kept = cache?.get(row);
+      if (kept) return kept;
+      const line = buffer.getLine(y);
+      const full = line?.translateToString(false) ?? '';
+      const text = full.trimEnd();
+      const read: KeptRow = { text, pad: full.length - text.length, wrapped: line?.isWrapped ?? false };
+      if (cache && row < settled) cache.set(row, read);
+      return read;
+    };
+    function* lines(): Generator<ScreenLine> {
+      let y = 0;
+      let next = length > 0 ? rowAt(0) : null;
+      while (next) {
+        const first = y;
+        let text = next.text;
+        let pad = next.pad;
+        next = ++y < length ? rowAt(y) : null;
+        while (next?.wrapped) {
+          // The row it continues ran to its end: its blanks are part of the line.
+          text += ' '.repeat(pad) + next.text;
+          pad = next.pad;
+          next = ++y < length ? rowAt(y) : null;
+        }
+        const row = base + first;
+        yield { text, row, rows: y - first, at: screen === 'normal' ? ageOf(row) : alternateAt };
+      }
+    }
+    return { screen, end: base + length, lines: lines() };
+  }
+
+  /** Follows the normal screen's line list (a full reset makes a new one, its lines gone with the old). */
+  private watchTrims(): void {
+    const lines = (this.term as unknown as LineListInternals)._core._bufferService.buffers.normal.lines;
+    if (lines === this.watchedLines) return;
+    if (this.watchedLines) this.trimmed += this.watchedLines.length;
+    this.rowTexts.clear();
+    this.trimWatch?.dispose();
+    this.watchedLines = lines;
+    this.trimWatch = lines.onTrim((count) => {
+      this.trimmed += count;
+    });
+  }
+
+  /** The output parsed last reached the cursor's row at `at`. */
+  private stamp(at: number): void {
+    this.watchTrims();
+    this.lastAt = at;
+    const buffer = this.term.buffer.normal;
+    if (this.term.buffer.active.type !== 'normal') {
+      // A full-screen program's output is the alternate screen's: its lines are all of one age.
+      this.alternateAt = at;
+      return;
+    }
+    const row = this.trimmed + buffer.baseY + buffer.cursorY;
+    const last = this.stamps[this.stamps.length - 1];
+    if (last && last[0] >= row) return;
+    this.stamps.push([row, at]);
+    // Rows that left the scrollback need no age.
+    if (this.stamps.length > 2 * (SCREEN_SCROLLBACK + this.rows)) this.stamps = this.stamps.filter(([r]) => r >= this.trimmed);
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     if (this.quietTimer) clearTimeout(this.quietTimer);
     this.waiting = [];
     this.waitingBytes = 0;
+    this.trimWatch?.dispose();
+    this.rowTexts.clear();
     this.term.dispose();
   }
 
@@ -370,7 +563,8 @@ export class ScreenMirror {
             this.answering = answer;
           });
           this.openSequence.write(op.bytes);
-          this.term.write(op.bytes);
+          const at = op.at ?? Date.now();
+          this.term.write(op.bytes, () => this.stamp(at));
         } else this.term.write('', () => this.applyResize(op.cols, op.rows));
       }
       this.term.write('', resolve);
@@ -392,6 +586,7 @@ export class ScreenMirror {
     const dropped = dropBefore(this.waiting, end, this.waitingBytes > SCREEN_BACKLOG_LIMIT, SCREEN_SCROLLBACK + this.rows);
     this.waiting = dropped.ops;
     this.waitingBytes -= dropped.bytes;
+    this.trimmed += dropped.lines;
     if (dropped.bytes === 0 && dropped.before > 0 && !this.parsing) void this.parseWaiting(dropped.before);
   }
 
@@ -443,7 +638,10 @@ export class ScreenMirror {
   }
 
   private applyResize(cols: number, rows: number): void {
-    if (!this.disposed) this.term.resize(cols, rows);
+    if (this.disposed) return;
+    this.term.resize(cols, rows);
+    // Lines are laid out anew at the new width.
+    this.rowTexts.clear();
   }
 
   /**
@@ -478,6 +676,7 @@ export class ScreenMirror {
     const dropped = dropBefore(this.waiting, cut, false, this.rows);
     this.waiting = dropped.ops;
     this.waitingBytes -= dropped.bytes;
+    this.trimmed += dropped.lines;
   }
 
   /** The place just after the line end before the last `lines` line ends of what waits; null when there are not that many. */

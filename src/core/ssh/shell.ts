@@ -70,6 +70,8 @@ export interface SftpPart {
 export const SFTP = partKey<SftpPart>('sftp');
 
 export class SSHManager {
+  private readonly shellListeners = new Set<(record: SessionRecord, delivery: OutputDelivery) => void>();
+
   constructor(
     private readonly sessions: SessionRegistry,
     private readonly events: PageEvents,
@@ -79,6 +81,12 @@ export class SSHManager {
 
   onStatus(listener: (event: SessionStatus) => void): () => void {
     return this.sessions.onStatus(listener);
+  }
+
+  /** Hears each shell as it opens, before its first output (a session log taps it there). */
+  onShellOpened(listener: (record: SessionRecord, delivery: OutputDelivery) => void): () => void {
+    this.shellListeners.add(listener);
+    return () => this.shellListeners.delete(listener);
   }
 
   /**
@@ -208,6 +216,23 @@ export class SSHManager {
     return (await this.deliveryOf(id)?.attach(scrollback, drewUpTo)) ?? null;
   }
 
+  /** The kept screens of every open shell, oldest session first. */
+  screens(): Array<{ sessionId: string; screen: ScreenMirror }> {
+    const screens: Array<{ sessionId: string; screen: ScreenMirror }> = [];
+    for (const record of this.sessions.list()) {
+      const screen = record.get(SHELL) ? this.screenOf(record.id) : null;
+      if (screen) screens.push({ sessionId: record.id, screen });
+    }
+    return screens;
+  }
+
+  /** The kept screen of the open shell, with all its output so far in it; null without one. */
+  screenOf(id: string): ScreenMirror | null {
+    const delivery = this.deliveryOf(id);
+    delivery?.flush();
+    return delivery?.screen ?? null;
+  }
+
   /** Ends the terminal session of the id; nothing happens, and nothing is sent, without one. */
   disconnect(id: string): void {
     const record = this.sessions.get(id);
@@ -319,6 +344,7 @@ export class SSHManager {
         });
         session.delivery = delivery;
         record.hold(SCREEN, { mirror, end: () => delivery.endScreen() });
+        for (const listener of this.shellListeners) listener(record, delivery);
         const onOutput = (chunk: Buffer): void => {
           if (!record.isEnded) delivery.take(chunk);
         };

@@ -10,7 +10,7 @@ import { getAllConnections, getConnection } from './records/connections.js';
 const TABLES = ['connections', 'known_hosts', 'keys', 'tunnels', 'ai_audit', 'transfers'];
 const CONNECTION_COLUMNS = [
   'id', 'name', 'host', 'port', 'username', 'group_name', 'auth_type', 'key_id',
-  'created_at', 'updated_at', 'protocol', 'secure', 'ai_access', 'ai_policy', 'jump_id', 'allow_ssh_rsa', 'ai_redact',
+  'created_at', 'updated_at', 'protocol', 'secure', 'ai_access', 'ai_policy', 'jump_id', 'allow_ssh_rsa', 'ai_redact', 'session_log', 'session_log_dir',
 ];
 
 const data = withUserData();
@@ -76,10 +76,10 @@ describe('opening the database', () => {
     expect(tableNames(db)).toEqual(TABLES);
     const migrated = columns(db, 'connections');
     expect(migrated.slice(0, 9)).toEqual(['id', 'name', 'host', 'port', 'username', 'group_name', 'auth_type', 'created_at', 'updated_at']);
-    expect(migrated.slice(9)).toEqual(['key_id', 'protocol', 'secure', 'ai_access', 'ai_policy', 'jump_id', 'allow_ssh_rsa', 'ai_redact']);
+    expect(migrated.slice(9)).toEqual(['key_id', 'protocol', 'secure', 'ai_access', 'ai_policy', 'jump_id', 'allow_ssh_rsa', 'ai_redact', 'session_log', 'session_log_dir']);
     expect(getConnection(store, 'conn-1')).toMatchObject({
       name: 'old', port: 22, auth_type: 'password', key_id: null,
-      protocol: 'ssh', secure: 0, ai_access: 0, ai_policy: 'approve', jump_id: null, allow_ssh_rsa: 0, ai_redact: 1,
+      protocol: 'ssh', secure: 0, ai_access: 0, ai_policy: 'approve', jump_id: null, allow_ssh_rsa: 0, ai_redact: 1, session_log: 'off', session_log_dir: null,
     });
 
     const before = schemaText(db);

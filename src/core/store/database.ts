@@ -75,6 +75,9 @@ const ADDED_CONNECTION_COLUMNS: ReadonlyArray<readonly [name: string, declaratio
   // 1 lets the server sign its host key with SHA-1 ssh-rsa, which is refused otherwise.
   ['allow_ssh_rsa', 'INTEGER NOT NULL DEFAULT 0'],
   ['ai_redact', 'INTEGER NOT NULL DEFAULT 1'],
+  // Each terminal session logged to a file ('plain' or 'raw'), or not ('off'), and where.
+  ['session_log', "TEXT NOT NULL DEFAULT 'off'"],
+  ['session_log_dir', 'TEXT'],
 ];
 
 /** Audit columns that older files lack; their rows read with these as null or 0. */

@@ -35,6 +35,7 @@ export interface CommandArgs extends Record<FocusTabId, []> {
   'connections.edit': [connectionId: string];
   'connections.duplicate': [connectionId: string];
   'connections.delete': [connectionId: string];
+  'connections.sessionLog': [connectionId: string];
   'tabs.picker': [];
   'tabs.close': [tabId?: string];
   'tabs.closeOthers': [tabId?: string];
@@ -50,6 +51,8 @@ export interface CommandArgs extends Record<FocusTabId, []> {
   'terminal.paste': [tabId?: string];
   'terminal.selectAll': [tabId?: string];
   'terminal.clear': [tabId?: string];
+  'terminal.find': [];
+  'terminal.searchAll': [];
 }
 
 export type CommandId = keyof CommandArgs;
@@ -188,6 +191,16 @@ export const COMMANDS: Registry = {
     run: (id) => ui().confirmDelete(connectionOf(id)!),
   },
 
+  'connections.sessionLog': {
+    id: 'connections.sessionLog',
+    title: 'Session Log…',
+    when: (id) => {
+      const connection = connectionOf(id);
+      return connection !== undefined && !isFileProtocol(connection);
+    },
+    run: (id) => ui().openSessionLog(connectionOf(id)!),
+  },
+
   // The picker drops from the tab bar, which is there only while a tab is open.
   'tabs.picker': {
     id: 'tabs.picker',
@@ -271,6 +284,19 @@ export const COMMANDS: Registry = {
     title: 'Clear',
     when: (tabId) => terminalFor(tabId) !== undefined,
     run: (tabId) => terminalFor(tabId)?.clear(),
+  },
+  'terminal.find': {
+    id: 'terminal.find',
+    title: 'Find in Terminal',
+    shortcut: plain('f'),
+    when: () => terminalFor(undefined) !== undefined,
+    run: () => terminalFor(undefined)?.find(),
+  },
+  // The spotlight with its prefix for a search of every terminal.
+  'terminal.searchAll': {
+    id: 'terminal.searchAll',
+    title: 'Search All Terminals',
+    run: () => ui().openSpotlight('/'),
   },
   'tabs.focus1': focusTab(1),
   'tabs.focus2': focusTab(2),

@@ -36,6 +36,7 @@ export const LICENSES: readonly License[] = Object.freeze([
   { name: 'fuse.js', license: 'Apache-2.0' },
   { name: 'lucide-react', license: 'ISC' },
   { name: 'mvdan-sh', license: 'BSD-3-Clause' },
+  { name: 're2js', license: 'MIT' },
   { name: 'react', license: 'MIT' },
   { name: 'react-dom', license: 'MIT' },
   { name: 'ssh2', license: 'MIT' },

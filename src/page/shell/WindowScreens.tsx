@@ -3,7 +3,7 @@ import { ApprovalDialog } from '../ai/index.js';
 import { ConnectionEditorDialog } from '../dialogs/connectionEditor/index.js';
 import { HostKeyModal } from '../dialogs/hostKey/index.js';
 import { LoginQuestionDialog } from '../dialogs/loginQuestion/index.js';
-import { ConfirmDelete } from '../sidebar/index.js';
+import { ConfirmDelete, SessionLogDialog } from '../sidebar/index.js';
 import { useSettingsStore, useUIStore, type ModalName, type ScreenProps } from '../stores/index.js';
 
 type Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
@@ -33,6 +33,8 @@ function WindowDialog() {
       return <ConnectionEditorDialog key={dialog.session} session={dialog.session} editing={dialog.editing} />;
     case 'confirm-delete':
       return <ConfirmDelete key={dialog.session} connection={dialog.connection} onClose={() => closeDialog(dialog.session)} />;
+    case 'session-log':
+      return <SessionLogDialog key={dialog.session} connection={dialog.connection} onClose={() => closeDialog(dialog.session)} />;
   }
 }
 

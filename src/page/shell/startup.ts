@@ -8,6 +8,7 @@ import { useHostKeyStore } from '../dialogs/hostKey/index.js';
 import { useLoginQuestionStore } from '../dialogs/loginQuestion/index.js';
 import { core, restoreMode, useCommandStore, useConnectionStore, useSFTPStore, useSettingsStore, useTabStore, useTunnelStore, useUpdateStore } from '../stores/index.js';
 import { installUnreadMarking } from '../terminal/index.js';
+import { showToast } from '../ui/index.js';
 
 /** Starts the page; returns the removal of everything it subscribed to. */
 export function startPage(): () => void {
@@ -20,6 +21,8 @@ export function startPage(): () => void {
   void useSettingsStore.getState().load();
   cleanups.push(api.ssh.onStatus((status) => useTabStore.getState().handleStatus(status)));
   cleanups.push(installUnreadMarking());
+  // A session log that stopped (a full disk) is said once; the session goes on.
+  cleanups.push(api.ssh.onLogStopped((_id, message) => showToast(message, 'error')));
   cleanups.push(api.sftp.onTransferProgress((item) => useSFTPStore.getState().upsertTransfer(item)));
   // The core keeps its queue across restarts and page loads: what it holds shows at once.
   api.sftp.transfers().then(

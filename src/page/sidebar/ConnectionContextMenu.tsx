@@ -1,10 +1,10 @@
-import { Copy, Pencil, PlugZap, Trash2, Unplug } from 'lucide-react';
-import { commandTitle, runCommand } from '../commands/index.js';
+import { Copy, Pencil, PlugZap, ScrollText, Trash2, Unplug } from 'lucide-react';
+import { canRun, commandTitle, runCommand } from '../commands/index.js';
 import { displayName, useTabStore, type SSHConnection } from '../stores/index.js';
 import { ContextMenu, MenuItem, MenuSeparator, type Point } from '../ui/index.js';
 import { hasLiveTab } from './liveState.js';
 
-type ConnectionCommand = 'connections.connect' | 'connections.disconnect' | 'connections.edit' | 'connections.duplicate' | 'connections.delete';
+type ConnectionCommand = 'connections.connect' | 'connections.disconnect' | 'connections.edit' | 'connections.duplicate' | 'connections.sessionLog' | 'connections.delete';
 
 interface ConnectionContextMenuProps {
   connection: SSHConnection;
@@ -27,6 +27,9 @@ export function ConnectionContextMenu({ connection, at, onClose }: ConnectionCon
       )}
       <MenuItem icon={Pencil} label={commandTitle('connections.edit')} onSelect={item('connections.edit')} />
       <MenuItem icon={Copy} label={commandTitle('connections.duplicate')} onSelect={item('connections.duplicate')} />
+      {canRun('connections.sessionLog', connection.id) && (
+        <MenuItem icon={ScrollText} label={commandTitle('connections.sessionLog')} onSelect={item('connections.sessionLog')} />
+      )}
       <MenuSeparator />
       <MenuItem icon={Trash2} label={commandTitle('connections.delete')} danger onSelect={item('connections.delete')} />
     </ContextMenu>

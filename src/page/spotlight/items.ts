@@ -34,6 +34,7 @@ export const ACTIONS: readonly CommandId[] = Object.freeze([
   'connections.new',
   'settings.open',
   'import.sshConfig',
+  'terminal.searchAll',
   'tabs.terminalMode',
   'tabs.filesMode',
   'tabs.splitMode',

@@ -79,6 +79,8 @@ export function connectionRow(overrides: Partial<ConnectionRow> = {}): Connectio
     jump_id: null,
     allow_ssh_rsa: 0,
     ai_redact: 1,
+    session_log: 'off',
+    session_log_dir: null,
     ...overrides,
   };
 }

@@ -22,7 +22,8 @@ export const MODAL_NAMES: readonly ModalName[] = Object.freeze(['keys', 'tunnels
  */
 export type WindowDialog =
   | { kind: 'connection-editor'; session: number; editing: SSHConnection | null }
-  | { kind: 'confirm-delete'; session: number; connection: SSHConnection };
+  | { kind: 'confirm-delete'; session: number; connection: SSHConnection }
+  | { kind: 'session-log'; session: number; connection: SSHConnection };
 
 /** Panels dropped from a control; at most one at a time. */
 export type PopoverName = 'tab-picker';
@@ -31,6 +32,10 @@ export interface UIState {
   modal: ModalName | null;
   /** Opens the screen, replacing whichever was open. */
   openModal: (name: ModalName) => void;
+  /** The text the spotlight opens with (taken by it as it opens). */
+  spotlightQuery: string;
+  /** Opens the spotlight with this text in its field. */
+  openSpotlight: (query: string) => void;
   closeModal: () => void;
 
   dialog: WindowDialog | null;
@@ -38,6 +43,8 @@ export interface UIState {
   openConnectionEditor: (editing: SSHConnection | null) => void;
   /** Asks whether the connection and its stored password may go. */
   confirmDelete: (connection: SSHConnection) => void;
+  /** Whether and where the connection's terminal sessions are logged. */
+  openSessionLog: (connection: SSHConnection) => void;
   /** Closes the dialog; with a session, only if that opening is still the one shown. */
   closeDialog: (session?: number) => void;
 
@@ -73,6 +80,8 @@ export const useUIStore = create<UIState>()((set, get) => ({
     set({ modal: name });
   },
   closeModal: () => set({ modal: null }),
+  spotlightQuery: '',
+  openSpotlight: (query) => set({ modal: 'spotlight', spotlightQuery: typeof query === 'string' ? query : '' }),
 
   dialog: null,
   openConnectionEditor: (editing) => {
@@ -82,6 +91,10 @@ export const useUIStore = create<UIState>()((set, get) => ({
   confirmDelete: (connection) => {
     if (!isConnection(connection)) return;
     set({ dialog: { kind: 'confirm-delete', session: ++sessions, connection } });
+  },
+  openSessionLog: (connection) => {
+    if (!isConnection(connection)) return;
+    set({ dialog: { kind: 'session-log', session: ++sessions, connection } });
   },
   closeDialog: (session) => {
     const { dialog } = get();

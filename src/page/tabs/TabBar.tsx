@@ -7,6 +7,7 @@ import { NewTabPicker } from './NewTabPicker.js';
 import { overflowOf, type Overflow } from './rules.js';
 import { TabContextMenu } from './TabContextMenu.js';
 import { TabItem } from './TabItem.js';
+import { useUnreadPulse } from './unreadPulse.js';
 import './tabs.css';
 
 interface OpenMenu extends Point {
@@ -50,6 +51,7 @@ export function TabBar() {
   const stripRef = useRef<HTMLDivElement>(null);
   const newTabHint = useShortcutHint('tabs.picker');
   const overflow = useOverflow(stripRef, tabs.length);
+  useUnreadPulse(barRef, tabs.some((t) => t.unread));
   /** The keyboard is moving along the tabs: the chip of the tab it lands on takes it. */
   const keyboardMove = useRef(false);
 

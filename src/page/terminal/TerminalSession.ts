@@ -9,15 +9,21 @@ import { Terminal, type IMarker, type ITerminalOptions } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import type { SessionStatus } from '../../shared/records/index.js';
-import { core, registerTerminal, takeScreen, type PageApi } from '../stores/index.js';
+import { core, isMac, registerTerminal, takeScreen, type PageApi } from '../stores/index.js';
+import { showToast } from '../ui/index.js';
 import { ANSI, type ColorScheme } from './themes.js';
 import { TerminalDelivery } from './delivery.js';
 import { closedLine, stepLineBuffer, wasEchoed } from './lineBuffer.js';
 import { gatherScrollbarUpdates } from './scrollSync.js';
 import { CursorBlink } from './cursorBlink.js';
 import { applyWidgetFixes } from '../../shared/terminal/widgetFixes.js';
+import { SCROLLBACK_LINES } from '../../shared/terminal/constants.js';
+import { TerminalFinder, type FindStatus } from './find.js';
+import { TerminalLinks } from './links.js';
+import type { FindRequest } from './FindBar.js';
 
-const SCROLLBACK_LINES = 10_000;
+/** Every scheme is dark: white text on these reads at AA on each. */
+const FIND_COLORS = { match: '#5c4a00', current: '#9c4d00', text: '#ffffff' };
 const LINE_HEIGHT = 1.2;
 /**
  * How long a typed line's echo may take before the line counts as typed at a hidden prompt:
@@ -37,6 +43,8 @@ export interface TerminalSessionOptions extends TerminalLook {
   sessionId: string;
   /** Receives every line ended by Return that the remote side echoed (never one typed at a hidden prompt). */
   recordLine: (line: string) => void;
+  /** The user asked to find in the terminal (with a search to open with). */
+  openFind?: (request?: FindRequest) => void;
 }
 
 export function widgetOptions(look: TerminalLook): ITerminalOptions {
@@ -67,6 +75,7 @@ export class TerminalSession {
   private readonly fit = new FitAddon();
   private readonly delivery: TerminalDelivery;
   private readonly blink: CursorBlink;
+  private readonly links: TerminalLinks;
   private readonly cleanups: Array<() => void> = [];
   private lineBuffer = '';
   /** Where the typed line began on the screen: its echo is looked for there. */
@@ -95,6 +104,11 @@ export class TerminalSession {
     this.term.unicode.activeVersion = '11';
     this.term.open(host);
     this.blink = new CursorBlink(host, this.term);
+    this.links = new TerminalLinks(this.term, {
+      open: (address) => this.openLink(address),
+      opens: (event) => (isMac() ? event.metaKey : event.ctrlKey),
+    });
+    this.term.options.linkHandler = this.links.handler;
     gatherScrollbarUpdates(this.term);
     void this.loadGpuRenderer();
     this.delivery = new TerminalDelivery(this.term, sessionId, api, { fitAndResize: () => this.fitAndResize() });
@@ -126,6 +140,8 @@ export class TerminalSession {
         clear: () => this.term.clear(),
         focus: () => this.term.focus(),
         hasSelection: () => this.term.hasSelection(),
+        find: () => this.options.openFind?.(),
+        reveal: (query, target) => this.options.openFind?.({ query, target }),
       }),
     );
     const observer = new ResizeObserver(() => this.handleSizeChange());
@@ -140,6 +156,33 @@ export class TerminalSession {
 
   focus(): void {
     if (!this.disposed) this.term.focus();
+  }
+
+  /** The address of the link under the pointer (for the terminal's menu), or null. */
+  get linkUnderPointer(): string | null {
+    return this.links.underPointer;
+  }
+
+  /** Hands the address to the desktop through the core, which opens web addresses only. */
+  openLink(address: string): void {
+    void this.api.openExternal(address).then(
+      (opened) => {
+        if (!opened) showToast('Only web addresses are opened from the terminal', 'info');
+      },
+      () => showToast('The link could not be opened', 'error'),
+    );
+  }
+
+  /** A search of the session's whole scrollback shown in this widget; the caller disposes it. */
+  finder(report: (status: FindStatus) => void): TerminalFinder {
+    return new TerminalFinder(
+      this.term,
+      this.options.sessionId,
+      this.api,
+      { bringAll: () => this.delivery.bringAll(), onScreenDrawn: (listener) => this.delivery.onScreenDrawn(listener) },
+      FIND_COLORS,
+      report,
+    );
   }
 
   /**
@@ -159,6 +202,7 @@ export class TerminalSession {
     cancelAnimationFrame(this.firstFrame);
     this.delivery.dispose();
     this.blink.dispose();
+    this.links.dispose();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.term.dispose();
   }

@@ -1,9 +1,11 @@
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import { ClipboardPaste, Copy, Eraser, TextSelect } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { ClipboardPaste, Copy, Eraser, ExternalLink, Link, TextSelect } from 'lucide-react';
 import { canRun, commandTitle, runCommand, useShortcutHint } from '../commands/index.js';
 import { useCommandStore, useSettingsStore } from '../stores/index.js';
 import { ContextMenu, MenuItem, MenuSeparator, keyboardHeldElsewhere, useDialogOpen, type Point } from '../ui/index.js';
 import { TerminalSession } from './TerminalSession.js';
+import { FindBar, type FindRequest } from './FindBar.js';
+import type { FindStatus } from './find.js';
 import '@xterm/xterm/css/xterm.css';
 
 export interface TerminalViewProps {
@@ -15,11 +17,23 @@ export interface TerminalViewProps {
   connected: boolean;
 }
 
-function TerminalMenu({ sessionId, at, onClose }: { sessionId: string; at: Point; onClose: () => void }) {
+interface MenuLink {
+  address: string;
+  open: () => void;
+}
+
+function TerminalMenu({ sessionId, at, link, onClose }: { sessionId: string; at: Point; link: MenuLink | null; onClose: () => void }) {
   const copyHint = useShortcutHint('terminal.copy');
   const pasteHint = useShortcutHint('terminal.paste');
   return (
     <ContextMenu at={at} onClose={onClose} label="Terminal menu" testId="terminal-menu">
+      {link && (
+        <>
+          <MenuItem icon={ExternalLink} label="Open Link" onSelect={link.open} />
+          <MenuItem icon={Link} label="Copy Link" onSelect={() => void navigator.clipboard.writeText(link.address).catch(() => undefined)} />
+          <MenuSeparator />
+        </>
+      )}
       <MenuItem
         icon={Copy}
         label={commandTitle('terminal.copy')}
@@ -43,7 +57,10 @@ function TerminalMenu({ sessionId, at, onClose }: { sessionId: string; at: Point
 export function TerminalView({ sessionId, active, connected }: TerminalViewProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const sessionRef = useRef<TerminalSession | null>(null);
-  const [menu, setMenu] = useState<Point | null>(null);
+  const [menu, setMenu] = useState<{ at: Point; link: MenuLink | null } | null>(null);
+  /** 0 while the find bar is closed; bumped each time the user asks to find. */
+  const [findSummons, setFindSummons] = useState(0);
+  const [findRequest, setFindRequest] = useState<FindRequest | null>(null);
   const dialogOpen = useDialogOpen();
   const fontFamily = useSettingsStore((s) => s.terminalFontFamily());
   const fontSize = useSettingsStore((s) => s.settings.terminalFontSize);
@@ -58,6 +75,10 @@ export function TerminalView({ sessionId, active, connected }: TerminalViewProps
       fontSize,
       scheme,
       recordLine: (line) => useCommandStore.getState().record(line),
+      openFind: (request) => {
+        setFindSummons((n) => n + 1);
+        setFindRequest(request ?? null);
+      },
     });
     sessionRef.current = session;
     return () => {
@@ -86,9 +107,23 @@ export function TerminalView({ sessionId, active, connected }: TerminalViewProps
     sessionRef.current?.focus();
   }, [active, connected, dialogOpen, menu, sessionId, fontFamily, fontSize, scheme]);
 
+  // A new widget has a finder of its own.
+  const makeFinder = useCallback(
+    (report: (status: FindStatus) => void) => sessionRef.current!.finder(report),
+    [sessionId, fontFamily, fontSize, scheme],
+  );
+  const closeFind = () => {
+    setFindSummons(0);
+    setFindRequest(null);
+    sessionRef.current?.focus();
+  };
+
   const onContextMenu = (event: MouseEvent) => {
     event.preventDefault();
-    if (connected) setMenu({ x: event.clientX, y: event.clientY });
+    if (!connected) return;
+    const session = sessionRef.current;
+    const address = session?.linkUnderPointer ?? null;
+    setMenu({ at: { x: event.clientX, y: event.clientY }, link: address && session ? { address, open: () => session.openLink(address) } : null });
   };
 
   return (
@@ -103,7 +138,8 @@ export function TerminalView({ sessionId, active, connected }: TerminalViewProps
       onContextMenu={onContextMenu}
     >
       <div ref={hostRef} className="terminal-host" />
-      {menu && <TerminalMenu sessionId={sessionId} at={menu} onClose={() => setMenu(null)} />}
+      {findSummons > 0 && connected && <FindBar makeFinder={makeFinder} summons={findSummons} request={findRequest} onClose={closeFind} />}
+      {menu && <TerminalMenu sessionId={sessionId} at={menu.at} link={menu.link} onClose={() => setMenu(null)} />}
     </div>
   );
 }

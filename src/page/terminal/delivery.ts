@@ -65,6 +65,12 @@ export class TerminalDelivery {
   private streamEpoch = 0;
   /** The last offset reported drawn to the core. */
   private reportedDrawn = 0;
+  /** Those waiting for the whole scrollback to be drawn. */
+  private broughtWaiters: Array<() => void> = [];
+  /** Those told each time a screen from the core has replaced what the widget showed. */
+  private readonly screenListeners = new Set<() => void>();
+  /** A screen that comes alone is followed at once by the lines above it: someone waits for them. */
+  private wantAll = false;
   private disposed = false;
 
   constructor(
@@ -155,9 +161,23 @@ export class TerminalDelivery {
 
   /** The session ended: a pause of it ended with it, and a later one starts unpaused. */
   sessionEnded(): void {
+    this.resolveBrought();
     this.flow.reset();
     clearTimeout(this.quietTimer);
     this.move('ended', 'the session ended');
+  }
+
+  /**
+   * Brings the whole scrollback the core keeps into the widget (a search found a line the
+   * widget lacks); resolves once it is drawn, or at once when the tab has no session in view.
+   */
+  bringAll(): Promise<void> {
+    if (this.disposed || this.current === 'ended' || this.current === 'hidden') return Promise.resolve();
+    const drawn = new Promise<void>((resolve) => this.broughtWaiters.push(resolve));
+    if (this.current === 'streaming' || this.current === 'partial') void this.ask(undefined);
+    // A screen is on its way (the tab just came into view): the whole follows it.
+    else this.wantAll = true;
+    return drawn;
   }
 
   dispose(): void {
@@ -165,6 +185,11 @@ export class TerminalDelivery {
     this.disposed = true;
     clearTimeout(this.quietTimer);
     this.flow.release();
+    this.resolveBrought();
+  }
+
+  private resolveBrought(): void {
+    for (const resolve of this.broughtWaiters.splice(0)) resolve();
   }
 
   private move(next: ViewState, why: string, always = false): boolean {
@@ -216,9 +241,16 @@ export class TerminalDelivery {
     if (this.inView) this.view.fitAndResize();
   }
 
+  /** Hears each screen from the core once it is drawn (it scrolled the widget to its end); returns the end of it. */
+  onScreenDrawn(listener: () => void): () => void {
+    this.screenListeners.add(listener);
+    return () => this.screenListeners.delete(listener);
+  }
+
   /** A screen was drawn: what the view asked meanwhile is taken up. */
   private screenDrawn(): void {
     if (this.disposed || this.current !== 'drawingScreen') return;
+    for (const listener of this.screenListeners) listener();
     if (this.inView && this.askAgain) {
       void this.ask(0);
       return;
@@ -228,6 +260,14 @@ export class TerminalDelivery {
 
   /** After a screen, or an answer that did not come: streaming, hidden, or waiting for the lines above. */
   private settle(): void {
+    if (this.wantAll && this.inView && this.alone) {
+      this.wantAll = false;
+      this.move('partial', 'a screen came alone', true);
+      void this.ask(undefined);
+      return;
+    }
+    this.wantAll = false;
+    this.resolveBrought();
     if (!this.inView) this.move('hidden', 'the tab is out of view', true);
     else if (this.alone) {
       this.move('partial', 'a screen came alone', true);

@@ -26,6 +26,10 @@ export const CATALOGUE = {
     respondLoginQuestion: 'oneway',
     listSessions: 'request',
     attach: 'request',
+    search: 'request',
+    searchAll: 'request',
+    pickLogFolder: 'request',
+    onLogStopped: 'subscription',
   },
   db: {
     getConnections: 'request',
@@ -33,6 +37,7 @@ export const CATALOGUE = {
     createConnection: 'request',
     updateConnection: 'request',
     deleteConnection: 'request',
+    setSessionLog: 'request',
     getKnownHosts: 'request',
     deleteKnownHost: 'request',
   },

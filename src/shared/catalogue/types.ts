@@ -57,6 +57,10 @@ import type {
   TransferItem,
   TransferType,
   TunnelInput,
+  SessionLogMode,
+  TerminalSearchAllResult,
+  TerminalSearchQuery,
+  TerminalSearchResult,
   TunnelStatus,
   TunnelTestResult,
   TunnelUpdate,
@@ -107,6 +111,14 @@ export interface Catalogue {
      * the core answers the terminal queries in what it dropped.
      */
     attach: Request<[sessionId: string, scrollback?: number, drewUpTo?: number], ScreenSnapshot | null>;
+    /** The matches of a search in the whole scrollback the core keeps of the live session. */
+    search: Request<[sessionId: string, query: TerminalSearchQuery], TerminalSearchResult>;
+    /** The newest lines that match in every live session's kept scrollback, grouped by session. */
+    searchAll: Request<[query: TerminalSearchQuery], TerminalSearchAllResult>;
+    /** A folder for session logs, from the system's chooser; null when cancelled. */
+    pickLogFolder: Request<[], string | null>;
+    /** A session's log stopped before its session ended (a full disk, a folder gone); the session goes on. */
+    onLogStopped: Subscription<[sessionId: string, message: string]>;
   };
   /** Saved connections and accepted host keys. */
   db: {
@@ -115,6 +127,8 @@ export interface Catalogue {
     createConnection: Request<[input: ConnectionInput], ConnectionRow>;
     updateConnection: Request<[input: ConnectionUpdate], ConnectionRow | undefined>;
     deleteConnection: Request<[connectionId: string], boolean>;
+    /** Whether the connection's terminal sessions are logged ("plain" text or the "raw" stream, or "off"), and to which existing folder. */
+    setSessionLog: Request<[connectionId: string, mode: 'off' | SessionLogMode, folder: string | null], ConnectionRow | undefined>;
     getKnownHosts: Request<[], KnownHostRow[]>;
     deleteKnownHost: Request<[host: string, port: number], boolean>;
   };

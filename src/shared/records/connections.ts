@@ -38,7 +38,14 @@ export interface ConnectionRow {
   allow_ssh_rsa: number;
   /** 1 (the default) while secrets in command output are replaced before an AI client sees them. */
   ai_redact: number;
+  /** Whether each terminal session of the connection is logged to a file, and how. */
+  session_log: 'off' | SessionLogMode;
+  /** The folder session logs go to; null until one is chosen. */
+  session_log_dir: string | null;
 }
+
+/** A session log as plain text (no escape sequences), or the raw stream the server sent. */
+export type SessionLogMode = 'plain' | 'raw';
 
 /**
  * What `createConnection` takes. The six required fields are NOT NULL columns

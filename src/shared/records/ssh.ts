@@ -179,3 +179,57 @@ export interface LoginQuestion {
   /** The answer may be kept in the keychain (a passphrase, a jump host's password). */
   canRemember: boolean;
 }
+
+/** What a search of a terminal's scrollback looks for. */
+export interface TerminalSearchQuery {
+  text: string;
+  caseSensitive?: boolean;
+  wholeWord?: boolean;
+  regex?: boolean;
+}
+
+/**
+ * A match in a kept screen: the line's row (counted from the session's first, see `end`),
+ * the characters [start, end) of the line's text, and a check of the line's text by which
+ * a page finds the row in its own terminal.
+ */
+export interface TerminalMatch {
+  row: number;
+  start: number;
+  end: number;
+  check: number;
+}
+
+/**
+ * The matches of a search in the screen a session shows (the alternate screen while a
+ * full-screen program has it), oldest first, at most `MAX_TERMINAL_MATCHES` of them (the
+ * newest); `total` counts them all. `end` is the row after the screen's last, so the
+ * match at `row` is `end - row` rows above the end of the page's own terminal.
+ */
+export type TerminalSearchResult =
+  | { ok: true; screen: 'normal' | 'alternate'; end: number; total: number; matches: TerminalMatch[] }
+  | { ok: false; error: string };
+
+/** A line that matched in a search of every session: its text (a window of a long one), where the matches are in it, and its age. */
+export interface TerminalLineMatch {
+  row: number;
+  check: number;
+  /** The line's text from `offset` on, at most a few hundred characters. */
+  text: string;
+  offset: number;
+  /** The matches, as [start, end) in `text`. */
+  matches: Array<[number, number]>;
+  /** When the output that finished the line arrived (milliseconds since the epoch). */
+  at: number;
+}
+
+/** The lines that matched in one session, newest first, at most `MAX_SESSION_LINES`; `total` counts every match. */
+export interface TerminalSessionMatches {
+  sessionId: string;
+  screen: 'normal' | 'alternate';
+  end: number;
+  total: number;
+  lines: TerminalLineMatch[];
+}
+
+export type TerminalSearchAllResult = { ok: true; sessions: TerminalSessionMatches[] } | { ok: false; error: string };

@@ -15,6 +15,7 @@
 import type { Command, Statement, Word } from '../shell/line.js';
 import { baseName } from './names.js';
 import { type Folder, HOME, commandsInFolders, hasPattern, mayName, resolvePath as resolve } from './paths.js';
+import { readSed } from './sedScript.js';
 
 export const RECURSIVE_DELETE = 'recursive delete of a root/home path';
 export const MOVE_AWAY = 'move of a root/home path';
@@ -104,7 +105,12 @@ const DANGERS: Readonly<Record<string, Danger>> = {
   },
   truncate: (args, cwd) => keysIn(args, cwd) && AUTHORIZED_KEYS,
   shred: (args, cwd) => (keysIn(args, cwd) ? AUTHORIZED_KEYS : onBlockDevice(args) && BLOCK_DEVICE),
-  sed: (args, cwd) => args.some((w) => /^-[a-zA-Z]*i|^--in-place/.test(w.text)) && keysIn(args, cwd) && AUTHORIZED_KEYS,
+  sed: (args, cwd) => {
+    // Its w files are emptied as it starts, like a > redirection.
+    const writes = readSed(args)?.writes ?? [];
+    if ((args.some((w) => /^-[a-zA-Z]*i|^--in-place/.test(w.text)) && keysIn(args, cwd)) || writes.some((file) => namesKeys(file, cwd))) return AUTHORIZED_KEYS;
+    return writes.some(isBlockDevice) && BLOCK_DEVICE;
+  },
   dd: (args) => args.some((w) => w.text.startsWith('of=') && isAuthorizedKeys(w.text)) && AUTHORIZED_KEYS,
   chmod: (args, cwd) => {
     const [mode, ...targets] = operandsOf(args);

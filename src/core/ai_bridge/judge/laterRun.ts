@@ -8,7 +8,9 @@
  * redirections, its words and the values of its options.
  */
 import type { Command, Statement, Word } from '../shell/line.js';
+import { baseName } from './names.js';
 import { type Placed, commandsInFolders, hasPattern, mayName, resolvePath } from './paths.js';
+import { readSed } from './sedScript.js';
 
 /** Below a home folder. */
 const IN_HOME =
@@ -32,10 +34,15 @@ export function laterRunIn(statements: readonly Statement[], reads: (command: Co
   return null;
 }
 
-/** Every path the command names: its redirection targets, its words, and what follows an = or an option's letter in them. */
+/**
+ * Every path the command names: its redirection targets, its words, what follows an = or
+ * an option's letter in them, and the files a sed script writes.
+ */
 function written({ command }: Placed): string[] {
   const words = REMOVES_ONLY.has(command.words[0]?.text ?? '') ? [] : command.words;
-  const texts = [...command.redirects.filter((r) => r.op !== '<' && r.op !== '<&' && r.op !== '>&').map((r) => r.target), ...words].map((w: Word) => w.text);
+  // A sed script's own files come first, so a question names the file rather than the script.
+  const sedWrites = words[0] !== undefined && baseName(words[0].text) === 'sed' ? (readSed(words.slice(1))?.writes ?? []) : [];
+  const texts = [...sedWrites, ...[...command.redirects.filter((r) => r.op !== '<' && r.op !== '<&' && r.op !== '>&').map((r) => r.target), ...words].map((w: Word) => w.text)];
   return texts.flatMap((text) => {
     const eq = text.indexOf('=');
     // `of=~/.bashrc`, `--output=.profile`, `-o.bashrc`

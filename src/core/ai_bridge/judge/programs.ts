@@ -12,6 +12,7 @@ import { commandsOf } from '../shell/line.js';
 import { baseName, programName } from './names.js';
 import { type OptionRules, readOptions } from './options.js';
 import { RUNNERS } from './runners.js';
+import { readSed } from './sedScript.js';
 
 /** Programs that run a command as another user. */
 export const ESCALATION_PROGRAMS: readonly string[] = ['sudo', 'su', 'doas', 'pkexec', 'sudoedit', 'runuser', 'run0', 'ksu', 'sg', 'newgrp'];
@@ -116,20 +117,9 @@ function awkRuns(program: string, args: readonly Word[]): string | null {
 
 /** GNU sed runs commands with its e command and s///e; a script from a file could hold either. */
 function sedRuns(args: readonly Word[]): string | null {
-  const read = readOptions(args, {
-    flags: 'nrEsuz',
-    valued: 'el',
-    attached: 'i',
-    long: ['quiet', 'silent', 'debug', 'posix', 'regexp-extended', 'separate', 'sandbox', 'unbuffered', 'null-data', 'follow-symlinks', 'help', 'version'],
-    longValued: ['expression', 'line-length'],
-    longOptional: ['in-place'],
-  });
-  if (!read) return 'it hands sed a script Kovri cannot read';
-  const expressions = read.options.filter(([name]) => name === 'e' || name === 'expression').map(([, value]) => value ?? '');
-  const scripts = expressions.length > 0 ? expressions : read.operands.slice(0, 1).map((w) => w.text);
-  // An e anywhere may be the command or flag that runs one: sed's own grammar lets any character delimit.
-  if (scripts.some((script) => script.includes('e'))) return 'its sed script may run a command (e)';
-  return null;
+  const script = readSed(args);
+  if (!script) return 'it hands sed a script Kovri cannot read';
+  return script.runs ? 'its sed script runs a command (e)' : null;
 }
 
 /** find runs the words after -exec, -execdir, -ok and -okdir as a command, each up to its ; or +. */

@@ -19,7 +19,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { errorMessage, log } from '../../log.js';
 import { CdpClient, type CdpParams } from './cdp.js';
-import { TypedEmitter } from './emitter.js';
+import { Emitter } from '../../../shared/events/emitter.js';
 import { browserArgs, checkOptions, type AppWindowOptions, type CheckedOptions } from './options.js';
 import { WindowPlacement, type ScreenArea, type WindowBounds } from './placement.js';
 import { prepareProfile } from './profile.js';
@@ -97,7 +97,7 @@ class BrowserAppWindow implements AppWindow {
   readonly pid: number;
   private readonly child: ChildProcess;
   private readonly cdp: CdpClient;
-  private readonly events = new TypedEmitter<AppWindowEvents>((event, e) =>
+  private readonly events = new Emitter<AppWindowEvents>((event, e) =>
     log.error(TAG, `a '${event}' listener failed: ${errorMessage(e)}`),
   );
   private readonly exited: Promise<void>;
@@ -292,7 +292,7 @@ class BrowserAppWindow implements AppWindow {
     process.off('exit', this.exitHook);
     this.markExited();
     this.events.latch('closed');
-    this.events.removeAll();
+    this.events.clear();
   }
 
   private killGroup(signal: NodeJS.Signals): void {

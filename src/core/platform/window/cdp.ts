@@ -5,6 +5,8 @@
  * Nothing listens on a port, so no other program on the machine can drive the window.
  */
 import type { Readable, Writable } from 'node:stream';
+import { Emitter } from '../../../shared/events/emitter.js';
+import { errorMessage, log } from '../../log.js';
 
 /** A browser message larger than this means the stream is corrupt, not busy. */
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
@@ -49,8 +51,11 @@ function isRecord(value: unknown): value is CdpParams {
 export class CdpClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly handlers = new Map<string, Set<CdpEventHandler>>();
-  private readonly closeHandlers = new Set<(reason: string) => void>();
+  /** Protocol events by method. A handler that throws is logged: the others, and the messages after, still come. */
+  private readonly handlers = new Emitter<Record<string, Parameters<CdpEventHandler>>>((method, e) =>
+    log.error('window', `a ${method} handler failed: ${errorMessage(e)}`),
+  );
+  private readonly closing = new Emitter<{ closed: [reason: string] }>((_, e) => log.error('window', `a close handler failed: ${errorMessage(e)}`));
   private chunks: Buffer[] = [];
   private bufferedBytes = 0;
   private closedReason: string | null = null;
@@ -91,28 +96,12 @@ export class CdpClient {
 
   /** Subscribes to one protocol event, from every session; returns the removal. */
   on(event: string, handler: CdpEventHandler): () => void {
-    let set = this.handlers.get(event);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(event, set);
-    }
-    set.add(handler);
-    return () => {
-      set.delete(handler);
-    };
+    return this.handlers.on(event, handler);
   }
 
   /** Called once when the pipe ends, for whatever reason. */
   onClose(handler: (reason: string) => void): () => void {
-    if (this.closedReason !== null) {
-      const reason = this.closedReason;
-      queueMicrotask(() => handler(reason));
-      return () => {};
-    }
-    this.closeHandlers.add(handler);
-    return () => {
-      this.closeHandlers.delete(handler);
-    };
+    return this.closing.on('closed', handler);
   }
 
   isClosed(): boolean {
@@ -162,10 +151,8 @@ export class CdpClient {
     if (typeof message.method !== 'string') return;
     const params = isRecord(message.params) ? message.params : {};
     if (message.method === DETACHED_EVENT && typeof params.sessionId === 'string') this.dropSession(params.sessionId);
-    const set = this.handlers.get(message.method);
-    if (!set || set.size === 0) return;
     const sessionId = typeof message.sessionId === 'string' ? message.sessionId : undefined;
-    for (const handler of [...set]) handler(params, sessionId);
+    this.handlers.emit(message.method, params, sessionId);
   }
 
   private settle(id: number, message: IncomingMessage): void {
@@ -197,8 +184,6 @@ export class CdpClient {
     this.pending.clear();
     for (const p of pending) p.reject(new Error(`${p.method}: ${reason}`));
     this.handlers.clear();
-    const handlers = [...this.closeHandlers];
-    this.closeHandlers.clear();
-    for (const handler of handlers) handler(reason);
+    this.closing.latch('closed', reason);
   }
 }

@@ -115,8 +115,11 @@ export function placeholderUrl(opts: CheckedOptions): string {
  * Browser features the window turns off. DeferRendererTasksAfterInput holds every task
  * posted during a key event (a terminal's echo arriving on the socket among them) until
  * the next frame has been drawn, so the echo would be drawn a frame later still.
+ * SpareRendererForSitePerProcess keeps a second page process started for the next site
+ * navigated to; the window shows one page and never navigates, so it was 10 to 25 MiB
+ * held for nothing.
  */
-export const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'DeferRendererTasksAfterInput'];
+export const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'DeferRendererTasksAfterInput', 'SpareRendererForSitePerProcess'];
 
 export function browserArgs(opts: CheckedOptions, isRoot: boolean, platform: NodeJS.Platform): string[] {
   const args = [

@@ -25,7 +25,7 @@ describe('connections', () => {
   it('creates with defaults, a fresh id and ISO times, ignoring unknown fields', () => {
     const row = createConnection(store, { ...BASE, ai_access: 1, ai_policy: 'trusted', evil: 'x' } as ConnectionInput);
     expect(row).toEqual({
-      ...BASE, id: row.id, key_id: null, protocol: 'ssh', secure: 0, ai_access: 0, ai_policy: 'approve', jump_id: null, allow_ssh_rsa: 0, ai_redact: 1,
+      ...BASE, id: row.id, key_id: null, protocol: 'ssh', secure: 0, ai_access: 0, ai_policy: 'approve', jump_id: null, allow_ssh_rsa: 0, ai_redact: 1, session_log: 'off', session_log_dir: null,
       created_at: row.created_at, updated_at: row.created_at,
     });
     expect(row.id).toMatch(/^conn-\d{13}-[0-9a-z]{6}$/);

@@ -20,6 +20,7 @@ const SQL_UPDATE = `UPDATE connections SET
   WHERE id = @id`;
 const SQL_SET_AI = 'UPDATE connections SET ai_access = ?, ai_policy = ?, updated_at = ? WHERE id = ?';
 const SQL_SET_AI_REDACT = 'UPDATE connections SET ai_redact = ?, updated_at = ? WHERE id = ?';
+const SQL_SET_LOG = 'UPDATE connections SET session_log = ?, session_log_dir = ?, updated_at = ? WHERE id = ?';
 const SQL_DELETE = 'DELETE FROM connections WHERE id = ?';
 const SQL_VIA = 'SELECT * FROM connections WHERE jump_id = ? ORDER BY group_name, name';
 const SQL_DETACH_KEY = "UPDATE connections SET key_id = NULL, auth_type = 'password', updated_at = ? WHERE key_id = ?";
@@ -114,6 +115,13 @@ export function setAiAccess(db: Database, id: string, aiAccess: boolean, policy?
 export function setAiRedaction(db: Database, id: string, enabled: boolean): ConnectionRow | undefined {
   if (!getConnection(db, id)) return undefined;
   db.statement(SQL_SET_AI_REDACT).run(enabled === true ? 1 : 0, nowIso(), id);
+  return readBack(db, id);
+}
+
+/** Whether the connection's terminal sessions are logged, how, and to which folder (kept when turned off). */
+export function setSessionLog(db: Database, id: string, mode: ConnectionRow['session_log'], folder: string | null): ConnectionRow | undefined {
+  if (!getConnection(db, id)) return undefined;
+  db.statement(SQL_SET_LOG).run(mode, folder, nowIso(), id);
   return readBack(db, id);
 }
 

@@ -6,7 +6,9 @@
 import type { GroupHandlers } from '../../catalogue/registry.js';
 import type { ConnectionInput, ConnectionRow, ConnectionUpdate } from '../../../shared/records/index.js';
 import { INVALID_JUMP, jumpChain } from './jumps.js';
-import { createConnection, deleteConnection, getAllConnections, getConnection, updateConnection } from './connections.js';
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { createConnection, deleteConnection, getAllConnections, getConnection, setSessionLog, updateConnection } from './connections.js';
 import { field, hasField, isRecord, type Fields } from './fields.js';
 import { deleteKnownHost, getAllKnownHosts } from './knownHosts.js';
 import { validateConnectionFields } from './validate.js';
@@ -20,6 +22,26 @@ export const INVALID_KEY = 'Invalid key';
 export const INVALID_PROTOCOL = 'Invalid protocol';
 export const INVALID_SECURE = 'Invalid secure flag';
 export const INVALID_ALLOW_SSH_RSA = 'Invalid SHA-1 RSA choice';
+export const INVALID_SESSION_LOG = 'Invalid session log choice';
+export const NO_LOG_FOLDER = 'Choose a folder for the session logs';
+
+const LOG_MODES: readonly string[] = ['off', 'plain', 'raw'];
+const MAX_FOLDER_LENGTH = 4096;
+
+/** The folder as given, if it is one: an absolute path to an existing folder (no control characters). */
+function checkLogFolder(folder: unknown): string {
+  if (typeof folder !== 'string' || folder.length === 0 || folder.length > MAX_FOLDER_LENGTH || /\p{Cc}/u.test(folder) || !path.isAbsolute(folder)) {
+    throw new Error(NO_LOG_FOLDER);
+  }
+  let isFolder = false;
+  try {
+    isFolder = statSync(folder).isDirectory();
+  } catch {
+    // Reported below.
+  }
+  if (!isFolder) throw new Error(`The folder ${folder} does not exist`);
+  return path.normalize(folder);
+}
 
 const PROTOCOLS: readonly string[] = ['ssh', 'ftp', 'ftps'];
 const MAX_KEY_ID_LENGTH = 128;
@@ -123,6 +145,14 @@ export function dbConnectionHandlers(deps: DbConnectionDeps): Partial<GroupHandl
       raiseIfInvalid(input, true);
       raiseIfBadJump(db, input, getConnection(db, field(input, 'id') as string));
       return updateConnection(db, input as unknown as ConnectionUpdate);
+    },
+    // A log needs a folder that exists now; turned off, the folder chosen is kept for next time.
+    setSessionLog: (id, mode, folder) => {
+      if (typeof id !== 'string' || typeof mode !== 'string' || !LOG_MODES.includes(mode)) throw new Error(INVALID_SESSION_LOG);
+      const stored = getConnection(db, id);
+      if (!stored) return undefined;
+      if (mode === 'off') return setSessionLog(db, id, 'off', folder === null || folder === undefined ? stored.session_log_dir : checkLogFolder(folder));
+      return setSessionLog(db, id, mode as 'plain' | 'raw', checkLogFolder(folder));
     },
     // The password goes first, so a removed connection never leaves its secret behind.
     deleteConnection: async (id) => {
