@@ -3,6 +3,7 @@
  * core's page transport: listings and their cache, changes, the editor's reads and
  * writes, and what is left of a session's files once it ends.
  */
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -85,6 +86,15 @@ describe('listings', () => {
     // A stat follows the link.
     expect(await page.call('sftp.stat', id, path.join(dir, 'to-sub'))).toMatchObject({ isDirectory: true });
     expect(await page.call('sftp.stat', id, path.join(dir, 'sub', 'x.bin'))).toEqual({ size: 1234, isDirectory: false, mode: 0o100644 });
+  });
+
+  it('of a folder that takes many answers come whole, each name once, in the order the folder keeps them', async () => {
+    // The server answers about a hundred names at a time: this one takes a few dozen.
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 3_000; i++) files[`n-${i}.txt`] = '';
+    await onServer(files);
+    const inFolderOrder = execFileSync('ls', ['-f', dir], { encoding: 'utf8' }).split('\n').filter((n) => n !== '' && n !== '.' && n !== '..');
+    expect((await list(dir, true)).map((e) => e.name)).toEqual(inFolderOrder);
   });
 
   it('after a rename across folders, both folders are listed afresh', async () => {

@@ -154,41 +154,53 @@ export class SFTPClient {
    * The folder's entries, without "." and "..", in the server's order; names keep the
    * server's bytes (see sftpNames.ts).
    */
-  async list(dir: string): Promise<FileEntry[]> {
-    return (await this.rawNames(dir)).map((item) => toEntry(dir, item));
+  list(dir: string): Promise<FileEntry[]> {
+    return this.readNames(dir, (item) => toEntry(dir, item));
   }
 
   /** A folder's names with their own types (a link is a link), for a folder transfer's walk. */
-  async listTree(dir: string): Promise<TreeItem[]> {
-    return (await this.rawNames(dir)).map((item) => treeItemOf(dir, item));
+  listTree(dir: string): Promise<TreeItem[]> {
+    return this.readNames(dir, (item) => treeItemOf(dir, item));
   }
 
-  /** Every name of a folder but "." and "..", as the server's bytes. */
-  private async rawNames(dir: string): Promise<RemoteName[]> {
+  /**
+   * Every name of a folder but "." and "..", as the server's bytes, each made into what the
+   * caller keeps. The next batch is asked for as soon as one arrives, so the server reads on
+   * while this one is made into entries: a folder of thousands costs its round trips once.
+   * The server answers a handle's requests in order, so the batches stay in its order.
+   */
+  private async readNames<T>(dir: string, make: (item: RemoteName) => T): Promise<T[]> {
     const handle = await this.settle<Buffer>((done) => this.names.request([dir], ([d]) => this.channel.opendir(d as string, done)));
-    const entries: RemoteName[] = [];
+    const entries: T[] = [];
+    const ask = (): { reqid: number; batch: Promise<RemoteName[] | null> } => {
+      let reqid = 0;
+      const batch = this.settle<RemoteName[]>((done) => {
+        // Every name, "." and ".." too, so the names of the answer line up with the raw ones.
+        const readdir = this.channel.readdir.bind(this.channel) as unknown as (h: Buffer, o: { full: boolean }, cb: typeof done) => void;
+        reqid = this.names.asking(() => readdir(handle, { full: true }, done));
+      }).catch((e: unknown) => {
+        this.names.takeNames(reqid);
+        if (statusCode(e) === SFTP_EOF) return null;
+        throw e;
+      });
+      return { reqid, batch };
+    };
+    let next = ask();
     try {
       for (;;) {
-        let reqid = 0;
-        let batch: RemoteName[];
-        try {
-          batch = await this.settle<RemoteName[]>((done) => {
-            // Every name, "." and ".." too, so the names of the answer line up with the raw ones.
-            const readdir = this.channel.readdir.bind(this.channel) as unknown as (h: Buffer, o: { full: boolean }, cb: typeof done) => void;
-            reqid = this.names.asking(() => readdir(handle, { full: true }, done));
-          });
-        } catch (e) {
-          this.names.takeNames(reqid);
-          if (statusCode(e) === SFTP_EOF) break;
-          throw e;
-        }
+        const { reqid, batch: pending } = next;
+        const batch = await pending;
+        if (batch === null) break;
+        next = ask();
         const raw = this.names.takeNames(reqid);
         batch.forEach((item, i) => {
           const filename = raw?.[i] ?? item.filename;
-          if (filename !== '.' && filename !== '..') entries.push({ ...item, filename });
+          if (filename !== '.' && filename !== '..') entries.push(make({ ...item, filename }));
         });
       }
     } finally {
+      // The request asked ahead is answered (the end, or a failure) before the handle goes.
+      await next.batch.catch(() => undefined);
       await this.settle<void>((done) => this.channel.close(handle, done)).catch(() => undefined);
     }
     return entries;

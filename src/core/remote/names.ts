@@ -44,6 +44,15 @@ function sequenceAt(bytes: Uint8Array, i: number): number {
 
 /** A server's name bytes as text that keeps them all. */
 export function nameFromBytes(bytes: Uint8Array): string {
+  // Most names are plain ASCII, which is itself in any reading.
+  let ascii = true;
+  for (let k = 0; k < bytes.length; k++) {
+    if ((bytes[k] as number) >= 0x80) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
   let out = '';
   let i = 0;
   while (i < bytes.length) {
