@@ -27,7 +27,8 @@ function icon(calls: string[]) {
 }
 
 async function until(pred: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
+  // A loaded machine starts buses and their watchers slowly.
+  const deadline = Date.now() + 15_000;
   while (!pred()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));

@@ -35,7 +35,7 @@ describe('a row read from its cells', () => {
     expect(buffer.length).toBeGreaterThan(rows.length);
     for (let y = 0; y < buffer.length; y++) {
       const line = buffer.getLine(y)!;
-      expect(readRowText(line), `row ${y}: ${JSON.stringify(line.translateToString(false))}`).toEqual(reference(line));
+      expect(readRowText(line, new Uint16Array(term.cols)), `row ${y}: ${JSON.stringify(line.translateToString(false))}`).toEqual(reference(line));
     }
     term.dispose();
   });

@@ -26,14 +26,15 @@ export interface RowText {
   pad: number;
 }
 
-let codes = new Uint16Array(512);
-
-export function readRowText(line: IBufferLine): RowText {
+/**
+ * The row's text; `codes` is the caller's room for a row's characters, one for each column
+ * (a reader of many rows makes it once), and a row wider than it is read by the widget.
+ */
+export function readRowText(line: IBufferLine, codes: Uint16Array): RowText {
   const row = (line as unknown as RowInternals)._line;
   const data = row?._data;
   const cols = row?.length;
-  if (!(data instanceof Uint32Array) || typeof cols !== 'number' || data.length < cols * WORDS_PER_CELL) return viaWidget(line);
-  if (codes.length < cols) codes = new Uint16Array(cols);
+  if (!(data instanceof Uint32Array) || typeof cols !== 'number' || data.length < cols * WORDS_PER_CELL || cols > codes.length) return viaWidget(line);
   let count = 0;
   let kept = 0;
   for (let x = 0; x < cols; ) {

@@ -454,12 +454,13 @@ export class ScreenMirror {
     // Rows above the screen are final: read once, kept (for the normal screen).
     const cache = screen === 'normal' ? this.rowTexts : null;
     const settled = base + buffer.baseY;
+    const codes = new Uint16Array(this.cols);
     const rowAt = (y: number): KeptRow => {
       const row = base + y;
       const kept = cache?.get(row);
       if (kept) return kept;
       const line = buffer.getLine(y);
-      const { text, pad } = line ? readRowText(line) : { text: '', pad: 0 };
+      const { text, pad } = line ? readRowText(line, codes) : { text: '', pad: 0 };
       const read: KeptRow = { text, pad, wrapped: line?.isWrapped ?? false };
       if (cache && row < settled) cache.set(row, read);
       return read;
