@@ -10,10 +10,9 @@ import path from 'node:path';
 import ssh2 from 'ssh2';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compareSha256, remoteSha256 } from '../../src/core/files/checksum.js';
-import type { TransferItem } from '../../src/shared/records/index.js';
 import { type SshdHandle, startSshd } from '../servers/index.js';
 import type { PageClient } from '../support/pageClient.js';
-import { giveToServer, openSshTab, serverFolder } from '../support/sshTab.js';
+import { emptyTransferQueue, giveToServer, openSshTab, serverFolder } from '../support/sshTab.js';
 import { startTestCore, type TestCore } from '../support/testCore.js';
 
 let sshd: SshdHandle;
@@ -66,8 +65,7 @@ describe('a finished transfer', () => {
       expect(page.transferReports(back).at(-1)?.verified).toEqual({ state: 'match', algorithm: 'sha256' });
     } finally {
       await page.call('settings.set', 'verifyTransfers', false);
-      for (const t of await page.call<TransferItem[]>('sftp.transfers')) await page.call('sftp.cancelTransfer', t.id);
-      await page.call('sftp.clearTransfers');
+      await emptyTransferQueue(page);
     }
   });
 });

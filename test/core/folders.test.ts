@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { FolderFilesPage, FolderPlanSummary, FolderProblem, TransferItem } from '../../src/shared/records/index.js';
 import { type SshdHandle, startFaultProxy, startSshd } from '../servers/index.js';
 import type { PageClient } from '../support/pageClient.js';
-import { connectSaved, giveToServer, openSshTab, saveConnection, serverFolder } from '../support/sshTab.js';
+import { connectSaved, emptyTransferQueue, giveToServer, openSshTab, saveConnection, serverFolder } from '../support/sshTab.js';
 import { startTestCore, type TestCore } from '../support/testCore.js';
 import { makeUserDataDir } from '../support/userData.js';
 
@@ -43,8 +43,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const fn of cleanUps.splice(0)) await fn();
-  for (const t of await page.call<TransferItem[]>('sftp.transfers')) await page.call('sftp.cancelTransfer', t.id);
-  await page.call('sftp.clearTransfers');
+  await emptyTransferQueue(page);
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -20,7 +20,7 @@ import {
   startSshd,
 } from '../servers/index.js';
 import type { PageClient } from '../support/pageClient.js';
-import { giveToServer, serverFolder, serverUser } from '../support/sshTab.js';
+import { emptyTransferQueue, giveToServer, serverFolder, serverUser } from '../support/sshTab.js';
 import { startTestCore, type TestCore } from '../support/testCore.js';
 
 const MIB = 1024 * 1024;
@@ -81,8 +81,7 @@ const onCleanUp = (fn: () => Promise<void>): void => void cleanUps.push(fn);
 
 afterEach(async () => {
   for (const fn of cleanUps.splice(0)) await fn();
-  for (const t of await page.call<TransferItem[]>('sftp.transfers')) await page.call('sftp.cancelTransfer', t.id);
-  await page.call('sftp.clearTransfers');
+  await emptyTransferQueue(page);
   rmSync(dir, { recursive: true, force: true });
 });
 

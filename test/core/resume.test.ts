@@ -14,7 +14,7 @@ import type { TransferItem } from '../../src/shared/records/index.js';
 import { type FaultProxyHandle, type SshdHandle, startDelayProxy, startFaultProxy, startSshd } from '../servers/index.js';
 import { makeTempDir, removeDir } from '../servers/proc.js';
 import type { PageClient } from '../support/pageClient.js';
-import { connectSaved, giveToServer, saveConnection, serverFolder } from '../support/sshTab.js';
+import { connectSaved, emptyTransferQueue, giveToServer, saveConnection, serverFolder } from '../support/sshTab.js';
 import { startTestCore, type TestCore } from '../support/testCore.js';
 import { makeUserDataDir } from '../support/userData.js';
 
@@ -50,8 +50,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const fn of cleanUps.splice(0)) await fn();
-  for (const t of await page.call<TransferItem[]>('sftp.transfers')) await page.call('sftp.cancelTransfer', t.id);
-  await page.call('sftp.clearTransfers');
+  await emptyTransferQueue(page);
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { TransferItem } from '../../src/shared/records/index.js';
 import { startDelayProxy, startFaultProxy, startSshd, type DelayProxyHandle, type FaultProxyHandle, type SshdHandle } from '../servers/index.js';
 import type { PageClient } from '../support/pageClient.js';
-import { giveToServer, openSshTab, serverFolder } from '../support/sshTab.js';
+import { emptyTransferQueue, giveToServer, openSshTab, serverFolder } from '../support/sshTab.js';
 import { startTestCore, type TestCore } from '../support/testCore.js';
 import { makeUserDataDir } from '../support/userData.js';
 
@@ -88,8 +88,7 @@ beforeEach(async () => {
   await giveToServer(dir);
 });
 afterEach(async () => {
-  for (const t of await page.call<TransferItem[]>('sftp.transfers')) await page.call('sftp.cancelTransfer', t.id);
-  await page.call('sftp.clearTransfers');
+  await emptyTransferQueue(page);
   page.events.length = 0;
   rmSync(dir, { recursive: true, force: true });
 });

@@ -12,10 +12,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { transferWorkerScript } from '../../src/core/files/workers/pool.js';
 import { upsertKnownHost } from '../../src/core/store/records/knownHosts.js';
-import type { HostVerifyRequest, TransferItem } from '../../src/shared/records/index.js';
+import type { HostVerifyRequest } from '../../src/shared/records/index.js';
 import { type SshdHandle, startFaultProxy, startSshd } from '../servers/index.js';
 import type { PageClient } from '../support/pageClient.js';
-import { connectSaved, giveToServer, saveConnection, saveKeyConnection, serverFolder } from '../support/sshTab.js';
+import { connectSaved, emptyTransferQueue, giveToServer, saveConnection, saveKeyConnection, serverFolder } from '../support/sshTab.js';
 import { startTestCore, type TestCore } from '../support/testCore.js';
 
 const MIB = 1024 * 1024;
@@ -48,8 +48,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const fn of cleanUps.splice(0)) await fn();
-  for (const t of await page.call<TransferItem[]>('sftp.transfers')) await page.call('sftp.cancelTransfer', t.id);
-  await page.call('sftp.clearTransfers');
+  await emptyTransferQueue(page);
   rmSync(dir, { recursive: true, force: true });
 });
 

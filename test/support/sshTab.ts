@@ -10,6 +10,7 @@ import { hostKeyFingerprint } from '../../src/core/ssh/hostKeys.js';
 import { createKey } from '../../src/core/store/records/keys.js';
 import { upsertKnownHost } from '../../src/core/store/records/knownHosts.js';
 import { TEST_USER, runTool, type SshdHandle } from '../servers/index.js';
+import type { TransferItem } from '../../src/shared/records/index.js';
 import type { PageClient } from './pageClient.js';
 import type { TestCore } from './testCore.js';
 
@@ -117,4 +118,10 @@ export async function connectSaved(
   const result = await page.call('ssh.connect', { id, connectionId, host: via.host, port: via.port, username: sshd.user, ...login });
   if ((result as { success: boolean }).success !== true) throw new Error(`connect failed: ${JSON.stringify(result)}`);
   return id;
+}
+
+/** Cancels every transfer the core holds and clears the list, so the next test starts with an empty queue. */
+export async function emptyTransferQueue(page: PageClient): Promise<void> {
+  for (const t of await page.call<TransferItem[]>('sftp.transfers')) await page.call('sftp.cancelTransfer', t.id);
+  await page.call('sftp.clearTransfers');
 }

@@ -9,31 +9,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { type Cell, parseSgrLines } from './cells.js';
+import { type Cell, type TerminalReading, parseSgrLines } from './cells.js';
 
 const run = promisify(execFile);
 const HISTORY_LINES = 10_000;
 
-/** What tmux tells of a pane. */
-export interface TmuxScreen {
-  /** The normal screen's lines above the screen and on it, with their attributes. */
-  normal: Cell[][];
-  /** The alternate screen's lines, when it is in use. */
-  alternate: Cell[][] | null;
-  cursor: [number, number];
-  cursorVisible: boolean;
-  insert: boolean;
-  applicationCursorKeys: boolean;
-  applicationKeypad: boolean;
-  wraparound: boolean;
-  origin: boolean;
-  /** `standard` (1000), `button` (1002), `any` (1003) or none. */
-  mouse: 'standard' | 'button' | 'any' | 'none';
-  mouseSgr: boolean;
-  margins: [number, number];
-  tabs: number[];
-  title: string;
-}
+/** What tmux tells of a pane: the same reading a widget gives, so the two compare field by field. */
+export type TmuxScreen = TerminalReading;
 
 /** A pane the test plays bytes into, a part at a time. */
 export class TmuxPane {
